@@ -1,0 +1,21 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPage } from './chromium';
+
+describe('the built app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens at the phone viewport and renders its Chinese start page', async () => {
+    const page = await newPage(browser);
+    await page.goto(inject('baseUrl'));
+    await expect.poll(() => page.getByTestId('start-page').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.textContent('body')).toContain('礼簿');
+    expect(page.viewportSize()).toEqual({ width: 393, height: 852 });
+  });
+});

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Installs the npm packages when needed, builds the app and starts the stand-in service with it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npx vite build
+exec npx tsx server/main.ts

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Every test: type check, lint, unit tests, then end-to-end tests in headless Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export TZ=Asia/Shanghai
+npm run typecheck
+npm run lint
+npm run test:unit
+npm run test:e2e

@@ -1,0 +1,28 @@
+import { HttpError, makeResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+
+export type FakeReply = HttpResponse | HttpError | ((req: HttpRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>);
+
+/** Scripted HTTP for tests: replies are taken in order, then `fallback` answers. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly _queue: FakeReply[] = [];
+
+  constructor(public fallback: FakeReply = makeResponse(404, '{"success":false,"error":"not scripted"}')) {}
+
+  reply(...replies: FakeReply[]): this {
+    this._queue.push(...replies);
+    return this;
+  }
+
+  json(status: number, body: unknown): this {
+    return this.reply(makeResponse(status, JSON.stringify(body)));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const next = this._queue.shift() ?? this.fallback;
+    const out = typeof next === 'function' ? await next(request) : next;
+    if (out instanceof HttpError) throw out;
+    return out;
+  }
+}

@@ -1,0 +1,60 @@
+// HTTP requests. Failures carry a kind, so that callers can tell "nothing was sent" from "no reply".
+
+export type HttpFilePart = { field: string; fileName: string; contentType: string; bytes: Uint8Array };
+
+export type HttpBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'multipart'; fields: { [name: string]: string }; files: HttpFilePart[] };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  url: string;
+  headers?: { [name: string]: string };
+  body?: HttpBody;
+  /** Limit on the wait for the status and headers; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: { [name: string]: string };
+  bytes: Uint8Array;
+  /** The body decoded as UTF-8. */
+  text(): string;
+}
+
+/**
+ * connect: the connection was never made, so nothing reached the peer (refused, unreachable);
+ * timeout: no status within the limit; reset: the connection broke; unknown: the platform cannot tell.
+ */
+export type HttpFailureKind = 'connect' | 'timeout' | 'reset' | 'unknown';
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export function makeResponse(status: number, body: string | Uint8Array, headers: { [name: string]: string } = {}): HttpResponse {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  return { status, headers, bytes, text: () => new TextDecoder().decode(bytes) };
+}
+
+let _current: HttpClient | null = null;
+
+export function installHttp(client: HttpClient): void {
+  _current = client;
+}
+
+export function http(): HttpClient {
+  if (!_current) throw new Error('http not installed');
+  return _current;
+}

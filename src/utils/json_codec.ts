@@ -1,0 +1,182 @@
+// The one JSON codec for stores, backups and cloud bodies.
+//
+// Peers read typed JSON, so a money field is written with a fraction (100 as 100.0) and an
+// integer without one. JavaScript has a single number kind, so the fields that are doubles are
+// named here once. Integers beyond 2^53 are read as bigint, so an id never loses digits.
+
+export type JsonMap = { [key: string]: unknown };
+
+/** Fields written as doubles wherever they appear in a document. */
+export const DOUBLE_FIELDS: ReadonlySet<string> = new Set([
+  'amount',
+  'pendingAmount',
+  'returnAmount',
+  'totalCashback',
+  'withdrawnCashback',
+  'availableCashback',
+  'total_cashback',
+  'withdrawn_cashback',
+  'available_cashback',
+  'totalAmount',
+  'totalReceive',
+  'totalGive',
+  'totalReceived',
+  'totalGiven',
+  'balance',
+]);
+
+export class JsonEncodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonEncodeError';
+  }
+}
+
+// Markers put in by the replacer and swapped for raw number text afterwards. A marker is only
+// recognised right after ":", "," or "[", where a string value begins; inside a string a quote is
+// always escaped, so user text can never be taken for a marker.
+const MARK = '\u0000';
+const MARK_RE = /(?<=[:,[]\s*)"\\u0000([DBS])([^"]*)"?/g;
+
+/** Encodes a value; `space` indents as JSON.stringify does. */
+export function jsonEncode(value: unknown, space?: number): string {
+  let marked = false;
+  const replacer = function (this: unknown, key: string, v: unknown): unknown {
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new JsonEncodeError(`非有限数字不能写入: ${key}`);
+      if (DOUBLE_FIELDS.has(key) && !Array.isArray(this)) {
+        marked = true;
+        return `${MARK}D${doubleText(v)}`;
+      }
+      return v;
+    }
+    if (typeof v === 'bigint') {
+      marked = true;
+      return `${MARK}B${v.toString()}`;
+    }
+    if (typeof v === 'string' && v.charCodeAt(0) === 0) {
+      marked = true;
+      return `${MARK}S${v}`;
+    }
+    return v;
+  };
+  const text = JSON.stringify(value, replacer, space);
+  if (text === undefined) throw new JsonEncodeError('无法编码的值');
+  if (!marked) return text;
+  return text.replace(MARK_RE, (whole, kind: string, rest: string) => {
+    if (kind === 'S') return whole.replace('"\\u0000S', '"');
+    return rest;
+  });
+}
+
+/** The text of a double: always with a fraction or an exponent. */
+export function doubleText(v: number): string {
+  const s = String(v);
+  return /[.eE]/.test(s) || s === 'NaN' || s.includes('Infinity') ? s : `${s}.0`;
+}
+
+// A run of 16 or more digits as a number token may exceed 2^53; only then is the slow path taken.
+const LONG_INT_RE = /(?:^|[:,[\s])-?\d{16,}(?=[\s,\]}]|$)/;
+
+/** Decodes JSON text. Integers that do not fit a double exactly come back as bigint. */
+export function jsonDecode(text: string): unknown {
+  if (!LONG_INT_RE.test(text)) return JSON.parse(text);
+  return new PreciseParser(text).parseDocument();
+}
+
+class PreciseParser {
+  private i = 0;
+  constructor(private readonly s: string) {}
+
+  parseDocument(): unknown {
+    this.ws();
+    const v = this.value();
+    this.ws();
+    if (this.i < this.s.length) this.fail('多余的内容');
+    return v;
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`JSON 解析失败: ${what}，位置 ${this.i}`);
+  }
+
+  private ws(): void {
+    const s = this.s;
+    while (this.i < s.length) {
+      const c = s.charCodeAt(this.i);
+      if (c === 32 || c === 9 || c === 10 || c === 13) this.i++;
+      else break;
+    }
+  }
+
+  private value(): unknown {
+    const c = this.s[this.i];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    if (this.s.startsWith('true', this.i)) return (this.i += 4), true;
+    if (this.s.startsWith('false', this.i)) return (this.i += 5), false;
+    if (this.s.startsWith('null', this.i)) return (this.i += 4), null;
+    return this.fail('无效的值');
+  }
+
+  private object(): JsonMap {
+    const out: JsonMap = {};
+    this.i++;
+    this.ws();
+    if (this.s[this.i] === '}') return this.i++, out;
+    for (;;) {
+      this.ws();
+      if (this.s[this.i] !== '"') this.fail('需要键名');
+      const key = this.string();
+      this.ws();
+      if (this.s[this.i] !== ':') this.fail('需要冒号');
+      this.i++;
+      this.ws();
+      out[key] = this.value();
+      this.ws();
+      const c = this.s[this.i++];
+      if (c === '}') return out;
+      if (c !== ',') this.fail('需要逗号');
+    }
+  }
+
+  private array(): unknown[] {
+    const out: unknown[] = [];
+    this.i++;
+    this.ws();
+    if (this.s[this.i] === ']') return this.i++, out;
+    for (;;) {
+      this.ws();
+      out.push(this.value());
+      this.ws();
+      const c = this.s[this.i++];
+      if (c === ']') return out;
+      if (c !== ',') this.fail('需要逗号');
+    }
+  }
+
+  private string(): string {
+    const start = this.i;
+    this.i++;
+    for (;;) {
+      const c = this.s[this.i];
+      if (c === undefined) this.fail('字符串未结束');
+      if (c === '\\') this.i += 2;
+      else if (c === '"') break;
+      else this.i++;
+    }
+    this.i++;
+    return JSON.parse(this.s.slice(start, this.i)) as string;
+  }
+
+  private number(): number | bigint {
+    const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.s.slice(this.i, this.i + 400));
+    if (!m) return this.fail('无效的数字');
+    this.i += m[0].length;
+    const n = Number(m[0]);
+    if (!m[1] && !m[2] && !Number.isSafeInteger(n)) return BigInt(m[0]);
+    return n;
+  }
+}
