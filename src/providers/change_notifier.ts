@@ -1,0 +1,37 @@
+// The base of every state holder: listeners are told after each change.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Tells every listener; a listener that throws does not stop the others. */
+  notifyListeners(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('监听器出错: ', e);
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
