@@ -1,0 +1,484 @@
+// The cloud service's REST client: every request the app makes to it goes through here.
+
+import { clock } from '../platform/clock';
+import { appFiles } from '../platform/files';
+import { http, HttpError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { AppConfig } from '../utils/app_config';
+import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
+
+// Until the app's logger lands, the same four levels on the console, debug builds only.
+const log = {
+  d: (message: string): void => {
+    if (__DEBUG_BUILD__) console.debug(message);
+  },
+  w: (message: string, error?: unknown): void => {
+    if (__DEBUG_BUILD__) console.warn(message, error ?? '');
+  },
+  e: (message: string, error?: unknown): void => {
+    if (__DEBUG_BUILD__) console.error(message, error ?? '');
+  },
+};
+
+export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Anything with a map form: records and books. */
+export type MapForm = { toMap(): JsonMap };
+
+/** An image to upload: a path in the app's files, or a path with its bytes already read. */
+export type OcrImageFile = string | { path: string; bytes: Uint8Array };
+
+export const NETWORK_ERROR_TEXT = '网络请求失败，请检查网络连接';
+export const OCR_FORMAT_ERROR_TEXT = '服务器返回数据格式异常，请稍后重试';
+
+const REQUEST_TIMEOUT_MS = 30_000;
+const RETRY_DELAY_MS = 1_000;
+const MAX_RETRIES = 3;
+const PAGE_OF_20 = { page: '1', limit: '20' };
+const SIGNATURE_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** The phrase the service expects before it deletes a user's data; a build setting. */
+const ADMIN_CONFIRM_TEXT: string = import.meta.env.VITE_ADMIN_CONFIRM_TEXT || '确认删除';
+
+/** A failure with a user text; its text form is "Exception: " and the text, as pages show it. */
+export class ApiException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+type Query = { [key: string]: string };
+
+export class ApiService {
+  /** The signed-in user's bearer token; none while signed out. */
+  token: string | null = null;
+
+  clearToken(): void {
+    this.token = null;
+  }
+
+  /** Drops the base-address override, here and in the stored preference. */
+  setBaseUrl(): Promise<void> {
+    return AppConfig.setApiBaseUrl();
+  }
+
+  // ---- records and books ----
+
+  getRecords(): Promise<JsonMap> {
+    return this._call('GET', '/records', { query: PAGE_OF_20 });
+  }
+
+  createRecord(record: MapForm): Promise<JsonMap> {
+    return this._call('POST', '/records', { body: record.toMap() });
+  }
+
+  updateRecord(id: string, record: MapForm): Promise<JsonMap> {
+    return this._call('PUT', `/records/${segment(id)}`, { body: record.toMap() });
+  }
+
+  getBooks(): Promise<JsonMap> {
+    return this._call('GET', '/books', { query: {} });
+  }
+
+  createBook(book: MapForm): Promise<JsonMap> {
+    return this._call('POST', '/books', { body: book.toMap() });
+  }
+
+  updateBook(id: string, book: MapForm): Promise<JsonMap> {
+    return this._call('PUT', `/books/${segment(id)}`, { body: book.toMap() });
+  }
+
+  deleteBook(id: string): Promise<JsonMap> {
+    return this._call('DELETE', `/books/${segment(id)}`);
+  }
+
+  // ---- backups ----
+
+  /** The map is sent as the backup code built it. */
+  uploadBackup(backup: JsonMap): Promise<JsonMap> {
+    return this._call('POST', '/backups', { body: backup });
+  }
+
+  async getBackups(): Promise<JsonMap> {
+    const url = this._url('/backups', {});
+    log.d(`请求URL: ${url}`);
+    const reply = await this._callUrl('GET', url);
+    // Backups hold the user's whole ledger: the log gets their number only.
+    const data = reply.data;
+    const backups = isJsonMap(data) && Array.isArray(data.backups) ? data.backups.length : 0;
+    log.d(`getBackups API响应: success=${String(reply.success)}, 备份数: ${backups}`);
+    return reply;
+  }
+
+  getBackup(backupId: string, userId: string): Promise<JsonMap> {
+    return this._call('GET', `/backups/${segment(backupId)}`, { query: { userId } });
+  }
+
+  deleteBackup(backupId: string, userId: string): Promise<JsonMap> {
+    return this._call('DELETE', `/backups/${segment(backupId)}`, { query: { userId } });
+  }
+
+  // ---- account ----
+
+  getCurrentUser(): Promise<JsonMap> {
+    return this._call('GET', '/auth/me');
+  }
+
+  updateUser(avatar: string | null, nickname: string | null): Promise<JsonMap> {
+    return this._call('PUT', '/auth/me', { body: { nickname, bio: null, avatar } });
+  }
+
+  /** There is no upload endpoint: the caller keeps the local path. */
+  async uploadAvatar(_imagePath?: string): Promise<JsonMap> {
+    return { success: true, avatarUrl: '' };
+  }
+
+  loginWithEmail(email: string, password: string): Promise<JsonMap> {
+    return this._call('POST', '/auth/login', { body: { username: email, password, deviceId: this._deviceId() } });
+  }
+
+  loginWithPhonePassword(phone: string, password: string): Promise<JsonMap> {
+    const url = this._url('/auth/login/phone');
+    log.d(`请求URL: ${url}`);
+    log.d(`手机号: ${phone}`);
+    return this._callUrl('POST', url, { phone, password, deviceId: this._deviceId() });
+  }
+
+  loginWithSmsCode(phone: string, code: string): Promise<JsonMap> {
+    return this._call('POST', '/auth/login/sms', { body: { phone, code } });
+  }
+
+  registerWithPhone(phone: string, password: string, code: string, invitationCode?: string | null): Promise<JsonMap> {
+    return this._call('POST', '/auth/register/phone', {
+      body: { phone, password, username: `用户${phone}`, invitationCode: invitationCode ?? null, code },
+    });
+  }
+
+  sendVerificationCode(phone: string): Promise<JsonMap> {
+    return this._call('POST', '/auth/send-code', { body: { phone } });
+  }
+
+  resetPasswordWithSmsCode(phone: string, code: string, newPassword: string): Promise<JsonMap> {
+    return this._call('POST', '/auth/reset-password', { body: { phone, code, newPassword } });
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<JsonMap> {
+    return this._call('POST', '/auth/change-password', { body: { oldPassword, newPassword } });
+  }
+
+  deleteAccount(userId: string): Promise<JsonMap> {
+    return this._call('DELETE', '/auth/delete-account', { body: { userId } });
+  }
+
+  // ---- WeChat sign-in and phone binding ----
+
+  wechatLogin(code: string, phone: string | null = null): Promise<JsonMap> {
+    return this._logged('微信登录请求失败', this._call('POST', '/wechat/login', { body: { code, phone, invitationCode: null } }));
+  }
+
+  bindPhoneToWechat(
+    code: string,
+    openid: string,
+    phone: string,
+    options: { userId?: string | null; invitationCode?: string | null } = {},
+  ): Promise<JsonMap> {
+    const body: JsonMap = { openid, phone, code };
+    if (options.userId) body.userId = options.userId;
+    if (options.invitationCode) body.invitationCode = options.invitationCode;
+    return this._logged('绑定手机号请求失败', this._call('POST', '/wechat/bind-phone', { body }));
+  }
+
+  sendBindPhoneCode(phone: string): Promise<JsonMap> {
+    return this._logged('发送绑定验证码请求失败', this._call('POST', '/wechat/send-bind-code', { body: { phone } }));
+  }
+
+  // ---- referral ----
+
+  getInviterInfo(invitationCode: string): Promise<JsonMap> {
+    return this._call('GET', '/promotion/inviter-info', { query: { invitationCode } });
+  }
+
+  bindInvitation(code: string): Promise<JsonMap> {
+    return this._call('POST', '/promotion/bind', { body: { code } });
+  }
+
+  getPromotionRecords(): Promise<JsonMap> {
+    return this._call('GET', '/promotion/records', { query: PAGE_OF_20 });
+  }
+
+  getWithdrawalRecords(): Promise<JsonMap> {
+    return this._call('GET', '/promotion/withdrawals', { query: PAGE_OF_20 });
+  }
+
+  // ---- announcements ----
+
+  getAnnouncements(page: number = 1): Promise<JsonMap> {
+    return this._call('GET', '/settings/public/announcements', { query: { page: String(page), limit: '10' } });
+  }
+
+  getLatestAnnouncement(): Promise<JsonMap> {
+    return this._call('GET', '/settings/public/announcements/latest');
+  }
+
+  // ---- administration ----
+
+  adminGetDashboardStats(): Promise<JsonMap> {
+    return this._call('GET', '/admin/dashboard/stats');
+  }
+
+  adminGetUsers(search: string, page: number = 1): Promise<JsonMap> {
+    return this._call('GET', '/admin/users', { query: { page: String(page), limit: '20', search } });
+  }
+
+  adminGetUserPromotion(userId: string): Promise<JsonMap> {
+    return this._call('GET', `/admin/users/${segment(userId)}/promotion`);
+  }
+
+  adminGetUserPromotionDetails(userId: string, page: number = 1): Promise<JsonMap> {
+    return this._call('GET', `/admin/users/${segment(userId)}/promotion-details`, {
+      query: { page: String(page), limit: '20' },
+    });
+  }
+
+  adminDeleteUserData(userId: string): Promise<JsonMap> {
+    const actionType = 'delete_user_data';
+    const actionSignature = `${actionType}_${userId}_${clock().now()}_${randomText(9)}`;
+    return this._call('DELETE', `/admin/users/${segment(userId)}/data`, {
+      body: { actionSignature, actionType, targetId: userId, confirmText: ADMIN_CONFIRM_TEXT },
+    });
+  }
+
+  // ---- OCR upload: one attempt, no limit, its own error texts ----
+
+  async processOCR(files: OcrImageFile[], layoutMode: string = 'auto'): Promise<JsonMap> {
+    try {
+      const { 'Content-Type': _json, ...headers } = this._headers;
+      console.log(`📤 OCR模式: ${layoutMode}`);
+      const parts = [];
+      for (const file of files) {
+        const path = typeof file === 'string' ? file : file.path;
+        const bytes = typeof file === 'string' ? await appFiles().readBytes(path) : file.bytes;
+        parts.push({ field: 'images', fileName: lastSegment(path), contentType: 'application/octet-stream', bytes });
+      }
+      const response = await http().send({
+        method: 'POST',
+        url: this._url('/ocr'),
+        headers,
+        body: { kind: 'multipart', fields: { layoutMode }, files: parts },
+      });
+      const text = response.text();
+      let decoded: unknown;
+      try {
+        decoded = jsonDecode(text);
+      } catch (e) {
+        console.log(`❌ JSON解析失败: ${errorText(e)}, 原始响应: ${text}`);
+        throw new ApiException(OCR_FORMAT_ERROR_TEXT, { cause: e });
+      }
+      if (!isJsonMap(decoded)) {
+        console.log(`❌ OCR响应不是JSON对象: ${jsonKind(decoded)}`);
+        throw new ApiException(OCR_FORMAT_ERROR_TEXT);
+      }
+      if (response.status >= 200 && response.status <= 299) return decoded;
+      const error = decoded.error;
+      throw new ApiException(error === undefined || error === null ? 'OCR处理失败' : valueText(error));
+    } catch (e) {
+      if (!isProgrammingError(e)) throw e;
+      console.log(`❌ processOCR异常: ${String(e)}`);
+      throw new ApiException(`OCR请求失败: ${String(e)}`, { cause: e });
+    }
+  }
+
+  // ---- the transport ----
+
+  /** Built when a request is made, so a later token change leaves it alone. */
+  private get _headers(): { [name: string]: string } {
+    const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /**
+   * Sends, retrying failures one second apart, four tries in all. A POST is repeated only when
+   * nothing reached the service, so a sign-in, record or backup is never created twice.
+   */
+  private async _request(
+    method: ApiMethod,
+    url: string,
+    headers: { [name: string]: string },
+    body?: JsonMap,
+    retryCount = 0,
+  ): Promise<HttpResponse> {
+    for (let attempt = retryCount; ; attempt++) {
+      try {
+        const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
+        if (body !== undefined) request.body = { kind: 'text', text: jsonEncode(body) };
+        return await sendWithLimit(request);
+      } catch (e) {
+        if (attempt >= MAX_RETRIES || (method === 'POST' && !nothingSent(e))) {
+          log.e(`API请求失败: ${method} ${url}`, e);
+          throw new ApiException(NETWORK_ERROR_TEXT, { cause: e });
+        }
+        log.w(`API请求失败，正在重试 (${attempt}/${MAX_RETRIES})`, e);
+        await clock().delay(RETRY_DELAY_MS);
+      }
+    }
+  }
+
+  /** The body as JSON, whatever the status. */
+  private _handleResponse(response: HttpResponse): unknown {
+    const text = decodeBody(response);
+    try {
+      return jsonDecode(text);
+    } catch (e) {
+      throw new ApiException(`响应解析失败: ${errorText(e)}`, { cause: e });
+    }
+  }
+
+  private _url(path: string, query?: Query): string {
+    const url = `${AppConfig.apiBaseUrl}${path}`;
+    if (query === undefined) return url;
+    const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+    return `${url}?${pairs.join('&')}`;
+  }
+
+  private _call(method: ApiMethod, path: string, options: { query?: Query; body?: JsonMap } = {}): Promise<JsonMap> {
+    return this._callUrl(method, this._url(path, options.query), options.body);
+  }
+
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap): Promise<JsonMap> {
+    const response = await this._request(method, url, this._headers, body);
+    const decoded = this._handleResponse(response);
+    if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
+    return decoded;
+  }
+
+  private async _logged(what: string, reply: Promise<JsonMap>): Promise<JsonMap> {
+    try {
+      return await reply;
+    } catch (e) {
+      log.e(what, e);
+      throw e;
+    }
+  }
+
+  private _deviceId(): string {
+    return `device_${clock().now()}`;
+  }
+}
+
+/** The app's one client. */
+export const apiService = new ApiService();
+
+// ---- helpers ----
+
+/** An id as one path segment: "/", "?" and "#" are encoded; dot segments are refused. */
+function segment(id: string): string {
+  // URL parsers fold "." and ".." (even when percent-encoded) into the path around them.
+  if (id === '.' || id === '..') throw new ApiException(`无效的标识: ${id}`);
+  return encodeURIComponent(id);
+}
+
+/** Waits at most the request's limit for the reply; the limit runs on the app's clock. */
+function sendWithLimit(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const timer = clock().setTimeout(
+      () => reject(new HttpError('timeout', `请求超时 (${REQUEST_TIMEOUT_MS / 1000}秒)`)),
+      REQUEST_TIMEOUT_MS,
+    );
+    http()
+      .send(request)
+      .then(
+        (response) => {
+          clock().clear(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clock().clear(timer);
+          reject(error);
+        },
+      );
+  });
+}
+
+/** True when the failure happened before any byte could reach the service. */
+function nothingSent(e: unknown): boolean {
+  return e instanceof JsonEncodeError || (e instanceof HttpError && e.kind === 'connect');
+}
+
+/** The body text by the reply's charset; else UTF-8 for JSON, else Latin-1. */
+function decodeBody(response: HttpResponse): string {
+  const contentType = headerValue(response.headers, 'content-type') ?? '';
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(response.bytes);
+    } catch {
+      return latin1(response.bytes);
+    }
+  }
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  if (mime === 'application/json') return new TextDecoder('utf-8').decode(response.bytes);
+  return latin1(response.bytes);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+function headerValue(headers: { [name: string]: string }, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function valueText(value: unknown): string {
+  return typeof value === 'string' ? value : jsonEncode(value);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Faults of the code itself, as opposed to failures of the world (transport, files, replies). */
+function isProgrammingError(e: unknown): boolean {
+  return (
+    !(e instanceof Error) ||
+    e instanceof TypeError ||
+    e instanceof RangeError ||
+    e instanceof ReferenceError ||
+    e instanceof SyntaxError
+  );
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split(/[/\\]/);
+  return parts[parts.length - 1];
+}
+
+/** Letters and digits drawn uniformly from a cryptographic source. */
+function randomText(length: number): string {
+  const n = SIGNATURE_ALPHABET.length;
+  const limit = 256 - (256 % n);
+  let out = '';
+  while (out.length < length) {
+    const bytes = crypto.getRandomValues(new Uint8Array(length * 2));
+    for (const b of bytes) {
+      if (b < limit && out.length < length) out += SIGNATURE_ALPHABET[b % n];
+    }
+  }
+  return out;
+}
