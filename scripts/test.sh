@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Every test: type check, lint, unit tests, then end-to-end tests in headless Chromium.
+# Installs what the tests need, then runs every test: type check, lint, unit tests, then end-to-end tests in headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ=Asia/Shanghai
+bash scripts/setup-test-env.sh
 npm run typecheck
 npm run lint
 npm run test:unit
