@@ -14,6 +14,10 @@ export type Settings = {
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效: ${env.PORT}`);
+  const bodyLimitBytes = Number(env.BODY_LIMIT_BYTES ?? 64 * 1024 * 1024);
+  if (!Number.isSafeInteger(bodyLimitBytes) || bodyLimitBytes < 1024) {
+    throw new Error(`BODY_LIMIT_BYTES 无效: ${env.BODY_LIMIT_BYTES}`);
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -24,6 +28,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     devMode: (env.DEV_MODE ?? '1') !== '0',
-    bodyLimitBytes: Number(env.BODY_LIMIT_BYTES ?? 64 * 1024 * 1024),
+    bodyLimitBytes,
   };
 }

@@ -1,0 +1,36 @@
+import type { Settings } from './settings';
+import type { Db } from './store';
+import type { SmsOutbox } from './sms';
+
+/** What every route group needs: the store, the settings, the clock and the console. */
+export type ServiceContext = {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  log: (line: string) => void;
+  outbox: SmsOutbox;
+};
+
+export type UserRow = {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  openid: string | null;
+  username: string;
+  nickname: string | null;
+  avatar: string | null;
+  bio: string | null;
+  password_hash: string | null;
+  invitation_code: string;
+  inviter_id: string | null;
+  inviter_code: string | null;
+  ocr_total_count: number;
+  ocr_total_records: number;
+  ocr_total_minutes_saved: number;
+  created_at: number;
+  updated_at: number;
+};
+
+export type AppEnv = {
+  Variables: { user: UserRow; tokenHash: string };
+};

@@ -1,0 +1,215 @@
+import { Hono, type Context } from 'hono';
+import {
+  bindInviter,
+  checkInviter,
+  getUser,
+  insertUser,
+  openSession,
+  requireUser,
+  storePassword,
+  userByPhone,
+  userMap,
+} from '../accounts';
+import type { AppEnv, ServiceContext, UserRow } from '../context';
+import { ApiError, emailField, idField, ok, optionalText, passwordField, phoneField, readJson, smsCodeField } from '../http_util';
+import type { JsonMap } from '../json_text';
+import { hashPassword, verifyPassword } from '../secrets';
+import { SMS_PURPOSES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
+
+const DEVICE = { label: '设备标识', max: 100 };
+const USERNAME = { label: '用户名', max: 50, min: 1 };
+const INVITE = { label: '邀请码', max: 20 };
+
+type SignIn = { message: string; deviceId?: string; data?: JsonMap };
+
+/** Opens a session and answers the account with its token. */
+export function signedIn(c: Context, ctx: ServiceContext, user: UserRow, s: SignIn): Response {
+  const token = openSession(ctx.db, ctx.now(), user.id, s.deviceId);
+  return ok(c, { user: userMap(ctx, getUser(ctx.db, user.id)!), token, ...s.data }, { message: s.message });
+}
+
+/** Sends a code after the purpose's own check; shared by both code endpoints. */
+export function sendCode(ctx: ServiceContext, phone: string, purpose: string): void {
+  const registered = userByPhone(ctx.db, phone) !== undefined;
+  if (purpose === 'register' && registered) throw new ApiError(409, '该手机号已注册，请直接登录');
+  if ((purpose === 'login' || purpose === 'reset_password') && !registered) {
+    throw new ApiError(404, '该手机号未注册，请先注册');
+  }
+  issueSmsCode({ ...ctx, devMode: ctx.settings.devMode }, phone, purpose);
+}
+
+export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const { db } = ctx;
+  const auth = requireUser(ctx);
+
+  r.post('/auth/send-code', async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const purpose = optionalText(body, 'purpose', { label: '验证码用途', max: 20 }) ?? 'login_or_register';
+    if (purpose !== 'login_or_register' && !(SMS_PURPOSES as readonly string[]).includes(purpose)) {
+      throw new ApiError(400, '验证码用途无效');
+    }
+    sendCode(ctx, phone, purpose);
+    return ok(c, undefined, { message: '验证码已发送' });
+  });
+
+  r.post('/auth/register/phone', async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const password = passwordField(body, 'password');
+    const code = smsCodeField(body);
+    const username = optionalText(body, 'username', USERNAME) ?? `用户${phone}`;
+    const invitation = optionalText(body, 'invitationCode', INVITE)?.trim() || undefined;
+    if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
+    if (invitation) {
+      const inviter = checkInviter(db, { id: '', inviter_id: null }, invitation);
+      if (typeof inviter === 'string') throw new ApiError(400, inviter);
+    }
+    const passwordHash = await hashPassword(password);
+    const result = db.transaction((): CodeCheck | Response => {
+      // Checked again: another request may have taken the phone while the hash was computed.
+      if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
+      const check = consumeSmsCode(db, ctx.now, phone, code);
+      if (check !== 'ok') return check;
+      const user = insertUser(db, ctx.now(), { phone, username, passwordHash });
+      if (invitation) {
+        const inviter = checkInviter(db, user, invitation);
+        if (typeof inviter === 'string') throw new ApiError(400, inviter);
+        bindInviter(db, ctx.now(), user.id, inviter);
+      }
+      return signedIn(c, ctx, user, { message: '注册成功' });
+    })();
+    if (typeof result === 'string') throw smsCodeError(result as Exclude<CodeCheck, 'ok'>);
+    return result;
+  });
+
+  r.post('/auth/login/phone', async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const password = passwordField(body, 'password');
+    const deviceId = optionalText(body, 'deviceId', DEVICE);
+    const user = userByPhone(db, phone);
+    const good = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !good) throw new ApiError(401, '手机号或密码错误');
+    return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
+  });
+
+  r.post('/auth/login/sms', async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const code = smsCodeField(body);
+    const deviceId = optionalText(body, 'deviceId', DEVICE);
+    const user = userByPhone(db, phone);
+    if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+    const result = db.transaction(() => {
+      const check = consumeSmsCode(db, ctx.now, phone, code);
+      return check === 'ok' ? signedIn(c, ctx, user, { message: '登录成功', deviceId }) : check;
+    })();
+    if (typeof result === 'string') throw smsCodeError(result as Exclude<CodeCheck, 'ok'>);
+    return result;
+  });
+
+  // E-mail sign-in; the account's phone is accepted as the user name too.
+  r.post('/auth/login', async (c) => {
+    const body = await readJson(c);
+    const account = { label: '邮箱', max: 254, min: 1 };
+    const name = optionalText(body, 'username', account) ?? optionalText(body, 'email', account);
+    if (name === undefined) throw new ApiError(400, '请输入邮箱');
+    const password = passwordField(body, 'password');
+    const deviceId = optionalText(body, 'deviceId', DEVICE);
+    const key = name.trim().toLowerCase();
+    const user = (
+      key.includes('@')
+        ? db.prepare('SELECT * FROM users WHERE email = ?').get(key)
+        : db.prepare('SELECT * FROM users WHERE phone = ?').get(key)
+    ) as UserRow | undefined;
+    const good = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !good) throw new ApiError(401, '账号或密码错误');
+    return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
+  });
+
+  r.post('/auth/reset-password', async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const code = smsCodeField(body);
+    const password = passwordField(body, 'newPassword', '新密码');
+    if (!userByPhone(db, phone)) throw new ApiError(404, '该手机号未注册，请先注册');
+    const passwordHash = await hashPassword(password);
+    const check = db.transaction(() => {
+      const result = consumeSmsCode(db, ctx.now, phone, code);
+      if (result !== 'ok') return result;
+      const user = userByPhone(db, phone);
+      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+      storePassword(db, ctx.now(), user.id, passwordHash, null);
+      return result;
+    })();
+    if (check !== 'ok') throw smsCodeError(check);
+    return ok(c, undefined, { message: '密码重置成功，请使用新密码登录' });
+  });
+
+  r.post('/auth/set-password', auth, async (c) => {
+    const body = await readJson(c);
+    idField(body, 'userId', '用户ID');
+    const password = passwordField(body, 'password');
+    const user = c.get('user');
+    const passwordHash = await hashPassword(password);
+    storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
+    return ok(c, undefined, { message: '密码设置成功' });
+  });
+
+  r.post('/auth/change-password', auth, async (c) => {
+    const body = await readJson(c);
+    const oldPassword = optionalText(body, 'oldPassword', { label: '旧密码', max: 128, min: 1 });
+    if (oldPassword === undefined) throw new ApiError(400, '请输入旧密码');
+    const password = passwordField(body, 'newPassword', '新密码');
+    const user = c.get('user');
+    if (user.password_hash === null) throw new ApiError(400, '您尚未设置密码，请先设置登录密码');
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, '旧密码错误');
+    const passwordHash = await hashPassword(password);
+    storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
+    return ok(c, undefined, { message: '密码修改成功' });
+  });
+
+  // Records, books, backups, sessions and referral rows go with the account (foreign keys).
+  r.delete('/auth/delete-account', auth, async (c) => {
+    const body = await readJson(c, true);
+    idField(body, 'userId', '用户ID');
+    const user = c.get('user');
+    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    if (user.phone) ctx.outbox.forget(user.phone);
+    return ok(c, undefined, { message: '账号已注销' });
+  });
+
+  r.get('/auth/me', auth, (c) => ok(c, { user: userMap(ctx, c.get('user')) }));
+
+  r.put('/auth/me', auth, async (c) => {
+    const body = await readJson(c);
+    const user = c.get('user');
+    const sets: string[] = [];
+    const args: unknown[] = [];
+    const set = (column: string, value: unknown) => {
+      sets.push(`${column} = ?`);
+      args.push(value);
+    };
+    if ('nickname' in body) set('nickname', optionalText(body, 'nickname', { label: '昵称', max: 50 }) ?? null);
+    if ('bio' in body) set('bio', optionalText(body, 'bio', { label: '个人简介', max: 500 }) ?? null);
+    if ('avatar' in body) set('avatar', optionalText(body, 'avatar', { label: '头像', max: 2048 }) ?? null);
+    if ('username' in body && body.username !== null) set('username', optionalText(body, 'username', USERNAME));
+    if ('email' in body) {
+      const email = body.email === '' ? undefined : emailField(body, 'email')?.trim().toLowerCase();
+      const owner = email
+        ? (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined)
+        : undefined;
+      if (owner && owner.id !== user.id) throw new ApiError(409, '该邮箱已被其他账号使用');
+      set('email', email ?? null);
+    }
+    if (sets.length > 0) {
+      set('updated_at', ctx.now());
+      db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, user.id);
+    }
+    return ok(c, { user: userMap(ctx, getUser(db, user.id)!) }, { message: '资料已更新' });
+  });
+
+  return r;
+}

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { Hono, type MiddlewareHandler } from 'hono';
+import type { AppEnv, ServiceContext } from '../context';
+import { fail, fromLoopback, isoUtc, ok, optionalText, phoneField, readJson } from '../http_util';
+import { sha256Hex } from '../secrets';
+import { WECHAT_CODE_TTL_MS } from './wechat_routes';
+
+/**
+ * Stand-ins for the SMS gateway and the WeChat app, for development on this machine only: outside
+ * development mode, or for any caller that is not on the loopback address, they do not exist.
+ */
+export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const devOnly: MiddlewareHandler<AppEnv> = async (c, next) => {
+    if (!ctx.settings.devMode || !fromLoopback(c)) return fail(c, 404, '接口不存在');
+    await next();
+  };
+
+  r.get('/dev/sms-outbox', devOnly, (c) => {
+    const phone = phoneField({ phone: c.req.query('phone') });
+    const codes = ctx.outbox.latest(phone).map((e) => ({
+      code: e.code,
+      purpose: e.purpose,
+      createdAt: isoUtc(e.createdAt),
+      expiresAt: isoUtc(e.expiresAt),
+    }));
+    return ok(c, undefined, { phone, code: codes[0]?.code ?? null, codes });
+  });
+
+  // What the WeChat app would hand back after the user agrees: a one-time code for one openid.
+  // Naming an openid signs in as the same WeChat user again.
+  r.post('/dev/wechat/authorize', devOnly, async (c) => {
+    const body = await readJson(c, true);
+    const openid =
+      optionalText(body, 'openid', { label: 'openid', max: 64, min: 6, pattern: /^[A-Za-z0-9_-]+$/ }) ??
+      `o_${randomBytes(12).toString('base64url')}`;
+    const code = randomBytes(16).toString('hex');
+    const t = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('INSERT INTO wechat_codes (code_hash, openid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(sha256Hex(code), openid, t, t + WECHAT_CODE_TTL_MS);
+      ctx.db.prepare('DELETE FROM wechat_codes WHERE expires_at <= ?').run(t - 86_400_000);
+    })();
+    return ok(c, undefined, { code, openid });
+  });
+
+  return r;
+}

@@ -1,0 +1,73 @@
+import { Hono } from 'hono';
+import { bindInviter, checkInviter, getUser, inviterInfo, promotionPage, requireUser } from '../accounts';
+import type { AppEnv, ServiceContext } from '../context';
+import { ApiError, isoUtc, maskPhone, ok, optionalText, pagination, readJson, readPage } from '../http_util';
+
+export function promotionRoutes(ctx: ServiceContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const { db } = ctx;
+  const auth = requireUser(ctx);
+
+  // `valid` tells whether the signed-in user could take this code as inviter now.
+  r.get('/promotion/inviter-info', auth, (c) => {
+    const code = optionalText({ code: c.req.query('invitationCode') }, 'code', { label: '邀请码', max: 20, min: 1 });
+    if (code === undefined) throw new ApiError(400, '请输入邀请码');
+    const inviter = checkInviter(db, c.get('user'), code);
+    if (typeof inviter === 'string') return ok(c, null, { valid: false, message: inviter });
+    return ok(c, inviterInfo(inviter), { valid: true });
+  });
+
+  r.post('/promotion/bind', auth, async (c) => {
+    const body = await readJson(c);
+    const code =
+      optionalText(body, 'code', { label: '邀请码', max: 20, min: 1 }) ??
+      optionalText(body, 'invitationCode', { label: '邀请码', max: 20, min: 1 });
+    if (code === undefined) throw new ApiError(400, '请输入邀请码');
+    const user = c.get('user');
+    db.transaction(() => {
+      const inviter = checkInviter(db, getUser(db, user.id)!, code);
+      if (typeof inviter === 'string') throw new ApiError(400, inviter);
+      bindInviter(db, ctx.now(), user.id, inviter);
+    })();
+    return ok(c, undefined, { message: '邀请关系绑定成功' });
+  });
+
+  r.get('/promotion/records', auth, (c) => {
+    const user = c.get('user');
+    const p = readPage(c, 20, 100)!;
+    const { rows, total } = promotionPage(db, user.id, p.limit, p.offset);
+    const items = rows.map((row) => ({
+      _id: String(row.seq),
+      inviteePhone: row.phone ? maskPhone(row.phone) : null,
+      amount: row.amount_cents / 100,
+      status: row.status,
+      createdAt: isoUtc(row.created_at),
+    }));
+    return ok(c, items, { pagination: pagination(p, total) });
+  });
+
+  r.get('/promotion/withdrawals', auth, (c) => {
+    const user = c.get('user');
+    const p = readPage(c, 20, 100)!;
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const rows = db
+      .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
+      .all(user.id, p.limit, p.offset) as {
+      seq: number;
+      amount_cents: number;
+      status: string;
+      payment_type: string;
+      created_at: number;
+    }[];
+    const items = rows.map((row) => ({
+      _id: String(row.seq),
+      amount: row.amount_cents / 100,
+      status: row.status,
+      paymentType: row.payment_type,
+      createdAt: isoUtc(row.created_at),
+    }));
+    return ok(c, items, { pagination: pagination(p, total) });
+  });
+
+  return r;
+}

@@ -1,0 +1,101 @@
+import type { Db } from './store';
+import { ApiError, maskPhone } from './http_util';
+import { equalHex, newSalt, sha256Hex, sixDigits } from './secrets';
+
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_RESEND_MS = 60_000;
+/** Wrong guesses after which a code is void, so six digits cannot be tried through. */
+export const SMS_MAX_ATTEMPTS = 5;
+export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind'] as const;
+
+export type OutboxEntry = { phone: string; code: string; purpose: string; createdAt: number; expiresAt: number };
+
+/**
+ * There is no SMS gateway: in development mode a sent code is kept here, in memory only, for the
+ * outbox endpoint. Outside development mode nothing keeps a code in the clear.
+ */
+export class SmsOutbox {
+  private readonly _byPhone = new Map<string, OutboxEntry[]>();
+
+  constructor(private readonly _keep = 5) {}
+
+  add(entry: OutboxEntry): void {
+    const list = this._byPhone.get(entry.phone) ?? [];
+    list.unshift(entry);
+    this._byPhone.set(entry.phone, list.slice(0, this._keep));
+  }
+
+  /** Newest first. */
+  latest(phone: string): OutboxEntry[] {
+    return [...(this._byPhone.get(phone) ?? [])];
+  }
+
+  forget(phone: string): void {
+    this._byPhone.delete(phone);
+  }
+}
+
+type CodeRow = { seq: number; salt: string; code_hash: string; expires_at: number; attempts: number; used: number };
+
+export type SmsDeps = { db: Db; now: () => number; devMode: boolean; outbox: SmsOutbox; log: (line: string) => void };
+
+/** Sends (stands in for sending) a fresh code; an earlier live code of the phone is voided. */
+export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): void {
+  const { db, now } = deps;
+  const t = now();
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1').get(phone) as
+    { created_at: number } | undefined;
+  if (last && t - last.created_at < SMS_RESEND_MS) {
+    const wait = Math.ceil((SMS_RESEND_MS - (t - last.created_at)) / 1000);
+    throw new ApiError(429, `发送过于频繁，请${wait}秒后再试`);
+  }
+  const code = sixDigits();
+  const salt = newSalt();
+  db.transaction(() => {
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+    db.prepare('INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      phone,
+      purpose,
+      salt,
+      sha256Hex(salt + code),
+      t,
+      t + SMS_CODE_TTL_MS,
+    );
+    // Codes older than a day serve nothing, not even the resend limit.
+    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(t - 86_400_000);
+  })();
+  if (deps.devMode) {
+    deps.outbox.add({ phone, code, purpose, createdAt: t, expiresAt: t + SMS_CODE_TTL_MS });
+    // The one place a code is printed: it stands in for the SMS the user would receive.
+    deps.log(`[开发模式] 短信验证码 ${maskPhone(phone)}: ${code}（${purpose}，5分钟内有效）`);
+  }
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired';
+
+/**
+ * Checks and, when right, uses up the phone's live code. Call it inside the request's
+ * transaction and throw `smsCodeError` after the transaction when it is not 'ok', so that a wrong
+ * guess is counted while the rest of the request is not written.
+ */
+export function consumeSmsCode(db: Db, now: () => number, phone: string, code: string): CodeCheck {
+  const row = db
+    .prepare('SELECT seq, salt, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1')
+    .get(phone) as CodeRow | undefined;
+  if (!row || row.used || row.expires_at <= now()) return 'expired';
+  if (!equalHex(sha256Hex(row.salt + code), row.code_hash)) {
+    const attempts = row.attempts + 1;
+    db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE seq = ?').run(
+      attempts,
+      attempts >= SMS_MAX_ATTEMPTS ? 1 : 0,
+      row.seq,
+    );
+    return 'wrong';
+  }
+  db.prepare('UPDATE sms_codes SET used = 1 WHERE seq = ?').run(row.seq);
+  return 'ok';
+}
+
+export function smsCodeError(check: Exclude<CodeCheck, 'ok'>): ApiError {
+  return new ApiError(400, check === 'wrong' ? '验证码错误' : '验证码已失效，请重新获取');
+}

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createApp } from './app';
+import { loadSettings } from './settings';
+
+export type Reply = { status: number; body: { [key: string]: any }; text: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const LOOPBACK = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+
+/** One service on a fresh data folder, with a clock the test moves and the console lines kept. */
+export function startService(env: NodeJS.ProcessEnv = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-server-'));
+  let clock = Date.UTC(2025, 2, 1, 2, 0, 0);
+  const lines: string[] = [];
+  const { app, close } = createApp(loadSettings({ DATA_DIR: dataDir, ...env }), {
+    now: () => clock,
+    log: (line) => lines.push(line),
+  });
+
+  async function call(
+    method: string,
+    url: string,
+    opts: { body?: unknown; raw?: string; token?: string; from?: string; headers?: { [k: string]: string } } = {},
+  ): Promise<Reply> {
+    const headers: { [k: string]: string } = { ...opts.headers };
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) {
+      body = JSON.stringify(opts.body);
+      headers['Content-Type'] = 'application/json';
+    }
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    const env = opts.from ? { incoming: { socket: { remoteAddress: opts.from } } } : LOOPBACK;
+    const res = await app.request(`/api${url}`, { method, headers, body }, env);
+    const text = await res.text();
+    let parsed = {};
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON; the test looks at `text`
+    }
+    return { status: res.status, body: parsed, text };
+  }
+
+  /** The newest code the outbox holds for the phone. */
+  async function outboxCode(phone: string): Promise<string> {
+    const r = await call('GET', `/dev/sms-outbox?phone=${phone}`);
+    if (r.status !== 200 || typeof r.body.code !== 'string') throw new Error(`no code for ${phone}: ${r.text}`);
+    return r.body.code;
+  }
+
+  async function sendCode(phone: string, purpose = 'register'): Promise<string> {
+    const r = await call('POST', '/auth/send-code', { body: { phone, purpose } });
+    if (r.status !== 200) throw new Error(`send-code failed: ${r.text}`);
+    return outboxCode(phone);
+  }
+
+  /** Registers an account and answers its token and user map; the clock moves past the resend wait. */
+  async function register(phone: string, password = 'secret123', invitationCode: string | null = null) {
+    const code = await sendCode(phone);
+    const r = await call('POST', '/auth/register/phone', {
+      body: { phone, password, code, username: `用户${phone}`, invitationCode },
+    });
+    if (r.status !== 200) throw new Error(`register failed: ${r.text}`);
+    clock += 61_000;
+    return { token: r.body.data.token as string, user: r.body.data.user };
+  }
+
+  return {
+    app,
+    dataDir,
+    call,
+    outboxCode,
+    sendCode,
+    register,
+    lines,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    stop: () => {
+      close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Service = ReturnType<typeof startService>;
