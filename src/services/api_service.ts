@@ -67,38 +67,38 @@ export class ApiService {
 
   // ---- records and books ----
 
-  getRecords(): Promise<JsonMap> {
+  async getRecords(): Promise<JsonMap> {
     return this._call('GET', '/records', { query: PAGE_OF_20 });
   }
 
-  createRecord(record: MapForm): Promise<JsonMap> {
+  async createRecord(record: MapForm): Promise<JsonMap> {
     return this._call('POST', '/records', { body: record.toMap() });
   }
 
-  updateRecord(id: string, record: MapForm): Promise<JsonMap> {
+  async updateRecord(id: string, record: MapForm): Promise<JsonMap> {
     return this._call('PUT', `/records/${segment(id)}`, { body: record.toMap() });
   }
 
-  getBooks(): Promise<JsonMap> {
+  async getBooks(): Promise<JsonMap> {
     return this._call('GET', '/books', { query: {} });
   }
 
-  createBook(book: MapForm): Promise<JsonMap> {
+  async createBook(book: MapForm): Promise<JsonMap> {
     return this._call('POST', '/books', { body: book.toMap() });
   }
 
-  updateBook(id: string, book: MapForm): Promise<JsonMap> {
+  async updateBook(id: string, book: MapForm): Promise<JsonMap> {
     return this._call('PUT', `/books/${segment(id)}`, { body: book.toMap() });
   }
 
-  deleteBook(id: string): Promise<JsonMap> {
+  async deleteBook(id: string): Promise<JsonMap> {
     return this._call('DELETE', `/books/${segment(id)}`);
   }
 
   // ---- backups ----
 
   /** The map is sent as the backup code built it. */
-  uploadBackup(backup: JsonMap): Promise<JsonMap> {
+  async uploadBackup(backup: JsonMap): Promise<JsonMap> {
     return this._call('POST', '/backups', { body: backup });
   }
 
@@ -113,21 +113,21 @@ export class ApiService {
     return reply;
   }
 
-  getBackup(backupId: string, userId: string): Promise<JsonMap> {
+  async getBackup(backupId: string, userId: string): Promise<JsonMap> {
     return this._call('GET', `/backups/${segment(backupId)}`, { query: { userId } });
   }
 
-  deleteBackup(backupId: string, userId: string): Promise<JsonMap> {
+  async deleteBackup(backupId: string, userId: string): Promise<JsonMap> {
     return this._call('DELETE', `/backups/${segment(backupId)}`, { query: { userId } });
   }
 
   // ---- account ----
 
-  getCurrentUser(): Promise<JsonMap> {
+  async getCurrentUser(): Promise<JsonMap> {
     return this._call('GET', '/auth/me');
   }
 
-  updateUser(avatar: string | null, nickname: string | null): Promise<JsonMap> {
+  async updateUser(avatar: string | null, nickname: string | null): Promise<JsonMap> {
     return this._call('PUT', '/auth/me', { body: { nickname, bio: null, avatar } });
   }
 
@@ -136,50 +136,50 @@ export class ApiService {
     return { success: true, avatarUrl: '' };
   }
 
-  loginWithEmail(email: string, password: string): Promise<JsonMap> {
+  async loginWithEmail(email: string, password: string): Promise<JsonMap> {
     return this._call('POST', '/auth/login', { body: { username: email, password, deviceId: this._deviceId() } });
   }
 
-  loginWithPhonePassword(phone: string, password: string): Promise<JsonMap> {
+  async loginWithPhonePassword(phone: string, password: string): Promise<JsonMap> {
     const url = this._url('/auth/login/phone');
     log.d(`请求URL: ${url}`);
     log.d(`手机号: ${phone}`);
     return this._callUrl('POST', url, { phone, password, deviceId: this._deviceId() });
   }
 
-  loginWithSmsCode(phone: string, code: string): Promise<JsonMap> {
+  async loginWithSmsCode(phone: string, code: string): Promise<JsonMap> {
     return this._call('POST', '/auth/login/sms', { body: { phone, code } });
   }
 
-  registerWithPhone(phone: string, password: string, code: string, invitationCode?: string | null): Promise<JsonMap> {
+  async registerWithPhone(phone: string, password: string, code: string, invitationCode?: string | null): Promise<JsonMap> {
     return this._call('POST', '/auth/register/phone', {
       body: { phone, password, username: `用户${phone}`, invitationCode: invitationCode ?? null, code },
     });
   }
 
-  sendVerificationCode(phone: string): Promise<JsonMap> {
+  async sendVerificationCode(phone: string): Promise<JsonMap> {
     return this._call('POST', '/auth/send-code', { body: { phone } });
   }
 
-  resetPasswordWithSmsCode(phone: string, code: string, newPassword: string): Promise<JsonMap> {
+  async resetPasswordWithSmsCode(phone: string, code: string, newPassword: string): Promise<JsonMap> {
     return this._call('POST', '/auth/reset-password', { body: { phone, code, newPassword } });
   }
 
-  changePassword(oldPassword: string, newPassword: string): Promise<JsonMap> {
+  async changePassword(oldPassword: string, newPassword: string): Promise<JsonMap> {
     return this._call('POST', '/auth/change-password', { body: { oldPassword, newPassword } });
   }
 
-  deleteAccount(userId: string): Promise<JsonMap> {
+  async deleteAccount(userId: string): Promise<JsonMap> {
     return this._call('DELETE', '/auth/delete-account', { body: { userId } });
   }
 
   // ---- WeChat sign-in and phone binding ----
 
-  wechatLogin(code: string, phone: string | null = null): Promise<JsonMap> {
+  async wechatLogin(code: string, phone: string | null = null): Promise<JsonMap> {
     return this._logged('微信登录请求失败', this._call('POST', '/wechat/login', { body: { code, phone, invitationCode: null } }));
   }
 
-  bindPhoneToWechat(
+  async bindPhoneToWechat(
     code: string,
     openid: string,
     phone: string,
@@ -191,59 +191,59 @@ export class ApiService {
     return this._logged('绑定手机号请求失败', this._call('POST', '/wechat/bind-phone', { body }));
   }
 
-  sendBindPhoneCode(phone: string): Promise<JsonMap> {
+  async sendBindPhoneCode(phone: string): Promise<JsonMap> {
     return this._logged('发送绑定验证码请求失败', this._call('POST', '/wechat/send-bind-code', { body: { phone } }));
   }
 
   // ---- referral ----
 
-  getInviterInfo(invitationCode: string): Promise<JsonMap> {
+  async getInviterInfo(invitationCode: string): Promise<JsonMap> {
     return this._call('GET', '/promotion/inviter-info', { query: { invitationCode } });
   }
 
-  bindInvitation(code: string): Promise<JsonMap> {
+  async bindInvitation(code: string): Promise<JsonMap> {
     return this._call('POST', '/promotion/bind', { body: { code } });
   }
 
-  getPromotionRecords(): Promise<JsonMap> {
+  async getPromotionRecords(): Promise<JsonMap> {
     return this._call('GET', '/promotion/records', { query: PAGE_OF_20 });
   }
 
-  getWithdrawalRecords(): Promise<JsonMap> {
+  async getWithdrawalRecords(): Promise<JsonMap> {
     return this._call('GET', '/promotion/withdrawals', { query: PAGE_OF_20 });
   }
 
   // ---- announcements ----
 
-  getAnnouncements(page: number = 1): Promise<JsonMap> {
+  async getAnnouncements(page: number = 1): Promise<JsonMap> {
     return this._call('GET', '/settings/public/announcements', { query: { page: String(page), limit: '10' } });
   }
 
-  getLatestAnnouncement(): Promise<JsonMap> {
+  async getLatestAnnouncement(): Promise<JsonMap> {
     return this._call('GET', '/settings/public/announcements/latest');
   }
 
   // ---- administration ----
 
-  adminGetDashboardStats(): Promise<JsonMap> {
+  async adminGetDashboardStats(): Promise<JsonMap> {
     return this._call('GET', '/admin/dashboard/stats');
   }
 
-  adminGetUsers(search: string, page: number = 1): Promise<JsonMap> {
+  async adminGetUsers(search: string, page: number = 1): Promise<JsonMap> {
     return this._call('GET', '/admin/users', { query: { page: String(page), limit: '20', search } });
   }
 
-  adminGetUserPromotion(userId: string): Promise<JsonMap> {
+  async adminGetUserPromotion(userId: string): Promise<JsonMap> {
     return this._call('GET', `/admin/users/${segment(userId)}/promotion`);
   }
 
-  adminGetUserPromotionDetails(userId: string, page: number = 1): Promise<JsonMap> {
+  async adminGetUserPromotionDetails(userId: string, page: number = 1): Promise<JsonMap> {
     return this._call('GET', `/admin/users/${segment(userId)}/promotion-details`, {
       query: { page: String(page), limit: '20' },
     });
   }
 
-  adminDeleteUserData(userId: string): Promise<JsonMap> {
+  async adminDeleteUserData(userId: string): Promise<JsonMap> {
     const actionType = 'delete_user_data';
     const actionSignature = `${actionType}_${userId}_${clock().now()}_${randomText(9)}`;
     return this._call('DELETE', `/admin/users/${segment(userId)}/data`, {
@@ -408,7 +408,10 @@ function nothingSent(e: unknown): boolean {
   return e instanceof JsonEncodeError || (e instanceof HttpError && e.kind === 'connect');
 }
 
-/** The body text by the reply's charset; else UTF-8 for JSON, else Latin-1. */
+/**
+ * The body text by the charset its content type names, else UTF-8: JSON's own encoding, which a
+ * peer that omits the charset (or names a content type other than JSON) still writes.
+ */
 function decodeBody(response: HttpResponse): string {
   const contentType = headerValue(response.headers, 'content-type') ?? '';
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
@@ -416,18 +419,10 @@ function decodeBody(response: HttpResponse): string {
     try {
       return new TextDecoder(charset).decode(response.bytes);
     } catch {
-      return latin1(response.bytes);
+      // An unknown charset: fall back as for none.
     }
   }
-  const mime = contentType.split(';')[0].trim().toLowerCase();
-  if (mime === 'application/json') return new TextDecoder('utf-8').decode(response.bytes);
-  return latin1(response.bytes);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return out;
+  return new TextDecoder('utf-8').decode(response.bytes);
 }
 
 function headerValue(headers: { [name: string]: string }, name: string): string | undefined {
