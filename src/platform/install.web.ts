@@ -1,3 +1,5 @@
+import { installAppQuit } from './app_quit';
+import { WebAppQuit } from './app_quit.web';
 import { installClock, systemClock } from './clock';
 import { installFiles } from './files';
 import { WebFiles } from './files.web';
@@ -5,11 +7,24 @@ import { installHttp } from './http';
 import { FetchHttpClient } from './http.web';
 import { installPreferences } from './preferences';
 import { WebPreferences } from './preferences.web';
+import { installLifecycle } from './lifecycle';
+import { WebLifecycle } from './lifecycle.web';
+import { installSqlDatabases } from './sql_database';
+import { WebSqlDatabases } from './sql_database.web';
+import { installUrlLauncher } from './url_launcher';
+import { WebUrlLauncher } from './url_launcher.web';
+import { installWechatBridge } from './wechat_bridge';
+import { WebWechatBridge } from './wechat_bridge.web';
 
 /** Installs the browser's implementation of every seam; called once at start-up. */
 export async function installPlatform(): Promise<void> {
   installClock(systemClock);
   installHttp(new FetchHttpClient());
   installFiles(new WebFiles());
+  installSqlDatabases(new WebSqlDatabases());
+  installLifecycle(new WebLifecycle());
+  installAppQuit(new WebAppQuit());
+  installUrlLauncher(new WebUrlLauncher());
+  installWechatBridge(new WebWechatBridge());
   installPreferences(await WebPreferences.open());
 }

@@ -1,0 +1,86 @@
+import { preferences } from '../platform/preferences';
+import { AppTheme, type ThemeData } from '../utils/app_theme';
+import { Festival, FestivalThemeUtils, FestivalType, type FestivalTheme } from '../utils/festival_theme_utils';
+import { ResponsiveUtils } from '../utils/responsive_utils';
+import { ChangeNotifier } from './change_notifier';
+
+const AUTO_MODE_KEY = 'isAutoMode';
+const MANUAL_FESTIVAL_KEY = 'manualFestival';
+
+/** The festival look: chosen by hand or by date; reset at every start. */
+export class FestivalProvider extends ChangeNotifier {
+  private _isAutoMode = false;
+  private _manualFestival: Festival | null = null;
+
+  get isAutoMode(): boolean {
+    return this._isAutoMode;
+  }
+  get manualFestival(): Festival | null {
+    return this._manualFestival;
+  }
+
+  async init(): Promise<void> {
+    await this.loadSettings();
+    this._updateAppTheme();
+  }
+
+  /** The reset of every start: the app starts with the plain palette. */
+  async loadSettings(): Promise<void> {
+    try {
+      const prefs = preferences();
+      this._isAutoMode = false;
+      this._manualFestival = null;
+      await prefs.setBool(AUTO_MODE_KEY, false);
+      await prefs.remove(MANUAL_FESTIVAL_KEY);
+    } catch (e) {
+      console.log('重置节日主题失败: ', e);
+    }
+    this.notifyListeners();
+  }
+
+  async setManualFestival(festival: Festival | null): Promise<void> {
+    try {
+      const prefs = preferences();
+      await prefs.setBool(AUTO_MODE_KEY, false);
+      if (festival !== null) await prefs.setInt(MANUAL_FESTIVAL_KEY, festival);
+      this._isAutoMode = false;
+      this._manualFestival = festival;
+      this._updateAppTheme();
+      this.notifyListeners();
+    } catch {
+      // The choice stays as it was.
+    }
+  }
+
+  async setAutoMode(): Promise<void> {
+    try {
+      await preferences().setBool(AUTO_MODE_KEY, true);
+      this._isAutoMode = true;
+      this._updateAppTheme();
+      this.notifyListeners();
+    } catch {
+      // The choice stays as it was.
+    }
+  }
+
+  /** Auto: today's theme; manual: the chosen festival's; otherwise none. */
+  get chosenTheme(): FestivalTheme | null {
+    if (this._isAutoMode) return FestivalThemeUtils._getCurrentFestival();
+    return this._manualFestival === null ? null : FestivalThemeUtils.getFestivalByType(this._manualFestival);
+  }
+
+  /** Theme data of the chosen festival; none when no festival (or the "none" theme) is chosen. */
+  currentFestivalTheme(screenWidth = ResponsiveUtils.screen().width): ThemeData | null {
+    const theme = this.chosenTheme;
+    if (!theme || theme.type === FestivalType.none) return null;
+    return this._createThemeData(theme, screenWidth);
+  }
+
+  _createThemeData(theme: FestivalTheme, screenWidth = ResponsiveUtils.screen().width): ThemeData {
+    return AppTheme.festivalThemeData(theme, screenWidth);
+  }
+
+  _updateAppTheme(): void {
+    AppTheme.activeFestivalTheme = this.chosenTheme;
+  }
+}
