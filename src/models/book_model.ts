@@ -108,15 +108,10 @@ export class Book {
     } = {},
   ): Book {
     return new Book({
+      ...this,
       id: changes.id ?? this.id,
       userId: changes.userId ?? this.userId,
       name: changes.name ?? this.name,
-      type: this.type,
-      eventType: this.eventType,
-      description: this.description,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-      coverImage: this.coverImage,
       recordCount: changes.recordCount ?? this.recordCount,
       totalAmount: changes.totalAmount ?? this.totalAmount,
       deleted: changes.deleted ?? this.deleted,

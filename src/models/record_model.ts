@@ -201,41 +201,11 @@ export class Record {
   /** A copy with a new id, owner or deletion flag; null or a left-out argument keeps the old value. */
   copyWith(changes: { id?: string | null; userId?: string | null; deleted?: boolean | null } = {}): Record {
     return new Record({
-      ...this._fields(),
+      ...this,
       id: changes.id ?? this.id,
       userId: changes.userId ?? this.userId,
       deleted: changes.deleted ?? this.deleted,
     });
-  }
-
-  private _fields(): RecordInit {
-    return {
-      id: this.id,
-      type: this.type,
-      name: this.name,
-      amount: this.amount,
-      relation: this.relation,
-      address: this.address,
-      date: this.date,
-      reason: this.reason,
-      note: this.note,
-      gift: this.gift,
-      images: this.images,
-      nature: this.nature,
-      eventTag: this.eventTag,
-      returnStatus: this.returnStatus,
-      category: this.category,
-      plannedReturnDate: this.plannedReturnDate,
-      pendingAmount: this.pendingAmount,
-      repaymentDate: this.repaymentDate,
-      returnAmount: this.returnAmount,
-      recorder: this.recorder,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-      bookId: this.bookId,
-      userId: this.userId,
-      deleted: this.deleted,
-    };
   }
 }
 

@@ -142,27 +142,11 @@ export class Reminder {
   }
 
   copyWith(changes: ReminderChanges = {}): Reminder {
-    return new Reminder({
-      id: changes.id ?? this.id,
-      userId: changes.userId ?? this.userId,
-      name: changes.name ?? this.name,
-      address: changes.address ?? this.address,
-      eventDate: changes.eventDate ?? this.eventDate,
-      eventType: changes.eventType ?? this.eventType,
-      note: changes.note ?? this.note,
-      imagePaths: changes.imagePaths ?? [...this.imagePaths],
-      reminder7Days: changes.reminder7Days ?? this.reminder7Days,
-      reminder3Days: changes.reminder3Days ?? this.reminder3Days,
-      reminder1Day: changes.reminder1Day ?? this.reminder1Day,
-      reminderDay: changes.reminderDay ?? this.reminderDay,
-      reminder7DaysSent: changes.reminder7DaysSent ?? this.reminder7DaysSent,
-      reminder3DaysSent: changes.reminder3DaysSent ?? this.reminder3DaysSent,
-      reminder1DaySent: changes.reminder1DaySent ?? this.reminder1DaySent,
-      reminderDaySent: changes.reminderDaySent ?? this.reminderDaySent,
-      createdAt: this.createdAt,
-      updatedAt: changes.updatedAt ?? this.updatedAt,
-      deleted: changes.deleted ?? this.deleted,
-    });
+    const next: ReminderInit = { ...this, imagePaths: [...this.imagePaths] };
+    for (const [key, value] of Object.entries(changes)) {
+      if (key !== 'createdAt' && value !== undefined && value !== null) Object.assign(next, { [key]: value });
+    }
+    return new Reminder(next);
   }
 
   /**
