@@ -1,11 +1,10 @@
 // The client against the stand-in service over real HTTP on a loopback port.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { serve, type ServerType } from '@hono/node-server';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installClock, systemClock } from '../platform/clock';
 import { installFiles } from '../platform/files';
@@ -16,53 +15,28 @@ import { installPreferences } from '../platform/preferences';
 import { FakePreferences } from '../platform/preferences.fake';
 import { AppConfig } from '../utils/app_config';
 import { jsonDecode, type JsonMap } from '../utils/json_codec';
+import { createApp } from '../../server/app';
+import { loadSettings } from '../../server/settings';
 import { ApiService } from './api_service';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN_PHONE = '13900000001';
 const USER_PHONE = '13700000002';
 const PASSWORD = 'secret-123';
 
-let child: ChildProcess;
+let server: ServerType;
+let closeStore: () => void;
 let dataDir: string;
 let origin: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUp(url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error('service did not start within 30 s');
-}
-
 beforeAll(async () => {
-  const port = await freePort();
   dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-contract-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEV_MODE: '1', ADMIN_PHONES: ADMIN_PHONE },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEV_MODE: '1', ADMIN_PHONES: ADMIN_PHONE });
+  const { app, close } = createApp(settings, { log: () => {} });
+  closeStore = close;
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: settings.host, port: 0 }, (info: AddressInfo) => resolve(info.port));
   });
   origin = `http://127.0.0.1:${port}`;
-  await waitUp(`${origin}/api/settings/public/announcements/latest`);
 
   installHttp(new FetchHttpClient());
   installClock(systemClock);
@@ -71,11 +45,12 @@ beforeAll(async () => {
   await prefs.setString('api_base_url', `${origin}/api`);
   installPreferences(prefs);
   await AppConfig.init();
-}, 40_000);
+});
 
 afterAll(async () => {
   await AppConfig.setApiBaseUrl();
-  child?.kill('SIGTERM');
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  closeStore?.();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
