@@ -17,6 +17,8 @@ import { AppConfig } from '../utils/app_config';
 import { jsonDecode, type JsonMap } from '../utils/json_codec';
 import { createApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { Book } from '../models/book_model';
+import { BookType, EventType, Record, RecordType } from '../models/record_model';
 import { ApiService } from './api_service';
 
 const ADMIN_PHONE = '13900000001';
@@ -115,39 +117,52 @@ describe('the client against the stand-in service', () => {
     expect(typeof wrong.error).toBe('string');
   });
 
-  it('keeps books and records, with money written as doubles and ids with "/" intact', async () => {
-    const bookMap = {
+  it('keeps books and records in their map forms, money as doubles and ids with "/" intact', async () => {
+    const book = new Book({
       id: 'local_1/婚礼',
-      user_id: adminUser.id,
+      userId: adminUser.id as string,
       name: '婚礼',
-      type: 'receive',
-      event_type: 'happy',
-      deleted: false,
-    };
-    const created = await admin.createBook({ toMap: () => bookMap });
+      type: BookType.receive,
+      eventType: EventType.happy,
+    });
+    const created = await admin.createBook(book);
     expect(created.success).toBe(true);
     expect(data(created).id).toBe('local_1/婚礼');
 
+    const renamed = await admin.updateBook('local_1/婚礼', book.copyWith({ name: '婚礼 2026' }));
+    expect(renamed.success).toBe(true);
     const books = await admin.getBooks();
     expect(books.success).toBe(true);
-    expect((books.data as JsonMap[]).map((b) => b.id)).toEqual(['local_1/婚礼']);
+    const stored = (books.data as JsonMap[]).map((m) => Book.fromMap(m));
+    expect(stored.map((b) => [b.id, b.name, b.type])).toEqual([['local_1/婚礼', '婚礼 2026', BookType.receive]]);
 
-    const renamed = await admin.updateBook('local_1/婚礼', { toMap: () => ({ ...bookMap, name: '婚礼 2026' }) });
-    expect(renamed.success).toBe(true);
-
-    const recordMap = { id: 'r?1#a', bookId: 'local_1/婚礼', name: '张三', amount: 100, type: 'receive', deleted: false };
-    const record = await admin.createRecord({ toMap: () => recordMap });
-    expect(record).toMatchObject({ success: true, data: { id: 'r?1#a', amount: 100 } });
-    const changed = await admin.updateRecord('r?1#a', { toMap: () => ({ ...recordMap, amount: 200.5 }) });
+    const record = new Record({
+      id: 'r?1#a',
+      bookId: 'local_1/婚礼',
+      userId: adminUser.id as string,
+      type: RecordType.receive,
+      name: '张三',
+      amount: 100,
+      relation: '同事',
+      address: '',
+      date: '2026-01-01',
+      reason: '婚礼',
+      note: '',
+    });
+    const added = await admin.createRecord(record);
+    expect(added).toMatchObject({ success: true, data: { id: 'r?1#a', amount: 100 } });
+    const changed = await admin.updateRecord('r?1#a', Record.fromMap({ ...record.toMap(), amount: 200.5 }));
     expect(changed).toMatchObject({ success: true, data: { id: 'r?1#a', amount: 200.5 } });
 
     const records = await admin.getRecords();
     expect(records.success).toBe(true);
-    expect((data(records).records as JsonMap[]).map((r) => [r.id, r.amount])).toEqual([['r?1#a', 200.5]]);
+    const back = (data(records).records as JsonMap[]).map((m) => Record.fromMap(m));
+    expect(back.map((r) => [r.id, r.bookId, r.name, r.amount])).toEqual([['r?1#a', 'local_1/婚礼', '张三', 200.5]]);
 
-    // The stored document keeps the fraction the client wrote.
+    // Whole amounts travel with their fraction, as peers that read typed JSON expect.
+    await admin.updateRecord('r?1#a', record);
     const raw = await fetch(`${origin}/api/records?page=1&limit=20`, { headers: { Authorization: `Bearer ${admin.token}` } });
-    expect(await raw.text()).toContain('"amount":200.5');
+    expect(await raw.text()).toContain('"amount":100.0');
 
     expect(await admin.deleteBook('local_1/婚礼')).toMatchObject({ success: true });
     expect(data(await admin.getRecords()).records).toEqual([]);
