@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ExportRecord } from '../models/export_record_model';
+import { EventType } from '../models/record_model';
+import { Reminder } from '../models/reminder_model';
+import { User } from '../models/user_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
+import { toSqlValues, type SqlDatabase, type SqlExecutor } from '../platform/sql_database';
 import { installFakeSqlDatabases, type FakeSqlDatabases } from '../platform/sql_database.fake';
 import { DBHelper } from './db_helper';
 
@@ -9,7 +13,7 @@ const PATH = '/documents/kinroll.db';
 // The tables of a new database, as the columns read back: PK, AI, NN and D (default).
 const NEW_SCHEMA: { [table: string]: string } = {
   records:
-    'id INTEGER PK AI; type INTEGER NN; name TEXT NN; amount REAL NN; relation TEXT NN; address TEXT NN; date TEXT NN; reason TEXT; note TEXT; gift TEXT; images TEXT; nature INTEGER D 0; eventTag TEXT; returnStatus INTEGER D 0; category TEXT D \'其他\'; plannedReturnDate TEXT; pendingAmount REAL D 0; repaymentDate TEXT; recorder TEXT; createdAt INTEGER NN; updatedAt INTEGER; book_id INTEGER; user_id TEXT',
+    "id INTEGER PK AI; type INTEGER NN; name TEXT NN; amount REAL NN; relation TEXT NN; address TEXT NN; date TEXT NN; reason TEXT; note TEXT; gift TEXT; images TEXT; nature INTEGER D 0; eventTag TEXT; returnStatus INTEGER D 0; category TEXT D '其他'; plannedReturnDate TEXT; pendingAmount REAL D 0; repaymentDate TEXT; recorder TEXT; createdAt INTEGER NN; updatedAt INTEGER; book_id INTEGER; user_id TEXT",
   books:
     'id INTEGER PK AI; name TEXT NN; type TEXT NN; event_type TEXT NN; description TEXT; created_at TEXT NN; updated_at TEXT; cover_image TEXT; user_id TEXT NN',
   contacts:
@@ -17,7 +21,8 @@ const NEW_SCHEMA: { [table: string]: string } = {
   users:
     'id TEXT PK; username TEXT NN; avatar TEXT; phone TEXT; email TEXT; password TEXT; avatar_url TEXT; nickname TEXT; openid TEXT; is_admin INTEGER D 0; invitation_code TEXT; inviter_id TEXT; inviter_code TEXT; total_cashback REAL D 0.0; withdrawn_cashback REAL D 0.0; available_cashback REAL D 0.0; total_invitees INTEGER D 0; valid_invitees INTEGER D 0; ocr_total_count INTEGER D 0; ocr_total_records INTEGER D 0; ocr_total_minutes_saved INTEGER D 0; created_at TEXT NN; updated_at TEXT',
   shared_books: 'id INTEGER PK AI; name TEXT NN; owner_id INTEGER NN; owner_name TEXT NN; created_at TEXT NN; updated_at TEXT',
-  shared_users: 'id INTEGER PK AI; book_id INTEGER NN; user_id INTEGER NN; user_name TEXT NN; permission INTEGER NN; joined_at TEXT NN',
+  shared_users:
+    'id INTEGER PK AI; book_id INTEGER NN; user_id INTEGER NN; user_name TEXT NN; permission INTEGER NN; joined_at TEXT NN',
   reminders:
     'id TEXT PK; user_id TEXT; name TEXT NN; address TEXT NN; event_date TEXT NN; event_type TEXT NN; note TEXT; image_paths TEXT; reminder_7_days INTEGER D 1; reminder_3_days INTEGER D 1; reminder_1_day INTEGER D 1; reminder_day INTEGER D 1; reminder_7_days_sent INTEGER D 0; reminder_3_days_sent INTEGER D 0; reminder_1_day_sent INTEGER D 0; reminder_day_sent INTEGER D 0; created_at TEXT NN; updated_at TEXT; deleted INTEGER D 0',
   export_records:
@@ -266,7 +271,13 @@ describe('upgrades', () => {
     {
       name: 'a step without its own report (10 over an existing column)',
       version: 9,
-      schema: [RECORDS_FULL, BOOKS_4.replace('user_id TEXT', "user_id TEXT NOT NULL DEFAULT ''"), CONTACTS_10.replace(', user_id TEXT', ''), USERS_OLD, ...SHARED],
+      schema: [
+        RECORDS_FULL,
+        BOOKS_4.replace('user_id TEXT', "user_id TEXT NOT NULL DEFAULT ''"),
+        CONTACTS_10.replace(', user_id TEXT', ''),
+        USERS_OLD,
+        ...SHARED,
+      ],
       error: /数据库版本 10 升级失败：duplicate column name: updatedAt/,
       printed: [],
     },
@@ -293,5 +304,135 @@ describe('upgrades', () => {
     const opens = sql.engineOpens;
     await expect(DBHelper.database).rejects.toThrow(error);
     expect(sql.engineOpens).toBe(opens + 1);
+  });
+});
+
+describe('users', () => {
+  const alice = () =>
+    new User('u1', '13800000000', 'alice', {
+      nickname: '小艾',
+      isAdmin: true,
+      totalCashback: 12.5,
+      totalInvitees: 3,
+      invitationCode: 'ABC123',
+      createdAt: new Date(2024, 0, 2, 3, 4, 5, 6),
+      updatedAt: new Date(2024, 5, 1, 12, 0, 0, 0),
+    });
+
+  it('round-trips a user through its row, with is_admin stored as 1', async () => {
+    expect(await DBHelper.getUser('u1')).toBeNull();
+    await DBHelper.insertUser(alice());
+    const back = await DBHelper.getUser('u1');
+    expect(back?.toMap()).toEqual(alice().toMap());
+    const [row] = await (await DBHelper.database).query('users', { columns: ['is_admin', 'password'] });
+    expect(row).toEqual({ is_admin: 1, password: null });
+  });
+
+  it('refuses a second insert of the same id', async () => {
+    await DBHelper.insertUser(alice());
+    await expect(DBHelper.insertUser(alice())).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('inserts on the first update, updates in place after, and keeps one row', async () => {
+    expect(await DBHelper.updateUser(alice())).toBe(1);
+    const changed = alice();
+    changed.nickname = '艾艾';
+    changed.ocrTotalCount = 9;
+    expect(await DBHelper.updateUser(changed)).toBe(1);
+    expect(await (await DBHelper.database).query('users')).toHaveLength(1);
+    expect((await DBHelper.getUser('u1'))?.toMap()).toEqual(changed.toMap());
+  });
+
+  it('clears a password that an earlier version left in the row', async () => {
+    const db = await DBHelper.database;
+    await db.execute(
+      "INSERT INTO users (id, username, password, created_at) VALUES ('u1', 'old', 'secret', '2020-01-01T00:00:00.000')",
+    );
+    await DBHelper.updateUser(alice());
+    expect(await db.query('users', { columns: ['username', 'password'] })).toEqual([{ username: 'alice', password: null }]);
+  });
+
+  it('fails an update of a user without id before touching the table', async () => {
+    await expect(DBHelper.updateUser(new User(null, null, 'nobody'))).rejects.toThrow();
+    expect(await (await DBHelper.database).query('users')).toEqual([]);
+  });
+
+  it('lets an unreadable row reach the caller', async () => {
+    const db = await DBHelper.database;
+    await db.execute("INSERT INTO users (id, username, created_at) VALUES ('u1', 'x', '')");
+    await expect(DBHelper.getUser('u1')).rejects.toThrow();
+  });
+});
+
+describe('export records', () => {
+  const entry = (userId: string | null, createdAt: string, fileName = `records_${createdAt}.xlsx`) =>
+    new ExportRecord({
+      id: 99,
+      userId,
+      fileName,
+      filePath: `/documents/${fileName}`,
+      fileType: 'excel',
+      fileSize: 2048,
+      bookIds: '1,2',
+      bookNames: '婚礼,满月',
+      recordCount: 40,
+      createdAt,
+    });
+
+  it('numbers new rows itself and lists one user newest first', async () => {
+    const first = await DBHelper.insertExportRecord(entry('u1', '2025-03-01T10:00:00.000'));
+    await DBHelper.insertExportRecord(entry('u1', '2025-03-02T09:00:00.000'));
+    await DBHelper.insertExportRecord(entry('u2', '2025-03-03T09:00:00.000'));
+    await DBHelper.insertExportRecord(entry(null, '2025-03-04T09:00:00.000'));
+    expect(first).toBe(1);
+
+    const list = await DBHelper.getAllExportRecords('u1');
+    expect(list.map((r) => [r.id, r.createdAt])).toEqual([
+      [2, '2025-03-02T09:00:00.000'],
+      [1, '2025-03-01T10:00:00.000'],
+    ]);
+    expect(list[1].toMap()).toEqual({ ...entry('u1', '2025-03-01T10:00:00.000').toMap(), id: 1 });
+    expect(await DBHelper.getAllExportRecords('')).toEqual([]);
+  });
+
+  it('deletes by row id and answers how many rows went', async () => {
+    const id = await DBHelper.insertExportRecord(entry('u1', '2025-03-01T10:00:00.000'));
+    expect(await DBHelper.deleteExportRecord(id + 1)).toBe(0);
+    expect(await DBHelper.deleteExportRecord(id)).toBe(1);
+    expect(await DBHelper.getAllExportRecords('u1')).toEqual([]);
+  });
+});
+
+describe('reminders through the shared connection', () => {
+  it('stores the map form with flags as 1 and 0 and reads it back', async () => {
+    const reminder = new Reminder({
+      id: 'r1',
+      userId: 'u1',
+      name: '王五婚礼',
+      address: '杭州',
+      eventDate: new Date(2025, 9, 1, 12, 0),
+      eventType: EventType.happy,
+      note: null,
+      imagePaths: ['/photos/a.jpg', '/photos/b.jpg'],
+      reminder7Days: true,
+      reminder3Days: false,
+      reminder1Day: true,
+      reminderDay: true,
+      createdAt: new Date(2025, 0, 1),
+    });
+    const db = await DBHelper.database;
+    await db.insert('reminders', toSqlValues(reminder.toMap()));
+    await db.insert('reminders', toSqlValues({ ...reminder.toMap(), id: 'r2', deleted: true }));
+    expect(
+      await db.update('reminders', toSqlValues({ ...reminder.toMap(), reminder_7_days_sent: true }), {
+        where: 'id = ?',
+        whereArgs: ['r1'],
+      }),
+    ).toBe(1);
+
+    const rows = await db.query('reminders', { where: 'deleted = ?', whereArgs: [0] });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ reminder_3_days: 0, reminder_7_days_sent: 1, deleted: 0 });
+    expect(Reminder.fromMap(rows[0]).toMap()).toEqual({ ...reminder.toMap(), reminder_7_days_sent: true });
   });
 });

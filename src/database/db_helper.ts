@@ -1,5 +1,7 @@
+import { ExportRecord } from '../models/export_record_model';
+import { User } from '../models/user_model';
 import { appFiles, joinPath } from '../platform/files';
-import { sqlDatabases, type SqlDatabase, type SqlExecutor } from '../platform/sql_database';
+import { sqlDatabases, toSqlValues, type SqlDatabase, type SqlExecutor, type SqlValues } from '../platform/sql_database';
 
 // Schema of a new database, version 16. Gift records and books live in the preferences; their
 // tables (and contacts, shared_*, operation_logs) are only carried along.
@@ -181,6 +183,11 @@ const USER_COLUMNS_16: [string, string][] = [
   ['ocr_total_minutes_saved', 'INTEGER DEFAULT 0'],
 ];
 
+/** The users row of a user: never a password. */
+function userRow(user: User): SqlValues {
+  return { ...toSqlValues(user.toMap()), password: null };
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -270,8 +277,7 @@ const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } =
       INDEX.contactFirstLetter,
     ]),
   5: (db) => runAll(db, ['ALTER TABLE records ADD COLUMN gift TEXT', 'ALTER TABLE records ADD COLUMN images TEXT']),
-  6: (db) =>
-    runAll(db, ['ALTER TABLE records ADD COLUMN user_id TEXT', 'CREATE INDEX idx_user_id ON records (user_id)']),
+  6: (db) => runAll(db, ['ALTER TABLE records ADD COLUMN user_id TEXT', 'CREATE INDEX idx_user_id ON records (user_id)']),
   7: async () => {},
   8: async () => {},
   9: async (db) => {
@@ -281,8 +287,7 @@ const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } =
     }
     await db.execute('CREATE INDEX idx_books_user_id ON books (user_id)');
   },
-  10: (db) =>
-    runAll(db, ['ALTER TABLE records ADD COLUMN updatedAt INTEGER', 'ALTER TABLE contacts ADD COLUMN user_id TEXT']),
+  10: (db) => runAll(db, ['ALTER TABLE records ADD COLUMN updatedAt INTEGER', 'ALTER TABLE contacts ADD COLUMN user_id TEXT']),
   // The rebuild drops any stored password: the app never keeps one.
   11: (db) =>
     runAll(db, [
@@ -305,12 +310,10 @@ const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } =
         FROM users_old`,
       'DROP TABLE users_old',
     ]),
-  12: (db) =>
-    reportedStep(12, '联系人表已添加 address 字段', () => db.execute('ALTER TABLE contacts ADD COLUMN address TEXT')),
+  12: (db) => reportedStep(12, '联系人表已添加 address 字段', () => db.execute('ALTER TABLE contacts ADD COLUMN address TEXT')),
   13: (db) => reportedStep(13, '已创建 reminders 表', () => db.execute(CREATE_REMINDERS)),
   14: (db) => reportedStep(14, '已创建 export_records 表', () => db.execute(CREATE_EXPORT_RECORDS)),
-  15: (db) =>
-    reportedStep(15, '已创建 operation_logs 表', () => runAll(db, [CREATE_OPERATION_LOGS, ...OPERATION_LOG_INDEXES])),
+  15: (db) => reportedStep(15, '已创建 operation_logs 表', () => runAll(db, [CREATE_OPERATION_LOGS, ...OPERATION_LOG_INDEXES])),
   16: async (db) => {
     // A column an earlier build already added is reported and passed over.
     for (const [name, type] of USER_COLUMNS_16) {
@@ -345,7 +348,10 @@ export class DBHelper {
 
   /** The shared connection, opened on first use; a failed open is tried again next time. */
   static get database(): Promise<SqlDatabase> {
-    if (DBHelper._database?.isOpen) return Promise.resolve(DBHelper._database);
+    if (DBHelper._database) {
+      if (DBHelper._database.isOpen) return Promise.resolve(DBHelper._database);
+      DBHelper.resetForTesting();
+    }
     if (!DBHelper._opening) {
       const opening = DBHelper.initDatabase().then(
         (db) => {
@@ -362,10 +368,56 @@ export class DBHelper {
     return DBHelper._opening;
   }
 
-  /** For tests: forgets the cached connection so that the next use opens through the installed seam. */
+  /** Forgets the cached connection, so that the next use opens through the installed seam (tests). */
   static resetForTesting(): void {
     DBHelper._database = null;
     DBHelper._opening = null;
+  }
+
+  static async getUser(id: string): Promise<User | null> {
+    const db = await DBHelper.database;
+    const rows = await db.query('users', { where: 'id = ?', whereArgs: [id], limit: 1 });
+    return rows.length ? User.fromMap(rows[0]) : null;
+  }
+
+  /** Answers the new row id; an existing id is a constraint failure. */
+  static async insertUser(user: User): Promise<number> {
+    const db = await DBHelper.database;
+    return db.insert('users', userRow(user));
+  }
+
+  /** Inserts the user when its row is missing; answers the number of rows written. */
+  static async updateUser(user: User): Promise<number> {
+    const id = user.id;
+    if (id === null || id === undefined) throw new Error('用户缺少 id，无法保存');
+    if (!(await DBHelper.getUser(id))) {
+      await DBHelper.insertUser(user);
+      return 1;
+    }
+    const db = await DBHelper.database;
+    return db.update('users', userRow(user), { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** Answers the new row id; the table numbers the row. */
+  static async insertExportRecord(record: ExportRecord): Promise<number> {
+    const db = await DBHelper.database;
+    return db.insert('export_records', { ...toSqlValues(record.toMap()), id: null });
+  }
+
+  /** The user's export history, newest first. */
+  static async getAllExportRecords(userId: string): Promise<ExportRecord[]> {
+    const db = await DBHelper.database;
+    const rows = await db.query('export_records', {
+      where: 'user_id = ?',
+      whereArgs: [userId],
+      orderBy: 'created_at DESC',
+    });
+    return rows.map((r) => ExportRecord.fromMap(r));
+  }
+
+  static async deleteExportRecord(id: number): Promise<number> {
+    const db = await DBHelper.database;
+    return db.delete('export_records', { where: 'id = ?', whereArgs: [id] });
   }
 
   private static async _path(): Promise<string> {

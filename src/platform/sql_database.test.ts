@@ -5,7 +5,9 @@ import { FakeSqlDatabases } from './sql_database.fake';
 const notes: SqlOpenOptions = {
   version: 1,
   onCreate: async (db) => {
-    await db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL, done INTEGER DEFAULT 0, n REAL)');
+    await db.execute(
+      'CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL, done INTEGER DEFAULT 0, n REAL)',
+    );
   },
 };
 
@@ -15,7 +17,9 @@ beforeEach(() => {
 });
 
 async function tables(db: SqlDatabase): Promise<string[]> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((r) => String(r.name));
 }
 
@@ -86,10 +90,7 @@ describe('statements', () => {
     expect(await db.query('notes', { where: 'text = ?', whereArgs: [hostile] })).toEqual([
       { id: 1, text: hostile, done: 1, n: 2.5 },
     ]);
-    expect(await db.query('notes', { columns: ['id'], where: 'done = ?', whereArgs: [false] })).toEqual([
-      { id: 2 },
-      { id: 3 },
-    ]);
+    expect(await db.query('notes', { columns: ['id'], where: 'done = ?', whereArgs: [false] })).toEqual([{ id: 2 }, { id: 3 }]);
     expect(await db.query('notes', { columns: ['id'], orderBy: 'id DESC', limit: 1, offset: 1 })).toEqual([{ id: 2 }]);
 
     expect(await db.update('notes', { done: true }, { where: 'id > ?', whereArgs: [1] })).toBe(2);

@@ -8,6 +8,24 @@ export type SqlRow = { [column: string]: string | number | Uint8Array | null };
 /** Column values to write; `undefined` is written as NULL. */
 export type SqlValues = { readonly [column: string]: SqlValue | undefined };
 
+/** A model's map form as column values; a value a column cannot hold is refused, not turned into text. */
+export function toSqlValues(map: { readonly [key: string]: unknown }): { [column: string]: SqlValue } {
+  const out: { [column: string]: SqlValue } = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (value === undefined || value === null) out[key] = null;
+    else if (
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'bigint' ||
+      typeof value === 'boolean' ||
+      value instanceof Uint8Array
+    ) {
+      out[key] = value;
+    } else throw new TypeError(`字段 ${key} 不能写入数据库`);
+  }
+  return out;
+}
+
 export interface SqlWhere {
   /** A condition with "?" placeholders, e.g. "id = ?". */
   where?: string;
@@ -248,7 +266,10 @@ class SqlJsDatabase implements SqlDatabase {
         const sql = cols.length
           ? `INSERT INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
           : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
-        run(sql, cols.map((c) => values[c] ?? null));
+        run(
+          sql,
+          cols.map((c) => values[c] ?? null),
+        );
         return Number(db.exec('SELECT last_insert_rowid()')[0].values[0][0]);
       },
       update: async (table, values, o) => {
