@@ -25,7 +25,8 @@ export function startService(env: NodeJS.ProcessEnv = {}) {
   ): Promise<Reply> {
     const headers: { [k: string]: string } = { ...opts.headers };
     let body: string | undefined;
-    if (opts.raw !== undefined) body = opts.raw;
+    if (method === 'GET' || method === 'HEAD') body = undefined;
+    else if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) {
       body = JSON.stringify(opts.body);
       headers['Content-Type'] = 'application/json';

@@ -19,10 +19,9 @@ export function promotionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/promotion/bind', auth, async (c) => {
     const body = await readJson(c);
-    const code =
-      optionalText(body, 'code', { label: '邀请码', max: 20, min: 1 }) ??
-      optionalText(body, 'invitationCode', { label: '邀请码', max: 20, min: 1 });
-    if (code === undefined) throw new ApiError(400, '请输入邀请码');
+    const rule = { label: '邀请码', max: 20 };
+    const code = (optionalText(body, 'code', rule) ?? optionalText(body, 'invitationCode', rule))?.trim();
+    if (!code) throw new ApiError(400, '请输入邀请码');
     const user = c.get('user');
     db.transaction(() => {
       const inviter = checkInviter(db, getUser(db, user.id)!, code);

@@ -54,7 +54,7 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const check = db.transaction((): CodeCheck => {
       const owner = userByPhone(db, phone);
       if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
-      const inviter = invitation ? checkInviter(db, user, invitation) : undefined;
+      const inviter = invitation ? checkInviter(db, getUser(db, user.id)!, invitation) : undefined;
       if (typeof inviter === 'string') throw new ApiError(400, inviter);
       const result = consumeSmsCode(db, ctx.now, phone, code);
       if (result !== 'ok') return result;
