@@ -5,19 +5,7 @@ import { appFiles } from '../platform/files';
 import { http, HttpError, type HttpRequest, type HttpResponse } from '../platform/http';
 import { AppConfig } from '../utils/app_config';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
-
-// Until the app's logger lands, the same four levels on the console, debug builds only.
-const log = {
-  d: (message: string): void => {
-    if (__DEBUG_BUILD__) console.debug(message);
-  },
-  w: (message: string, error?: unknown): void => {
-    if (__DEBUG_BUILD__) console.warn(message, error ?? '');
-  },
-  e: (message: string, error?: unknown): void => {
-    if (__DEBUG_BUILD__) console.error(message, error ?? '');
-  },
-};
+import { AppLogger } from '../utils/logger';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -104,12 +92,12 @@ export class ApiService {
 
   async getBackups(): Promise<JsonMap> {
     const url = this._url('/backups', {});
-    log.d(`请求URL: ${url}`);
+    AppLogger.d(`请求URL: ${url}`);
     const reply = await this._callUrl('GET', url);
     // Backups hold the user's whole ledger: the log gets their number only.
     const data = reply.data;
     const backups = isJsonMap(data) && Array.isArray(data.backups) ? data.backups.length : 0;
-    log.d(`getBackups API响应: success=${String(reply.success)}, 备份数: ${backups}`);
+    AppLogger.d(`getBackups API响应: success=${String(reply.success)}, 备份数: ${backups}`);
     return reply;
   }
 
@@ -142,8 +130,8 @@ export class ApiService {
 
   async loginWithPhonePassword(phone: string, password: string): Promise<JsonMap> {
     const url = this._url('/auth/login/phone');
-    log.d(`请求URL: ${url}`);
-    log.d(`手机号: ${phone}`);
+    AppLogger.d(`请求URL: ${url}`);
+    AppLogger.d(`手机号: ${phone}`);
     return this._callUrl('POST', url, { phone, password, deviceId: this._deviceId() });
   }
 
@@ -318,10 +306,10 @@ export class ApiService {
         return await sendWithLimit(request);
       } catch (e) {
         if (attempt >= MAX_RETRIES || (method === 'POST' && !nothingSent(e))) {
-          log.e(`API请求失败: ${method} ${url}`, e);
+          AppLogger.e(`API请求失败: ${method} ${url}`, e);
           throw new ApiException(NETWORK_ERROR_TEXT, { cause: e });
         }
-        log.w(`API请求失败，正在重试 (${attempt}/${MAX_RETRIES})`, e);
+        AppLogger.w(`API请求失败，正在重试 (${attempt}/${MAX_RETRIES})`, e);
         await clock().delay(RETRY_DELAY_MS);
       }
     }
@@ -359,7 +347,7 @@ export class ApiService {
     try {
       return await reply;
     } catch (e) {
-      log.e(what, e);
+      AppLogger.e(what, e);
       throw e;
     }
   }
