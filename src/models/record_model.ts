@@ -32,11 +32,7 @@ export const eventTypeLabel: { readonly [K in EventType]: string } = { happy: 'å
 /** Stored as the member's index. */
 export const ReturnStatus = { notReturned: 0, returned: 1, noNeed: 2 } as const;
 export type ReturnStatus = (typeof ReturnStatus)[keyof typeof ReturnStatus];
-export const returnStatusValues: readonly ReturnStatus[] = [
-  ReturnStatus.notReturned,
-  ReturnStatus.returned,
-  ReturnStatus.noNeed,
-];
+export const returnStatusValues: readonly ReturnStatus[] = [ReturnStatus.notReturned, ReturnStatus.returned, ReturnStatus.noNeed];
 
 /** Stored as 0 for a plain gift, 1 for a debt. */
 export const RelationshipNature = { pure: 0, debt: 1 } as const;
