@@ -1,0 +1,25 @@
+// The one rule for money typed by hand: whole yuan or yuan with fen, nothing a store or a sum
+// cannot hold. "1e400", "Infinity" and "1.234" are refused rather than rounded.
+
+/** The largest amount one gift may have. */
+export const MAX_AMOUNT = 100_000_000;
+
+const AMOUNT_RE = /^(\d+(\.\d{0,2})?|\.\d{1,2})$/;
+
+/**
+ * The amount a text stands for: a decimal number above 0 (or 0 itself with `allowZero`), at most
+ * two decimals and at most `MAX_AMOUNT`; blanks around it are ignored. Anything else is null.
+ */
+export function parseAmount(text: string, options: { allowZero?: boolean } = {}): number | null {
+  const t = text.trim();
+  if (!AMOUNT_RE.test(t)) return null;
+  const value = Number(t);
+  if (!Number.isFinite(value) || value > MAX_AMOUNT) return null;
+  if (value < 0 || (value === 0 && !options.allowZero)) return null;
+  return value;
+}
+
+/** An amount as an input shows it: whole amounts with one decimal (200 as "200.0"). */
+export function amountInputText(amount: number): string {
+  return Number.isInteger(amount) ? amount.toFixed(1) : String(amount);
+}
