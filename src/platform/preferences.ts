@@ -76,9 +76,20 @@ export class PreferencesBase implements Preferences {
     return [...this._values.keys()];
   }
 
-  private async _set(key: string, value: StoredPref): Promise<void> {
-    this._values.set(key, value);
-    await this._persist(key, value);
+  private async _set(key: string, value: StoredPref | null): Promise<void> {
+    const before = this._values.get(key);
+    if (value === null) this._values.delete(key);
+    else this._values.set(key, value);
+    try {
+      await this._persist(key, value);
+    } catch (e) {
+      // Memory must not claim what the disk does not hold; a later write may have moved on.
+      if (this._values.get(key) === (value ?? undefined)) {
+        if (before === undefined) this._values.delete(key);
+        else this._values.set(key, before);
+      }
+      throw e;
+    }
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -98,9 +109,8 @@ export class PreferencesBase implements Preferences {
     if (!Number.isFinite(value)) return Promise.reject(new RangeError(`not a finite number: ${value}`));
     return this._set(key, { k: 'd', v: value });
   }
-  async remove(key: string): Promise<void> {
-    this._values.delete(key);
-    await this._persist(key, null);
+  remove(key: string): Promise<void> {
+    return this._set(key, null);
   }
 }
 
