@@ -1,0 +1,52 @@
+// The weekly backup reminder of the books tab: when it shows and what it says.
+
+import type { Preferences } from '../platform/preferences';
+import { parseDateTime } from './date_time';
+
+export const WEEKLY_BACKUP_REMINDER_KEY = 'weeklyBackupReminder';
+export const LAST_BACKUP_TIME_KEY = 'lastBackupTime';
+
+const DAY_MS = 86_400_000;
+/** A last backup this many whole days old, or older, raises the reminder. */
+export const REMINDER_AFTER_DAYS = 7;
+
+export const NO_BACKUP_TEXT = '您还没有备份过数据！';
+export const STALE_BACKUP_TEXT = '超过7天未备份数据啦！';
+
+export interface BackupReminderSettings {
+  /** The weekly reminder switch; on when never set. */
+  enabled: boolean;
+  /** The last known backup, or null when none is known. */
+  lastBackupAt: Date | null;
+}
+
+export class BackupReminderUtils {
+  private constructor() {}
+
+  /** Reads the switch and the last backup time; throws when the stored time is no date-time. */
+  static readSettings(prefs: Preferences): BackupReminderSettings {
+    const enabled = prefs.getBool(WEEKLY_BACKUP_REMINDER_KEY) ?? true;
+    const text = prefs.getString(LAST_BACKUP_TIME_KEY);
+    if (text === null) return { enabled, lastBackupAt: null };
+    const lastBackupAt = parseDateTime(text);
+    if (!lastBackupAt) throw new Error(`无效的备份时间: ${text}`);
+    return { enabled, lastBackupAt };
+  }
+
+  /** Whole days from `from` to `now`, any part of a day dropped. */
+  static wholeDaysSince(from: Date, now: number): number {
+    return Math.floor((now - from.getTime()) / DAY_MS);
+  }
+
+  /** Whether the weekly check raises the card. */
+  static shouldRemind(settings: BackupReminderSettings, now: number): boolean {
+    if (!settings.enabled) return false;
+    if (settings.lastBackupAt === null) return true;
+    return BackupReminderUtils.wholeDaysSince(settings.lastBackupAt, now) >= REMINDER_AFTER_DAYS;
+  }
+
+  /** The card's text, chosen from what is known of the last backup. */
+  static reminderText(lastBackupAt: Date | null): string {
+    return lastBackupAt === null ? NO_BACKUP_TEXT : STALE_BACKUP_TEXT;
+  }
+}
