@@ -1,4 +1,4 @@
-import type { WechatBridge, WechatRegistration, WechatResponse } from './wechat_bridge';
+import type { WechatAuthRequest, WechatBridge, WechatRegistration, WechatResponse } from './wechat_bridge';
 
 // A browser has no WeChat SDK: registering succeeds, WeChat is never installed,
 // and no response ever comes.
@@ -9,7 +9,7 @@ export class WebWechatBridge implements WechatBridge {
   async isInstalled(): Promise<boolean> {
     return false;
   }
-  async sendAuth(_request: { scope: string; state: string }): Promise<boolean> {
+  async sendAuth(_request: WechatAuthRequest): Promise<boolean> {
     return false;
   }
   onResponse(_listener: (response: WechatResponse) => void): () => void {
