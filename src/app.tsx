@@ -1,43 +1,261 @@
-import { useEffect, useState } from 'react';
-import { installPlatform } from './platform/install.web';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { DBHelper } from './database/db_helper';
+import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
+import { clock } from './platform/clock';
+import { preferences } from './platform/preferences';
+import { BookProvider } from './providers/book_provider';
+import { ContactProvider } from './providers/contact_provider';
+import { FestivalProvider } from './providers/festival_provider';
+import { RecordProvider } from './providers/record_provider';
+import { ReminderProvider } from './providers/reminder_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { UserProvider } from './providers/user_provider';
+import type { AppNavigator } from './router/app_navigator';
+import { AppRouterView } from './router/app_router';
+import { AppConfig } from './utils/app_config';
+import { AppTheme, ThemeUtils, themeCssVariables, type Brightness, type ThemeData } from './utils/app_theme';
+import { AutoBackupManager } from './utils/auto_backup_manager';
+import { FestivalThemeUtils } from './utils/festival_theme_utils';
+import { AppLogger } from './utils/logger';
+import { WechatUtils } from './utils/wechat_utils';
+import { HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
+import { OverlayHost } from './widgets/overlay_host';
+import { useScreenSize } from './widgets/screen_size';
+import { SnackBarHost } from './widgets/snack_bar';
+import { StartupPage } from './widgets/startup_page';
+import './widgets/app_styles.css';
 
-/** The root: installs the platform seams, then shows the app. */
-export function MyApp() {
-  const [ready, setReady] = useState(false);
+export { StartupPage };
+
+/** The seven holders above every page, in their order; each is built at its first look-up. */
+export const ROOT_HOLDERS: readonly HolderClass[] = [
+  UserProvider,
+  RecordProvider,
+  BookProvider,
+  ContactProvider,
+  SettingsProvider,
+  ReminderProvider,
+  FestivalProvider,
+];
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const DB_OPEN_LIMIT_MS = 10_000;
+
+/** Waits for `task` at most `ms`; the task itself goes on. */
+function within<T>(task: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().setTimeout(() => reject(new Error(`超过 ${ms / 1000} 秒`)), ms);
+    task.then(
+      (v) => {
+        clock().clear(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock().clear(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The stored theme mode: 0 system, 1 light, 2 dark; absent is 0. */
+export function readThemeMode(): ThemeMode {
+  try {
+    const stored = preferences().getInt('themeMode') ?? 0;
+    if (stored === 1) return 'light';
+    if (stored === 2) return 'dark';
+    if (stored !== 0) throw new RangeError(`无效的主题模式: ${stored}`);
+  } catch (e) {
+    console.log('加载主题设置失败: ', e);
+  }
+  return 'system';
+}
+
+/** The start-up steps, in order; none of their failures stops the start. */
+export async function initializeApp(): Promise<ThemeMode> {
+  let mode: ThemeMode = 'system';
+  try {
+    await AppConfig.init();
+    try {
+      await within(DBHelper.database, DB_OPEN_LIMIT_MS);
+    } catch (e) {
+      console.log('数据库初始化超时或失败: ', e);
+    }
+    try {
+      await WechatUtils.init();
+      WechatUtils.startListening();
+    } catch (e) {
+      console.log('微信SDK初始化失败: ', e);
+    }
+    mode = readThemeMode();
+  } catch (e) {
+    AppLogger.e(e);
+  }
+  return mode;
+}
+
+function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => void): void {
+  setPaused(state === 'paused');
+  console.log(`应用生命周期状态：${state}`);
+  if (state === 'paused') {
+    console.log('应用已进入后台，触发立即云备份');
+    void AutoBackupManager.requestAutoBackup({ force: true }).catch((e: unknown) => AppLogger.e(e));
+  }
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const media = window.matchMedia(DARK_QUERY);
+  media.addEventListener('change', onChange);
+  return () => media.removeEventListener('change', onChange);
+}
+
+function systemIsDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches;
+}
+
+/** Writes the theme's CSS variables on the document root, where antd-mobile's overlays see them too. */
+function useDocumentTheme(theme: ThemeData, textScale: number): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const vars = themeCssVariables(theme, textScale);
+    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+    root.setAttribute('data-prefers-color-scheme', theme.brightness);
+    root.style.colorScheme = theme.brightness;
+    document.body.style.background = theme.scaffoldBackgroundColor;
+    document.body.style.color = theme.textColor;
+  }, [theme, textScale]);
+}
+
+type LoadFlags = { user: boolean; settings: boolean; festival: boolean };
+
+/** Under the holders: starts the three loads once, then draws the routed app with its theme. */
+function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode; isPaused: boolean; navigator?: AppNavigator }) {
+  const user = useWatch(UserProvider);
+  const settings = useWatch(SettingsProvider);
+  const festival = useWatch(FestivalProvider);
+  const started = useRef<LoadFlags>({ user: false, settings: false, festival: false });
+  const [done, setDone] = useState<LoadFlags>({ user: false, settings: false, festival: false });
+  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
+  const screen = useScreenSize();
+
+  // The active festival theme, read by every page at its next drawing.
+  AppTheme.setActive({
+    festivalTheme: festival.isAutoMode
+      ? FestivalThemeUtils._getCurrentFestival()
+      : festival.manualFestival === null
+        ? null
+        : FestivalThemeUtils.getFestivalByType(festival.manualFestival),
+  });
+
   useEffect(() => {
-    let alive = true;
-    installPlatform()
-      .catch((e: unknown) => console.error('平台初始化失败: ', e))
-      .finally(() => alive && setReady(true));
-    return () => {
-      alive = false;
+    let mounted = true;
+    const run = (key: keyof LoadFlags, load: () => Promise<void>, failure: string) => {
+      if (started.current[key]) return;
+      started.current[key] = true;
+      load()
+        .catch((e: unknown) => console.log(failure, e))
+        .finally(() => mounted && setDone((d) => ({ ...d, [key]: true })));
     };
+    if (!user.isLoading) run('user', () => user.init(), '用户初始化失败: ');
+    else started.current.user = true;
+    run('settings', () => settings.loadSettings(), '设置初始化失败: ');
+    run('festival', () => festival.init(), '节日主题初始化失败: ');
+    // A user load already running (started elsewhere) counts as done once it ends.
+    if (user.isLoading && !done.user) {
+      const onUser = () => {
+        if (!user.isLoading && mounted) setDone((d) => ({ ...d, user: true }));
+      };
+      user.addListener(onUser);
+      return () => {
+        mounted = false;
+        user.removeListener(onUser);
+      };
+    }
+    return () => {
+      mounted = false;
+    };
+    // The loads start once per root.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (!ready) return <StartupPage text="应用初始化中..." />;
+
+  const dark: Brightness = themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
+  AppTheme.setActive({ brightness: dark, textScale: settings.fontScaleFactor });
+  const theme = festival.currentFestivalTheme(screen.width) ?? (dark === 'dark' ? ThemeUtils.darkTheme(screen.width) : AppTheme.themeData(screen.width));
+  useDocumentTheme(theme, settings.fontScaleFactor);
+
+  if (!(done.user && done.settings && done.festival)) return <StartupPage text="加载用户数据中..." />;
   return (
-    <div style={{ padding: 24, textAlign: 'center' }} data-testid="start-page">
-      <h1 style={{ color: '#E53935' }}>礼簿</h1>
-      <p>记录每一份人情往来</p>
+    <div
+      className="pellimor-app"
+      data-theme={theme.brightness}
+      style={{ height: '100%', width: '100%', position: 'relative', background: theme.scaffoldBackgroundColor, color: theme.textColor }}
+    >
+      <AppRouterView navigator={navigator} />
+      <OverlayHost />
+      <SnackBarHost />
+      {isPaused && (
+        <div
+          data-testid="paused-cover"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 10000,
+            background: 'rgba(0, 0, 0, 0.1)',
+            backdropFilter: 'blur(20px)',
+            WebkitBackdropFilter: 'blur(20px)',
+          }}
+        />
+      )}
     </div>
   );
 }
 
-export function StartupPage({ text }: { text: string }) {
+export interface MyAppProps {
+  /** Installs the platform seams before anything else (the web ones at start-up; tests install fakes themselves). */
+  install?: () => Promise<void>;
+  /** Tests: draw this navigator instead of the app's own. */
+  navigator?: AppNavigator;
+}
+
+/** The root: start-up, the seven holders, the lifecycle cover and the routed app. */
+export function MyApp({ install, navigator }: MyAppProps) {
+  const [appInitialized, setAppInitialized] = useState(false);
+  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+  const [isPaused, setPaused] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    let stopListening: (() => void) | null = null;
+    void (async () => {
+      try {
+        await install?.();
+      } catch (e) {
+        console.error('平台初始化失败: ', e);
+      }
+      try {
+        stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused));
+      } catch (e) {
+        AppLogger.e(e);
+      }
+      const mode = await initializeApp();
+      if (!mounted) return;
+      setThemeMode(mode);
+      setAppInitialized(true);
+    })();
+    return () => {
+      mounted = false;
+      stopListening?.();
+    };
+  }, [install]);
+
+  if (!appInitialized) return <StartupPage text="应用初始化中..." />;
   return (
-    <div
-      style={{
-        background: '#fff',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-      }}
-    >
-      <div className="pellimor-spinner" aria-label="loading" />
-      <div style={{ color: '#666', fontSize: 16 }}>{text}</div>
-      <style>{`.pellimor-spinner{width:36px;height:36px;border:4px solid #f3d3d3;border-top-color:#E53935;border-radius:50%;animation:pellimor-spin 1s linear infinite}@keyframes pellimor-spin{to{transform:rotate(360deg)}}`}</style>
-    </div>
+    <HolderScope holders={ROOT_HOLDERS}>
+      <RootConsumer themeMode={themeMode} isPaused={isPaused} navigator={navigator} />
+    </HolderScope>
   );
 }

@@ -1,4 +1,21 @@
-import { createRoot } from 'react-dom/client';
+import { unstableSetRender } from 'antd-mobile';
+import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
+import { installPlatform } from './platform/install.web';
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+type RootedContainer = (Element | DocumentFragment) & { _pellimorRoot?: Root };
+
+// On React 19 antd-mobile's imperative Toast and Dialog need to be told how to render.
+unstableSetRender((node, container) => {
+  const c = container as RootedContainer;
+  c._pellimorRoot ??= createRoot(c);
+  const root = c._pellimorRoot;
+  root.render(node);
+  return async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    root.unmount();
+    delete c._pellimorRoot;
+  };
+});
+
+createRoot(document.getElementById('root')!).render(<MyApp install={installPlatform} />);

@@ -124,6 +124,21 @@ export class AppTheme {
     return AppTheme.activeBrightness === 'dark' && AppTheme._festival === null;
   }
 
+  /** Whether pages draw with the dark scheme (dark mode and no festival theme). */
+  static get isDark(): boolean {
+    return AppTheme._dark;
+  }
+
+  /** The global font scale, set by the root; CSS sizes follow it through --app-text-scale. */
+  static textScale = 1;
+
+  /** The root's publication of what every page draws with. */
+  static setActive(active: { festivalTheme?: FestivalTheme | null; brightness?: Brightness; textScale?: number }): void {
+    if (active.festivalTheme !== undefined) AppTheme.activeFestivalTheme = active.festivalTheme;
+    if (active.brightness !== undefined) AppTheme.activeBrightness = active.brightness;
+    if (active.textScale !== undefined) AppTheme.textScale = active.textScale;
+  }
+
   static get primaryColor(): string {
     return AppTheme._festival?.primaryColor ?? '#FF6B6B';
   }

@@ -1,0 +1,85 @@
+import type { ReactElement } from 'react';
+import { ErrorScreen } from '../screens/error_screen';
+import { FontSizeScreen } from '../screens/font_size_screen';
+import { MainScreen } from '../screens/main_screen';
+import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import type { AppNavigator } from './app_navigator';
+import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
+
+/** A page not built yet: the placeholder with the page's title, showing what it was given. */
+function placeholder(title: string): (args: RouteArgs) => ReactElement {
+  return (args) => <PlaceholderScreen title={title} args={args} />;
+}
+
+/**
+ * The route table, in the router's order. A page that lands replaces its placeholder in its
+ * own line, e.g. `build: () => <LoginScreen />`, or `build: ({ params }) => <AddEditScreen bookId={params.id} />`.
+ */
+export const appRoutes: readonly AppRoute[] = [
+  { path: '/splash', name: 'splash', title: '启动', build: () => <SplashScreen /> },
+  { path: '/', name: 'root', title: '首页', build: () => <MainScreen /> },
+  { path: '/login', name: 'login', title: '登录', build: placeholder('登录') },
+  { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
+  { path: '/home', name: 'home', title: '首页', build: placeholder('首页') },
+  { path: '/ledger', name: 'ledger', title: '礼簿', build: placeholder('礼簿') },
+  { path: '/add-book', name: 'addBook', title: '添加记录', build: placeholder('添加记录') },
+  // The path parameter "id" is the page's book id.
+  { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: placeholder('添加记录') },
+  { path: '/stats', name: 'stats', title: '统计', build: placeholder('统计') },
+  { path: '/contacts', name: 'contacts', title: '联系人', build: placeholder('联系人') },
+  { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
+  { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
+  { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: placeholder('回收站') },
+  { path: '/add-record', name: 'addRecord', title: '记一笔', build: placeholder('记一笔') },
+  { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
+  { path: '/about-us', name: 'aboutUs', title: '关于我们', build: placeholder('关于我们') },
+  { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: placeholder('忘记密码') },
+  { path: '/service-agreement', name: 'serviceAgreement', title: '用户协议', build: placeholder('用户协议') },
+  { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: placeholder('隐私政策') },
+  { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
+  { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: placeholder('管理后台') },
+  { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
+  { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: placeholder('推广中心') },
+  { path: '/export-data', name: 'exportData', title: '导出数据', build: placeholder('导出数据') },
+  { path: '/export-records', name: 'exportRecords', title: '导出记录', build: placeholder('导出记录') },
+  { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
+  { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: placeholder('数据恢复工具') },
+  { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: placeholder('帮助与反馈') },
+  { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: placeholder('邮箱登录') },
+  // The query parameter "invitationCode" (none when absent) is the page's invitation code.
+  { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: placeholder('手机号登录') },
+  { path: '/reminder', name: 'reminder', title: '礼事提醒', build: placeholder('礼事提醒') },
+  // The page reads the extra argument itself (a Reminder to edit): useRouteExtra<Reminder>().
+  { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: placeholder('添加提醒') },
+  // The page reads the extra argument itself (a year text): useRouteExtra<string>().
+  { path: '/stats-detail', name: 'statsDetail', title: '年度统计', build: placeholder('年度统计') },
+  { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: placeholder('编辑资料') },
+  { path: '/font-size', name: 'fontSize', title: '字体大小', build: () => <FontSizeScreen /> },
+  { path: '/announcements', name: 'announcements', title: '系统公告', build: placeholder('系统公告') },
+];
+
+const notFound = <ErrorScreen />;
+
+/** The router of the app: its navigator (first page "/splash") and the route table. */
+export class AppRouter {
+  private constructor() {}
+
+  static get router(): AppNavigator {
+    return appNavigator();
+  }
+
+  static readonly routes = appRoutes;
+
+  static launchLocation = launchLocation;
+
+  /** The route whose path is exactly `path` (no parameters filled in), if any. */
+  static routeNamed(name: string): AppRoute | undefined {
+    return appRoutes.find((r) => r.name === name);
+  }
+}
+
+/** The routed pages of the app, drawn from the navigator's stack. */
+export function AppRouterView({ navigator }: { navigator?: AppNavigator }) {
+  return <NavigatorView navigator={navigator ?? appNavigator()} routes={appRoutes} notFound={notFound} />;
+}
