@@ -1,13 +1,102 @@
-// People derived from the records.
-import type { Contact } from '../models/contact_model';
+// People, derived from the active records whenever a page asks; never stored. One person is one
+// name with one note (the duplicate-name tag removed), so namesakes stay apart.
+
+import { Contact } from '../models/contact_model';
+import { DUPLICATE_NAME_TAG_RE, RecordType, type Record } from '../models/record_model';
+import { AppLogger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 
-export class ContactProvider extends ChangeNotifier {
-  contacts: Contact[] = [];
-  async loadContacts(_options: { context?: PageContext | null } = {}): Promise<void> {}
-  getContacts(_context: PageContext | null): Contact[] {
-    return [];
+/** The note without any duplicate-name tag, trimmed. */
+export function cleanNote(note: string): string {
+  return note.replace(DUPLICATE_NAME_TAG_RE, '').trim();
+}
+
+/** The key that makes one person: the name, "_", the cleaned note. */
+export function contactKey(name: string, note: string): string {
+  return `${name}_${cleanNote(note)}`;
+}
+
+/** One contact per key, in the order the keys are first met. */
+export function deriveContacts(records: readonly Record[]): Contact[] {
+  const byKey = new Map<string, Contact>();
+  const out: Contact[] = [];
+  for (const r of records) {
+    if (r.deleted) continue;
+    const key = contactKey(r.name, r.note);
+    let contact = byKey.get(key);
+    if (!contact) {
+      contact = new Contact({
+        id: out.length + 1,
+        name: r.name,
+        pinyin: '',
+        firstLetter: r.name.length > 0 ? r.name[0] : '',
+        relation: r.relation,
+        note: cleanNote(r.note),
+        address: r.address,
+      });
+      byKey.set(key, contact);
+      out.push(contact);
+    }
+    if (r.type === RecordType.receive) contact.receiveAmount += r.amount;
+    else if (r.type === RecordType.give) contact.giveAmount += r.amount;
+    contact.balance = contact.receiveAmount - contact.giveAmount;
+    contact.recordCount++;
   }
-  async deleteContact(_name: string, _context: PageContext | null, _note = ''): Promise<void> {}
+  return out;
+}
+
+export class ContactProvider extends ChangeNotifier {
+  /** The list of the last load, sorted by first letter; callers copy it before reordering. */
+  contacts: Contact[] = [];
+
+  /** The derivation from the page's record holder; empty without one or on failure. */
+  getContacts(context: PageContext | null): Contact[] {
+    try {
+      return deriveContacts(context?.recordProvider?.activeRecords ?? []);
+    } catch (e) {
+      AppLogger.w('生成联系人失败', e);
+      return [];
+    }
+  }
+
+  async loadContacts(options: { context?: PageContext | null } = {}): Promise<void> {
+    const context = options.context ?? null;
+    this.notifyListeners();
+    try {
+      await context?.recordProvider?.ensureCurrentUser();
+      const list = this.getContacts(context);
+      list.sort((a, b) => (a.firstLetter < b.firstLetter ? -1 : a.firstLetter > b.firstLetter ? 1 : 0));
+      this.contacts = list;
+      this.notifyListeners();
+    } catch (e) {
+      AppLogger.w('加载联系人失败', e);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Soft-deletes the active records of one person: that name with that note (a namesake with
+   * another note is another person and keeps their gifts); then reloads the list.
+   */
+  async deleteContact(name: string, context: PageContext | null, note = ''): Promise<void> {
+    try {
+      const records = context?.recordProvider;
+      if (!records) return;
+      await records.ensureCurrentUser();
+      const key = contactKey(name, note);
+      const ids = records
+        .getRecordsByContact(name)
+        .filter((r) => r.id !== null && contactKey(r.name, r.note) === key)
+        .map((r) => r.id as string);
+      await records.deleteRecords(ids, context);
+    } catch (e) {
+      AppLogger.w('删除联系人失败', e);
+    }
+    try {
+      await this.loadContacts({ context });
+    } catch {
+      // loadContacts catches its own failures.
+    }
+  }
 }

@@ -1,0 +1,64 @@
+// The four book calls of the cloud service.
+
+import { Book } from '../../models/book_model';
+import { apiService } from '../../services/api_service';
+import { AppLogger } from '../../utils/logger';
+import { isJsonMap, textOf } from '../../utils/map_read';
+
+export class BookCloudManager {
+  /** The user's cloud books; null when there are none or the call failed (never an empty list). */
+  static async loadFromCloud(): Promise<Book[] | null> {
+    try {
+      const reply = await apiService.getBooks();
+      if (reply.success !== true || !Array.isArray(reply.data) || reply.data.length === 0) return null;
+      const books: Book[] = [];
+      let skipped = 0;
+      for (const element of reply.data as unknown[]) {
+        try {
+          if (!isJsonMap(element)) throw new TypeError('礼簿不是对象');
+          books.push(Book.fromMap(element));
+        } catch {
+          skipped++;
+        }
+      }
+      if (skipped > 0) AppLogger.w(`云端有 ${skipped} 个礼簿无法读取，已跳过`);
+      return books.length > 0 ? books : null;
+    } catch (e) {
+      AppLogger.w('从云端加载礼簿失败', e);
+      return null;
+    }
+  }
+
+  /** The book with the server's id, or null when the service did not create it. */
+  static async createBook(book: Book): Promise<Book | null> {
+    try {
+      const reply = await apiService.createBook(book);
+      const data = reply.data;
+      if (reply.success !== true || !isJsonMap(data) || data.id === undefined || data.id === null) return null;
+      return book.copyWith({ id: textOf(data.id) });
+    } catch (e) {
+      AppLogger.w('云端创建礼簿失败', e);
+      return null;
+    }
+  }
+
+  /** True only when the service answered success. */
+  static async updateBook(id: string, book: Book): Promise<boolean> {
+    try {
+      return (await apiService.updateBook(id, book)).success === true;
+    } catch (e) {
+      AppLogger.w(`云端更新礼簿失败: ${id}`, e);
+      return false;
+    }
+  }
+
+  /** True only when the service answered success. */
+  static async deleteBook(id: string): Promise<boolean> {
+    try {
+      return (await apiService.deleteBook(id)).success === true;
+    } catch (e) {
+      AppLogger.w(`云端删除礼簿失败: ${id}`, e);
+      return false;
+    }
+  }
+}

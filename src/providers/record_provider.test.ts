@@ -1,0 +1,412 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Record, RecordType } from '../models/record_model';
+import { makeResponse, type HttpRequest } from '../platform/http';
+import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import type { StoredPref } from '../platform/preferences';
+import { FakePreferences } from '../platform/preferences.fake';
+import { AutoBackupManager } from '../utils/auto_backup_manager';
+import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { BookProvider } from './book_provider';
+import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
+import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import { makePageContext, type TestPageContext } from './page_context';
+import { RecordProvider } from './record_provider';
+import { UserProvider } from './user_provider';
+
+let p: FakePlatform;
+let cloud: FakeLedgerCloud;
+let records: RecordProvider;
+let books: BookProvider;
+let ctx: TestPageContext;
+
+function setup(prefs?: FakePreferences): void {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  p = installFakePlatform(prefs ? { prefs } : {});
+  cloud = installFakeCloud(p);
+  AutoBackupManager.reset();
+  UserProvider.instance = null;
+  signIn('u1');
+  records = new RecordProvider();
+  books = new BookProvider();
+  ctx = makePageContext({ recordProvider: records, bookProvider: books });
+}
+
+beforeEach(() => setup());
+
+const maps = (list: Record[]) => list.map((r) => r.toMap());
+const stored = (key = 'records_u1') => jsonDecode(p.prefs.getString(key) ?? 'null') as JsonMap[] | null;
+const storedIds = (key = 'records_u1') => stored(key)?.map((m) => m.id);
+const backupFiles = () => [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/'));
+const ids = (list: Record[]) => list.map((r) => r.id);
+
+async function seedStore(list: Record[], key = 'records_u1'): Promise<void> {
+  await p.prefs.setString(key, jsonEncode(maps(list)));
+}
+
+describe('loadRecords', () => {
+  it('reads the store and asks the cloud nothing when it holds records', async () => {
+    await seedStore([makeRecord({ id: 'a' }), makeRecord({ id: 'b', deleted: true })]);
+    await records.loadRecords();
+    expect(ids(records.allRecords)).toEqual(['a', 'b']);
+    expect(ids(records.activeRecords)).toEqual(['a']);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it('pages through every cloud page when nothing is stored, and saves them', async () => {
+    cloud.records = Array.from({ length: 45 }, (_, i) => makeRecord({ id: `c${i}`, userId: 'u1' }).toMap());
+    await records.loadRecords();
+    expect(records.allRecords).toHaveLength(45);
+    expect(cloud.callsTo('GET', '/records').map((c) => c.query.get('page'))).toEqual(['1', '2', '3']);
+    expect(cloud.callsTo('GET', '/records').every((c) => c.query.get('limit') === '20')).toBe(true);
+    expect(storedIds()).toHaveLength(45);
+  });
+
+  it('stops paging when a service repeats its first page', async () => {
+    cloud.records = Array.from({ length: 20 }, (_, i) => makeRecord({ id: `c${i}` }).toMap());
+    p.http.fallback = (req: HttpRequest) => cloud.handler({ ...req, url: req.url.replace(/page=\d+/, 'page=1') });
+    await records.loadRecords();
+    expect(records.allRecords).toHaveLength(20);
+    expect(cloud.callsTo('GET', '/records')).toHaveLength(2);
+  });
+
+  it('changes nothing when a later page fails', async () => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    cloud.records = Array.from({ length: 30 }, (_, i) => makeRecord({ id: `c${i}` }).toMap());
+    p.http.fallback = (req: HttpRequest) =>
+      req.url.includes('page=2') ? makeResponse(500, '{"success":false}') : cloud.handler(req);
+    await records.loadRecords({ onlyLocal: false, prioritizeCloud: true });
+    expect(ids(records.allRecords)).toEqual(['a']);
+    expect(storedIds()).toEqual(['a']);
+  });
+
+  it('with an empty store and an empty cloud keeps the list empty and saves nothing', async () => {
+    await records.loadRecords();
+    expect(records.allRecords).toEqual([]);
+    expect(p.prefs.containsKey('records_u1')).toBe(false);
+  });
+
+  it('forceRefresh false with records in memory only refilters; true reads the store again', async () => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    await records.loadRecords();
+    await seedStore([makeRecord({ id: 'a' }), makeRecord({ id: 'b' })]);
+    await records.loadRecords({ forceRefresh: false });
+    expect(ids(records.allRecords)).toEqual(['a']);
+    await records.loadRecords({ forceRefresh: true });
+    expect(ids(records.allRecords)).toEqual(['a', 'b']);
+  });
+
+  it('a cloud-first load merges by id and keeps records that exist only here', async () => {
+    const local = makeRecord({ id: 'local-only', name: '本地' });
+    const shared = makeRecord({ id: 's1', name: '旧名', updatedAt: new Date(2025, 0, 1) });
+    await seedStore([local, shared]);
+    await records.loadRecords();
+    cloud.records = [
+      makeRecord({ id: 's1', name: '新名', updatedAt: new Date(2025, 5, 1) }).toMap(),
+      ...Array.from({ length: 25 }, (_, i) => makeRecord({ id: `c${i}` }).toMap()),
+    ];
+    await records.loadRecords({ forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+    expect(records.allRecords).toHaveLength(27);
+    expect(records.allRecords[0].id).toBe('local-only');
+    expect(records.allRecords.find((r) => r.id === 's1')?.name).toBe('新名');
+    expect(storedIds()).toHaveLength(27);
+  });
+
+  it('a cloud-first load keeps a local change that is newer than the cloud copy', async () => {
+    await seedStore([makeRecord({ id: 's1', deleted: true, updatedAt: new Date(2025, 6, 1) })]);
+    cloud.records = [makeRecord({ id: 's1', deleted: false, updatedAt: new Date(2025, 5, 1) }).toMap()];
+    await records.loadRecords({ onlyLocal: false, prioritizeCloud: true });
+    expect(records.allRecords.map((r) => r.deleted)).toEqual([true]);
+  });
+
+  it('onlyLocal false without prioritizeCloud reads the store', async () => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    await records.loadRecords({ onlyLocal: false });
+    expect(ids(records.allRecords)).toEqual(['a']);
+  });
+
+  it('signed out, the store key is "records_" alone', async () => {
+    signIn('');
+    await records.addRecord(makeRecord({ id: 'x' }));
+    expect(storedIds('records_')).toEqual(['x']);
+  });
+});
+
+describe('integrity check', () => {
+  const refuse = () => makeResponse(500, '{"success":false}');
+
+  it('brings the cloud records back when the store is absent and shows the orange notice', async () => {
+    cloud.records = [makeRecord({ id: 'c1' }).toMap(), makeRecord({ id: 'c2' }).toMap()];
+    // The load's own two cloud attempts fail; the check's succeeds.
+    p.http.reply(refuse, refuse);
+    await records.loadRecords({ context: ctx });
+    expect(ids(records.allRecords)).toEqual(['c1', 'c2']);
+    expect(storedIds()).toEqual(['c1', 'c2']);
+    expect(ctx.snackBars).toEqual([
+      expect.objectContaining({ text: '检测到数据异常，已从云端恢复 2 条记录', kind: 'warning', durationMs: 5000 }),
+    ]);
+    expect(ctx.snackBars[0].action?.label).toBe('查看');
+  });
+
+  it('shows nothing once the page has gone away', async () => {
+    cloud.records = [makeRecord({ id: 'c1' }).toMap()];
+    p.http.reply(refuse, refuse);
+    ctx.mounted = false;
+    await records.loadRecords({ context: ctx });
+    expect(ids(records.allRecords)).toEqual(['c1']);
+    expect(ctx.snackBars).toEqual([]);
+  });
+
+  it('a store holding "[]" counts as stored', async () => {
+    await p.prefs.setString('records_u1', '[]');
+    cloud.records = [makeRecord({ id: 'c1' }).toMap()];
+    p.http.reply(refuse, refuse);
+    await records.loadRecords({ context: ctx });
+    expect(records.allRecords).toEqual([]);
+    // The load's own two attempts, and none by the check.
+    expect(p.http.requests.filter((r) => r.url.includes('/records'))).toHaveLength(2);
+  });
+});
+
+describe('an unreadable store', () => {
+  it('loads every readable element and keeps the raw text of the one the reader refuses', async () => {
+    const good = [makeRecord({ id: 'a' }).toMap(), makeRecord({ id: 'b' }).toMap()];
+    const bad = '{"id":"bad","name":5,"amount":1.0}';
+    const text = `[${jsonEncode(good[0])},${bad},${jsonEncode(good[1])}]`;
+    await p.prefs.setString('records_u1', text);
+    await records.loadRecords();
+    expect(ids(records.allRecords)).toEqual(['a', 'b']);
+    expect(p.prefs.getString('records_u1_unreadable')).toBe(`[${bad}]`);
+    await records.addRecord(makeRecord({ id: 'c' }));
+    expect(storedIds()).toEqual(['a', 'b', 'c']);
+    expect(p.prefs.getString('records_u1_unreadable')).toBe(`[${bad}]`);
+  });
+
+  it('keeps a whole text that is not a JSON array, and never overwrites it before it is kept', async () => {
+    class FailingRescue extends FakePreferences {
+      failRescue = true;
+      override setString(key: string, value: string): Promise<void> {
+        if (this.failRescue && key.endsWith('_unreadable')) return Promise.reject(new Error('disk full'));
+        return super.setString(key, value);
+      }
+    }
+    const prefs = new FailingRescue({ records_u1: { k: 's', v: '{"truncated": [' } as StoredPref });
+    setup(prefs);
+    await records.loadRecords();
+    expect(records.allRecords).toEqual([]);
+    await records.addRecord(makeRecord({ id: 'n1' }));
+    expect(prefs.getString('records_u1')).toBe('{"truncated": [');
+    prefs.failRescue = false;
+    await records.addRecord(makeRecord({ id: 'n2' }));
+    expect(prefs.getString('records_u1_unreadable')).toBe('{"truncated": [');
+    expect(storedIds()).toEqual(['n1', 'n2']);
+  });
+});
+
+describe('addRecord', () => {
+  it('with a context: cloud first, saved, books recounted, backup file written, automatic backup asked', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    await records.addRecord(makeRecord({ id: null, bookId: 'b1', amount: 300 }), { context: ctx });
+    const [post] = cloud.callsTo('POST', '/records');
+    expect(post.body).toMatchObject({ userId: 'u1', amount: 300 });
+    expect(records.allRecords).toHaveLength(1);
+    expect(records.allRecords[0].userId).toBe('u1');
+    expect(storedIds()).toEqual([records.allRecords[0].id]);
+    expect(books.allBooks[0]).toMatchObject({ recordCount: 1, totalAmount: 300 });
+    expect(backupFiles()).toHaveLength(1);
+    expect(AutoBackupManager.debounceTimer).not.toBeNull();
+  });
+
+  it('without a context: saved, but no recount and no backup', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    await records.addRecord(makeRecord({ bookId: 'b1' }));
+    expect(stored()).toHaveLength(1);
+    expect(books.allBooks[0].recordCount).toBe(0);
+    expect(backupFiles()).toEqual([]);
+    expect(AutoBackupManager.debounceTimer).toBeNull();
+  });
+
+  it('takes the server copy with its id when the cloud answers one', async () => {
+    p.http.reply((req) => {
+      const body = jsonDecode((req.body as { text: string }).text) as JsonMap;
+      return makeResponse(200, jsonEncode({ success: true, data: { ...body, id: 'server-7' } }));
+    });
+    await records.addRecord(makeRecord({ id: null }));
+    expect(ids(records.allRecords)).toEqual(['server-7']);
+  });
+
+  it('keeps the record locally with an epoch-millisecond id while the cloud is unreachable', async () => {
+    cloud.unreachable = true;
+    await settle(p.clock, records.addRecord(makeRecord({ id: null })));
+    expect(records.allRecords).toHaveLength(1);
+    expect(records.allRecords[0].id).toMatch(/^\d{13}$/);
+    expect(storedIds()).toEqual([records.allRecords[0].id]);
+  });
+
+  it('two records added in one millisecond get different ids', async () => {
+    cloud.refusing = true;
+    await records.addRecord(makeRecord({ id: null }));
+    await records.addRecord(makeRecord({ id: null }));
+    const [a, b] = ids(records.allRecords);
+    expect(a).not.toBe(b);
+    expect(Number(b)).toBe(Number(a) + 1);
+  });
+
+  it('two overlapping additions both end up in the list', async () => {
+    await Promise.all([records.addRecord(makeRecord({ id: 'x' })), records.addRecord(makeRecord({ id: 'y' }))]);
+    expect(ids(records.allRecords).sort()).toEqual(['x', 'y']);
+    expect(storedIds()?.sort()).toEqual(['x', 'y']);
+  });
+
+  it('a list handed out earlier stays as it was', async () => {
+    await records.addRecord(makeRecord({ id: 'x' }));
+    const before = records.allRecords;
+    await records.addRecord(makeRecord({ id: 'y' }));
+    expect(ids(before)).toEqual(['x']);
+  });
+});
+
+describe('updateRecord', () => {
+  beforeEach(async () => {
+    await seedStore([makeRecord({ id: 'a', name: '张三', bookId: 'b1', amount: 100 })]);
+    cloud.records = stored() ?? [];
+    books.setBooks([makeBook({ id: 'b1' })]);
+    await records.loadRecords();
+  });
+
+  it('a change the cloud confirms takes its copy, recounts, and writes no backup', async () => {
+    const changed = Record.fromMap({ ...records.allRecords[0].toMap(), amount: 250.0 });
+    await records.updateRecord(changed, { context: ctx });
+    expect(records.allRecords[0].amount).toBe(250);
+    expect(stored()?.[0].amount).toBe(250);
+    expect(books.allBooks[0].totalAmount).toBe(250);
+    expect(backupFiles()).toEqual([]);
+    expect(AutoBackupManager.debounceTimer).toBeNull();
+  });
+
+  it('a change the cloud refuses is kept locally and backed up', async () => {
+    cloud.refusing = true;
+    const held = records.allRecords[0];
+    held.name = '张三丰';
+    await records.updateRecord(held, { context: ctx });
+    expect(stored()?.[0].name).toBe('张三丰');
+    expect(backupFiles()).toHaveLength(1);
+    expect(AutoBackupManager.debounceTimer).not.toBeNull();
+  });
+
+  it('a record that is not in the list changes nothing and writes no backup', async () => {
+    cloud.refusing = true;
+    await records.updateRecord(makeRecord({ id: 'nope' }), { context: ctx });
+    expect(ids(records.allRecords)).toEqual(['a']);
+    expect(backupFiles()).toEqual([]);
+  });
+});
+
+describe('deleteRecord', () => {
+  beforeEach(async () => {
+    await seedStore([makeRecord({ id: 'a', bookId: 'b1' }), makeRecord({ id: 'b', bookId: 'b1' })]);
+    cloud.records = stored() ?? [];
+    books.setBooks([makeBook({ id: 'b1' })]);
+    await records.loadRecords();
+  });
+
+  it('soft-deletes, recounts, tells the cloud, asks for a backup and writes the file', async () => {
+    await records.deleteRecord('a', ctx);
+    expect(records.allRecords.map((r) => r.deleted)).toEqual([true, false]);
+    expect(stored()?.map((m) => m.deleted)).toEqual([true, false]);
+    expect(books.allBooks[0].recordCount).toBe(1);
+    const [put] = cloud.callsTo('PUT', '/records/a');
+    expect(put.body).toMatchObject({ id: 'a', deleted: true });
+    expect(cloud.records.find((r) => r.id === 'a')?.deleted).toBe(true);
+    expect(AutoBackupManager.debounceTimer).not.toBeNull();
+    expect(backupFiles()).toHaveLength(1);
+  });
+
+  it('a deleted record stays deleted through a later cloud-first load', async () => {
+    await records.deleteRecord('a', ctx);
+    await records.loadRecords({ onlyLocal: false, prioritizeCloud: true });
+    expect(records.activeRecords.map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('an unknown id changes nothing but still writes a local backup file', async () => {
+    await records.deleteRecord('nope', ctx);
+    expect(records.activeRecords).toHaveLength(2);
+    expect(cloud.callsTo('PUT', '/records')).toEqual([]);
+    expect(backupFiles()).toHaveLength(1);
+  });
+});
+
+describe('whose records', () => {
+  it('loads the signed-in user\'s store before a change and never saves one user\'s list under another\'s key', async () => {
+    await seedStore([makeRecord({ id: 'u1-a' })]);
+    await seedStore([makeRecord({ id: 'u2-a' })], 'records_u2');
+    await records.loadRecords();
+    signIn('u2');
+    await records.addRecord(makeRecord({ id: 'u2-b' }));
+    expect(storedIds('records_u1')).toEqual(['u1-a']);
+    expect(storedIds('records_u2')).toEqual(['u2-a', 'u2-b']);
+    expect(records.heldUserId).toBe('u2');
+  });
+
+  it('a first load with forceRefresh false after a user change reads the new store', async () => {
+    await seedStore([makeRecord({ id: 'u1-a' })]);
+    await seedStore([makeRecord({ id: 'u2-a' })], 'records_u2');
+    await records.loadRecords();
+    signIn('u2');
+    await records.loadRecords({ forceRefresh: false });
+    expect(ids(records.allRecords)).toEqual(['u2-a']);
+  });
+
+  it('an emptied holder reads the store again before the next change', async () => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    await records.loadRecords();
+    records.setRecords([]);
+    await records.addRecord(makeRecord({ id: 'b' }));
+    expect(storedIds()).toEqual(['a', 'b']);
+  });
+});
+
+describe('queries', () => {
+  it('the filtered list holds received gifts that match the search', async () => {
+    await records.addRecord(makeRecord({ id: '1', name: 'Alice', type: RecordType.receive }));
+    await records.addRecord(makeRecord({ id: '2', name: 'alfred', type: RecordType.give }));
+    await records.addRecord(makeRecord({ id: '3', name: 'Bob', eventTag: 'ALumni', type: RecordType.receive }));
+    await records.addRecord(makeRecord({ id: '4', name: 'Carol', date: '2024-12-31', type: RecordType.receive }));
+    expect(ids(records.records)).toEqual(['1', '3', '4']);
+    records.searchQuery = 'AL';
+    expect(ids(records.records)).toEqual(['1', '3']);
+    records.searchQuery = '2024-12';
+    expect(ids(records.records)).toEqual(['4']);
+  });
+
+  it.each([
+    [25, 10],
+    [3, 3],
+  ])('getRecentContacts with %i names answers %i, in text order', (n, expected) => {
+    const names = Array.from({ length: n }, (_, i) => `n${String(i).padStart(2, '0')}`).reverse();
+    records.setRecords(names.map((name) => makeRecord({ name })));
+    const out = records.getRecentContacts();
+    expect(out).toHaveLength(expected);
+    expect(out).toEqual([...out].sort());
+    expect(out[0]).toBe('n00');
+  });
+
+  it('statistics, book and contact queries read active records only', () => {
+    records.setRecords([
+      makeRecord({ id: '20', name: '甲', amount: 500, type: RecordType.receive, date: '2025-01-01' }),
+      makeRecord({ id: '10', name: '甲', amount: 200, type: RecordType.give, date: '2025-02-01' }),
+      makeRecord({ id: '30', name: '甲', amount: 999, deleted: true }),
+      makeRecord({ id: '40', name: '乙', amount: 50, bookId: 'b2' }),
+    ]);
+    expect(records.getStatistics()).toEqual({ totalReceive: 550, totalGive: 200, totalCount: 3, receiveCount: 2, giveCount: 1 });
+    expect(ids(records.getRecordsByBookId('b1'))).toEqual(['10', '20']);
+    expect(ids(records.getRecordsByContact('甲'))).toEqual(['10', '20']);
+  });
+
+  it('addRecordsToMemory appends without saving and recounts', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    await records.addRecordsToMemory([makeRecord({ amount: 10 }), makeRecord({ amount: 20 })], ctx);
+    expect(records.allRecords).toHaveLength(2);
+    expect(p.prefs.containsKey('records_u1')).toBe(false);
+    expect(books.allBooks[0]).toMatchObject({ recordCount: 2, totalAmount: 30 });
+  });
+});

@@ -1,0 +1,62 @@
+// The app's log file "/logs/vossel_log.txt" in the documents directory: one line per step,
+// the local time, ": " and the text. Book loads and saves and the backup code write to it.
+
+import { clock } from '../platform/clock';
+import { appFiles, joinPath } from '../platform/files';
+
+export const LOG_DIR_NAME = 'logs';
+export const LOG_FILE_NAME = 'vossel_log.txt';
+/** The one previous file kept when the log is rotated. */
+export const OLD_LOG_FILE_NAME = 'vossel_log.txt.1';
+/** Past this size the log moves to the old file and a new one starts. */
+export const LOG_ROTATE_BYTES = 1024 * 1024;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** "2025-03-01 14:05:09.120" in local time. */
+export function logTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const encoder = new TextEncoder();
+
+export class LogFileWriter {
+  // Appends read and rewrite the file, so they run one after another.
+  private static _queue: Promise<void> = Promise.resolve();
+
+  /** Appends one line; never fails. The time is taken when the line is asked for. */
+  static append(text: string): Promise<void> {
+    const line = `${logTimestamp(clock().now())}: ${text.replace(/\r?\n/g, ' ')}\n`;
+    const run = LogFileWriter._queue.then(() => LogFileWriter._write(line)).catch(() => {});
+    LogFileWriter._queue = run;
+    return run;
+  }
+
+  /** Resolves once every line asked for so far is written. */
+  static flush(): Promise<void> {
+    return LogFileWriter._queue;
+  }
+
+  static async logPath(): Promise<string> {
+    return joinPath(await appFiles().documentsDir(), LOG_DIR_NAME, LOG_FILE_NAME);
+  }
+
+  private static async _write(line: string): Promise<void> {
+    const files = appFiles();
+    const dir = joinPath(await files.documentsDir(), LOG_DIR_NAME);
+    await files.createDir(dir);
+    const path = joinPath(dir, LOG_FILE_NAME);
+    if (await files.exists(path)) {
+      const size = await files.size(path);
+      if (size > 0 && size + encoder.encode(line).length > LOG_ROTATE_BYTES) {
+        await files.writeBytes(joinPath(dir, OLD_LOG_FILE_NAME), await files.readBytes(path));
+        await files.delete(path);
+      }
+    }
+    await files.appendText(path, line);
+  }
+}
