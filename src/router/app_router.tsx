@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
+import { AddEditScreen } from '../screens/add_edit_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { FontSizeScreen } from '../screens/font_size_screen';
 import { MainScreen } from '../screens/main_screen';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { RecycleBinScreen } from '../screens/recycle_bin_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
@@ -23,14 +25,14 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
   { path: '/home', name: 'home', title: '首页', build: placeholder('首页') },
   { path: '/ledger', name: 'ledger', title: '礼簿', build: placeholder('礼簿') },
-  { path: '/add-book', name: 'addBook', title: '添加记录', build: placeholder('添加记录') },
+  { path: '/add-book', name: 'addBook', title: '添加记录', build: () => <AddEditScreen /> },
   // The path parameter "id" is the page's book id.
-  { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: placeholder('添加记录') },
+  { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: ({ params }) => <AddEditScreen bookId={params.id} /> },
   { path: '/stats', name: 'stats', title: '统计', build: placeholder('统计') },
   { path: '/contacts', name: 'contacts', title: '联系人', build: placeholder('联系人') },
   { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
   { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
-  { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: placeholder('回收站') },
+  { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
   { path: '/add-record', name: 'addRecord', title: '记一笔', build: placeholder('记一笔') },
   { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
   { path: '/about-us', name: 'aboutUs', title: '关于我们', build: placeholder('关于我们') },

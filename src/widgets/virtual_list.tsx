@@ -1,0 +1,79 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Every row is this tall (px), gaps included. */
+  rowHeight: number;
+  /** The list's own height; it scrolls inside it. */
+  height: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => string | number;
+  /** Up to this many rows are all drawn; above it only those in view (and a margin). */
+  windowAbove?: number;
+  /** Rows drawn beyond each edge of the view. */
+  overscan?: number;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** The rows in view: [first, end) for a scroll offset, the view's height and the row count. */
+export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan: number): [number, number] {
+  if (count === 0 || rowHeight <= 0) return [0, 0];
+  const first = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewHeight)) / rowHeight) + overscan);
+  return [Math.min(first, end), end];
+}
+
+/**
+ * A scrolling list of fixed-height rows. Long lists draw only the rows in view, so a book of
+ * thousands of gifts opens and scrolls as fast as a short one.
+ */
+export function VirtualList<T>({ items, rowHeight, height, renderRow, itemKey, windowAbove = 100, overscan = 6, style, testId }: VirtualListProps<T>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(height);
+  const windowed = items.length > windowAbove;
+
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    setViewHeight(el.clientHeight > 0 ? el.clientHeight : height);
+    setScrollTop(el.scrollTop);
+  }, [height]);
+
+  useEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  // A shorter list may leave the offset beyond its end.
+  useEffect(() => {
+    const el = ref.current;
+    if (el && el.scrollTop !== scrollTop) setScrollTop(el.scrollTop);
+  }, [items.length, scrollTop]);
+
+  const [first, end] = windowed ? visibleRange(scrollTop, viewHeight, rowHeight, items.length, overscan) : [0, items.length];
+  const rows: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    rows.push(
+      <div key={itemKey(items[i], i)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
+        {renderRow(items[i], i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      data-testid={testId}
+      data-windowed={windowed ? 'true' : 'false'}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      style={{ height, overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch', position: 'relative', ...style }}
+    >
+      <div style={{ position: 'relative', height: items.length * rowHeight }}>{rows}</div>
+    </div>
+  );
+}
