@@ -11,11 +11,11 @@ describe('the built app', () => {
     await browser?.close();
   });
 
-  it('opens at the phone viewport and renders its Chinese start page', async () => {
+  it('opens at the phone viewport and renders its Chinese splash page', async () => {
     const page = await newPage(browser);
     await page.goto(inject('baseUrl'));
-    await expect.poll(() => page.getByTestId('start-page').isVisible(), { timeout: 15000 }).toBe(true);
-    expect(await page.textContent('body')).toContain('礼簿');
+    await expect.poll(() => page.getByTestId('splash-page').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.textContent('body')).toContain('正在启动...');
     expect(page.viewportSize()).toEqual({ width: 393, height: 852 });
   });
 });

@@ -18,7 +18,7 @@ import { AutoBackupManager } from './utils/auto_backup_manager';
 import { FestivalThemeUtils } from './utils/festival_theme_utils';
 import { AppLogger } from './utils/logger';
 import { WechatUtils } from './utils/wechat_utils';
-import { HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
+import { HolderScope, rootHolders, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
 import { useScreenSize } from './widgets/screen_size';
 import { SnackBarHost } from './widgets/snack_bar';
@@ -100,7 +100,13 @@ function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => v
   console.log(`应用生命周期状态：${state}`);
   if (state === 'paused') {
     console.log('应用已进入后台，触发立即云备份');
-    void AutoBackupManager.requestAutoBackup({ force: true }).catch((e: unknown) => AppLogger.e(e));
+    // The holders go along when the app has built them; the manager otherwise uses what it knows.
+    const holders = rootHolders();
+    void AutoBackupManager.requestAutoBackup({
+      force: true,
+      bookProvider: holders?.isCreated(BookProvider) ? holders.get(BookProvider) : null,
+      recordProvider: holders?.isCreated(RecordProvider) ? holders.get(RecordProvider) : null,
+    }).catch((e: unknown) => AppLogger.e(e));
   }
 }
 

@@ -1,0 +1,224 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPage } from './chromium';
+
+type StoredPref = { k: 's' | 'b' | 'i' | 'd'; v: string | boolean | number };
+
+const baseUrl = () => inject('baseUrl');
+let phoneSeq = 0;
+
+/** A new account on the stand-in service: its token and its map form. */
+async function registerUser(): Promise<{ token: string; user: { id: string; [key: string]: unknown } }> {
+  const phone = `137${String(Date.now()).slice(-7)}${phoneSeq++ % 10}`;
+  const post = (path: string, body: unknown) =>
+    fetch(`${baseUrl()}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('/auth/send-code', { phone, purpose: 'register' })).ok).toBe(true);
+  const outbox = (await (await fetch(`${baseUrl()}/api/dev/sms-outbox?phone=${phone}`)).json()) as { code: string };
+  const res = await post('/auth/register/phone', { phone, password: 'secret123', code: outbox.code });
+  const body = (await res.json()) as { data: { token: string; user: { id: string } } };
+  expect(res.ok).toBe(true);
+  return body.data;
+}
+
+/** Writes preferences into the app's IndexedDB store before the app is opened. */
+async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
+  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(`${baseUrl()}/__seed`);
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('pellimor-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('prefs', 'readwrite');
+        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, Object.entries(prefs));
+  await page.unroute('**/__seed');
+}
+
+async function signedInPage(browser: Browser, extra: { [key: string]: StoredPref } = {}): Promise<{ page: Page; userId: string }> {
+  const { token, user } = await registerUser();
+  const page = await newPage(browser);
+  await seedPreferences(page, {
+    hasShownPrivacyPolicy: { k: 'b', v: true },
+    auth_token: { k: 's', v: token },
+    user_data: { k: 's', v: JSON.stringify(user) },
+    ...extra,
+  });
+  return { page, userId: user.id };
+}
+
+const hashOf = (page: Page) => new URL(page.url()).hash;
+
+/** The app's log file, as the browser build keeps it (IndexedDB "pellimor-files"). */
+function readLogFile(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('pellimor-files');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve('');
+          const req = db.transaction('files').objectStore('files').get('/documents/logs/vossel_log.txt');
+          req.onsuccess = () => resolve(req.result ? new TextDecoder().decode(req.result as Uint8Array) : '');
+          req.onerror = () => resolve('');
+        };
+      }),
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync('screenshots', { recursive: true });
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+describe('app shell', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('first start', () => {
+    let context: BrowserContext;
+    let page: Page;
+    beforeAll(async () => {
+      page = await newPage(browser);
+      context = page.context();
+    });
+    afterAll(async () => {
+      await context.close();
+    });
+
+    it('shows the splash, then the consent dialog no sooner than 500 ms; refusing ends the app', async () => {
+      await page.goto(baseUrl());
+      await page.getByText('正在启动...').waitFor({ timeout: 15000 });
+      const splashAt = Date.now();
+      await page.getByText('欢迎使用Pellimor').waitFor({ timeout: 5000 });
+      expect(Date.now() - splashAt).toBeGreaterThanOrEqual(400);
+      for (const label of ['查看隐私政策', '查看用户协议', '拒绝', '同意']) await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+      await page.getByRole('button', { name: '拒绝' }).click();
+      // The browser may refuse to close the window: then a plain page says the app has ended.
+      await expect
+        .poll(async () => page.isClosed() || (await page.getByText('应用已退出').isVisible().catch(() => false)), { timeout: 5000 })
+        .toBe(true);
+    });
+
+    it('asks again at the next start, and agreeing leads to /login', async () => {
+      const next = await context.newPage();
+      await next.goto(baseUrl());
+      await next.getByText('欢迎使用Pellimor').waitFor({ timeout: 15000 });
+      await next.getByRole('button', { name: '同意' }).click();
+      await expect.poll(() => hashOf(next), { timeout: 5000 }).toBe('#/login');
+      await expect(next.getByText('欢迎使用Pellimor').isVisible()).resolves.toBe(false);
+    });
+  });
+
+  it('with a saved user goes straight to the main screen without the dialog', async () => {
+    const { page } = await signedInPage(browser);
+    let dialogSeen = false;
+    await page.goto(baseUrl());
+    const main = page.getByTestId('main-screen');
+    await expect
+      .poll(
+        async () => {
+          dialogSeen ||= await page.getByText('欢迎使用Pellimor').isVisible();
+          return main.isVisible();
+        },
+        { timeout: 15000, interval: 100 },
+      )
+      .toBe(true);
+    expect(dialogSeen).toBe(false);
+    expect(hashOf(page)).toBe('#/');
+    await page.context().close();
+  });
+
+  it('opens a launch path after the checks, with its path parameter', async () => {
+    const { page } = await signedInPage(browser);
+    await page.goto(`${baseUrl()}/#/edit-book/42`);
+    await expect.poll(() => page.getByTestId('arg-id').textContent().catch(() => null), { timeout: 15000 }).toBe('id: 42');
+    expect(hashOf(page)).toBe('#/edit-book/42');
+    await page.context().close();
+  });
+
+  it('shows the error page for an unknown path; "返回首页" leads to the main screen', async () => {
+    const { page } = await signedInPage(browser);
+    await page.goto(`${baseUrl()}/#/nowhere`);
+    await expect.poll(() => page.getByTestId('not-found-text').textContent().catch(() => null), { timeout: 15000 }).toBe('页面不存在: /nowhere');
+    await expect(page.getByText('页面未找到').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => page.getByTestId('main-screen').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(hashOf(page)).toBe('#/');
+    await page.context().close();
+  });
+
+  it('switches tabs, showing only the chosen tab page; back pops a pushed page', async () => {
+    const { page } = await signedInPage(browser);
+    await page.goto(baseUrl());
+    await page.getByTestId('main-screen').waitFor({ timeout: 15000 });
+    for (const key of ['stats', 'addRecord', 'contacts', 'my', 'ledger']) {
+      await page.getByTestId(`tab-${key}`).click();
+      await expect.poll(() => page.getByTestId(`tab-page-${key}`).isVisible(), { timeout: 3000 }).toBe(true);
+      expect(await page.locator('[data-testid^="tab-page-"]').count()).toBe(1);
+      expect(await page.getByTestId(`tab-${key}`).getAttribute('aria-selected')).toBe('true');
+    }
+    await page.evaluate(() => {
+      window.location.hash = '#/font-size';
+    });
+    await expect.poll(() => page.getByText('调节字体大小').isVisible(), { timeout: 3000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('main-screen').isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => page.getByText('调节字体大小').isVisible(), { timeout: 3000 }).toBe(false);
+    await page.context().close();
+  });
+
+  it('covers the app with the blur when it goes to the background and runs a forced backup', async () => {
+    const { page } = await signedInPage(browser);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(baseUrl());
+    await page.getByTestId('main-screen').waitFor({ timeout: 15000 });
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(() => page.getByTestId('paused-cover').isVisible(), { timeout: 3000 }).toBe(true);
+    expect(lines).toContain('应用已进入后台，触发立即云备份');
+    // The forced backup runs at once (no 5 s debounce): its first step is in the log file.
+    await expect.poll(() => readLogFile(page), { timeout: 5000 }).toContain('开始云备份');
+    await setVisibility('visible');
+    await expect.poll(() => page.getByTestId('paused-cover').count(), { timeout: 3000 }).toBe(0);
+    await page.context().close();
+  });
+
+  describe('screenshots of the main screen', () => {
+    it.each([
+      ['main_light', 'light', 1.0],
+      ['main_dark', 'dark', 1.0],
+      ['main_font_1_5', 'light', 1.5],
+    ] as const)('%s', async (name, scheme, scale) => {
+      const { page } = await signedInPage(browser, { fontScaleFactor: { k: 'd', v: scale } });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(baseUrl());
+      await page.getByTestId('main-screen').waitFor({ timeout: 15000 });
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim())).toBe(String(scale));
+      await shot(page, name);
+      await page.context().close();
+    });
+  });
+});
