@@ -319,14 +319,24 @@ export class BookProvider extends ChangeNotifier {
       if (index < 0) return;
       // The records that go with the book carry the book's deletion time, which no record
       // deleted on its own before has, so that a restore can tell them apart after a restart.
-      const taken = new Set<number>();
-      for (const r of recordProvider.allRecords) if (r.bookId === id && r.deleted && r.updatedAt) taken.add(r.updatedAt.getTime());
-      let stamp = clock().now();
-      while (taken.has(stamp)) stamp++;
-      const deleted = bookWith(this._state.allBooks[index], { deleted: true, updatedAt: new Date(stamp) });
+      const book = this._state.allBooks[index];
+      let stamp: number;
+      if (book.deleted && book.updatedAt) stamp = book.updatedAt.getTime();
+      else {
+        const taken = new Set<number>();
+        for (const r of recordProvider.allRecords) if (r.bookId === id && r.deleted && r.updatedAt) taken.add(r.updatedAt.getTime());
+        stamp = clock().now();
+        while (taken.has(stamp)) stamp++;
+      }
+      const deleted = bookWith(book, { deleted: true, updatedAt: new Date(stamp) });
       this._state.updateBookAtIndex(index, deleted);
       const moved = await recordProvider.setBookRecordsDeleted(id, true, { stamp });
-      this._deletedWithBook.set(id, new Set(moved.flatMap((r) => (r.id === null ? [] : [r.id]))));
+      // Deleting a book already in the bin adds to the records that went with it.
+      const group = book.deleted ? this._deletedWithBook.get(id) : new Set<string>();
+      if (group) {
+        for (const r of moved) if (r.id !== null) group.add(r.id);
+        this._deletedWithBook.set(id, group);
+      }
       await this.updateBooksFromRecords(recordProvider.allRecords);
       if (context?.contactProvider) {
         try {
@@ -354,16 +364,21 @@ export class BookProvider extends ChangeNotifier {
       const index = this._state.allBooks.findIndex((b) => b.id === id);
       if (index < 0) return;
       const book = this._state.allBooks[index];
-      const remembered = this._deletedWithBook.get(id);
-      const stamp = book.updatedAt?.getTime() ?? null;
-      const withBook = (r: Record) =>
-        (r.id !== null && remembered?.has(r.id) === true) || (stamp !== null && r.updatedAt?.getTime() === stamp);
-      // A book that went to the bin before its records were stamped takes all of them back.
-      const known = remembered !== undefined || recordProvider.allRecords.some((r) => r.bookId === id && r.deleted && withBook(r));
+      // Records come back only with a book that is in the bin, and only those that went with it.
+      let only: ((r: Record) => boolean) | undefined = () => false;
+      if (book.deleted) {
+        const remembered = this._deletedWithBook.get(id);
+        const stamp = book.updatedAt?.getTime() ?? null;
+        const wentWithBook = (r: Record) =>
+          (r.id !== null && remembered?.has(r.id) === true) || (stamp !== null && r.updatedAt?.getTime() === stamp);
+        const known = remembered !== undefined || recordProvider.allRecords.some((r) => r.bookId === id && r.deleted && wentWithBook(r));
+        // A book binned by an earlier version, whose records carry no common time, takes all back.
+        only = known ? wentWithBook : undefined;
+      }
       const now = clock().now();
       const restored = bookWith(book, { deleted: false, updatedAt: new Date(now) });
       this._state.updateBookAtIndex(index, restored);
-      await recordProvider.setBookRecordsDeleted(id, false, { stamp: now, only: known ? withBook : undefined });
+      await recordProvider.setBookRecordsDeleted(id, false, { stamp: now, only });
       this._deletedWithBook.delete(id);
       await this.updateBooksFromRecords(recordProvider.allRecords);
       recordProvider.notifyListeners();
