@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { AddEditScreen } from '../screens/add_edit_screen';
+import { AddRecordScreen } from '../screens/add_record_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { FontSizeScreen } from '../screens/font_size_screen';
+import { LedgerScreen } from '../screens/ledger_screen';
 import { MainScreen } from '../screens/main_screen';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen';
@@ -24,7 +26,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/login', name: 'login', title: '登录', build: placeholder('登录') },
   { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
   { path: '/home', name: 'home', title: '首页', build: placeholder('首页') },
-  { path: '/ledger', name: 'ledger', title: '礼簿', build: placeholder('礼簿') },
+  { path: '/ledger', name: 'ledger', title: '礼簿', build: () => <LedgerScreen /> },
   { path: '/add-book', name: 'addBook', title: '添加记录', build: () => <AddEditScreen /> },
   // The path parameter "id" is the page's book id.
   { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: ({ params }) => <AddEditScreen bookId={params.id} /> },
@@ -33,7 +35,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
   { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
-  { path: '/add-record', name: 'addRecord', title: '记一笔', build: placeholder('记一笔') },
+  { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },
   { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
   { path: '/about-us', name: 'aboutUs', title: '关于我们', build: placeholder('关于我们') },
   { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: placeholder('忘记密码') },

@@ -1,6 +1,8 @@
 import { BillOutline, HistogramOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
 import { AppTheme, DarkColors, withOpacity } from '../utils/app_theme';
+import { AddRecordScreen } from './add_record_screen';
+import { LedgerScreen } from './ledger_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 
 export interface MainTab {
@@ -14,9 +16,9 @@ export interface MainTab {
 
 /** The five tabs, in order. A later page replaces its placeholder here. */
 export const mainTabs: readonly MainTab[] = [
-  { key: 'ledger', label: '礼簿', icon: BillOutline, page: () => <PlaceholderScreen title="礼簿" /> },
+  { key: 'ledger', label: '礼簿', icon: BillOutline, page: () => <LedgerScreen /> },
   { key: 'stats', label: '统计', icon: HistogramOutline, page: () => <PlaceholderScreen title="统计" /> },
-  { key: 'addRecord', label: '', icon: null, page: () => <PlaceholderScreen title="记一笔" /> },
+  { key: 'addRecord', label: '', icon: null, page: () => <AddRecordScreen /> },
   { key: 'contacts', label: '联系人', icon: TeamOutline, page: () => <PlaceholderScreen title="联系人" /> },
   { key: 'my', label: '我的', icon: UserOutline, page: () => <PlaceholderScreen title="我的" /> },
 ];
