@@ -1,10 +1,11 @@
-import { DatePicker, TextArea } from 'antd-mobile';
+import { DatePicker } from 'antd-mobile';
 import { CalendarOutline } from 'antd-mobile-icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Book } from '../models/book_model';
 import { BookType, EventType, Record, RecordType, RelationshipNature, ReturnStatus } from '../models/record_model';
 import { BookProvider } from '../providers/book_provider';
 import type { PageContext } from '../providers/page_context';
+import { clock } from '../platform/clock';
 import { RecordProvider } from '../providers/record_provider';
 import { useNavigator } from '../router/navigation';
 import { amountInputText, parseAmount } from '../utils/amount_utils';
@@ -100,7 +101,7 @@ export function initialChoices(record: Record | null | undefined, initialType: R
 
 /** What "再添加一笔" keeps for the next gift: the date, the direction and the relation choice. */
 export function clearedInputs(inputs: RecordFormInputs): RecordFormInputs {
-  return { ...initialInputs(null, new Date()), date: inputs.date };
+  return { ...initialInputs(null, new Date(clock().now())), date: inputs.date };
 }
 
 /** The return amount as saved: 0 when empty (the form refuses anything else that is not an amount). */
@@ -152,8 +153,8 @@ export function buildRecord(
     repaymentDate: inputs.repaymentDate,
     returnAmount: returnAmountOf(inputs.returnAmount),
     recorder: inputs.recorder,
-    createdAt: editing?.createdAt ?? new Date(),
-    updatedAt: editing ? new Date() : null,
+    createdAt: editing?.createdAt ?? new Date(clock().now()),
+    updatedAt: editing ? new Date(clock().now()) : null,
     bookId: editing ? editing.bookId : (bookId ?? null),
     userId: editing?.userId ?? null,
   });
@@ -201,7 +202,7 @@ export async function createReturnRecordAndBook(received: Record, returnAmount: 
       amount: returnAmount,
       relation: received.relation,
       address: received.address,
-      date: formatDate(new Date()),
+      date: formatDate(new Date(clock().now())),
       reason: `还礼：${received.reason}`,
       note: RETURN_RECORD_NOTE,
       nature: RelationshipNature.pure,
@@ -245,7 +246,7 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
   const navigator = useNavigator();
   const editing = record ?? null;
 
-  const [inputs, setInputs] = useState<RecordFormInputs>(() => initialInputs(editing, new Date()));
+  const [inputs, setInputs] = useState<RecordFormInputs>(() => initialInputs(editing, new Date(clock().now())));
   const [choices, setChoices] = useState<RecordFormChoices>(() => initialChoices(editing, initialType));
   const [errors, setErrors] = useState<RecordFormErrors>({});
   const [saving, setSaving] = useState(false);
@@ -296,7 +297,7 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
   };
 
   const primary = AppTheme.primaryColor;
-  const pickerValue = parseDate(inputs.date) ?? new Date();
+  const pickerValue = parseDate(inputs.date) ?? new Date(clock().now());
 
   return (
     <AppScaffold
@@ -420,9 +421,14 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
         )}
 
         <Field label="备注">
-          <div style={{ ...inputStyle(false), padding: '10px 12px' }}>
-            <TextArea aria-label="备注" rows={2} value={inputs.note} onChange={set('note')} placeholder="请输入备注，如OCR识别的住址信息" style={{ '--font-size': scaledText(16) }} />
-          </div>
+          <textarea
+            aria-label="备注"
+            rows={2}
+            value={inputs.note}
+            onChange={(e) => set('note')(e.target.value)}
+            placeholder="请输入备注，如OCR识别的住址信息"
+            style={{ ...inputStyle(false), padding: '10px 12px', resize: 'none', fontFamily: 'inherit', lineHeight: 1.5 }}
+          />
         </Field>
 
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>

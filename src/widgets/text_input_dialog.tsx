@@ -1,4 +1,4 @@
-import { Dialog, Input } from 'antd-mobile';
+import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { AppTheme, scaledText } from '../utils/app_theme';
 
@@ -37,16 +37,17 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {label && <div style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>{label}</div>}
           <div style={{ border: `1px solid ${AppTheme.borderColor}`, borderRadius: 8, padding: '10px 12px', background: AppTheme.inputFillColor }}>
-            <Input
+            <input
               aria-label={label ?? title}
               value={text}
-              onChange={setText}
+              onChange={(e) => setText(e.target.value)}
               placeholder={placeholder}
               autoFocus
-              clearable
               enterKeyHint="done"
-              onEnterPress={() => void onConfirm(text)}
-              style={{ '--font-size': scaledText(16) }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void onConfirm(text);
+              }}
+              style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: 0 }}
             />
           </div>
         </div>
