@@ -54,10 +54,10 @@ function CenterButton({ selected }: { selected: boolean }) {
 }
 
 /** The home after sign-in: five tabs, only the chosen tab's page in the tree. */
-export function MainScreen() {
+export function MainScreen({ tabs = mainTabs }: { tabs?: readonly MainTab[] }) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [switched, setSwitched] = useState(false);
-  const [pages] = useState(() => mainTabs.map((t) => t.page()));
+  const [pages] = useState(() => tabs.map((t) => t.page()));
 
   const onTabTapped = (index: number) => {
     if (index === currentIndex) return;
@@ -72,7 +72,7 @@ export function MainScreen() {
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <div
           key={currentIndex}
-          data-testid={`tab-page-${mainTabs[currentIndex].key}`}
+          data-testid={`tab-page-${tabs[currentIndex].key}`}
           className={switched ? 'pellimor-tab-switch' : undefined}
           style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}
         >
@@ -92,7 +92,7 @@ export function MainScreen() {
           zIndex: 1,
         }}
       >
-        {mainTabs.map((tab, index) => {
+        {tabs.map((tab, index) => {
           const selected = index === currentIndex;
           const Icon = tab.icon;
           return (
