@@ -303,7 +303,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         style={{
           position: 'absolute',
           right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
           width: 56,
           height: 56,
           borderRadius: 28,

@@ -1,0 +1,234 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPage } from './chromium';
+
+type Json = { [key: string]: unknown };
+type Account = { token: string; user: { id: string; [key: string]: unknown } };
+
+const baseUrl = () => inject('baseUrl');
+
+async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
+  const res = await fetch(`${baseUrl()}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as Json;
+}
+
+/** A new account, registered with the code the stand-in service put in its SMS outbox. */
+async function registerUser(): Promise<Account> {
+  const phone = `137${String(Date.now()).slice(-8)}`;
+  expect((await api('/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } })).success).toBe(true);
+  const outbox = await api(`/dev/sms-outbox?phone=${phone}`);
+  const reply = await api('/auth/register/phone', { method: 'POST', body: { phone, password: 'secret123', code: outbox.code } });
+  expect(reply.success).toBe(true);
+  return reply.data as Account;
+}
+
+/** Opens the app signed in as `account` on a fresh installation: the preferences are seeded first. */
+async function openSignedIn(browser: Browser, account: Account): Promise<Page> {
+  const page = await newPage(browser);
+  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(`${baseUrl()}/__seed`);
+  const prefs = {
+    hasShownPrivacyPolicy: { k: 'b', v: true },
+    auth_token: { k: 's', v: account.token },
+    user_data: { k: 's', v: JSON.stringify(account.user) },
+    // No backup reminder card over the books.
+    lastBackupTime: { k: 's', v: new Date().toISOString() },
+  };
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('pellimor-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('prefs', 'readwrite');
+        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, Object.entries(prefs));
+  await page.unroute('**/__seed');
+  await page.goto(baseUrl());
+  await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function storedPref(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open('pellimor-preferences');
+        open.onsuccess = () => {
+          const req = open.result.transaction('prefs').objectStore('prefs').get(k);
+          req.onsuccess = () => resolve(req.result ? String((req.result as { v: unknown }).v) : null);
+        };
+      }),
+    key,
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync('screenshots', { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+async function waitSnack(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
+}
+
+/** The page on top of the stack (the pages beneath stay mounted, hidden). */
+const top = (page: Page) => page.locator('[data-current="true"]');
+
+async function fillGift(page: Page, name: string, amount: string): Promise<void> {
+  await top(page).getByRole('heading', { name: '添加记录' }).waitFor();
+  await top(page).getByLabel('姓名', { exact: true }).fill(name);
+  await top(page).getByLabel('礼金', { exact: true }).fill(amount);
+}
+
+describe('book detail page and recycle bin', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('adds, edits and finds gifts in a book, then deletes, restores and deletes the book for good', async () => {
+    const account = await registerUser();
+    const page = await openSignedIn(browser, account);
+
+    // A receive book from the books tab.
+    await page.getByTestId('add-book-card').first().click();
+    await page.getByLabel('礼簿名称').fill('婚礼');
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '礼簿添加成功');
+    const card = page.getByTestId('book-card').filter({ hasText: '婚礼' });
+    await card.click();
+    await expect.poll(() => top(page).getByTestId('book-title').textContent()).toBe('婚礼');
+    await top(page).getByText('暂无收礼记录').waitFor();
+
+    // Two gifts through the full form; the header sums them exactly (100.5 + 100.5 = 201).
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    await fillGift(page, '张三', '100.5');
+    await top(page).getByRole('button', { name: '再添加一笔' }).last().click();
+    await expect.poll(() => top(page).getByLabel('姓名', { exact: true }).inputValue()).toBe('');
+    await fillGift(page, '李四', '100.5');
+    await shot(page, 'full_record_form');
+    await top(page).getByRole('button', { name: '保存并关闭' }).click();
+    await top(page).getByTestId('book-header').waitFor();
+    await expect.poll(() => top(page).getByTestId('book-header-count').textContent()).toBe('收礼(2笔)');
+    expect(await top(page).getByTestId('book-header-total').textContent()).toBe('201');
+    expect(await top(page).getByTestId('book-record-row').allTextContents()).toEqual([expect.stringContaining('张三'), expect.stringContaining('李四')]);
+
+    // Edit 张三's amount: the detail page and the books tab beneath show the new total.
+    await top(page).getByTestId('book-record-row').filter({ hasText: '张三' }).click();
+    await top(page).getByRole('heading', { name: '编辑记录' }).waitFor();
+    expect(await top(page).getByLabel('礼金', { exact: true }).inputValue()).toBe('100.5');
+    await top(page).getByLabel('礼金', { exact: true }).fill('300');
+    await top(page).getByRole('button', { name: '保存并关闭' }).click();
+    await expect.poll(() => top(page).getByTestId('book-header-total').textContent()).toBe('400');
+    await shot(page, 'book_detail_page');
+
+    // The search box and the search dialog both filter the list.
+    await top(page).getByLabel('搜索联系人姓名').fill('李');
+    await expect.poll(() => top(page).getByTestId('book-record-row').count()).toBe(1);
+    expect(await top(page).getByTestId('book-header-total').textContent()).toBe('100');
+    await top(page).getByLabel('清除').click();
+    await expect.poll(() => top(page).getByTestId('book-record-row').count()).toBe(2);
+    await top(page).getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByLabel('输入联系人姓名').fill('张');
+    await page.getByRole('button', { name: '搜索', exact: true }).last().click();
+    await expect.poll(() => top(page).getByTestId('book-record-row').count()).toBe(1);
+    expect(await top(page).getByTestId('book-record-row').textContent()).toContain('张三');
+
+    await top(page).getByLabel('返回').click();
+    await page.getByTestId('ledger-screen').waitFor();
+    await expect.poll(() => card.textContent()).toContain('共2笔');
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('¥400.50');
+
+    // Delete the book from its page: it goes to the recycle bin with its records.
+    await card.click();
+    await top(page).getByLabel('更多').click();
+    await page.getByText('删除礼簿').click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await waitSnack(page, '礼簿删除成功');
+    await page.getByTestId('ledger-screen').waitFor();
+    await expect.poll(() => card.count()).toBe(0);
+
+    await page.evaluate(() => (window.location.hash = '#/recycle-bin'));
+    const binCard = top(page).getByTestId('recycle-bin-card').filter({ hasText: '婚礼' });
+    await binCard.waitFor();
+    expect(await binCard.textContent()).toContain('类型: 收礼');
+    await shot(page, 'recycle_bin');
+    await binCard.getByRole('button', { name: '恢复' }).click();
+    await waitSnack(page, '礼簿已恢复');
+    await top(page).getByText('回收站为空').waitFor();
+    await top(page).getByLabel('返回').click();
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('共2笔');
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('¥400.50');
+
+    // Again to the bin, and then for good.
+    await card.click();
+    await top(page).getByLabel('更多').click();
+    await page.getByText('删除礼簿').click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await waitSnack(page, '礼簿删除成功');
+    await page.evaluate(() => (window.location.hash = '#/recycle-bin'));
+    await binCard.waitFor();
+    await binCard.getByRole('button', { name: '永久删除' }).click();
+    await page.getByText('确定要永久删除此礼簿吗？此操作不可恢复。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await waitSnack(page, '礼簿已永久删除');
+    await top(page).getByText('回收站为空').waitFor();
+
+    // A fresh start of the app (the address still names the bin, which a reload would reopen).
+    await page.goto(baseUrl());
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    await page.getByTestId('empty-state-receive').waitFor();
+    const books = await storedPref(page, `books_${account.user.id}`);
+    const records = await storedPref(page, `records_${account.user.id}`);
+    expect(books).not.toContain('婚礼');
+    expect(records).not.toContain('张三');
+    expect(records).not.toContain('李四');
+    expect(((await api('/books', { token: account.token })).data as Json[]).map((b) => b.name)).toEqual([]);
+    const cloudRecords = ((await api('/records?page=1&limit=1000', { token: account.token })).data as Json).records as Json[];
+    expect(cloudRecords).toEqual([]);
+    await page.context().close();
+  });
+
+  it('books the return gift of a received gift into the give book "还礼礼簿"', async () => {
+    const account = await registerUser();
+    const page = await openSignedIn(browser, account);
+    await page.getByTestId('add-book-card').first().click();
+    await page.getByLabel('礼簿名称').fill('寿宴');
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '礼簿添加成功');
+    await page.getByTestId('book-card').filter({ hasText: '寿宴' }).click();
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    await fillGift(page, '王五', '1000');
+    await top(page).getByLabel('还礼金额').fill('800');
+    await top(page).getByRole('button', { name: '保存并关闭' }).dblclick();
+    await expect.poll(() => top(page).getByTestId('book-header-total').textContent()).toBe('1000');
+    await top(page).getByLabel('返回').click();
+    await page.getByText('送礼礼簿', { exact: true }).click();
+    const returnBook = page.getByTestId('book-card').filter({ hasText: '还礼礼簿' });
+    await expect.poll(() => returnBook.count()).toBe(1);
+    await expect.poll(() => returnBook.textContent(), { timeout: 5000 }).toContain('¥800.00');
+    const cloudRecords = ((await api('/records?page=1&limit=1000', { token: account.token })).data as Json).records as Json[];
+    expect(cloudRecords.map((r) => [r.type, r.name, r.amount, r.note]).sort()).toEqual([
+      ['give', '王五', 800, '对应收礼记录还礼'],
+      ['receive', '王五', 1000, ''],
+    ]);
+    await page.context().close();
+  });
+});
