@@ -1,81 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { hashOf, readLogFile, readPreference, signedInPage } from './app_helpers';
 import { launchBrowser, newPage } from './chromium';
 
-type StoredPref = { k: 's' | 'b' | 'i' | 'd'; v: string | boolean | number };
-
 const baseUrl = () => inject('baseUrl');
-let phoneSeq = 0;
-
-/** A new account on the stand-in service: its token and its map form. */
-async function registerUser(): Promise<{ token: string; user: { id: string; [key: string]: unknown } }> {
-  const phone = `137${String(Date.now()).slice(-7)}${phoneSeq++ % 10}`;
-  const post = (path: string, body: unknown) =>
-    fetch(`${baseUrl()}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect((await post('/auth/send-code', { phone, purpose: 'register' })).ok).toBe(true);
-  const outbox = (await (await fetch(`${baseUrl()}/api/dev/sms-outbox?phone=${phone}`)).json()) as { code: string };
-  const res = await post('/auth/register/phone', { phone, password: 'secret123', code: outbox.code });
-  const body = (await res.json()) as { data: { token: string; user: { id: string } } };
-  expect(res.ok).toBe(true);
-  return body.data;
-}
-
-/** Writes preferences into the app's IndexedDB store before the app is opened. */
-async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
-  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
-  await page.goto(`${baseUrl()}/__seed`);
-  await page.evaluate(async (entries) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('pellimor-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('prefs', 'readwrite');
-        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, Object.entries(prefs));
-  await page.unroute('**/__seed');
-}
-
-async function signedInPage(browser: Browser, extra: { [key: string]: StoredPref } = {}): Promise<{ page: Page; userId: string }> {
-  const { token, user } = await registerUser();
-  const page = await newPage(browser);
-  await seedPreferences(page, {
-    hasShownPrivacyPolicy: { k: 'b', v: true },
-    auth_token: { k: 's', v: token },
-    user_data: { k: 's', v: JSON.stringify(user) },
-    ...extra,
-  });
-  return { page, userId: user.id };
-}
-
-const hashOf = (page: Page) => new URL(page.url()).hash;
-
-/** The app's log file, as the browser build keeps it (IndexedDB "pellimor-files"). */
-function readLogFile(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('pellimor-files');
-        open.onerror = () => resolve('');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return resolve('');
-          const req = db.transaction('files').objectStore('files').get('/documents/logs/vossel_log.txt');
-          req.onsuccess = () => resolve(req.result ? new TextDecoder().decode(req.result as Uint8Array) : '');
-          req.onerror = () => resolve('');
-        };
-      }),
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('screenshots', { recursive: true });
@@ -145,11 +74,20 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  it('opens a launch path after the checks, with its path parameter', async () => {
-    const { page } = await signedInPage(browser);
+  it('opens a launch path after the checks, handing the page its path parameter', async () => {
+    const { page, userId } = await signedInPage(browser);
     await page.goto(`${baseUrl()}/#/edit-book/42`);
-    await expect.poll(() => page.getByTestId('arg-id').textContent().catch(() => null), { timeout: 15000 }).toBe('id: 42');
+    // The record form of "/edit-book/:id" books a new gift into the book of that id.
+    await page.getByLabel('姓名', { exact: true }).fill('王五');
+    await page.getByLabel('礼金', { exact: true }).fill('200');
     expect(hashOf(page)).toBe('#/edit-book/42');
+    await page.getByRole('button', { name: '保存并关闭' }).click();
+    await expect
+      .poll(async () => {
+        const stored = await readPreference(page, `records_${userId}`);
+        return stored === null ? [] : (JSON.parse(stored) as { name: string; bookId: string }[]).map((r) => `${r.name}@${r.bookId}`);
+      }, { timeout: 10000 })
+      .toContain('王五@42');
     await page.context().close();
   });
 
