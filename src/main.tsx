@@ -2,6 +2,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { installPlatform } from './platform/install.web';
+import { captureLaunchInvitation } from './platform/launch_invitation.web';
 
 type RootedContainer = (Element | DocumentFragment) & { _pellimorRoot?: Root };
 
@@ -18,4 +19,4 @@ unstableSetRender((node, container) => {
   };
 });
 
-createRoot(document.getElementById('root')!).render(<MyApp install={installPlatform} />);
+createRoot(document.getElementById('root')!).render(<MyApp install={() => installPlatform().then(captureLaunchInvitation)} />);
