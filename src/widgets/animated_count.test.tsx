@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedCount } from './animated_count';
 import { LoadingIndicator } from './loading_indicator';
 import { FormFieldWidget } from './form_field_widget';
@@ -15,20 +15,29 @@ describe('AnimatedCount', () => {
     expect(text()).toBe('¥0.00');
   });
 
-  it('counts from the shown number to a new value, passing through the values between', async () => {
-    const { rerender } = render(<AnimatedCount value={100} prefix="¥" suffix="元" />);
-    await waitFor(() => expect(text()).toBe('¥100.00元'), { timeout: 3000 });
-    rerender(<AnimatedCount value={300} prefix="¥" suffix="元" />);
-    const seen = new Set<number>();
-    await waitFor(
-      () => {
-        seen.add(parseFloat(text().slice(1)));
-        expect(text()).toBe('¥300.00元');
-      },
-      { timeout: 3000, interval: 20 },
-    );
-    expect([...seen].some((v) => v > 100 && v < 300)).toBe(true);
-    expect([...seen].every((v) => v >= 100 && v <= 300)).toBe(true);
+  it('counts from the shown number to a new value over 1.5 s, passing through the values between', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
+    try {
+      const { rerender } = render(<AnimatedCount value={100} prefix="¥" suffix="元" />);
+      act(() => void vi.advanceTimersByTime(1600));
+      expect(text()).toBe('¥100.00元');
+      rerender(<AnimatedCount value={300} prefix="¥" suffix="元" />);
+      const seen: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        act(() => void vi.advanceTimersByTime(100));
+        seen.push(parseFloat(text().slice(1)));
+      }
+      act(() => void vi.advanceTimersByTime(200));
+      expect(text()).toBe('¥300.00元');
+      expect(seen.some((v) => v > 100 && v < 300)).toBe(true);
+      expect(seen.every((v, i) => v >= 100 && v <= 300 && (i === 0 || v >= seen[i - 1]))).toBe(true);
+      // The same value again changes nothing.
+      rerender(<AnimatedCount value={300} prefix="¥" suffix="元" />);
+      act(() => void vi.advanceTimersByTime(100));
+      expect(text()).toBe('¥300.00元');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
