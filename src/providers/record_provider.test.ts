@@ -365,6 +365,22 @@ describe('whose records', () => {
   });
 });
 
+describe('the store text', () => {
+  it('is one encode of every map form, after the background encoding and an in-place contact edit', async () => {
+    await seedStore(Array.from({ length: 4500 }, (_, i) => makeRecord({ id: `r${i}`, amount: i + 0.25 })));
+    await records.loadRecords();
+    await p.clock.advance(10);
+    const held = records.allRecords[4000];
+    held.name = '改名';
+    held.note = '同事 [重名-3]';
+    cloud.refusing = true;
+    await records.updateRecord(held);
+    await records.addRecord(makeRecord({ id: 'new' }));
+    expect(p.prefs.getString('records_u1')).toBe(jsonEncode(records.allRecords.map((r) => r.toMap())));
+    expect(stored()?.[4000]).toMatchObject({ name: '改名', note: '同事 [重名-3]' });
+  });
+});
+
 describe('queries', () => {
   it('the filtered list holds received gifts that match the search', async () => {
     await records.addRecord(makeRecord({ id: '1', name: 'Alice', type: RecordType.receive }));

@@ -3,7 +3,7 @@
 // changed only here. Every change swaps in a new list, so a list handed out earlier stays as it was.
 
 import { Record, RecordType, type RecordInit } from '../models/record_model';
-import { clock } from '../platform/clock';
+import { clock, type TimerHandle } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
 import { AutoBackupManager } from '../utils/auto_backup_manager';
@@ -37,6 +37,8 @@ export interface RecordStatistics {
   giveCount?: number;
 }
 
+const WARM_UP_CHUNK = 2000;
+
 /** The cloud's page size for records. */
 export const CLOUD_PAGE_LIMIT = 20;
 // A guard against a service that never answers a short page.
@@ -61,6 +63,9 @@ export class RecordProvider extends ChangeNotifier {
   // The JSON text of each record's map form, so that a save encodes only what changed.
   private _texts = new WeakMap<Record, string>();
   private _encoded: { list: Record[]; text: string } | null = null;
+  // After a load the texts are made a chunk at a time in the background, so that the first
+  // change does not encode every record at once.
+  private _warmUp: { timer: TimerHandle; list: Record[]; next: number } | null = null;
 
   constructor() {
     super();
@@ -128,7 +133,35 @@ export class RecordProvider extends ChangeNotifier {
     if (read.unreadable > 0) AppLogger.w(`记录存储中有 ${read.unreadable} 条无法读取，已单独保存`, read.error);
     this._swap(read.items);
     this._heldUserId = userId;
+    this._warmTexts();
     return read;
+  }
+
+  private _warmTexts(): void {
+    if (this._warmUp) return;
+    const step = () => {
+      const job = this._warmUp;
+      if (!job) return;
+      if (job.list !== this._allRecords) {
+        job.list = this._allRecords;
+        job.next = 0;
+      }
+      const end = Math.min(job.list.length, job.next + WARM_UP_CHUNK);
+      for (let i = job.next; i < end; i++) {
+        const record = job.list[i];
+        if (!this._texts.has(record)) this._texts.set(record, jsonEncode(record.toMap()));
+      }
+      job.next = end;
+      if (end < job.list.length) job.timer = clock().setTimeout(step, 0);
+      else this._warmUp = null;
+    };
+    this._warmUp = { timer: clock().setTimeout(step, 0), list: this._allRecords, next: 0 };
+  }
+
+  override dispose(): void {
+    if (this._warmUp) clock().clear(this._warmUp.timer);
+    this._warmUp = null;
+    super.dispose();
   }
 
   /** Writes the list under the key of the user it belongs to; failures are logged. */
@@ -348,10 +381,10 @@ export class RecordProvider extends ChangeNotifier {
   /** Replaces the record with the same id, cloud first. Reports nothing. */
   async updateRecord(record: Record, options: ChangeOptions = {}): Promise<void> {
     const context = options.context ?? null;
+    // The contact edit changes name and note in place before it saves.
+    this._texts.delete(record);
     try {
       const userId = await this.ensureCurrentUser();
-      // The contact edit changes name and note in place before it saves.
-      this._texts.delete(record);
       if (record.id) {
         try {
           const reply = await apiService.updateRecord(record.id, record);

@@ -5,7 +5,7 @@
 import { Book } from '../models/book_model';
 import { Record } from '../models/record_model';
 import { clock } from '../platform/clock';
-import { appFiles, joinPath } from '../platform/files';
+import { appFiles, joinPath, type AppFiles } from '../platform/files';
 import { BookProvider } from '../providers/book_provider';
 import type { PageContext } from '../providers/page_context';
 import { RecordProvider } from '../providers/record_provider';
@@ -28,6 +28,16 @@ export interface RestoreOptions {
   /** Receives 0.1, 0.3, 0.5, 0.7 and 1.0 as the restore goes on. */
   onProgress?: (fraction: number) => void;
 }
+
+interface BackupFolder {
+  dir: string;
+  /** The backup files there, newest first after each pruning. */
+  files: { path: string; ms: number }[];
+  lastMs: number;
+}
+
+// Listing the folder at every backup would cost a read of the whole file store.
+const backupFolders = new WeakMap<AppFiles, BackupFolder>();
 
 interface UserParts {
   id: string;
@@ -180,31 +190,46 @@ export class BackupUtils {
       const files = appFiles();
       const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
       await files.createDir(dir);
-      let ms = clock().now();
-      let path = joinPath(dir, `backup_${ms}.json`);
+      const folder = await BackupUtils._folder(files, dir);
       // Two backups in one millisecond would otherwise share a file.
-      while (await files.exists(path)) path = joinPath(dir, `backup_${++ms}.json`);
+      const ms = Math.max(clock().now(), folder.lastMs + 1);
+      folder.lastMs = ms;
+      const path = joinPath(dir, `backup_${ms}.json`);
       await files.writeText(path, text);
-      await BackupUtils._pruneLocalBackups(dir);
+      folder.files.push({ path, ms });
+      await BackupUtils._pruneLocalBackups(files, folder);
       return path;
     } catch {
       return null;
     }
   }
 
-  /** Keeps the newest local backup files; failures leave the older files in place. */
-  private static async _pruneLocalBackups(dir: string): Promise<void> {
-    try {
-      const files = appFiles();
+  /** The backup folder as this run knows it, listed once per file store. */
+  private static async _folder(files: AppFiles, dir: string): Promise<BackupFolder> {
+    let folder = backupFolders.get(files);
+    if (!folder || folder.dir !== dir) {
       const found: { path: string; ms: number }[] = [];
       for (const path of await files.list(dir)) {
         const m = /(?:^|\/)backup_(\d+)\.json$/.exec(path);
         if (m) found.push({ path, ms: Number(m[1]) });
       }
-      found.sort((a, b) => b.ms - a.ms);
-      for (const old of found.slice(LOCAL_BACKUPS_KEPT)) await files.delete(old.path);
-    } catch {
-      // Pruning waits for the next backup.
+      folder = { dir, files: found, lastMs: Math.max(0, ...found.map((f) => f.ms)) };
+      backupFolders.set(files, folder);
+    }
+    return folder;
+  }
+
+  /** Keeps the newest local backup files; a failed deletion is tried again after the next backup. */
+  private static async _pruneLocalBackups(files: AppFiles, folder: BackupFolder): Promise<void> {
+    folder.files.sort((a, b) => b.ms - a.ms);
+    const old = folder.files.slice(LOCAL_BACKUPS_KEPT);
+    folder.files = folder.files.slice(0, LOCAL_BACKUPS_KEPT);
+    for (const file of old) {
+      try {
+        await files.delete(file.path);
+      } catch {
+        folder.files.push(file);
+      }
     }
   }
 

@@ -1,0 +1,207 @@
+// The benchmark page: the app's own holders on the browser's real preferences and files
+// (IndexedDB), with an HTTP seam that answers every cloud call at once.
+
+import { Book } from '../src/models/book_model';
+import { BookType, EventType, Record, RecordType } from '../src/models/record_model';
+import { User } from '../src/models/user_model';
+import { installClock, systemClock } from '../src/platform/clock';
+import { installFiles } from '../src/platform/files';
+import { WebFiles } from '../src/platform/files.web';
+import { installHttp, makeResponse, type HttpClient, type HttpRequest } from '../src/platform/http';
+import { installPreferences, preferences } from '../src/platform/preferences';
+import { WebPreferences } from '../src/platform/preferences.web';
+import { BookProvider } from '../src/providers/book_provider';
+import { ContactProvider } from '../src/providers/contact_provider';
+import { makePageContext } from '../src/providers/page_context';
+import { RecordProvider } from '../src/providers/record_provider';
+import { UserProvider } from '../src/providers/user_provider';
+import { AutoBackupManager } from '../src/utils/auto_backup_manager';
+import { BackupUtils } from '../src/utils/backup_utils';
+import { jsonEncode } from '../src/utils/json_codec';
+
+const BOOKS = 50;
+const USER = 'bench-user';
+
+/** The cloud answers at once: a create echoes its body, everything else succeeds empty. */
+class InstantCloud implements HttpClient {
+  async send(req: HttpRequest) {
+    const body = req.body?.kind === 'text' ? req.body.text : 'null';
+    const data = req.method === 'POST' && req.url.includes('/records') ? body : '[]';
+    return makeResponse(200, `{"success":true,"data":${data}}`, { 'content-type': 'application/json' });
+  }
+}
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华';
+
+function makeLedger(size: number): { books: Book[]; records: Record[] } {
+  let seed = 12345;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const books = Array.from(
+    { length: BOOKS },
+    (_, i) =>
+      new Book({
+        id: `book${i}`,
+        userId: USER,
+        name: `礼簿${i + 1}`,
+        type: i % 3 === 0 ? BookType.give : BookType.receive,
+        eventType: i % 5 === 0 ? EventType.funeral : EventType.happy,
+        createdAt: new Date(2024, 0, 1 + i),
+      }),
+  );
+  const base = new Date(2024, 0, 1).getTime();
+  const records = Array.from({ length: size }, (_, i) => {
+    const name = SURNAMES[Math.floor(rand() * SURNAMES.length)] + GIVEN[Math.floor(rand() * GIVEN.length)];
+    const created = new Date(base + i * 60_000);
+    return new Record({
+      id: String(1_700_000_000_000 + i),
+      type: rand() < 0.7 ? RecordType.receive : RecordType.give,
+      name,
+      amount: Math.round(rand() * 20) * 100,
+      relation: rand() < 0.5 ? '朋友' : '亲戚',
+      address: rand() < 0.3 ? '北京市朝阳区' : '',
+      date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+      reason: '婚礼',
+      note: rand() < 0.05 ? '同事 [重名-2]' : rand() < 0.2 ? '同事' : '',
+      bookId: `book${i % BOOKS}`,
+      userId: USER,
+      createdAt: created,
+      deleted: rand() < 0.02,
+    });
+  });
+  return { books, records };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+export interface BenchResult {
+  size: number;
+  runs: number;
+  floorMs: number;
+  openPrefsMs: number;
+  loadMs: number;
+  firstAddMs: number;
+  addMs: number;
+  contactsMs: number;
+  storedAfter: number;
+  /** Medians of the add's parts, measured one by one. */
+  parts: { [part: string]: number };
+  errors: string[];
+}
+
+async function run(size: number, runs: number): Promise<BenchResult> {
+  const errors: string[] = [];
+  installClock(systemClock);
+  installHttp(new InstantCloud());
+  installFiles(new WebFiles(`bench-files-${size}`));
+  installPreferences(await WebPreferences.open(`bench-prefs-${size}`));
+  const users = new UserProvider();
+  users.setCurrentUser(new User(USER, '13800000000', 'bench'));
+
+  const ledger = makeLedger(size);
+  const maps = ledger.records.map((r) => r.toMap());
+  await preferences().setString(`records_${USER}`, jsonEncode(maps));
+  await preferences().setString(`books_${USER}`, jsonEncode(ledger.books.map((b) => b.toMap())));
+
+  // The floor: one plain stringify and one preference write of the same store.
+  const floors: number[] = [];
+  for (let i = 0; i < runs; i++) floors.push(await time(() => preferences().setString('bench_floor', JSON.stringify(maps))));
+  await preferences().remove('bench_floor');
+
+  // Start-up: the preferences opened from IndexedDB, then the holders' loads.
+  const opens: number[] = [];
+  for (let i = 0; i < Math.min(runs, 3); i++) {
+    opens.push(await time(async () => installPreferences(await WebPreferences.open(`bench-prefs-${size}`))));
+  }
+  const loads: number[] = [];
+  let records!: RecordProvider;
+  let books!: BookProvider;
+  let contacts!: ContactProvider;
+  let ctx = makePageContext();
+  for (let i = 0; i < runs; i++) {
+    // The app has one holder of each; the previous ones stop their background work.
+    records?.dispose();
+    books?.dispose();
+    records = new RecordProvider();
+    books = new BookProvider();
+    contacts = new ContactProvider();
+    ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
+    loads.push(
+      await time(async () => {
+        await records.loadRecords({ context: ctx, forceRefresh: false });
+        await books.loadBooks({ context: ctx, forceRefresh: false });
+      }),
+    );
+  }
+  if (records.allRecords.length !== size) errors.push(`loaded ${records.allRecords.length} of ${size} records`);
+  if (books.allBooks.length !== BOOKS) errors.push(`loaded ${books.allBooks.length} of ${BOOKS} books`);
+
+  const adds: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const record = new Record({
+      type: RecordType.receive,
+      name: `新客${i}`,
+      amount: 666,
+      relation: '朋友',
+      address: '',
+      date: '2025-05-01',
+      reason: '婚礼',
+      note: '',
+      bookId: `book${i % BOOKS}`,
+    });
+    adds.push(await time(() => records.addRecord(record, { context: ctx })));
+    AutoBackupManager.reset();
+  }
+  const stored = JSON.parse(preferences().getString(`records_${USER}`) ?? '[]') as unknown[];
+  if (stored.length !== size + runs + 1) errors.push(`stored ${stored.length} records, expected ${size + runs + 1}`);
+  const counted = books.allBooks.reduce((n, b) => n + b.recordCount, 0);
+  if (counted !== records.activeRecords.length) errors.push(`books count ${counted}, active records ${records.activeRecords.length}`);
+
+  const parts: { [part: string]: number } = {};
+  const measure = async (name: string, fn: () => Promise<unknown> | unknown) => {
+    const t: number[] = [];
+    for (let i = 0; i < runs; i++) t.push(await time(fn));
+    parts[name] = median(t);
+  };
+  await measure('encode the list (cached texts joined)', () => records.encodedRecords());
+  const text = records.encodedRecords();
+  await measure('write the record store', () => preferences().setString(`records_${USER}`, text));
+  await measure('write the local backup file', () => BackupUtils.exportBackupToFile(books, records));
+  await measure('recount the books', () => books.updateBooksFromRecords(records.activeRecords));
+
+  const derivations: number[] = [];
+  for (let i = 0; i < runs; i++) derivations.push(await time(() => contacts.loadContacts({ context: ctx })));
+  if (contacts.contacts.length === 0) errors.push('no contacts derived');
+
+  return {
+    size,
+    runs,
+    floorMs: median(floors),
+    openPrefsMs: median(opens),
+    loadMs: median(loads),
+    firstAddMs: adds[0],
+    addMs: median(adds.slice(1)),
+    contactsMs: median(derivations),
+    storedAfter: stored.length,
+    parts,
+    errors,
+  };
+}
+
+declare global {
+  interface Window {
+    __bench: { run: typeof run; ready: boolean };
+  }
+}
+
+window.__bench = { run, ready: true };

@@ -1,0 +1,92 @@
+// `npm run bench`: builds the bench page, serves it on a loopback port, and measures the
+// holders on ledgers of 1,000, 10,000 and 100,000 records in headless Chromium.
+
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchBrowser, newPage } from '../e2e/chromium';
+import type { BenchResult } from './bench_entry';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SIZES: [number, number][] = [
+  [1_000, 15],
+  [10_000, 9],
+  [100_000, 5],
+];
+const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'pellimor-bench-'));
+  await build({
+    configFile: false,
+    root: here,
+    base: './',
+    logLevel: 'warn',
+    define: { __API_BASE_URL__: JSON.stringify('/api'), __DEBUG_BUILD__: 'false' },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://bench');
+    const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
+    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  const results: BenchResult[] = [];
+  try {
+    for (const [size, runs] of SIZES) {
+      const page = await newPage(browser);
+      await page.goto(`${origin}/index.html`);
+      await page.waitForFunction(() => window.__bench?.ready === true);
+      process.stdout.write(`measuring ${size.toLocaleString('en')} records...\n`);
+      results.push(await page.evaluate(([n, k]) => window.__bench.run(n, k), [size, runs] as const));
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  print(results);
+  if (results.some((r) => r.errors.length > 0)) process.exitCode = 1;
+}
+
+function print(results: BenchResult[]): void {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const ratio = (v: number, floor: number) => `${(v / floor).toFixed(2)}×`;
+  const rows: string[][] = [['records', 'measure', 'median', '× floor']];
+  for (const r of results) {
+    const n = r.size.toLocaleString('en');
+    rows.push([n, 'floor: JSON.stringify + preference write', ms(r.floorMs), '1.00×']);
+    rows.push([n, 'add one record (addRecord, end to end)', ms(r.addMs), ratio(r.addMs, r.floorMs)]);
+    rows.push([n, '  first add after start-up', ms(r.firstAddMs), ratio(r.firstAddMs, r.floorMs)]);
+    rows.push([n, 'load the stores at start-up (holders)', ms(r.loadMs), ratio(r.loadMs, r.floorMs)]);
+    rows.push([n, '  preferences opened from IndexedDB', ms(r.openPrefsMs), ratio(r.openPrefsMs, r.floorMs)]);
+    rows.push([n, 'derive contacts', ms(r.contactsMs), ratio(r.contactsMs, r.floorMs)]);
+    for (const [part, v] of Object.entries(r.parts)) rows.push([n, `  add's part: ${part}`, ms(v), ratio(v, r.floorMs)]);
+  }
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  for (const row of rows) console.log(row.map((cell, c) => (c >= 2 ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join('  '));
+  for (const r of results) {
+    const target = r.addMs <= 3 * r.floorMs ? 'met' : 'MISSED';
+    console.log(
+      `${r.size.toLocaleString('en')}: add ≤ 3 × floor ${target}; ${r.storedAfter.toLocaleString('en')} records stored after the adds; ` +
+        (r.errors.length ? `errors: ${r.errors.join('; ')}` : 'no errors'),
+    );
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
