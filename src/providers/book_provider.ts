@@ -15,8 +15,7 @@ import { BookStorageManager } from './book/book_storage_manager';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
-import { currentUserId } from './user_provider';
-import { mergeById } from './user_store';
+import { currentUserId, mergeById } from './user_store';
 
 /** A copy of a book with some fields replaced (`copyWith` does not cover every field). */
 export function bookWith(book: Book, changes: Partial<BookInit>): Book {

@@ -13,8 +13,7 @@ import { AppLogger } from '../utils/logger';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
-import { currentUserId } from './user_provider';
-import { mergeById, readUserStore, storeKey, writeUserStore, type StoreRead } from './user_store';
+import { currentUserId, mergeById, readUserStore, storeKey, writeUserStore, type StoreRead } from './user_store';
 
 export interface LoadOptions {
   context?: PageContext | null;

@@ -59,13 +59,3 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 }
-
-/** The current user id as every holder reads it: "" when there is no holder or no user. */
-export function currentUserId(): string {
-  return UserProvider.instance?.currentUserId ?? '';
-}
-
-/** The current user, or null. */
-export function currentUser(): User | null {
-  return UserProvider.instance?.currentUser ?? null;
-}

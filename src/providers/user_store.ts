@@ -5,11 +5,17 @@
 // key before the store may be written again.
 
 import { AppLogger } from '../utils/logger';
+import { UserProvider } from './user_provider';
 import { preferences } from '../platform/preferences';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
 
 export type StorePrefix = 'records_' | 'books_';
+
+/** The signed-in user's id as the stores are keyed: "" when there is no holder or no user. */
+export function currentUserId(): string {
+  return UserProvider.instance?.currentUserId ?? '';
+}
 
 export interface StoreRead<T> {
   items: T[];

@@ -9,7 +9,7 @@ import { appFiles, joinPath, type AppFiles } from '../platform/files';
 import { BookProvider } from '../providers/book_provider';
 import type { PageContext } from '../providers/page_context';
 import { RecordProvider } from '../providers/record_provider';
-import { currentUser } from '../providers/user_provider';
+import { UserProvider } from '../providers/user_provider';
 import { apiService } from '../services/api_service';
 import { parseDateTime, toIsoLocal } from './date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from './json_codec';
@@ -47,7 +47,7 @@ interface UserParts {
 }
 
 function userParts(): UserParts {
-  const user = currentUser();
+  const user = UserProvider.instance?.currentUser ?? null;
   return { id: user?.id ?? '', phone: user?.phone ?? '', username: user?.username ?? '', openid: user?.openid ?? '' };
 }
 
