@@ -139,6 +139,14 @@ describe('loadBooks', () => {
     expect(p.prefs.getString('books_u1_unreadable')).toBe('[{"id":"x"}]');
     expect((await logLines()).filter((l) => l.includes('从本地加载礼簿失败'))).toHaveLength(2);
   });
+
+  it('the log names what failed, never the text of a broken store', async () => {
+    await p.prefs.setString('books_u1', '[{"name":"秘密礼簿", oops}]');
+    await books.loadBooks();
+    const lines = await logLines();
+    expect(lines.some((l) => l.includes('从本地加载礼簿失败') && l.includes('JSON 格式错误'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('秘密');
+  });
 });
 
 describe('addBook', () => {

@@ -8,6 +8,7 @@ import { clock } from '../platform/clock';
 import { AutoBackupManager } from '../utils/auto_backup_manager';
 import { BackupUtils } from '../utils/backup_utils';
 import { AppLogger } from '../utils/logger';
+import { safeErrorText } from '../utils/log_file_writer';
 import { BookCloudManager } from './book/book_cloud_manager';
 import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
@@ -22,9 +23,6 @@ export function bookWith(book: Book, changes: Partial<BookInit>): Book {
   return new Book({ ...book, ...changes });
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class BookProvider extends ChangeNotifier {
   /** The newest holder; the app has one, which the backups read. */
@@ -188,7 +186,7 @@ export class BookProvider extends ChangeNotifier {
       await this._checkAndSyncDataIntegrity(userId, context);
       if (context?.recordProvider) await this._recountFrom(context.recordProvider);
     } catch (e) {
-      this._log(`加载礼簿失败: ${errorText(e)}`);
+      this._log(`加载礼簿失败: ${safeErrorText(e)}`);
       try {
         await this._fallback(userId);
       } catch {
@@ -205,7 +203,7 @@ export class BookProvider extends ChangeNotifier {
       const local = await this._readStore(userId);
       if (local.length === 0) await this._syncFromCloud(userId);
     } catch (e) {
-      this._log(`回退加载礼簿失败: ${errorText(e)}`);
+      this._log(`回退加载礼簿失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -219,7 +217,7 @@ export class BookProvider extends ChangeNotifier {
       try {
         count = await this._syncFromCloud(userId);
       } catch (e) {
-        this._log(`数据完整性检查：云端检查失败: ${errorText(e)}`);
+        this._log(`数据完整性检查：云端检查失败: ${safeErrorText(e)}`);
         return;
       }
       if (count === 0) return;
@@ -233,7 +231,7 @@ export class BookProvider extends ChangeNotifier {
         });
       }
     } catch (e) {
-      this._log(`数据完整性检查失败: ${errorText(e)}`);
+      this._log(`数据完整性检查失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -245,7 +243,7 @@ export class BookProvider extends ChangeNotifier {
       await this.ensureCurrentUser();
       await BookStatsManager.updateBooksFromRecords(this._state.allBooks, records, (books) => this._state.setBooks(books));
     } catch (e) {
-      AppLogger.w('更新礼簿统计失败', e);
+      AppLogger.w(`更新礼簿统计失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -254,7 +252,7 @@ export class BookProvider extends ChangeNotifier {
       await recordProvider.ensureCurrentUser();
       await this.updateBooksFromRecords(recordProvider.activeRecords);
     } catch (e) {
-      AppLogger.w('更新礼簿统计失败', e);
+      AppLogger.w(`更新礼簿统计失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -281,7 +279,7 @@ export class BookProvider extends ChangeNotifier {
       this._state.addBookToList(stamped);
       await this._save();
     } catch (e) {
-      AppLogger.w('添加礼簿失败', e);
+      AppLogger.w(`添加礼簿失败: ${safeErrorText(e)}`);
       return false;
     }
     const records = context?.recordProvider ?? null;
@@ -303,7 +301,7 @@ export class BookProvider extends ChangeNotifier {
       }
       await this._backups(null);
     } catch (e) {
-      AppLogger.w('更新礼簿失败', e);
+      AppLogger.w(`更新礼簿失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -350,7 +348,7 @@ export class BookProvider extends ChangeNotifier {
       await this._save();
       await this._backups(recordProvider);
     } catch (e) {
-      AppLogger.w('删除礼簿失败', e);
+      AppLogger.w(`删除礼簿失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -385,7 +383,7 @@ export class BookProvider extends ChangeNotifier {
       await this._save();
       await this._backups(recordProvider);
     } catch (e) {
-      AppLogger.w('恢复礼簿失败', e);
+      AppLogger.w(`恢复礼簿失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -411,7 +409,7 @@ export class BookProvider extends ChangeNotifier {
       await this._save();
       await this._backups(recordProvider);
     } catch (e) {
-      AppLogger.w('彻底删除礼簿失败', e);
+      AppLogger.w(`彻底删除礼簿失败: ${safeErrorText(e)}`);
     }
   }
 

@@ -4,6 +4,7 @@
 import { Contact } from '../models/contact_model';
 import { DUPLICATE_NAME_TAG_RE, RecordType, type Record } from '../models/record_model';
 import { AppLogger } from '../utils/logger';
+import { safeErrorText } from '../utils/log_file_writer';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 
@@ -55,7 +56,7 @@ export class ContactProvider extends ChangeNotifier {
     try {
       return deriveContacts(context?.recordProvider?.activeRecords ?? []);
     } catch (e) {
-      AppLogger.w('生成联系人失败', e);
+      AppLogger.w(`生成联系人失败: ${safeErrorText(e)}`);
       return [];
     }
   }
@@ -70,7 +71,7 @@ export class ContactProvider extends ChangeNotifier {
       this.contacts = list;
       this.notifyListeners();
     } catch (e) {
-      AppLogger.w('加载联系人失败', e);
+      AppLogger.w(`加载联系人失败: ${safeErrorText(e)}`);
     }
     this.notifyListeners();
   }
@@ -91,7 +92,7 @@ export class ContactProvider extends ChangeNotifier {
         .map((r) => r.id as string);
       await records.deleteRecords(ids, context);
     } catch (e) {
-      AppLogger.w('删除联系人失败', e);
+      AppLogger.w(`删除联系人失败: ${safeErrorText(e)}`);
     }
     try {
       await this.loadContacts({ context });

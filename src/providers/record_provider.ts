@@ -10,6 +10,7 @@ import { AutoBackupManager } from '../utils/auto_backup_manager';
 import { BackupUtils } from '../utils/backup_utils';
 import { jsonEncode, type JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
+import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
@@ -129,7 +130,7 @@ export class RecordProvider extends ChangeNotifier {
 
   private async _loadFromLocalStorage(userId: string): Promise<StoreRead<Record>> {
     const read = await readUserStore('records_', userId, Record.fromMap);
-    if (read.unreadable > 0) AppLogger.w(`记录存储中有 ${read.unreadable} 条无法读取，已单独保存`, read.error);
+    if (read.unreadable > 0) AppLogger.w(`记录存储中有 ${read.unreadable} 条无法读取，已单独保存: ${safeErrorText(read.error)}`);
     this._swap(read.items);
     this._heldUserId = userId;
     this._warmTexts();
@@ -170,7 +171,7 @@ export class RecordProvider extends ChangeNotifier {
     try {
       await writeUserStore('records_', userId, this.encodedRecords());
     } catch (e) {
-      AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}`, e);
+      AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
     }
   }
 
@@ -239,7 +240,7 @@ export class RecordProvider extends ChangeNotifier {
         if (list.length < CLOUD_PAGE_LIMIT || fresh === 0) break;
       }
     } catch (e) {
-      AppLogger.w('从云端加载记录失败', e);
+      AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);
       return null;
     }
     if (skipped > 0) AppLogger.w(`云端有 ${skipped} 条记录无法读取，已跳过`);
@@ -285,7 +286,7 @@ export class RecordProvider extends ChangeNotifier {
       }
       await this._checkAndSyncDataIntegrity(userId, context);
     } catch (e) {
-      AppLogger.w('加载记录失败，改用本地数据', e);
+      AppLogger.w(`加载记录失败，改用本地数据: ${safeErrorText(e)}`);
       try {
         await this._fallback(userId);
       } catch {
@@ -309,7 +310,7 @@ export class RecordProvider extends ChangeNotifier {
       const count = await this._syncFromCloud(userId);
       if (count > 0 && context?.mounted) this._showDataRecoveryNotification(context, count);
     } catch (e) {
-      AppLogger.w('数据完整性检查失败', e);
+      AppLogger.w(`数据完整性检查失败: ${safeErrorText(e)}`);
       this._swap(kept);
     }
   }
@@ -353,7 +354,7 @@ export class RecordProvider extends ChangeNotifier {
         const reply = await apiService.createRecord(stamped);
         if (reply.success === true && isJsonMap(reply.data)) toAdd = Record.fromMap(reply.data);
       } catch (e) {
-        AppLogger.w('云端创建记录失败，已保存在本地', e);
+        AppLogger.w(`云端创建记录失败，已保存在本地: ${safeErrorText(e)}`);
       }
       if (this._heldUserId !== userId) {
         AppLogger.w('添加记录期间用户已切换，本地未保存');
@@ -363,7 +364,7 @@ export class RecordProvider extends ChangeNotifier {
       await this._save();
       this._filterRecords();
     } catch (e) {
-      AppLogger.w('添加记录出错，改为本地保存', e);
+      AppLogger.w(`添加记录出错，改为本地保存: ${safeErrorText(e)}`);
       try {
         let local = stamped ?? record;
         if (!local.id) local = local.copyWith({ id: this._newId() });
@@ -396,7 +397,7 @@ export class RecordProvider extends ChangeNotifier {
             return;
           }
         } catch (e) {
-          AppLogger.w('云端更新记录失败，已保存在本地', e);
+          AppLogger.w(`云端更新记录失败，已保存在本地: ${safeErrorText(e)}`);
         }
       }
       if (this._heldUserId !== userId || !this._replaceById(record)) return;
@@ -404,7 +405,7 @@ export class RecordProvider extends ChangeNotifier {
       this._filterRecords();
       if (context) await this._afterChange(context, { requestBackup: true, withBooks: false });
     } catch (e) {
-      AppLogger.w('更新记录失败', e);
+      AppLogger.w(`更新记录失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -439,11 +440,11 @@ export class RecordProvider extends ChangeNotifier {
         try {
           await apiService.updateRecord(record.id!, record);
         } catch (e) {
-          AppLogger.w(`云端删除记录失败: ${record.id}`, e);
+          AppLogger.w(`云端删除记录失败: ${record.id}: ${safeErrorText(e)}`);
         }
       }
     } catch (e) {
-      AppLogger.w('删除记录失败', e);
+      AppLogger.w(`删除记录失败: ${safeErrorText(e)}`);
     }
     const books = context?.bookProvider ?? null;
     if (changed.length > 0) void AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: this });
@@ -588,7 +589,7 @@ export class RecordProvider extends ChangeNotifier {
     try {
       await books.updateBooksFromRecords(this.activeRecords);
     } catch (e) {
-      AppLogger.w('更新礼簿统计失败', e);
+      AppLogger.w(`更新礼簿统计失败: ${safeErrorText(e)}`);
     }
   }
 

@@ -5,6 +5,7 @@
 // key before the store may be written again.
 
 import { AppLogger } from '../utils/logger';
+import { safeErrorText } from '../utils/log_file_writer';
 import { UserProvider } from './user_provider';
 import { preferences } from '../platform/preferences';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
@@ -116,7 +117,7 @@ async function keepUnreadable(prefix: StorePrefix, userId: string, text: string,
     await preferences().setString(target, merged);
     pendingRescues.delete(key);
   } catch (e) {
-    AppLogger.e(`保存无法读取的数据失败，暂不覆盖 ${key}`, e);
+    AppLogger.e(`保存无法读取的数据失败，暂不覆盖 ${key}: ${safeErrorText(e)}`);
     pendingRescues.set(key, { key: target, text: merged });
   }
 }

@@ -8,6 +8,7 @@ import { BookProvider } from '../providers/book_provider';
 import { RecordProvider } from '../providers/record_provider';
 import { BackupUtils } from './backup_utils';
 import { AppLogger } from './logger';
+import { safeErrorText } from './log_file_writer';
 
 export const DEBOUNCE_MS = 5_000;
 export const SUCCESS_WINDOW_MS = 30_000;
@@ -57,7 +58,7 @@ export class AutoBackupManager {
         void AutoBackupManager._performBackup(false);
       }, DEBOUNCE_MS);
     } catch (e) {
-      AppLogger.e('自动备份请求失败', e);
+      AppLogger.e(`自动备份请求失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -88,7 +89,7 @@ export class AutoBackupManager {
         M.failureCount = 0;
       } else M._handleBackupFailure();
     } catch (e) {
-      AppLogger.e('自动备份失败', e);
+      AppLogger.e(`自动备份失败: ${safeErrorText(e)}`);
       M._handleBackupFailure();
     } finally {
       M.isBackingUp = false;

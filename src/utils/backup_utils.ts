@@ -13,7 +13,7 @@ import { UserProvider } from '../providers/user_provider';
 import { apiService } from '../services/api_service';
 import { parseDateTime, toIsoLocal } from './date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from './json_codec';
-import { LogFileWriter } from './log_file_writer';
+import { LogFileWriter, safeErrorText } from './log_file_writer';
 import { isJsonMap, textOf } from './map_read';
 
 export const BACKUP_VERSION = '1.0';
@@ -51,9 +51,6 @@ function userParts(): UserParts {
   return { id: user?.id ?? '', phone: user?.phone ?? '', username: user?.username ?? '', openid: user?.openid ?? '' };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function nowIso(): string {
   return toIsoLocal(new Date(clock().now()));
@@ -153,7 +150,7 @@ export class BackupUtils {
       await BackupUtils._writeLog(`云备份失败: ${field(reply, 'message')}`);
       return false;
     } catch (e) {
-      await BackupUtils._writeLog(`云备份失败: ${errorText(e)}`);
+      await BackupUtils._writeLog(`云备份失败: ${safeErrorText(e)}`);
       return false;
     }
   }
@@ -339,7 +336,7 @@ export class BackupUtils {
       progress(1.0);
       return true;
     } catch (e) {
-      await BackupUtils._writeLog(`恢复失败: ${errorText(e)}`);
+      await BackupUtils._writeLog(`恢复失败: ${safeErrorText(e)}`);
       return false;
     }
   }

@@ -24,6 +24,16 @@ export function logTimestamp(ms: number): string {
 
 const encoder = new TextEncoder();
 
+/**
+ * An error's text for the logs. A JSON parse error quotes the text around the fault, which may
+ * be a record's name or amount: only its kind is kept.
+ */
+export function safeErrorText(e: unknown): string {
+  if (e instanceof SyntaxError) return 'JSON 格式错误';
+  const text = e instanceof Error ? e.message : String(e);
+  return text.startsWith('响应解析失败') ? '响应解析失败' : text;
+}
+
 export class LogFileWriter {
   // Appends read and rewrite the file, so they run one after another.
   private static _queue: Promise<void> = Promise.resolve();

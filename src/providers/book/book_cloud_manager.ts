@@ -3,6 +3,7 @@
 import { Book } from '../../models/book_model';
 import { apiService } from '../../services/api_service';
 import { AppLogger } from '../../utils/logger';
+import { safeErrorText } from '../../utils/log_file_writer';
 import { isJsonMap, textOf } from '../../utils/map_read';
 
 export class BookCloudManager {
@@ -24,7 +25,7 @@ export class BookCloudManager {
       if (skipped > 0) AppLogger.w(`云端有 ${skipped} 个礼簿无法读取，已跳过`);
       return books.length > 0 ? books : null;
     } catch (e) {
-      AppLogger.w('从云端加载礼簿失败', e);
+      AppLogger.w(`从云端加载礼簿失败: ${safeErrorText(e)}`);
       return null;
     }
   }
@@ -37,7 +38,7 @@ export class BookCloudManager {
       if (reply.success !== true || !isJsonMap(data) || data.id === undefined || data.id === null) return null;
       return book.copyWith({ id: textOf(data.id) });
     } catch (e) {
-      AppLogger.w('云端创建礼簿失败', e);
+      AppLogger.w(`云端创建礼簿失败: ${safeErrorText(e)}`);
       return null;
     }
   }
@@ -47,7 +48,7 @@ export class BookCloudManager {
     try {
       return (await apiService.updateBook(id, book)).success === true;
     } catch (e) {
-      AppLogger.w(`云端更新礼簿失败: ${id}`, e);
+      AppLogger.w(`云端更新礼簿失败: ${id}: ${safeErrorText(e)}`);
       return false;
     }
   }
@@ -57,7 +58,7 @@ export class BookCloudManager {
     try {
       return (await apiService.deleteBook(id)).success === true;
     } catch (e) {
-      AppLogger.w(`云端删除礼簿失败: ${id}`, e);
+      AppLogger.w(`云端删除礼簿失败: ${id}: ${safeErrorText(e)}`);
       return false;
     }
   }

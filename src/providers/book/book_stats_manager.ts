@@ -3,6 +3,7 @@
 import { Book } from '../../models/book_model';
 import type { Record } from '../../models/record_model';
 import { AppLogger } from '../../utils/logger';
+import { safeErrorText } from '../../utils/log_file_writer';
 
 export class BookStatsManager {
   /** One pass over the records, one over the books; `onUpdated` receives the new list. */
@@ -28,7 +29,7 @@ export class BookStatsManager {
       });
       onUpdated(next);
     } catch (e) {
-      AppLogger.w('统计礼簿记录失败', e);
+      AppLogger.w(`统计礼簿记录失败: ${safeErrorText(e)}`);
     }
   }
 }

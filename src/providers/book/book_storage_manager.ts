@@ -2,12 +2,9 @@
 
 import { Book } from '../../models/book_model';
 import { jsonEncode } from '../../utils/json_codec';
-import { LogFileWriter } from '../../utils/log_file_writer';
+import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
 import { readUserStore, writeUserStore, type StoreRead } from '../user_store';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class BookStorageManager {
   /** The user's books; never fails (an unreadable element is kept aside, the rest load). */
@@ -23,12 +20,12 @@ export class BookStorageManager {
       if (!read.present) void BookStorageManager.writeLog('本地存储中没有礼簿数据');
       else if (read.unreadable > 0) {
         void BookStorageManager.writeLog(
-          `从本地加载礼簿失败: ${read.unreadable} 项无法读取（${errorText(read.error)}），原文已单独保存，其余 ${read.items.length} 个已加载`,
+          `从本地加载礼簿失败: ${read.unreadable} 项无法读取（${safeErrorText(read.error)}），原文已单独保存，其余 ${read.items.length} 个已加载`,
         );
       } else void BookStorageManager.writeLog('本地加载礼簿完成');
       return read;
     } catch (e) {
-      void BookStorageManager.writeLog(`从本地加载礼簿失败: ${errorText(e)}`);
+      void BookStorageManager.writeLog(`从本地加载礼簿失败: ${safeErrorText(e)}`);
       return { items: [], present: false, unreadable: 0, error: e };
     }
   }
@@ -40,7 +37,7 @@ export class BookStorageManager {
       await writeUserStore('books_', userId, jsonEncode(books.map((b) => b.toMap())));
       void BookStorageManager.writeLog('本地存储保存完成');
     } catch (e) {
-      void BookStorageManager.writeLog(`保存礼簿到本地存储失败: ${errorText(e)}`);
+      void BookStorageManager.writeLog(`保存礼簿到本地存储失败: ${safeErrorText(e)}`);
     }
   }
 
