@@ -279,6 +279,14 @@ describe('restoreFromCloud', () => {
     expect(await logText()).not.toContain('秘密礼簿');
   });
 
+  it('refuses to replace data it could not first back up locally', async () => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], []) }];
+    p.files.failWrites = true;
+    expect((await restore()).ok).toBe(false);
+    expect(books.allBooks.map((x) => x.id)).toEqual(['old-book']);
+  });
+
   it('a document with books but no records empties the records', async () => {
     await holdLocal();
     cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], []) }];

@@ -400,9 +400,8 @@ export class BackupUtils {
     if (books.length === 0 && records.length === 0 && hasLocal) {
       throw new Error('备份中没有礼簿和记录，已保留本地数据');
     }
-    if (hasLocal && (await BackupUtils.exportBackupToFile(bookProvider, recordProvider)) === null) {
-      throw new Error('无法写入恢复前的本地备份，已取消恢复');
-    }
+    const saved = await BackupUtils.exportBackupToFile(bookProvider, recordProvider);
+    if (saved === null && hasLocal) throw new Error('无法写入恢复前的本地备份，已取消恢复');
 
     bookProvider.setBooks(books);
     recordProvider.setRecords(records);
