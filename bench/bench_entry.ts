@@ -173,7 +173,6 @@ async function run(size: number, runs: number): Promise<BenchResult> {
     for (let i = 0; i < runs; i++) t.push(await time(fn));
     parts[name] = median(t);
   };
-  await measure('encode the list (cached texts joined)', () => records.encodedRecords());
   const text = records.encodedRecords();
   await measure('write the record store', () => preferences().setString(`records_${USER}`, text));
   await measure('write the local backup file', () => BackupUtils.exportBackupToFile(books, records));

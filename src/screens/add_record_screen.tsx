@@ -30,7 +30,7 @@ export const BOOK_MISSING_TEXT = '请选择礼簿';
 const TEXT_DARK = '#2C3E50';
 const HINT_GREY = '#7F8C8D';
 const TOGGLE_BLUE = '#2B6CB0';
-/** The route the page has when it is pushed as a page of its own (not the main screen's tab). */
+/** The page's own route (it is also the main screen's centre tab). */
 const OWN_PATH = '/add-record';
 
 /** What the user has typed and chosen on the form. */
@@ -210,7 +210,9 @@ export function AddRecordScreen() {
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [saving, runSave] = useBusyStep();
 
-  const pushedAsPage = entry !== null && entry.location.pathname === OWN_PATH && navigator.entries.indexOf(entry) > 0;
+  // The main screen's tab sits in the routed entry of "/"; a page of its own is its route's entry or a pushed component.
+  const isTab = entry === null || (entry.element === null && entry.location.pathname !== OWN_PATH);
+  const pushedAsPage = !isTab && entry !== null && navigator.entries.indexOf(entry) > 0;
   const offeredBooks = bookProvider.books.filter((b) => b.type === bookTypeFor(entryType));
 
   const snack = (text: string, kind: 'success' | 'error' | 'info' = 'info') => {

@@ -40,7 +40,10 @@ const AMOUNT_RED = '#E53935';
 /** A tap, and a long press (or the context menu) that swallows the tap that follows it. */
 function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof globalThis.setTimeout> | null>(null);
-  const fired = useRef(false);
+  // The press that is running opened the sheet by its timer (a context menu may follow it).
+  const openedByTimer = useRef(false);
+  // The click that ends a long press is not a tap.
+  const swallowClick = useRef(false);
   const cancel = () => {
     if (timer.current !== null) globalThis.clearTimeout(timer.current);
     timer.current = null;
@@ -48,28 +51,30 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   useEffect(() => cancel, []);
   return {
     onPointerDown: () => {
-      fired.current = false;
+      openedByTimer.current = false;
+      swallowClick.current = false;
       cancel();
       timer.current = globalThis.setTimeout(() => {
-        fired.current = true;
         timer.current = null;
+        openedByTimer.current = true;
+        swallowClick.current = true;
         onLongPress();
       }, LONG_PRESS_MS);
     },
     onPointerUp: cancel,
     onPointerLeave: cancel,
     onPointerCancel: cancel,
+    // A phone's long press also raises the context menu: one press opens the sheet once.
     onContextMenu: (e: { preventDefault: () => void }) => {
       e.preventDefault();
       cancel();
-      if (!fired.current) {
-        fired.current = true;
-        onLongPress();
-      }
+      swallowClick.current = true;
+      if (openedByTimer.current) openedByTimer.current = false;
+      else onLongPress();
     },
     onClickCapture: (e: { stopPropagation: () => void }) => {
-      if (fired.current) {
-        fired.current = false;
+      if (swallowClick.current) {
+        swallowClick.current = false;
         e.stopPropagation();
       }
     },
@@ -87,7 +92,7 @@ function BookCard({ book, onOpen, onOptions }: { book: Book; onOpen: () => void;
   const press = usePress(onOpen, onOptions);
   const { onTap, ...handlers } = press;
   return (
-    <div {...handlers} data-testid="book-card" data-book-name={book.name} style={{ height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
+    <div {...handlers} data-testid="book-card" data-book-name={book.name} style={{ aspectRatio: '0.75', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <AppCard onTap={onTap} padding="12px 8px" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%', overflow: 'hidden' }}>
           <div
@@ -319,12 +324,8 @@ export function LedgerScreen() {
   const _buildBookCard = (book: Book) => <BookCard book={book} onOpen={() => openBook(book)} onOptions={() => _showBookOptions(book)} />;
 
   const _buildLedgerList = (type: BookType, list: readonly Book[]) => {
-    const cells: ReactNode[] = list.map((book) => <div key={book.id ?? book.name} style={{ aspectRatio: '0.75' }}>{AnimationUtils.fadeSlideInUp(_buildBookCard(book))}</div>);
-    cells.push(
-      <div key="add" style={{ aspectRatio: '0.75' }}>
-        {AnimationUtils.fadeSlideInUp(_buildAddBookCard(type))}
-      </div>,
-    );
+    const cells: ReactNode[] = list.map((book) => <div key={book.id ?? book.name}>{AnimationUtils.fadeSlideInUp(_buildBookCard(book))}</div>);
+    cells.push(<div key="add">{AnimationUtils.fadeSlideInUp(<div style={{ aspectRatio: '0.75' }}>{_buildAddBookCard(type)}</div>)}</div>);
     return (
       <div data-testid={`book-grid-${type}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 12 }}>
         {cells.map((cell, i) => (

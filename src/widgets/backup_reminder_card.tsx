@@ -13,7 +13,7 @@ import { showOverlay } from './overlay_host';
 const ORANGE: readonly [string, string] = ['#FF9F43', '#F39C12'];
 const GREEN: readonly [string, string] = ['#2ECC71', '#27AE60'];
 
-function GradientBox({ colors, testId, children }: { colors: readonly [string, string]; testId: string; children: ReactNode }) {
+function GradientBox({ colors, testId, padding, children }: { colors: readonly [string, string]; testId: string; padding: string; children: ReactNode }) {
   return (
     <AppCard padding={0} boxShadow={[]} color="transparent">
       <div
@@ -22,7 +22,7 @@ function GradientBox({ colors, testId, children }: { colors: readonly [string, s
           background: `linear-gradient(135deg, ${colors[0]}, ${colors[1]})`,
           boxShadow: `0 6px 16px -4px ${withOpacity(colors[1], 0.5)}`,
           borderRadius: 12,
-          padding: '12px 12px 12px 16px',
+          padding,
           color: AppColors.white,
         }}
       >
@@ -43,7 +43,7 @@ function CloseCross({ label, onPress }: { label: string; onPress: () => void }) 
         border: 'none',
         color: AppColors.white,
         fontSize: 20,
-        width: 44,
+        width: 32,
         height: 44,
         flex: 'none',
         display: 'inline-flex',
@@ -61,23 +61,23 @@ const cardText = {
   flex: 1,
   minWidth: 0,
   fontWeight: 700,
-  fontSize: scaledText(16),
+  fontSize: scaledText(15),
   lineHeight: 1.4,
 } as const;
 
 /** "您还没有备份过数据！" or "超过7天未备份数据啦！", with a close cross and "立即备份". */
 export function BackupReminderCard({ lastBackupAt, onClose, onBackup }: { lastBackupAt: Date | null; onClose: () => void; onBackup: () => void }) {
   return (
-    <GradientBox colors={ORANGE} testId="backup-reminder-card">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <span style={{ fontSize: 20, display: 'inline-flex' }}>
+    <GradientBox colors={ORANGE} testId="backup-reminder-card" padding="10px 8px 10px 12px">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <span style={{ fontSize: 20, display: 'inline-flex', flex: 'none' }}>
           <UploadOutline />
         </span>
         <span style={cardText}>{BackupReminderUtils.reminderText(lastBackupAt)}</span>
         <CloseCross label="关闭备份提醒" onPress={onClose} />
-        <div style={{ width: '100%', display: 'flex', justifyContent: 'flex-end' }}>
+        <span style={{ flex: 'none' }}>
           <AppButton text="立即备份" type="secondary" size="small" icon={<UploadOutline />} onPressed={onBackup} />
-        </div>
+        </span>
       </div>
     </GradientBox>
   );
@@ -86,7 +86,7 @@ export function BackupReminderCard({ lastBackupAt, onClose, onBackup }: { lastBa
 /** "检测到云端有备份数据，是否恢复？" with a close cross and "立即恢复" across the full width. */
 export function CloudRestoreHintCard({ onClose, onRestore }: { onClose: () => void; onRestore: () => void }) {
   return (
-    <GradientBox colors={GREEN} testId="cloud-restore-hint-card">
+    <GradientBox colors={GREEN} testId="cloud-restore-hint-card" padding="12px 12px 12px 16px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ fontSize: 20, display: 'inline-flex' }}>
           <DownlandOutline />

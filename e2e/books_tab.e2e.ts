@@ -1,0 +1,306 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPage } from './chromium';
+
+type StoredPref = { k: 's' | 'b' | 'i' | 'd'; v: string | boolean | number };
+type Account = { token: string; user: { id: string; phone?: string; [key: string]: unknown } };
+type Json = { [key: string]: unknown };
+
+const baseUrl = () => inject('baseUrl');
+let phoneSeq = 0;
+
+async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
+  const res = await fetch(`${baseUrl()}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as Json;
+}
+
+/** A new account on the stand-in service, registered with the code from its SMS outbox. */
+async function registerUser(): Promise<Account> {
+  const phone = `136${String(Date.now()).slice(-7)}${phoneSeq++ % 10}`;
+  expect((await api('/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } })).success).toBe(true);
+  const outbox = await api(`/dev/sms-outbox?phone=${phone}`);
+  const reply = await api('/auth/register/phone', { method: 'POST', body: { phone, password: 'secret123', code: outbox.code } });
+  expect(reply.success).toBe(true);
+  return reply.data as Account;
+}
+
+/** Writes preferences into the app's IndexedDB store before the app is opened. */
+async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
+  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(`${baseUrl()}/__seed`);
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('pellimor-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('prefs', 'readwrite');
+        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, Object.entries(prefs));
+  await page.unroute('**/__seed');
+}
+
+/** A fresh installation (empty browser storage) where `account` is signed in; the app is opened on the books tab. */
+async function openSignedIn(browser: Browser, account: Account): Promise<Page> {
+  const page = await newPage(browser);
+  await seedPreferences(page, {
+    hasShownPrivacyPolicy: { k: 'b', v: true },
+    auth_token: { k: 's', v: account.token },
+    user_data: { k: 's', v: JSON.stringify(account.user) },
+  });
+  await page.goto(baseUrl());
+  await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync('screenshots', { recursive: true });
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+const snackText = (page: Page) => page.getByTestId('snack-bar').textContent({ timeout: 5000 });
+
+async function waitSnack(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
+}
+
+async function cloudRecords(token: string): Promise<Json[]> {
+  const reply = await api('/records?page=1&limit=1000', { token });
+  return ((reply.data as Json).records as Json[]) ?? [];
+}
+
+async function cloudBooks(token: string): Promise<Json[]> {
+  const reply = await api('/books', { token });
+  return (reply.data as Json[]) ?? [];
+}
+
+async function addReceiveBook(page: Page, name: string): Promise<void> {
+  await page.getByTestId('add-book-card').first().click();
+  await page.getByText('添加收礼礼簿').last().waitFor();
+  await page.getByLabel('礼簿名称').fill(name);
+  await page.getByRole('button', { name: '确定' }).click();
+}
+
+/** Fills and saves one gift on the quick-entry tab; the book is chosen when `book` is given. */
+async function enterGift(page: Page, name: string, amount: string, book: string | null, button: '再记一笔' | '完成并关闭' = '再记一笔'): Promise<void> {
+  await page.getByLabel('姓名').fill(name);
+  await page.getByLabel('礼金').fill(amount);
+  if (book !== null) {
+    await page.getByTestId('add-record-screen').getByRole('button', { name: '礼簿', exact: true }).click();
+    await page.getByTestId('book-picker').getByRole('button', { name: book }).click();
+    await expect.poll(() => page.getByTestId('selected-book').textContent()).toBe(book);
+  }
+  await page.getByTestId('add-record-screen').getByRole('button', { name: button }).click();
+}
+
+describe('books tab and quick entry', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('creates a book, enters two gifts and keeps them locally and in the cloud', async () => {
+    const account = await registerUser();
+    const page = await openSignedIn(browser, account);
+    // A user with no backup and no book: the restore finds nothing and raises the reminder instead.
+    await page.getByTestId('backup-reminder-card').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('backup-reminder-card').textContent()).toContain('您还没有备份过数据！');
+    await page.getByTestId('empty-state-receive').waitFor();
+
+    await addReceiveBook(page, '婚礼');
+    await waitSnack(page, '礼簿添加成功');
+    await expect.poll(() => page.getByTestId('book-card').first().getAttribute('data-book-name')).toBe('婚礼');
+
+    await page.getByTestId('tab-addRecord').click();
+    await page.getByTestId('add-record-screen').waitFor();
+    await enterGift(page, ' 王五 ', '12.5', '婚礼');
+    await waitSnack(page, '保存成功');
+    expect(await page.getByLabel('姓名').inputValue()).toBe('');
+    expect(await page.getByTestId('selected-book').textContent()).toBe('婚礼');
+    await page.getByLabel('姓名').fill('李四');
+    await page.getByLabel('礼金').fill('600');
+    await shot(page, 'quick_entry_tab');
+    await enterGift(page, '李四', '600', null, '完成并关闭');
+    await waitSnack(page, '保存成功');
+
+    // "完成并关闭" on the tab leads back to the books tab, which shows the new totals.
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
+    const card = page.getByTestId('book-card').filter({ hasText: '婚礼' });
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('共2笔');
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('¥612.50');
+    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 6000 });
+    await shot(page, 'books_tab_with_books');
+
+    // The automatic backup (5 s after the last change) carries both gifts.
+    await expect
+      .poll(
+        async () => {
+          const list = ((await api('/backups', { token: account.token })).data as Json).backups as Json[];
+          return list.some((b) => {
+            const doc = JSON.parse(String(b.backupData)) as { data: { records: Json[] } };
+            const names = doc.data.records.map((r) => r.name).sort();
+            return names.join(',') === '李四,王五';
+          });
+        },
+        { timeout: 10000, interval: 500 },
+      )
+      .toBe(true);
+
+    await page.reload();
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('共2笔');
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('¥612.50');
+
+    const records = await cloudRecords(account.token);
+    expect(records.map((r) => [r.name, r.amount]).sort()).toEqual([
+      ['李四', 600],
+      ['王五', 12.5],
+    ]);
+    const books = await cloudBooks(account.token);
+    expect(books.map((b) => b.name)).toEqual(['婚礼']);
+    expect(records.every((r) => String(r.bookId) === String(books[0].id))).toBe(true);
+
+    await page.context().close();
+  });
+
+  it('refuses invalid amounts and an empty book name, storing nothing', async () => {
+    const account = await registerUser();
+    const page = await openSignedIn(browser, account);
+
+    await page.getByTestId('add-book-card').first().click();
+    await page.getByLabel('礼簿名称').fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '请输入礼簿名称');
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await cloudBooks(account.token)).toEqual([]);
+
+    await addReceiveBook(page, '满月');
+    await waitSnack(page, '礼簿添加成功');
+
+    await page.getByTestId('tab-addRecord').click();
+    await page.getByTestId('add-record-screen').waitFor();
+    await page.getByTestId('add-record-screen').getByRole('button', { name: '礼簿', exact: true }).click();
+    await page.getByTestId('book-picker').getByRole('button', { name: '满月' }).click();
+    // The app bar's "再记一笔", which no snack bar covers.
+    const save = () => page.locator('header').getByRole('button', { name: '再记一笔' }).click();
+    // Each refusal alternates with a blank name's, so every message is seen afresh.
+    for (const amount of ['', 'abc', '0', '-5', 'Infinity', 'NaN', '1e400', '1.234', '100000000.01']) {
+      await page.getByLabel('礼金').fill(amount);
+      await page.getByLabel('姓名').fill('   ');
+      await save();
+      await expect.poll(() => snackText(page)).toBe('请输入姓名');
+      await page.getByLabel('姓名').fill('张三');
+      await save();
+      await expect.poll(() => snackText(page)).toBe('请输入有效的金额');
+    }
+
+    expect(await cloudRecords(account.token)).toEqual([]);
+    const stored = await page.evaluate(
+      (key) =>
+        new Promise<unknown>((resolve) => {
+          const open = indexedDB.open('pellimor-preferences');
+          open.onsuccess = () => {
+            const req = open.result.transaction('prefs').objectStore('prefs').get(key);
+            req.onsuccess = () => resolve(req.result ?? null);
+          };
+        }),
+      `records_${account.user.id}`,
+    );
+    expect(stored === null || (stored as StoredPref).v === '[]').toBe(true);
+    await page.context().close();
+  });
+
+  it('a double tap on save stores one record', async () => {
+    const account = await registerUser();
+    const page = await openSignedIn(browser, account);
+    await addReceiveBook(page, '寿宴');
+    await waitSnack(page, '礼簿添加成功');
+    await page.getByTestId('tab-addRecord').click();
+    await page.getByLabel('姓名').fill('赵六');
+    await page.getByLabel('礼金').fill('200');
+    await page.getByTestId('add-record-screen').getByRole('button', { name: '礼簿', exact: true }).click();
+    await page.getByTestId('book-picker').getByRole('button', { name: '寿宴' }).click();
+    await page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' }).dblclick();
+    await waitSnack(page, '保存成功');
+    await expect.poll(async () => (await cloudRecords(account.token)).length, { timeout: 5000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect((await cloudRecords(account.token)).length).toBe(1);
+    await page.context().close();
+  });
+
+  it('restores a cloud backup once on a new installation, and not on the next visit', async () => {
+    const account = await registerUser();
+    const backupDate = '2026-01-02T03:04:05.000Z';
+    const document = {
+      version: '1.0',
+      backupDate,
+      userId: account.user.id,
+      userPhone: account.user.phone ?? '',
+      user: { phone: account.user.phone ?? '' },
+      data: {
+        books: [{ id: 'bk1', name: '乔迁', type: 'receive', event_type: 'happy', created_at: '2026-01-01T10:00:00.000', deleted: false }],
+        records: [
+          {
+            id: 'r1',
+            type: 'receive',
+            name: '钱七',
+            amount: 888.0,
+            relation: '朋友',
+            address: '',
+            date: '2026-01-01',
+            reason: '',
+            note: '',
+            bookId: 'bk1',
+            deleted: false,
+            createdAt: 1767232800000,
+          },
+        ],
+        contacts: [],
+      },
+    };
+    const uploaded = await api('/backups', {
+      method: 'POST',
+      token: account.token,
+      body: { backupData: JSON.stringify(document).replace('"amount":888', '"amount":888.0'), backupDate, userId: account.user.id },
+    });
+    expect(uploaded.success).toBe(true);
+
+    const page = await openSignedIn(browser, account);
+    await waitSnack(page, '数据恢复成功！');
+    const card = page.getByTestId('book-card').filter({ hasText: '乔迁' });
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('共1笔');
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain('¥888.00');
+    await expect.poll(() => page.getByTestId('cloud-restore-dialog').count()).toBe(0);
+
+    // Move the restored book to the recycle bin: the next visit finds no book, yet restores nothing.
+    await card.click({ button: 'right' });
+    await page.getByTestId('book-options').getByRole('button', { name: '删除礼簿' }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await waitSnack(page, '礼簿删除成功');
+    await page.getByTestId('empty-state-receive').waitFor({ timeout: 5000 });
+
+    await page.reload();
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    await page.getByTestId('empty-state-receive').waitFor({ timeout: 8000 });
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('cloud-restore-dialog').count()).toBe(0);
+    expect(await page.getByText('数据恢复成功！').count()).toBe(0);
+    await page.context().close();
+  });
+});
