@@ -1,14 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readPreference, registerUser, seedPreferences } from './app_helpers';
 import { launchBrowser, newPage } from './chromium';
 
-type StoredPref = { k: 's' | 'b' | 'i' | 'd'; v: string | boolean | number };
-type Account = { token: string; user: { id: string; phone?: string; [key: string]: unknown } };
+type Account = Awaited<ReturnType<typeof registerUser>>;
 type Json = { [key: string]: unknown };
 
 const baseUrl = () => inject('baseUrl');
-let phoneSeq = 0;
 
 async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
   const res = await fetch(`${baseUrl()}/api${path}`, {
@@ -17,40 +16,6 @@ async function api(path: string, init: { method?: string; token?: string; body?:
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   return (await res.json()) as Json;
-}
-
-/** A new account on the stand-in service, registered with the code from its SMS outbox. */
-async function registerUser(): Promise<Account> {
-  const phone = `136${String(Date.now()).slice(-7)}${phoneSeq++ % 10}`;
-  expect((await api('/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } })).success).toBe(true);
-  const outbox = await api(`/dev/sms-outbox?phone=${phone}`);
-  const reply = await api('/auth/register/phone', { method: 'POST', body: { phone, password: 'secret123', code: outbox.code } });
-  expect(reply.success).toBe(true);
-  return reply.data as Account;
-}
-
-/** Writes preferences into the app's IndexedDB store before the app is opened. */
-async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
-  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
-  await page.goto(`${baseUrl()}/__seed`);
-  await page.evaluate(async (entries) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('pellimor-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('prefs', 'readwrite');
-        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, Object.entries(prefs));
-  await page.unroute('**/__seed');
 }
 
 /** A fresh installation (empty browser storage) where `account` is signed in; the app is opened on the books tab. */
@@ -211,18 +176,8 @@ describe('books tab and quick entry', () => {
     }
 
     expect(await cloudRecords(account.token)).toEqual([]);
-    const stored = await page.evaluate(
-      (key) =>
-        new Promise<unknown>((resolve) => {
-          const open = indexedDB.open('pellimor-preferences');
-          open.onsuccess = () => {
-            const req = open.result.transaction('prefs').objectStore('prefs').get(key);
-            req.onsuccess = () => resolve(req.result ?? null);
-          };
-        }),
-      `records_${account.user.id}`,
-    );
-    expect(stored === null || (stored as StoredPref).v === '[]').toBe(true);
+    const stored = await readPreference(page, `records_${account.user.id}`);
+    expect(stored === null || stored === '[]').toBe(true);
     await page.context().close();
   });
 
@@ -251,8 +206,8 @@ describe('books tab and quick entry', () => {
       version: '1.0',
       backupDate,
       userId: account.user.id,
-      userPhone: account.user.phone ?? '',
-      user: { phone: account.user.phone ?? '' },
+      userPhone: String(account.user.phone ?? ''),
+      user: { phone: String(account.user.phone ?? '') },
       data: {
         books: [{ id: 'bk1', name: '乔迁', type: 'receive', event_type: 'happy', created_at: '2026-01-01T10:00:00.000', deleted: false }],
         records: [
