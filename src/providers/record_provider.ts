@@ -8,7 +8,7 @@ import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
 import { AutoBackupManager } from '../utils/auto_backup_manager';
 import { BackupUtils } from '../utils/backup_utils';
-import { jsonEncode, type JsonMap } from '../utils/json_codec';
+import { jsonEncode } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap } from '../utils/map_read';
@@ -216,7 +216,7 @@ export class RecordProvider extends ChangeNotifier {
     let skipped = 0;
     try {
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
-        const reply = await getRecordsPage(page);
+        const reply = await apiService.getRecords(page);
         if (reply.success !== true || reply.data === undefined || reply.data === null) return null;
         const data = reply.data;
         const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
@@ -611,7 +611,3 @@ export class RecordProvider extends ChangeNotifier {
 }
 
 // The client asks for page 1 only; later pages go through its same transport.
-async function getRecordsPage(page: number): Promise<JsonMap> {
-  if (page === 1) return apiService.getRecords();
-  return apiService['_call']('GET', '/records', { query: { page: String(page), limit: String(CLOUD_PAGE_LIMIT) } });
-}

@@ -55,8 +55,9 @@ export class ApiService {
 
   // ---- records and books ----
 
-  async getRecords(): Promise<JsonMap> {
-    return this._call('GET', '/records', { query: PAGE_OF_20 });
+  /** One page of 20 records; the first page unless told. */
+  async getRecords(page = 1): Promise<JsonMap> {
+    return this._call('GET', '/records', { query: page === 1 ? PAGE_OF_20 : { ...PAGE_OF_20, page: String(page) } });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
