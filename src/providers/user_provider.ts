@@ -1,15 +1,98 @@
-// The signed-in account. Code outside the page tree (the record and book holders, the backup
-// code) reads the current user through `UserProvider.instance`.
+// The signed-in account: restored at start-up from the preferences and the local database,
+// merged with the server's copy, filled by every sign-in route, and signed out. Code outside the
+// page tree (the record and book holders, the backup code) reads it through `UserProvider.instance`.
+//
+// Nothing here prints a password, an SMS code, a WeChat authorisation code or the token; phone
+// numbers appear masked.
 
+import { DBHelper } from '../database/db_helper';
 import { User } from '../models/user_model';
 import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
-import { jsonDecode } from '../utils/json_codec';
-import { isJsonMap } from '../utils/map_read';
+import { BackupUtils } from '../utils/backup_utils';
+import { InvitationDialogManager } from '../utils/invitation_dialog_manager';
+import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { maskPhone } from '../utils/log_mask';
+import { isJsonMap, textOf } from '../utils/map_read';
+import { BookProvider } from './book_provider';
 import { ChangeNotifier } from './change_notifier';
+import type { PageContext } from './page_context';
+import { RecordProvider } from './record_provider';
+import { storeKey, type StorePrefix } from './user_store';
 
-const TOKEN_KEY = 'auth_token';
-const USER_KEY = 'user_data';
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_DATA_KEY = 'user_data';
+
+/** A sign-in's answer: true, or the text to show. */
+export type SignInResult = true | string;
+
+/** A WeChat account that still needs a phone number; the token is for the binding page only. */
+export interface NeedBindPhoneResult {
+  success: true;
+  needBindPhone: true;
+  token: string;
+}
+
+export type WechatLoginResult = SignInResult | NeedBindPhoneResult;
+
+type Route = 'phone' | 'sms' | 'wechat' | 'register' | 'email';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The text form a page shows after a fixed prefix ("Exception: …" for the client's failures). */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.toString().replace(/^Error: /, '') : String(e);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value);
+  return text === '' ? null : text;
+}
+
+/** `error`, then `message` where the route reads it, else the route's own text. */
+function replyError(reply: JsonMap, fallback: string, withMessage = true): string {
+  return nonEmptyText(reply.error) ?? (withMessage ? nonEmptyText(reply.message) : null) ?? fallback;
+}
+
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'bigint') return Number(value);
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function decimal(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** `data.user` when present, else `data` itself when it has an id, else null. */
+function signInUserMap(reply: JsonMap): JsonMap | null {
+  const data = reply.data;
+  if (!isJsonMap(data)) return null;
+  if (isJsonMap(data.user)) return data.user;
+  return nonEmptyText(data.id) !== null ? data : null;
+}
+
+function replyToken(reply: JsonMap): string | null {
+  const data = reply.data;
+  return isJsonMap(data) ? nonEmptyText(data.token) : null;
+}
+
+/** Whether the raw store holds anything: an element of any kind, or text that does not read. */
+function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
+  const raw = preferences().get(storeKey(prefix, userId));
+  if (raw === null || raw === '') return false;
+  if (typeof raw !== 'string') return true;
+  try {
+    const decoded = jsonDecode(raw);
+    return !Array.isArray(decoded) || decoded.length > 0;
+  } catch {
+    return true;
+  }
+}
 
 export class UserProvider extends ChangeNotifier {
   /** The newest holder; the app has one. */
@@ -37,25 +120,639 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Start-up: the saved token goes to the REST client, the saved user becomes the current one. */
+  private _notifySoon(): void {
+    queueMicrotask(() => this.notifyListeners());
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  // ---- start-up and the stores ----
+
+  /** Start-up: token and user from the stores, then the server's copy. */
   async init(): Promise<void> {
     this.isLoading = true;
     try {
-      const prefs = preferences();
-      const token = prefs.getString(TOKEN_KEY);
-      if (token !== null) apiService.token = token;
-      const text = prefs.getString(USER_KEY);
-      if (text) {
-        try {
-          const map = jsonDecode(text);
-          if (isJsonMap(map)) this.currentUser = User.fromMap(map);
-        } catch (e) {
-          console.warn('从本地存储加载用户信息失败: ', e instanceof Error ? e.message : e);
+      await this.loadUser();
+    } finally {
+      this.isLoading = false;
+      this._notifySoon();
+    }
+  }
+
+  async loadUser(): Promise<void> {
+    try {
+      try {
+        const token = await UserProvider.loadTokenFromLocalStorage();
+        if (token !== null) {
+          apiService.token = token;
+          console.log('从本地存储恢复认证令牌成功');
         }
+      } catch (e) {
+        console.log('从本地存储恢复认证令牌失败: ', errorText(e));
+      }
+
+      const saved = await UserProvider.loadUserFromLocalStorage();
+      let row: User | null = null;
+      if (saved?.id) {
+        try {
+          row = await DBHelper.getUser(saved.id);
+        } catch (e) {
+          console.log('从本地SQLite数据库加载用户失败: ', errorText(e));
+        }
+      }
+      this.currentUser = row ?? saved;
+      console.log(`本地用户: id=${this.currentUser?.id ?? ''}, 昵称=${this.currentUser?.nickname ?? ''}, 头像=${this.currentUser?.avatar ?? ''}`);
+
+      try {
+        const reply = await apiService.getCurrentUser();
+        if (reply.success === true && isJsonMap(reply.data)) {
+          const data = reply.data;
+          const server = User.fromMap(isJsonMap(data.user) ? data.user : data);
+          const local = this.currentUser;
+          if (local) {
+            if (local.nickname) server.nickname = local.nickname;
+            if (local.username) server.username = local.username;
+            if (local.avatar) server.avatar = local.avatar;
+            if (local.phone !== null) server.phone = local.phone;
+            if (local.email !== null) server.email = local.email;
+            if (!server.id) server.id = local.id;
+          }
+          this.currentUser = server;
+          await this._writeStores(server, { row: true, prefs: true });
+          console.log(`已合并云端用户: id=${server.id ?? ''}, 昵称=${server.nickname ?? ''}, 头像=${server.avatar ?? ''}`);
+        }
+      } catch (e) {
+        console.log('从API获取用户数据失败: ', errorText(e));
+        if (!this.currentUser) this.currentUser = await UserProvider.loadUserFromLocalStorage();
+      }
+      this._notifySoon();
+    } catch (e) {
+      console.log('加载用户数据失败: ', errorText(e));
+    }
+  }
+
+  refreshUser(): Promise<void> {
+    return this.loadUser();
+  }
+
+  /** Makes `user` current (stamping `updatedAt`) and writes both stores. */
+  async updateUser(user: User): Promise<void> {
+    try {
+      user.updatedAt = new Date();
+      this.currentUser = user;
+      try {
+        await DBHelper.updateUser(user);
+        console.log('用户信息已保存到本地数据库');
+      } catch (e) {
+        console.log('保存到本地数据库失败: ', errorText(e));
+      }
+      await UserProvider.saveUserToLocalStorage(user);
+      this.notifyListeners();
+    } catch (e) {
+      console.log('更新用户信息失败: ', errorText(e));
+    }
+  }
+
+  /** In memory only; the profile page saves through `updateUser`. */
+  async updateAvatar(path: string): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return;
+    user.avatar = path;
+    user.updatedAt = new Date();
+    this.notifyListeners();
+  }
+
+  /** Forgets the token and the saved user; the per-user stores and the database row stay. */
+  async logout(context: PageContext | null = null): Promise<void> {
+    try {
+      this.currentUser = null;
+      this._emptyHolders(context);
+      apiService.clearToken();
+      await UserProvider.clearTokenFromLocalStorage();
+      try {
+        await preferences().remove(USER_DATA_KEY);
+      } catch (e) {
+        console.log('清除本地用户信息失败: ', errorText(e));
+      }
+    } catch (e) {
+      console.log('退出登录失败: ', errorText(e));
+    }
+    this.notifyListeners();
+  }
+
+  /** Empties the book and record holders (their stores stay) and removes `user_data`. */
+  async clearOldUserData(context: PageContext | null): Promise<void> {
+    try {
+      this._emptyHolders(context);
+      await preferences().remove(USER_DATA_KEY);
+      console.log('旧用户内存数据已清理（保留本地数据备份）');
+    } catch (e) {
+      console.log('清理旧用户数据失败: ', errorText(e));
+    }
+  }
+
+  private _holders(context: PageContext | null): { books: BookProvider | null; records: RecordProvider | null } {
+    return {
+      books: context?.bookProvider ?? BookProvider.instance,
+      records: context?.recordProvider ?? RecordProvider.instance,
+    };
+  }
+
+  /** Whether the signed-in user or either holder's list belongs to an account other than `userId`. */
+  private _holdsOtherUser(context: PageContext | null, userId: string | null): boolean {
+    const { books, records } = this._holders(context);
+    const held = [books?.heldUserId, records?.heldUserId].filter((id) => id !== null && id !== undefined);
+    return this.currentUser?.id !== userId || held.some((id) => id !== userId);
+  }
+
+  /** Nothing is saved: the lists go, the stores keep every user's data. */
+  private _emptyHolders(context: PageContext | null): void {
+    const { books, records } = this._holders(context);
+    books?.setBooks([]);
+    records?.setRecords([]);
+  }
+
+  static async loadTokenFromLocalStorage(): Promise<string | null> {
+    try {
+      const token = preferences().getString(AUTH_TOKEN_KEY);
+      if (token !== null) console.log('从本地存储加载认证令牌成功');
+      return token;
+    } catch (e) {
+      console.log('从本地存储加载认证令牌失败: ', errorText(e));
+      return null;
+    }
+  }
+
+  static async saveTokenToLocalStorage(token: string): Promise<void> {
+    try {
+      await preferences().setString(AUTH_TOKEN_KEY, token);
+      console.log('保存认证令牌到本地存储成功');
+    } catch (e) {
+      console.log('保存认证令牌到本地存储失败: ', errorText(e));
+    }
+  }
+
+  static async clearTokenFromLocalStorage(): Promise<void> {
+    try {
+      await preferences().remove(AUTH_TOKEN_KEY);
+      console.log('清除本地存储的认证令牌成功');
+    } catch (e) {
+      console.log('清除本地存储的认证令牌失败: ', errorText(e));
+    }
+  }
+
+  static async loadUserFromLocalStorage(): Promise<User | null> {
+    try {
+      const text = preferences().getString(USER_DATA_KEY);
+      if (text === null || text === '') return null;
+      const map = jsonDecode(text);
+      if (!isJsonMap(map)) throw new TypeError('user_data 不是 JSON 对象');
+      return User.fromMap(map);
+    } catch (e) {
+      console.log('从本地存储加载用户信息失败: ', errorText(e));
+      return null;
+    }
+  }
+
+  static async saveUserToLocalStorage(user: User): Promise<void> {
+    try {
+      await preferences().setString(USER_DATA_KEY, jsonEncode(user.toMap()));
+    } catch {
+      // The next sign-in writes it again.
+    }
+  }
+
+  /** The SQLite row and/or `user_data`; a failed row write is printed and the rest goes on. */
+  private async _writeStores(user: User, which: { row: boolean; prefs: boolean }): Promise<void> {
+    if (which.row) {
+      try {
+        await DBHelper.updateUser(user);
+      } catch (e) {
+        console.log('保存到本地数据库失败: ', errorText(e));
+      }
+    }
+    if (which.prefs) await UserProvider.saveUserToLocalStorage(user);
+  }
+
+  private async _localRow(id: string): Promise<User | null> {
+    try {
+      return await DBHelper.getUser(id);
+    } catch (e) {
+      console.log('从本地数据库加载用户失败: ', errorText(e));
+      return null;
+    }
+  }
+
+  // ---- sign-in ----
+
+  async loginWithPhonePassword(context: PageContext, phone: string, password: string): Promise<SignInResult> {
+    console.log(`开始手机号密码登录: ${maskPhone(phone)}`);
+    return this._signIn(context, 'phone', phone, () => apiService.loginWithPhonePassword(phone, password), {
+      refused: (reply) => replyError(reply, '登录失败，请检查手机号和密码', false),
+      failed: (e) => `登录失败：${failureText(e)}`,
+      outside: '登录失败，请重试',
+    });
+  }
+
+  async loginWithSms(context: PageContext, phone: string, code: string): Promise<SignInResult> {
+    console.log(`开始验证码登录: ${maskPhone(phone)}`);
+    return this._signIn(context, 'sms', phone, () => apiService.loginWithSmsCode(phone, code), {
+      refused: (reply) => replyError(reply, '验证码登录失败'),
+      failed: (e) => `验证码登录失败：${failureText(e)}`,
+      outside: '验证码登录失败，请重试',
+    });
+  }
+
+  async registerWithPhone(
+    context: PageContext,
+    phone: string,
+    password: string,
+    code: string,
+    invitationCode: string | null = null,
+  ): Promise<SignInResult> {
+    console.log(`开始注册: ${maskPhone(phone)}, 邀请码: ${invitationCode ?? '无'}`);
+    console.log('注册前开始清理旧用户数据...');
+    await this.clearOldUserData(context);
+    console.log('注册前旧用户数据清理完成');
+    return this._signIn(context, 'register', phone, () => apiService.registerWithPhone(phone, password, code, invitationCode), {
+      refused: (reply) => replyError(reply, '注册失败，请重试'),
+      failed: (e) => `注册失败：${failureText(e)}`,
+      outside: '注册失败，请重试',
+      invitationCode,
+    });
+  }
+
+  /** True, or the text to show (the page shows it as the other sign-in pages do). */
+  async loginWithEmail(context: PageContext, email: string, password: string): Promise<SignInResult> {
+    console.log('开始邮箱登录');
+    return this._signIn(context, 'email', email, () => apiService.loginWithEmail(email, password), {
+      refused: (reply) => replyError(reply, '登录失败，请检查邮箱和密码'),
+      failed: (e) => `登录失败：${failureText(e)}`,
+      outside: '登录失败，请重试',
+    });
+  }
+
+  async wechatLogin(context: PageContext, code: string, phone: string | null = null): Promise<WechatLoginResult> {
+    console.log(`开始微信登录${phone ? `，手机号: ${maskPhone(phone)}` : ''}`);
+    const sent: { reply: JsonMap | null } = { reply: null };
+    const result = await this._signIn(
+      context,
+      'wechat',
+      phone ?? '',
+      async () => (sent.reply = await apiService.wechatLogin(code, phone)),
+      {
+        refused: (r) => replyError(r, '微信登录失败'),
+        failed: (e) => `微信登录失败：${failureText(e)}`,
+        outside: '微信登录失败',
+      },
+    );
+    const reply = sent.reply;
+    if (result !== true || reply === null) return result;
+    const needBindPhone = isJsonMap(reply.data) && reply.data.needBindPhone === true;
+    console.log(`needBindPhone: ${needBindPhone}`);
+    if (!needBindPhone) return true;
+    // The token goes to the binding page only; it is never printed.
+    return { success: true, needBindPhone: true, token: replyToken(reply) ?? '' };
+  }
+
+  /** The steps every route shares; `typed` is the phone (or the e-mail address) the user typed. */
+  private async _signIn(
+    context: PageContext,
+    route: Route,
+    typed: string,
+    request: () => Promise<JsonMap>,
+    texts: {
+      refused: (reply: JsonMap) => string;
+      failed: (e: unknown) => string;
+      outside: string;
+      invitationCode?: string | null;
+    },
+  ): Promise<SignInResult> {
+    this._setLoading(true);
+    try {
+      let reply: JsonMap;
+      try {
+        reply = await request();
+      } catch (e) {
+        console.log('登录请求失败: ', errorText(e));
+        return texts.failed(e);
+      }
+      if (reply.success !== true) {
+        const text = texts.refused(reply);
+        console.log(`登录被拒绝: ${text}`);
+        return text;
+      }
+      try {
+        const user = await this._userFromReply(route, reply, typed, texts.invitationCode ?? null);
+        if (typeof user === 'string') return user;
+
+        // A different account: nothing of the previous one stays in the holders.
+        if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
+
+        const token = replyToken(reply);
+        if (token !== null) {
+          apiService.token = token;
+          await UserProvider.saveTokenToLocalStorage(token);
+          console.log('保存认证令牌成功');
+        }
+
+        if (route === 'phone') {
+          console.log('开始清理旧用户数据...');
+          try {
+            await this.clearOldUserData(context);
+            console.log('旧用户数据清理完成');
+          } catch (e) {
+            console.log('清理旧用户数据失败（继续执行）: ', errorText(e));
+          }
+        }
+
+        this.currentUser = user;
+        await this._writeStores(user, { row: route !== 'register', prefs: true });
+        console.log('用户信息已保存到本地数据库和SharedPreferences');
+        console.log(`登录用户: id=${user.id ?? ''}, 昵称=${user.nickname ?? ''}, 头像=${user.avatar ?? ''}`);
+
+        const syncAlways = route === 'register' || route === 'email';
+        if (syncAlways || context.mounted) {
+          try {
+            await this.syncUserData(context);
+          } catch (e) {
+            console.log('同步用户数据失败（继续登录）: ', errorText(e));
+          }
+        }
+        return true;
+      } catch (e) {
+        console.log('登录处理失败: ', errorText(e));
+        return texts.outside;
       }
     } finally {
       this.isLoading = false;
-      queueMicrotask(() => this.notifyListeners());
+      this.notifyListeners();
+    }
+  }
+
+  /** The new `User` of a successful reply, or the text to answer when the reply has no usable account. */
+  private async _userFromReply(route: Route, reply: JsonMap, typed: string, invitationCode: string | null): Promise<User | string> {
+    let map = signInUserMap(reply);
+    if (map === null) {
+      if (route === 'phone' || route === 'sms') {
+        console.log('云端返回用户数据为空，创建默认用户');
+        map = { id: typed, phone: typed, username: `用户${typed}` };
+      } else if (route === 'wechat') {
+        // The authorisation code is a one-time secret: it never becomes an id or an openid.
+        console.log('云端未返回微信用户数据');
+        return '微信登录失败';
+      } else if (route === 'email') {
+        console.log('云端未返回邮箱用户数据');
+        return '登录失败，请重试';
+      } else {
+        map = {};
+      }
+    }
+    const m = map;
+    const text = (key: string) => nonEmptyText(m[key]);
+    const referral = {
+      invitationCode: text('invitationCode') ?? text('invitation_code'),
+      totalInvitees: wholeNumber(m.totalInvitees ?? m.total_invitees),
+      validInvitees: wholeNumber(m.validInvitees ?? m.valid_invitees),
+      totalCashback: decimal(m.totalCashback ?? m.total_cashback),
+      availableCashback: decimal(m.availableCashback ?? m.available_cashback),
+      withdrawnCashback: decimal(m.withdrawnCashback ?? m.withdrawn_cashback),
+    };
+
+    switch (route) {
+      case 'phone':
+      case 'sms': {
+        const id = text('id') ?? text('_id') ?? text('phone') ?? typed;
+        const local = await this._localRow(id);
+        return new User(id, typed, local?.username || text('username') || `用户${typed}`, {
+          nickname: local?.nickname ?? null,
+          avatar: local?.avatar ?? null,
+          openid: route === 'phone' ? (local?.openid ?? text('openid')) : null,
+          ...referral,
+        });
+      }
+      case 'wechat': {
+        const id = text('id') ?? text('_id') ?? text('openid');
+        if (id === null) {
+          console.log('云端未返回微信用户标识');
+          return '微信登录失败';
+        }
+        const local = await this._localRow(id);
+        return new User(id, typed || text('phone'), local?.username || text('username') || '微信用户', {
+          nickname: local?.nickname ?? null,
+          avatar: local?.avatar ?? null,
+          openid: text('openid') ?? (local?.openid || null) ?? id,
+          ...referral,
+        });
+      }
+      case 'register': {
+        // A reply without any id falls back to the typed phone, as the phone sign-in does.
+        const id = text('id') ?? text('_id') ?? text('phone') ?? typed;
+        return new User(id, typed, text('username') ?? `用户${typed}`, {
+          invitationCode: referral.invitationCode,
+          inviterCode: invitationCode,
+        });
+      }
+      case 'email': {
+        const id = text('id') ?? text('_id');
+        if (id === null) return '登录失败，请重试';
+        const local = await this._localRow(id);
+        const at = typed.indexOf('@');
+        return new User(id, text('phone'), local?.username || text('username') || (at >= 0 ? typed.slice(0, at) : typed), {
+          email: typed,
+          nickname: local?.nickname ?? null,
+          avatar: local?.avatar ?? null,
+          openid: local?.openid ?? text('openid'),
+          ...referral,
+        });
+      }
+    }
+  }
+
+  // ---- phone binding and codes ----
+
+  async bindPhoneWithCode(code: string, phone: string, options: { invitationCode?: string | null } = {}): Promise<SignInResult> {
+    this._setLoading(true);
+    try {
+      const user = this.currentUser;
+      if (!user?.id) return '用户信息不完整，请重新登录';
+      console.log(`开始绑定手机号: ${maskPhone(phone)}`);
+      let reply: JsonMap;
+      try {
+        reply = await apiService.bindPhoneToWechat(code, '', phone, {
+          userId: user.id,
+          invitationCode: options.invitationCode || null,
+        });
+      } catch (e) {
+        console.log('绑定手机号异常：', errorText(e));
+        return `绑定失败：${failureText(e)}`;
+      }
+      if (reply.success !== true) return replyError(reply, '绑定失败');
+      user.phone = phone;
+      await this._writeStores(user, { row: true, prefs: true });
+      const token = replyToken(reply);
+      if (token !== null) {
+        apiService.token = token;
+        await UserProvider.saveTokenToLocalStorage(token);
+      }
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      console.log('绑定手机号异常：', errorText(e));
+      return `绑定失败：${failureText(e)}`;
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async sendVerificationCode(phone: string): Promise<SignInResult> {
+    return this._sendCode(() => apiService.sendVerificationCode(phone));
+  }
+
+  async sendBindPhoneVerificationCode(phone: string): Promise<SignInResult> {
+    return this._sendCode(() => apiService.sendBindPhoneCode(phone));
+  }
+
+  private async _sendCode(request: () => Promise<JsonMap>): Promise<SignInResult> {
+    try {
+      const reply = await request();
+      return reply.success === true ? true : replyError(reply, '发送验证码失败');
+    } catch (e) {
+      return `发送验证码失败：${failureText(e)}`;
+    }
+  }
+
+  // ---- data after a sign-in ----
+
+  /**
+   * The user's data onto the phone: what is stored locally when there is anything (soft-deleted
+   * items count), else the newest cloud backup, else a cloud load.
+   */
+  async syncUserData(context: PageContext): Promise<void> {
+    try {
+      if (!context.mounted) {
+        console.log('Context 已卸载，跳过数据同步');
+        return;
+      }
+      const { books, records } = this._holders(context);
+      const userId = this.currentUserId;
+      let hasLocal = false;
+      try {
+        hasLocal = userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
+      } catch (e) {
+        console.log('读取本地数据失败: ', errorText(e));
+      }
+      if (hasLocal) {
+        await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
+        await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
+        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        console.log('✓ 本地有数据！只用本地，不从云端恢复');
+        return;
+      }
+
+      if (!context.mounted) return;
+      let restored = false;
+      try {
+        const backups = await BackupUtils.getCloudBackups();
+        if (backups.length === 0) {
+          console.log('没有找到属于当前用户的云备份');
+        } else {
+          restored = await BackupUtils.restoreFromCloud(textOf(backups[0]._id), context);
+          if (restored) {
+            console.log('云备份恢复成功！');
+            return;
+          }
+        }
+      } catch (e) {
+        console.log('云备份恢复失败: ', errorText(e));
+      }
+
+      if (restored || !context.mounted) return;
+      try {
+        await books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+        await records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+        const bookCount = books?.books.length ?? 0;
+        const recordCount = records?.allRecords.length ?? 0;
+        if (bookCount > 0 || recordCount > 0) {
+          console.log(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
+          if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        }
+      } catch (e) {
+        console.log('从云端API加载失败: ', errorText(e));
+      }
+    } catch (e) {
+      console.log('数据同步失败: ', errorText(e));
+    }
+  }
+
+  // ---- invitation ----
+
+  /** After a sign-in: offers the saved invitation code's inviter once; true when accepted. */
+  async checkAndShowInvitationDialog(context: PageContext): Promise<boolean> {
+    try {
+      if (!this.currentUser) {
+        console.log('【邀请弹窗】用户未登录，跳过');
+        return false;
+      }
+      if (await InvitationDialogManager.hasShownDialog()) {
+        console.log('【邀请弹窗】已经显示过，跳过');
+        return false;
+      }
+      const code = await InvitationDialogManager.getSavedInvitationCode();
+      if (!code) {
+        console.log('【邀请弹窗】没有保存的邀请码，跳过');
+        return false;
+      }
+      console.log('【邀请弹窗】检测到邀请码: ', code);
+      let reply: JsonMap;
+      try {
+        reply = await apiService.getInviterInfo(code);
+      } catch (e) {
+        console.log('【邀请弹窗】获取邀请人信息失败: ', errorText(e));
+        return false;
+      }
+      if (reply.success !== true || reply.valid !== true) {
+        console.log('【邀请弹窗】邀请码无效或已过期');
+        await InvitationDialogManager.clearInvitationCode();
+        return false;
+      }
+      const data = isJsonMap(reply.data) ? reply.data : {};
+      const answer = await InvitationDialogManager.showInvitationDialog(
+        context,
+        code,
+        nonEmptyText(data.inviterAvatar),
+        nonEmptyText(data.inviterNickname) ?? '神秘好友',
+        nonEmptyText(data.inviterPhone) ?? '',
+        async (accepted) => {
+          if (!(await this.bindInvitation(accepted))) throw new Error('邀请码绑定未成功，请稍后重试');
+        },
+      );
+      await InvitationDialogManager.clearInvitationCode();
+      return answer === true;
+    } catch (e) {
+      console.log('【邀请弹窗】检测失败: ', errorText(e));
+      return false;
+    }
+  }
+
+  async bindInvitation(code: string): Promise<boolean> {
+    try {
+      console.log('【绑定邀请】开始绑定邀请码: ', code);
+      const reply = await apiService.bindInvitation(code);
+      if (reply.success === true) {
+        console.log('【绑定邀请】绑定成功');
+        await this.loadUser();
+        this.notifyListeners();
+        return true;
+      }
+      console.log('【绑定邀请】绑定失败: ', nonEmptyText(reply.error) ?? '绑定失败');
+      return false;
+    } catch (e) {
+      console.log('【绑定邀请】异常: ', errorText(e));
+      return false;
     }
   }
 }

@@ -4,6 +4,7 @@ import { AddRecordScreen } from '../screens/add_record_screen';
 import { ErrorScreen } from '../screens/error_screen';
 import { FontSizeScreen } from '../screens/font_size_screen';
 import { LedgerScreen } from '../screens/ledger_screen';
+import { LoginScreen } from '../screens/login_screen';
 import { MainScreen } from '../screens/main_screen';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
 import { RecycleBinScreen } from '../screens/recycle_bin_screen';
@@ -23,7 +24,7 @@ function placeholder(title: string): (args: RouteArgs) => ReactElement {
 export const appRoutes: readonly AppRoute[] = [
   { path: '/splash', name: 'splash', title: '启动', build: () => <SplashScreen /> },
   { path: '/', name: 'root', title: '首页', build: () => <MainScreen /> },
-  { path: '/login', name: 'login', title: '登录', build: placeholder('登录') },
+  { path: '/login', name: 'login', title: '登录', build: () => <LoginScreen /> },
   { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
   { path: '/home', name: 'home', title: '首页', build: placeholder('首页') },
   { path: '/ledger', name: 'ledger', title: '礼簿', build: () => <LedgerScreen /> },
