@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import type { BenchResult } from './bench_entry';
+import './book_detail.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES: [number, number][] = [

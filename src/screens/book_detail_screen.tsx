@@ -140,10 +140,12 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const bookId = book.id;
 
   // Fills the lists; the spinner is already showing (first load) or set by `loadRecords`.
-  const fetchRecords = useCallback(async () => {
+  // The holder's list is current after the changes made through it, so only a pull asks it to
+  // read the store again: re-reading thousands of records on every return would block the page.
+  const fetchRecords = useCallback(async (forceRefresh = false) => {
     let records: Record[] | null = null;
     try {
-      await recordProvider.loadRecords({ context: ctx, forceRefresh: true, prioritizeCloud: false });
+      await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
       if (bookId === null) throw new Error('礼簿没有ID');
       records = recordProvider.getRecordsByBookId(bookId);
     } catch (e) {
@@ -158,14 +160,19 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     setIsLoading(false);
   }, [bookId, ctx, recordProvider]);
 
-  const loadRecords = useCallback(async () => {
-    setIsLoading(true);
-    await fetchRecords();
-  }, [fetchRecords]);
+  const loadRecords = useCallback(
+    async (forceRefresh = false) => {
+      setIsLoading(true);
+      await fetchRecords(forceRefresh);
+    },
+    [fetchRecords],
+  );
 
-  // The first load, once the page is on screen (its spinner is the initial state).
+  // The first load runs in a task of its own, after the tap that opened the page has been
+  // handled and the spinner drawn: one long task doing both would hold up the tap.
   useEffect(() => {
-    void Promise.resolve().then(fetchRecords);
+    const t = globalThis.setTimeout(() => void fetchRecords(), 0);
+    return () => globalThis.clearTimeout(t);
   }, [fetchRecords]);
 
   const filteredReceive = useMemo(() => filterBookRecords(receiveRecords, searchText, duplicatesOnly), [receiveRecords, searchText, duplicatesOnly]);
@@ -255,7 +262,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             <div className="pellimor-spinner" role="progressbar" aria-label="loading" style={{ width: 36, height: 36, borderWidth: 3, borderColor: primary }} />
           </div>
         ) : (
-          <PullToRefresh onRefresh={loadRecords} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">
+          <PullToRefresh onRefresh={() => loadRecords(true)} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">
             <div style={{ padding: 16, paddingBottom: 96, display: 'flex', flexDirection: 'column', gap: 12, minHeight: 'calc(100% + 1px)' }}>
               <SearchBox value={searchText} onChange={setSearchText} />
               <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>

@@ -1,0 +1,231 @@
+// The book detail page with a book of 5,000 gifts, on the built app (dist/) in headless Chromium
+// against the stand-in service: how long the page takes to open, how many elements its list
+// keeps, and whether opening or scrolling it blocks the page (long tasks over 50 ms).
+//
+// Imported by bench/run.ts, it runs once the holders' benchmarks are done; it also runs alone:
+// `npx vite build && node --import tsx bench/book_detail.bench.ts`.
+
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { launchBrowser, newPage } from '../e2e/chromium';
+import startService from '../e2e/global_setup';
+
+const RECORDS = 5_000;
+const RUNS = 5;
+/** What the list may keep in the page, whatever the book's size. */
+const LIST_NODE_LIMIT = 1_400;
+
+type Json = { [key: string]: unknown };
+type Account = { token: string; user: { id: string; [key: string]: unknown } };
+
+export interface BookDetailBenchResult {
+  records: number;
+  openMs: number[];
+  listNodes: number;
+  documentNodes: number;
+  rowsDrawn: number;
+  openLongTasks: number;
+  scrollLongTasks: number;
+  longestTaskMs: number;
+  scrolledTo: number;
+}
+
+async function api(base: string, route: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
+  const res = await fetch(`${base}/api${route}`, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as Json;
+}
+
+async function register(base: string): Promise<Account> {
+  const phone = `135${String(Date.now()).slice(-8)}`;
+  await api(base, '/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } });
+  const outbox = await api(base, `/dev/sms-outbox?phone=${phone}`);
+  const reply = await api(base, '/auth/register/phone', { method: 'POST', body: { phone, password: 'bench12345', code: outbox.code } });
+  if (reply.success !== true) throw new Error(`registration failed: ${String(reply.error ?? reply.message)}`);
+  return reply.data as Account;
+}
+
+/** The stores as the app writes them: one receive book and its gifts (amounts with a fraction). */
+function ledger(userId: string): { books: string; records: string } {
+  const created = Date.UTC(2025, 0, 1);
+  const book = { id: 'bench-book', user_id: userId, name: '五千笔婚礼', type: 'receive', event_type: 'happy', created_at: '2025-01-01T10:00:00.000', deleted: false };
+  const records: string[] = [];
+  for (let i = 0; i < RECORDS; i++) {
+    const id = String(1_700_000_000_000 + i);
+    const name = `宾客${i % 1500}`;
+    const amount = `${100 + (i % 40) * 25}.5`;
+    records.push(
+      `{"id":"${id}","type":"receive","name":"${name}","amount":${amount},"relation":"朋友","address":"","date":"2025-01-01","reason":"婚礼","note":"${i % 3 === 0 ? '老同学' : ''}","gift":"","images":"","nature":0,"eventTag":"","returnStatus":0,"category":"收礼","plannedReturnDate":"","pendingAmount":0.0,"repaymentDate":"","returnAmount":0.0,"recorder":"","bookId":"bench-book","book_id":"bench-book","userId":"${userId}","user_id":"${userId}","deleted":false,"createdAt":${created + i},"updatedAt":null}`,
+    );
+  }
+  return { books: JSON.stringify([book]), records: `[${records.join(',')}]` };
+}
+
+async function seed(page: Page, base: string, prefs: { [key: string]: { k: string; v: unknown } }): Promise<void> {
+  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(`${base}/__seed`);
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('pellimor-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('prefs', 'readwrite');
+        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, Object.entries(prefs));
+  await page.unroute('**/__seed');
+}
+
+/** Long tasks since the page started, kept on `window` by an observer added before the app runs. */
+const LONG_TASK_OBSERVER = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
+    .observe({ type: 'longtask', buffered: true });
+`;
+
+// In-page steps as plain script text (the Node side's transpiler would add helpers the page lacks).
+
+/** Notes when the next touch reaches the page. */
+const TAP_TIMER = `window.__tapAt = null;
+document.addEventListener('pointerdown', () => { if (window.__tapAt === null) window.__tapAt = performance.now(); }, { capture: true, once: true });`;
+
+/** Resolves with the page's time once the opened book's list is drawn. */
+const BOOK_DRAWN = `new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  const check = () => {
+    const count = document.querySelector('[data-current="true"] [data-testid="book-header-count"]');
+    if (count && count.textContent === EXPECTED && document.querySelector('[data-current="true"] [data-testid="book-record-row"]')) resolve(performance.now());
+    else if (performance.now() - t0 > 30000) reject(new Error('the book did not open within 30 s'));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+/** Scrolls the list to its end, a frame at a time, noting the most elements and rows it held. */
+const SCROLL_LIST = `new Promise((resolve) => {
+  const list = document.querySelector('[data-current="true"] [data-testid="book-record-list"]');
+  const count = () => list.querySelectorAll('*').length;
+  const rows = () => list.querySelectorAll('[data-testid="book-record-row"]').length;
+  let maxNodes = 0, maxRows = 0, step = 0;
+  const tick = () => {
+    list.scrollTop += 600;
+    maxNodes = Math.max(maxNodes, count());
+    maxRows = Math.max(maxRows, rows());
+    if (++step < 120 && list.scrollTop + list.clientHeight < list.scrollHeight) requestAnimationFrame(tick);
+    else {
+      list.scrollTop = list.scrollHeight;
+      requestAnimationFrame(() => requestAnimationFrame(() =>
+        resolve({ scrolledTo: list.scrollTop + list.clientHeight, maxNodes: Math.max(maxNodes, count()), maxRows: Math.max(maxRows, rows()) })));
+    }
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function measureOnce(page: Page): Promise<{ openMs: number; result: Omit<BookDetailBenchResult, 'records' | 'openMs'> }> {
+  await page.getByTestId('book-card').first().waitFor({ timeout: 30000 });
+  const before = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
+  // A real tap (the card reacts to pointer events), timed from the moment the page receives it.
+  await page.evaluate(TAP_TIMER);
+  await page.getByTestId('book-card').first().click();
+  const drawnAt = await page.evaluate<number>(BOOK_DRAWN.replace('EXPECTED', JSON.stringify(`收礼(${RECORDS}笔)`)));
+  const openMs = drawnAt - (await page.evaluate<number>('window.__tapAt'));
+  // Let the page settle before counting and scrolling.
+  await page.waitForTimeout(300);
+  const afterOpen = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
+  const scroll = await page.evaluate<{ scrolledTo: number; maxNodes: number; maxRows: number }>(SCROLL_LIST);
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  return {
+    openMs,
+    result: {
+      listNodes: scroll.maxNodes,
+      documentNodes: await page.evaluate(() => document.getElementsByTagName('*').length),
+      rowsDrawn: scroll.maxRows,
+      openLongTasks: afterOpen - before,
+      scrollLongTasks: tasks.length - afterOpen,
+      longestTaskMs: Math.max(0, ...tasks.slice(before)),
+      scrolledTo: scroll.scrolledTo,
+    },
+  };
+}
+
+export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
+  let base = '';
+  const stop = await startService({ provide: (_key: string, value: string) => (base = value) } as unknown as TestProject);
+  const browser = await launchBrowser();
+  try {
+    const account = await register(base);
+    const stores = ledger(account.user.id);
+    const openMs: number[] = [];
+    let last: Omit<BookDetailBenchResult, 'records' | 'openMs'> | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      const page = await newPage(browser);
+      await page.addInitScript(LONG_TASK_OBSERVER);
+      await seed(page, base, {
+        hasShownPrivacyPolicy: { k: 'b', v: true },
+        auth_token: { k: 's', v: account.token },
+        user_data: { k: 's', v: JSON.stringify(account.user) },
+        lastBackupTime: { k: 's', v: new Date().toISOString() },
+        [`books_${account.user.id}`]: { k: 's', v: stores.books },
+        [`records_${account.user.id}`]: { k: 's', v: stores.records },
+      });
+      await page.goto(base);
+      const once = await measureOnce(page);
+      openMs.push(once.openMs);
+      last = once.result;
+      await page.context().close();
+    }
+    return { records: RECORDS, openMs, ...last! };
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+export function printBookDetailBench(r: BookDetailBenchResult): boolean {
+  const sorted = [...r.openMs].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const ok = r.listNodes < LIST_NODE_LIMIT && r.openLongTasks + r.scrollLongTasks === 0 && r.scrolledTo > 0;
+  console.log(`book detail page, one book of ${r.records.toLocaleString('en')} gifts (${r.openMs.length} opens):`);
+  console.log(`  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms`);
+  console.log(`  DOM nodes in the list: at most ${r.listNodes} while scrolling to the end (limit ${LIST_NODE_LIMIT}); rows drawn at once: at most ${r.rowsDrawn}`);
+  console.log(`  DOM nodes in the whole document: ${r.documentNodes}`);
+  console.log(`  long tasks (> 50 ms): ${r.openLongTasks} while opening, ${r.scrollLongTasks} while scrolling; longest ${r.longestTaskMs.toFixed(0)} ms`);
+  console.log(`  ${ok ? 'met' : 'MISSED'}: list under ${LIST_NODE_LIMIT} nodes, no long task while opening or scrolling`);
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const ok = printBookDetailBench(await runBookDetailBench());
+  if (!ok) process.exitCode = 1;
+}
+
+const here = fileURLToPath(import.meta.url);
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === pathToFileURL(here).href) {
+  void main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else {
+  // Imported by the bench runner: run after its own measures, once the event loop is idle.
+  let started = false;
+  process.on('beforeExit', () => {
+    if (started) return;
+    started = true;
+    void main().catch((e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    });
+  });
+}
