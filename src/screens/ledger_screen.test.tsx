@@ -6,9 +6,20 @@ import { makeBook, makeRecord } from '../providers/ledger_fixtures.fake';
 import { toIsoLocal } from '../utils/date_time';
 import { jsonEncode, type JsonMap } from '../utils/json_codec';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
-import { LedgerScreen } from './ledger_screen';
+import { amountFontPx, LedgerScreen } from './ledger_screen';
 
 const DAY = 86_400_000;
+
+describe('amountFontPx', () => {
+  it.each([
+    [612.5, 1, 16],
+    [612.5, 1.5, 22],
+    [100_000_000, 1, 11],
+    [0, 1.5, 24],
+  ])('¥%d at text scale %d on a 96 px card → %d px', (amount, scale, px) => {
+    expect(amountFontPx(amount, 96, scale)).toBe(px);
+  });
+});
 
 describe('LedgerScreen', () => {
   let w: LedgerWorld;

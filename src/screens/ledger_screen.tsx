@@ -82,13 +82,15 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** A money text that keeps to the card's width: long sums get a smaller font. */
-function amountFontSize(amount: number): number {
+/** The amount's font size in px: the design's 16 at the text scale, smaller when "¥…" would not fit the card. */
+export function amountFontPx(amount: number, innerWidth: number, textScale: number): number {
   const length = `¥${amount.toFixed(2)}`.length;
-  return length <= 9 ? 16 : Math.max(11, Math.floor(144 / length));
+  // Bold digits run about 0.62 em wide.
+  const fitting = Math.floor(innerWidth / (length * 0.62));
+  return Math.max(10, Math.min(16 * textScale, fitting));
 }
 
-function BookCard({ book, onOpen, onOptions }: { book: Book; onOpen: () => void; onOptions: () => void }) {
+function BookCard({ book, innerWidth, onOpen, onOptions }: { book: Book; innerWidth: number; onOpen: () => void; onOptions: () => void }) {
   const press = usePress(onOpen, onOptions);
   const { onTap, ...handlers } = press;
   return (
@@ -118,7 +120,7 @@ function BookCard({ book, onOpen, onOptions }: { book: Book; onOpen: () => void;
           <AnimatedCount
             value={book.totalAmount}
             prefix="¥"
-            style={{ fontWeight: 700, color: AMOUNT_RED, fontSize: scaledText(amountFontSize(book.totalAmount)), whiteSpace: 'nowrap' }}
+            style={{ fontWeight: 700, color: AMOUNT_RED, fontSize: `${amountFontPx(book.totalAmount, innerWidth, AppTheme.textScale)}px`, whiteSpace: 'nowrap' }}
           />
         </div>
       </AppCard>
@@ -321,7 +323,11 @@ export function LedgerScreen() {
     </AppCard>
   );
 
-  const _buildBookCard = (book: Book) => <BookCard book={book} onOpen={() => openBook(book)} onOptions={() => _showBookOptions(book)} />;
+  // Three columns 12 apart in the 16-padded page, each card 8 padded.
+  const cardInnerWidth = Math.max(60, (screen.width - 32 - 24) / 3 - 16);
+  const _buildBookCard = (book: Book) => (
+    <BookCard book={book} innerWidth={cardInnerWidth} onOpen={() => openBook(book)} onOptions={() => _showBookOptions(book)} />
+  );
 
   const _buildLedgerList = (type: BookType, list: readonly Book[]) => {
     const cells: ReactNode[] = list.map((book) => <div key={book.id ?? book.name}>{AnimationUtils.fadeSlideInUp(_buildBookCard(book))}</div>);
@@ -408,7 +414,7 @@ export function LedgerScreen() {
         visible={optionsBook !== null}
         onMaskClick={closeDialog}
         onClose={closeDialog}
-        bodyStyle={{ background: AppTheme.surfaceColor, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: '8px 16px 24px' }}
+        bodyStyle={{ background: AppTheme.surfaceColor, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: '8px 16px 24px', boxSizing: 'border-box' }}
       >
         {optionsBook && (
           <div data-testid="book-options" style={{ color: AppTheme.textColor }}>
