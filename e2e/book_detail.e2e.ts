@@ -1,78 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readPreference, registerUser, seedPreferences } from './app_helpers';
 import { launchBrowser, newPage } from './chromium';
+import { api, type Json } from './helpers';
 
-type Json = { [key: string]: unknown };
 type Account = { token: string; user: { id: string; [key: string]: unknown } };
 
 const baseUrl = () => inject('baseUrl');
 
-async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
-  const res = await fetch(`${baseUrl()}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Json;
-}
-
-/** A new account, registered with the code the stand-in service put in its SMS outbox. */
-async function registerUser(): Promise<Account> {
-  const phone = `137${String(Date.now()).slice(-8)}`;
-  expect((await api('/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } })).success).toBe(true);
-  const outbox = await api(`/dev/sms-outbox?phone=${phone}`);
-  const reply = await api('/auth/register/phone', { method: 'POST', body: { phone, password: 'secret123', code: outbox.code } });
-  expect(reply.success).toBe(true);
-  return reply.data as Account;
-}
-
-/** Opens the app signed in as `account` on a fresh installation: the preferences are seeded first. */
+/** Opens the app signed in as `account` on a fresh installation (its preferences seeded first). */
 async function openSignedIn(browser: Browser, account: Account): Promise<Page> {
   const page = await newPage(browser);
-  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
-  await page.goto(`${baseUrl()}/__seed`);
-  const prefs = {
+  await seedPreferences(page, {
     hasShownPrivacyPolicy: { k: 'b', v: true },
     auth_token: { k: 's', v: account.token },
     user_data: { k: 's', v: JSON.stringify(account.user) },
     // No backup reminder card over the books.
     lastBackupTime: { k: 's', v: new Date().toISOString() },
-  };
-  await page.evaluate(async (entries) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('pellimor-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('prefs', 'readwrite');
-        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, Object.entries(prefs));
-  await page.unroute('**/__seed');
+  });
   await page.goto(baseUrl());
   await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
   return page;
-}
-
-async function storedPref(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('pellimor-preferences');
-        open.onsuccess = () => {
-          const req = open.result.transaction('prefs').objectStore('prefs').get(k);
-          req.onsuccess = () => resolve(req.result ? String((req.result as { v: unknown }).v) : null);
-        };
-      }),
-    key,
-  );
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -159,7 +108,11 @@ describe('book detail page and recycle bin', () => {
     // Delete the book from its page: it goes to the recycle bin with its records.
     await card.click();
     await top(page).getByLabel('更多').click();
+    await page.getByText('分享礼簿').waitFor();
+    await shot(page, 'book_detail_more_sheet');
     await page.getByText('删除礼簿').click();
+    await page.getByText('确定要删除此礼簿吗？删除后可以在回收站中恢复。').waitFor();
+    await shot(page, 'book_detail_delete_dialog');
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitSnack(page, '礼簿删除成功');
     await page.getByTestId('ledger-screen').waitFor();
@@ -195,8 +148,8 @@ describe('book detail page and recycle bin', () => {
     await page.goto(baseUrl());
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
     await page.getByTestId('empty-state-receive').waitFor();
-    const books = await storedPref(page, `books_${account.user.id}`);
-    const records = await storedPref(page, `records_${account.user.id}`);
+    const books = await readPreference(page, `books_${account.user.id}`);
+    const records = await readPreference(page, `records_${account.user.id}`);
     expect(books).not.toContain('婚礼');
     expect(records).not.toContain('张三');
     expect(records).not.toContain('李四');
