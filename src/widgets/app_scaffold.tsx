@@ -36,7 +36,9 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
         style={{
           flex: 'none',
           height: 56,
-          display: 'flex',
+          // Equal side columns keep the title centred unless the actions truly need the room.
+          display: 'grid',
+          gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, max-content) minmax(48px, 1fr)',
           alignItems: 'center',
           position: 'relative',
           background: barBg,
@@ -44,7 +46,7 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
           padding: '0 8px',
         }}
       >
-        <div style={{ width: 48, display: 'flex', alignItems: 'center' }}>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
           {back && (
             <button
               type="button"
@@ -58,8 +60,8 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
         </div>
         <h1
           style={{
-            flex: 1,
             margin: 0,
+            minWidth: 0,
             textAlign: 'center',
             fontSize: 'calc(18px * var(--app-text-scale, 1))',
             fontWeight: 700,
@@ -70,7 +72,7 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
         >
           {title}
         </h1>
-        <div style={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</div>
       </header>
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto', color: AppTheme.textColor, ...bodyStyle }}>{children}</main>
       {bottom}

@@ -86,6 +86,8 @@ export function SnackBarHost() {
         right: 12,
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 76px)',
         zIndex: 2000,
+        // Taps pass through to the buttons beneath; only the action takes them.
+        pointerEvents: 'none',
         background: COLORS[kind],
         color: AppColors.white,
         borderRadius: 8,
@@ -114,6 +116,7 @@ export function SnackBarHost() {
             fontSize: 'inherit',
             padding: '4px 8px',
             textTransform: 'none',
+            pointerEvents: 'auto',
           }}
         >
           {current.action.label}
