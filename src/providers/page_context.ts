@@ -20,6 +20,8 @@ export interface SnackBarMessage {
   /** 4 s when absent. */
   durationMs?: number;
   action?: SnackBarAction;
+  /** Wait until the snack bars shown before it have gone, instead of replacing them. */
+  queued?: boolean;
 }
 
 export type SnackBarSink = (message: SnackBarMessage) => void;

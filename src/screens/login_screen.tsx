@@ -141,7 +141,8 @@ export function LoginScreen() {
     [],
   );
 
-  const showSnackBar = (text: string) => ctx.showSnackBar({ text });
+  // Sign-in messages wait their turn, so a quick second message never hides the first.
+  const showSnackBar = (text: string) => ctx.showSnackBar({ text, queued: true });
   const fields = (): SignInFields => ({ phone, password, code, agreedToTerms });
 
   /** Runs one action at a time; `isLoading` is cleared afterwards while the page is shown. */

@@ -46,6 +46,21 @@ describe('snack bars', () => {
     expect(bar()?.textContent).toBe('第二条');
   });
 
+  it('a queued message waits for the ones before it; an unqueued one still replaces', async () => {
+    act(() => showSnackBar({ text: '第一条', queued: true }));
+    act(() => showSnackBar({ text: '第二条', queued: true }));
+    act(() => showSnackBar({ text: '第三条', queued: true }));
+    expect(bar()?.textContent).toBe('第一条');
+    await act(() => p.clock.advance(4000));
+    expect(bar()?.textContent).toBe('第二条');
+    act(() => showSnackBar('插话'));
+    expect(bar()?.textContent).toBe('插话');
+    await act(() => p.clock.advance(4000));
+    expect(bar()?.textContent).toBe('第三条');
+    await act(() => p.clock.advance(4000));
+    expect(bar()).toBeNull();
+  });
+
   it('runs its action once and closes, also when sent through the page-context sink', () => {
     const onPressed = vi.fn();
     act(() => snackBarSink()({ text: '已删除', kind: 'warning', action: { label: '撤销', onPressed } }));

@@ -18,11 +18,12 @@ const COLORS: { readonly [K in SnackBarKind]: string } = {
 
 type Shown = SnackBarMessage & { id: number };
 
-/** One snack bar at a time: a new one replaces the one showing. */
+/** One snack bar at a time: a new one replaces the one showing, unless it asks to wait its turn. */
 class SnackBarController extends ChangeNotifier {
   private _current: Shown | null = null;
   private _timer: TimerHandle | null = null;
   private _nextId = 1;
+  private readonly _waiting: SnackBarMessage[] = [];
 
   get current(): Shown | null {
     return this._current;
@@ -30,6 +31,30 @@ class SnackBarController extends ChangeNotifier {
 
   show(input: SnackBarMessage | string): void {
     const message: SnackBarMessage = typeof input === 'string' ? { text: input } : input;
+    if (message.queued && (this._current !== null || this._waiting.length > 0)) {
+      this._waiting.push(message);
+      return;
+    }
+    this._present(message);
+  }
+
+  hide(): void {
+    clock().clear(this._timer);
+    this._timer = null;
+    const next = this._waiting.shift();
+    if (next) return this._present(next);
+    if (this._current === null) return;
+    this._current = null;
+    this.notifyListeners();
+  }
+
+  /** Dismisses the one showing and every one waiting. */
+  clear(): void {
+    this._waiting.length = 0;
+    this.hide();
+  }
+
+  private _present(message: SnackBarMessage): void {
     clock().clear(this._timer);
     const shown: Shown = { ...message, id: this._nextId++ };
     this._current = shown;
@@ -37,14 +62,6 @@ class SnackBarController extends ChangeNotifier {
     this._timer = clock().setTimeout(() => {
       if (this._current?.id === shown.id) this.hide();
     }, ms);
-    this.notifyListeners();
-  }
-
-  hide(): void {
-    clock().clear(this._timer);
-    this._timer = null;
-    if (this._current === null) return;
-    this._current = null;
     this.notifyListeners();
   }
 }
@@ -56,7 +73,7 @@ export function showSnackBar(message: SnackBarMessage | string): void {
 }
 
 export function hideSnackBar(): void {
-  controller.hide();
+  controller.clear();
 }
 
 /** The sink that pages hand to the holders through their page context. */
