@@ -11,14 +11,12 @@ import type { Page } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import startService from '../e2e/global_setup';
+import { seedSignedIn, signUpViaApi, setServiceUrl } from '../e2e/helpers';
 
 const RECORDS = 5_000;
 const RUNS = 5;
 /** What the list may keep in the page, whatever the book's size. */
 const LIST_NODE_LIMIT = 1_400;
-
-type Json = { [key: string]: unknown };
-type Account = { token: string; user: { id: string; [key: string]: unknown } };
 
 export interface BookDetailBenchResult {
   records: number;
@@ -30,24 +28,6 @@ export interface BookDetailBenchResult {
   scrollLongTasks: number;
   longestTaskMs: number;
   scrolledTo: number;
-}
-
-async function api(base: string, route: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
-  const res = await fetch(`${base}/api${route}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Json;
-}
-
-async function register(base: string): Promise<Account> {
-  const phone = `135${String(Date.now()).slice(-8)}`;
-  await api(base, '/auth/send-code', { method: 'POST', body: { phone, purpose: 'register' } });
-  const outbox = await api(base, `/dev/sms-outbox?phone=${phone}`);
-  const reply = await api(base, '/auth/register/phone', { method: 'POST', body: { phone, password: 'bench12345', code: outbox.code } });
-  if (reply.success !== true) throw new Error(`registration failed: ${String(reply.error ?? reply.message)}`);
-  return reply.data as Account;
 }
 
 /** The stores as the app writes them: one receive book and its gifts (amounts with a fraction). */
@@ -64,28 +44,6 @@ function ledger(userId: string): { books: string; records: string } {
     );
   }
   return { books: JSON.stringify([book]), records: `[${records.join(',')}]` };
-}
-
-async function seed(page: Page, base: string, prefs: { [key: string]: { k: string; v: unknown } }): Promise<void> {
-  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
-  await page.goto(`${base}/__seed`);
-  await page.evaluate(async (entries) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('pellimor-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('prefs', 'readwrite');
-        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, Object.entries(prefs));
-  await page.unroute('**/__seed');
 }
 
 /** Long tasks since the page started, kept on `window` by an observer added before the app runs. */
@@ -165,17 +123,15 @@ export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
   const stop = await startService({ provide: (_key: string, value: string) => (base = value) } as unknown as TestProject);
   const browser = await launchBrowser();
   try {
-    const account = await register(base);
+    setServiceUrl(base);
+    const account = await signUpViaApi();
     const stores = ledger(account.user.id);
     const openMs: number[] = [];
     let last: Omit<BookDetailBenchResult, 'records' | 'openMs'> | null = null;
     for (let run = 0; run < RUNS; run++) {
       const page = await newPage(browser);
       await page.addInitScript(LONG_TASK_OBSERVER);
-      await seed(page, base, {
-        hasShownPrivacyPolicy: { k: 'b', v: true },
-        auth_token: { k: 's', v: account.token },
-        user_data: { k: 's', v: JSON.stringify(account.user) },
+      await seedSignedIn(page, account, {
         lastBackupTime: { k: 's', v: new Date().toISOString() },
         [`books_${account.user.id}`]: { k: 's', v: stores.books },
         [`records_${account.user.id}`]: { k: 's', v: stores.records },

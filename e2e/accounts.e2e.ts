@@ -1,16 +1,22 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hashOf, readPreference } from './app_helpers';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { createCloudBook, expectSnackBar, latestSmsCode, newPhone, openLoginPage, signInViaUi, signUpViaApi, DEFAULT_PASSWORD } from './helpers';
-
-const baseUrl = () => inject('baseUrl');
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync('screenshots', { recursive: true });
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
+import {
+  api,
+  baseUrl,
+  createCloudBook,
+  expectSnackBar,
+  hashOf,
+  latestSmsCode,
+  newPhone,
+  openLoginPage,
+  readPreference,
+  shot,
+  signInViaUi,
+  signUpViaApi,
+  DEFAULT_PASSWORD,
+  type Json,
+} from './helpers';
 
 describe('accounts', () => {
   let browser: Browser;
@@ -114,7 +120,7 @@ describe('accounts', () => {
 
   it('an invitation link offers the inviter after the sign-in, once', async () => {
     const inviter = await signUpViaApi();
-    const me = await api('/auth/me', inviter.token);
+    const me = (await api('/auth/me', { token: inviter.token })).data as Json;
     const code = (me.user as { invitationCode?: string; invitation_code?: string }).invitationCode;
     expect(code).toBeTruthy();
     const invitee = await signUpViaApi();
@@ -134,13 +140,8 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '接受邀请' }).click();
     await page.getByTestId('main-screen').waitFor({ timeout: 20000 });
     expect(await readPreference(page, 'pellimor_invitation_code')).toBeNull();
-    const after = await api('/auth/me', invitee.token);
+    const after = (await api('/auth/me', { token: invitee.token })).data as Json;
     expect((after.user as { inviterId?: string | null }).inviterId ?? (after.user as { inviter_id?: string }).inviter_id).toBe(inviter.user.id);
     await page.context().close();
   });
 });
-
-async function api(path: string, token: string): Promise<{ [key: string]: unknown }> {
-  const res = await fetch(`${baseUrl()}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { data: { [key: string]: unknown } }).data;
-}

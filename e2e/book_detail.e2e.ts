@@ -1,38 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { readPreference, registerUser, seedPreferences } from './app_helpers';
-import { launchBrowser, newPage } from './chromium';
-import { api, type Json } from './helpers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './chromium';
+import { addReceiveBook, baseUrl, cloudBooks, cloudRecords, openSignedIn, readPreference, shot, signUpViaApi, waitSnack, type Account } from './helpers';
 
-type Account = { token: string; user: { id: string; [key: string]: unknown } };
-
-const baseUrl = () => inject('baseUrl');
-
-/** Opens the app signed in as `account` on a fresh installation (its preferences seeded first). */
-async function openSignedIn(browser: Browser, account: Account): Promise<Page> {
-  const page = await newPage(browser);
-  await seedPreferences(page, {
-    hasShownPrivacyPolicy: { k: 'b', v: true },
-    auth_token: { k: 's', v: account.token },
-    user_data: { k: 's', v: JSON.stringify(account.user) },
-    // No backup reminder card over the books.
-    lastBackupTime: { k: 's', v: new Date().toISOString() },
-  });
-  await page.goto(baseUrl());
-  await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync('screenshots', { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
-
-async function waitSnack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
-}
+/** Opens the app signed in as `account`, with no backup reminder card over the books. */
+const openBooks = (browser: Browser, account: Account) => openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
 
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-current="true"]');
@@ -53,13 +25,11 @@ describe('book detail page and recycle bin', () => {
   });
 
   it('adds, edits and finds gifts in a book, then deletes, restores and deletes the book for good', async () => {
-    const account = await registerUser();
-    const page = await openSignedIn(browser, account);
+    const account = await signUpViaApi();
+    const page = await openBooks(browser, account);
 
     // A receive book from the books tab.
-    await page.getByTestId('add-book-card').first().click();
-    await page.getByLabel('礼簿名称').fill('婚礼');
-    await page.getByRole('button', { name: '确定' }).click();
+    await addReceiveBook(page, '婚礼');
     await waitSnack(page, '礼簿添加成功');
     const card = page.getByTestId('book-card').filter({ hasText: '婚礼' });
     await card.click();
@@ -72,7 +42,7 @@ describe('book detail page and recycle bin', () => {
     await top(page).getByRole('button', { name: '再添加一笔' }).last().click();
     await expect.poll(() => top(page).getByLabel('姓名', { exact: true }).inputValue()).toBe('');
     await fillGift(page, '李四', '100.5');
-    await shot(page, 'full_record_form');
+    await shot(page, 'full_record_form', 400);
     await top(page).getByRole('button', { name: '保存并关闭' }).click();
     await top(page).getByTestId('book-header').waitFor();
     await expect.poll(() => top(page).getByTestId('book-header-count').textContent()).toBe('收礼(2笔)');
@@ -86,7 +56,7 @@ describe('book detail page and recycle bin', () => {
     await top(page).getByLabel('礼金', { exact: true }).fill('300');
     await top(page).getByRole('button', { name: '保存并关闭' }).click();
     await expect.poll(() => top(page).getByTestId('book-header-total').textContent()).toBe('400');
-    await shot(page, 'book_detail_page');
+    await shot(page, 'book_detail_page', 400);
 
     // The search box and the search dialog both filter the list.
     await top(page).getByLabel('搜索联系人姓名').fill('李');
@@ -109,10 +79,10 @@ describe('book detail page and recycle bin', () => {
     await card.click();
     await top(page).getByLabel('更多').click();
     await page.getByText('分享礼簿').waitFor();
-    await shot(page, 'book_detail_more_sheet');
+    await shot(page, 'book_detail_more_sheet', 400);
     await page.getByText('删除礼簿').click();
     await page.getByText('确定要删除此礼簿吗？删除后可以在回收站中恢复。').waitFor();
-    await shot(page, 'book_detail_delete_dialog');
+    await shot(page, 'book_detail_delete_dialog', 400);
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitSnack(page, '礼簿删除成功');
     await page.getByTestId('ledger-screen').waitFor();
@@ -122,7 +92,7 @@ describe('book detail page and recycle bin', () => {
     const binCard = top(page).getByTestId('recycle-bin-card').filter({ hasText: '婚礼' });
     await binCard.waitFor();
     expect(await binCard.textContent()).toContain('类型: 收礼');
-    await shot(page, 'recycle_bin');
+    await shot(page, 'recycle_bin', 400);
     await binCard.getByRole('button', { name: '恢复' }).click();
     await waitSnack(page, '礼簿已恢复');
     await top(page).getByText('回收站为空').waitFor();
@@ -153,18 +123,15 @@ describe('book detail page and recycle bin', () => {
     expect(books).not.toContain('婚礼');
     expect(records).not.toContain('张三');
     expect(records).not.toContain('李四');
-    expect(((await api('/books', { token: account.token })).data as Json[]).map((b) => b.name)).toEqual([]);
-    const cloudRecords = ((await api('/records?page=1&limit=1000', { token: account.token })).data as Json).records as Json[];
-    expect(cloudRecords).toEqual([]);
+    expect((await cloudBooks(account.token)).map((b) => b.name)).toEqual([]);
+    expect(await cloudRecords(account.token)).toEqual([]);
     await page.context().close();
   });
 
   it('books the return gift of a received gift into the give book "还礼礼簿"', async () => {
-    const account = await registerUser();
-    const page = await openSignedIn(browser, account);
-    await page.getByTestId('add-book-card').first().click();
-    await page.getByLabel('礼簿名称').fill('寿宴');
-    await page.getByRole('button', { name: '确定' }).click();
+    const account = await signUpViaApi();
+    const page = await openBooks(browser, account);
+    await addReceiveBook(page, '寿宴');
     await waitSnack(page, '礼簿添加成功');
     await page.getByTestId('book-card').filter({ hasText: '寿宴' }).click();
     await top(page).getByRole('button', { name: '添加记录' }).click();
@@ -177,8 +144,7 @@ describe('book detail page and recycle bin', () => {
     const returnBook = page.getByTestId('book-card').filter({ hasText: '还礼礼簿' });
     await expect.poll(() => returnBook.count()).toBe(1);
     await expect.poll(() => returnBook.textContent(), { timeout: 5000 }).toContain('¥800.00');
-    const cloudRecords = ((await api('/records?page=1&limit=1000', { token: account.token })).data as Json).records as Json[];
-    expect(cloudRecords.map((r) => [r.type, r.name, r.amount, r.note]).sort()).toEqual([
+    expect((await cloudRecords(account.token)).map((r) => [r.type, r.name, r.amount, r.note]).sort()).toEqual([
       ['give', '王五', 800, '对应收礼记录还礼'],
       ['receive', '王五', 1000, ''],
     ]);

@@ -1,63 +1,20 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { readPreference, registerUser, seedPreferences } from './app_helpers';
-import { launchBrowser, newPage } from './chromium';
-
-type Account = Awaited<ReturnType<typeof registerUser>>;
-type Json = { [key: string]: unknown };
-
-const baseUrl = () => inject('baseUrl');
-
-async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Json> {
-  const res = await fetch(`${baseUrl()}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Json;
-}
-
-/** A fresh installation (empty browser storage) where `account` is signed in; the app is opened on the books tab. */
-async function openSignedIn(browser: Browser, account: Account): Promise<Page> {
-  const page = await newPage(browser);
-  await seedPreferences(page, {
-    hasShownPrivacyPolicy: { k: 'b', v: true },
-    auth_token: { k: 's', v: account.token },
-    user_data: { k: 's', v: JSON.stringify(account.user) },
-  });
-  await page.goto(baseUrl());
-  await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync('screenshots', { recursive: true });
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './chromium';
+import {
+  addReceiveBook,
+  api,
+  cloudBooks,
+  cloudRecords,
+  openSignedIn,
+  readPreference,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Json,
+} from './helpers';
 
 const snackText = (page: Page) => page.getByTestId('snack-bar').textContent({ timeout: 5000 });
-
-async function waitSnack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
-}
-
-async function cloudRecords(token: string): Promise<Json[]> {
-  const reply = await api('/records?page=1&limit=1000', { token });
-  return ((reply.data as Json).records as Json[]) ?? [];
-}
-
-async function cloudBooks(token: string): Promise<Json[]> {
-  const reply = await api('/books', { token });
-  return (reply.data as Json[]) ?? [];
-}
-
-async function addReceiveBook(page: Page, name: string): Promise<void> {
-  await page.getByTestId('add-book-card').first().click();
-  await page.getByText('添加收礼礼簿').last().waitFor();
-  await page.getByLabel('礼簿名称').fill(name);
-  await page.getByRole('button', { name: '确定' }).click();
-}
 
 /** Fills and saves one gift on the quick-entry tab; the book is chosen when `book` is given. */
 async function enterGift(page: Page, name: string, amount: string, book: string | null, button: '再记一笔' | '完成并关闭' = '再记一笔'): Promise<void> {
@@ -81,7 +38,7 @@ describe('books tab and quick entry', () => {
   });
 
   it('creates a book, enters two gifts and keeps them locally and in the cloud', async () => {
-    const account = await registerUser();
+    const account = await signUpViaApi();
     const page = await openSignedIn(browser, account);
     // A user with no backup and no book: the restore finds nothing and raises the reminder instead.
     await page.getByTestId('backup-reminder-card').waitFor({ timeout: 10000 });
@@ -145,7 +102,7 @@ describe('books tab and quick entry', () => {
   });
 
   it('refuses invalid amounts and an empty book name, storing nothing', async () => {
-    const account = await registerUser();
+    const account = await signUpViaApi();
     const page = await openSignedIn(browser, account);
 
     await page.getByTestId('add-book-card').first().click();
@@ -182,7 +139,7 @@ describe('books tab and quick entry', () => {
   });
 
   it('a double tap on save stores one record', async () => {
-    const account = await registerUser();
+    const account = await signUpViaApi();
     const page = await openSignedIn(browser, account);
     await addReceiveBook(page, '寿宴');
     await waitSnack(page, '礼簿添加成功');
@@ -200,7 +157,7 @@ describe('books tab and quick entry', () => {
   });
 
   it('restores a cloud backup once on a new installation, and not on the next visit', async () => {
-    const account = await registerUser();
+    const account = await signUpViaApi();
     const backupDate = '2026-01-02T03:04:05.000Z';
     const document = {
       version: '1.0',

@@ -1,11 +1,13 @@
-// Account steps for the end-to-end tests: accounts made on the stand-in service's API or through
-// the login page, with SMS codes read from the service's development outbox.
+// Steps the end-to-end tests (and the book detail benchmark) share: the stand-in service's API,
+// accounts made on it or through the login page with SMS codes read from its development outbox,
+// seeded and read browser storage, and the common waits on the app's pages.
+import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { hashOf, seedPreferences } from './app_helpers';
 import { newPage } from './chromium';
 
 export type Json = { [key: string]: unknown };
+export type StoredPref = { k: 's' | 'b' | 'i' | 'd'; v: string | boolean | number };
 export interface Account {
   phone: string;
   password: string;
@@ -15,7 +17,15 @@ export interface Account {
 
 export const DEFAULT_PASSWORD = 'secret123';
 
-const baseUrl = () => inject('baseUrl');
+let serviceUrl: string | null = null;
+
+/** Points the steps at a service started outside the test runner (the benchmark has no `inject`). */
+export function setServiceUrl(url: string): void {
+  serviceUrl = url;
+}
+
+export const baseUrl = (): string => serviceUrl ?? inject('baseUrl');
+
 let phoneSeq = 0;
 
 /** A phone number no other test of this run uses. */
@@ -34,19 +44,28 @@ export async function api(path: string, init: { method?: string; token?: string;
   return (await res.json()) as Json;
 }
 
-/** The newest SMS code the service sent to the phone (development outbox), waiting for it to arrive. */
+/** The account's records in the cloud copy. */
+export async function cloudRecords(token: string): Promise<Json[]> {
+  return ((await api('/records?page=1&limit=1000', { token })).data as Json).records as Json[];
+}
+
+/** The account's books in the cloud copy. */
+export async function cloudBooks(token: string): Promise<Json[]> {
+  return (await api('/books', { token })).data as Json[];
+}
+
+/**
+ * The newest SMS code the service sent to the phone (development outbox), waiting up to 10 s for
+ * one other than `after`. A plain loop rather than `expect.poll`, which needs the test runner.
+ */
 export async function latestSmsCode(phone: string, after: string | null = null): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        code = ((await api(`/dev/sms-outbox?phone=${phone}`)).code as string | null) ?? null;
-        return code !== null && code !== after;
-      },
-      { timeout: 10000 },
-    )
-    .toBe(true);
-  return code!;
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const code = ((await api(`/dev/sms-outbox?phone=${phone}`)).code as string | null) ?? null;
+    if (code !== null && code !== after) return code;
+    if (Date.now() > deadline) throw new Error(`no new SMS code for ${phone} within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** A new account registered on the API (code from the outbox), with its token. */
@@ -71,6 +90,57 @@ export async function createCloudBook(account: Account, name: string): Promise<s
   return id;
 }
 
+/** Writes preferences into the app's IndexedDB store before the app is opened. */
+export async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
+  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(`${baseUrl()}/__seed`);
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('pellimor-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('prefs', 'readwrite');
+        for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, Object.entries(prefs));
+  await page.unroute('**/__seed');
+}
+
+/** Seeds a fresh installation where `account` is signed in (consent given), plus `extra` preferences. */
+export async function seedSignedIn(page: Page, account: Account, extra: { [key: string]: StoredPref } = {}): Promise<void> {
+  await seedPreferences(page, {
+    hasShownPrivacyPolicy: { k: 'b', v: true },
+    auth_token: { k: 's', v: account.token },
+    user_data: { k: 's', v: JSON.stringify(account.user) },
+    ...extra,
+  });
+}
+
+/** A new account and a fresh installation seeded as signed in to it; the app is not opened yet. */
+export async function signedInPage(browser: Browser, extra: { [key: string]: StoredPref } = {}): Promise<{ page: Page; userId: string }> {
+  const account = await signUpViaApi();
+  const page = await newPage(browser);
+  await seedSignedIn(page, account, extra);
+  return { page, userId: account.user.id };
+}
+
+/** A fresh installation where `account` is signed in; the app is opened on the books tab. */
+export async function openSignedIn(browser: Browser, account: Account, extra: { [key: string]: StoredPref } = {}): Promise<Page> {
+  const page = await newPage(browser);
+  await seedSignedIn(page, account, extra);
+  await page.goto(baseUrl());
+  await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+  return page;
+}
+
 /** A fresh installation (consent already given) opened on the login page. */
 export async function openLoginPage(browser: Browser): Promise<Page> {
   const page = await newPage(browser);
@@ -80,9 +150,71 @@ export async function openLoginPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+export const hashOf = (page: Page) => new URL(page.url()).hash;
+
+/** A text preference as the app stored it, or null. */
+export function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open('pellimor-preferences');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('prefs')) return resolve(null);
+          const req = db.transaction('prefs').objectStore('prefs').get(k);
+          req.onsuccess = () => {
+            const v = req.result as { k: string; v: unknown } | undefined;
+            resolve(v && v.k === 's' ? String(v.v) : null);
+          };
+          req.onerror = () => resolve(null);
+        };
+      }),
+    key,
+  );
+}
+
+/** The app's log file, as the browser build keeps it (IndexedDB "pellimor-files"). */
+export function readLogFile(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('pellimor-files');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve('');
+          const req = db.transaction('files').objectStore('files').get('/documents/logs/vossel_log.txt');
+          req.onsuccess = () => resolve(req.result ? new TextDecoder().decode(req.result as Uint8Array) : '');
+          req.onerror = () => resolve('');
+        };
+      }),
+  );
+}
+
+/** A screenshot in screenshots/, after `settleMs` for animations to end. */
+export async function shot(page: Page, name: string, settleMs = 0): Promise<void> {
+  mkdirSync('screenshots', { recursive: true });
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
 /** The text of the snack bar once it shows `text`. */
 export async function expectSnackBar(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(async () => (await page.getByTestId('snack-bar').textContent().catch(() => null)) ?? '', { timeout: 15000 }).toMatch(text);
+}
+
+/** Waits for a snack bar holding `text` (one of several shown at once will do). */
+export async function waitSnack(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
+}
+
+/** Opens the add-book dialog on the books tab and confirms a receive book of that name. */
+export async function addReceiveBook(page: Page, name: string): Promise<void> {
+  await page.getByTestId('add-book-card').first().click();
+  await page.getByText('添加收礼礼簿').last().waitFor();
+  await page.getByLabel('礼簿名称').fill(name);
+  await page.getByRole('button', { name: '确定' }).click();
 }
 
 async function agreeToTerms(page: Page): Promise<void> {

@@ -1,15 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hashOf, readLogFile, readPreference, signedInPage } from './app_helpers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-
-const baseUrl = () => inject('baseUrl');
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync('screenshots', { recursive: true });
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
+import { baseUrl, hashOf, readLogFile, readPreference, shot, signedInPage } from './helpers';
 
 describe('app shell', () => {
   let browser: Browser;
