@@ -121,6 +121,51 @@ describe('SMS codes', () => {
     expect(right.body.error).toBe('验证码已失效，请重新获取');
   });
 
+  // A code does only what it was asked for. The code request without a purpose (the phone-login
+  // page, the binding dialog of the "my" tab) serves sign-in, registration and binding.
+  describe('serve only the purpose they were sent for', () => {
+    const FRESH = '13700000009';
+    type Use = 'login' | 'reset' | 'register' | 'bind';
+    const use = async (what: Use, code: string) => {
+      if (what === 'login') return s.call('POST', '/auth/login/sms', { body: { phone: PHONE, code } });
+      if (what === 'reset')
+        return s.call('POST', '/auth/reset-password', { body: { phone: PHONE, code, newPassword: 'newpass1' } });
+      if (what === 'register')
+        return s.call('POST', '/auth/register/phone', { body: { phone: FRESH, password: 'secret1', code } });
+      const { code: auth } = (await s.call('POST', '/dev/wechat/authorize', { body: {} })).body;
+      const token = (await s.call('POST', '/wechat/login', { body: { code: auth } })).body.data.token;
+      return s.call('POST', '/wechat/bind-phone', { token, body: { phone: FRESH, code } });
+    };
+
+    it.each([
+      ['bind', 'login', false],
+      ['bind', 'reset', false],
+      ['bind', 'register', false],
+      ['login', 'reset', false],
+      ['reset_password', 'login', false],
+      [null, 'reset', false],
+      ['register', 'bind', false],
+      [null, 'login', true],
+      [null, 'register', true],
+      [null, 'bind', true],
+    ] as const)('a code sent for %s used to %s: accepted %s', async (purpose, what, accepted) => {
+      await s.register(PHONE);
+      const phone = what === 'register' || what === 'bind' ? FRESH : PHONE;
+      const sent = await s.call('POST', '/auth/send-code', { body: purpose ? { phone, purpose } : { phone } });
+      expect(sent.status).toBe(200);
+      const r = await use(what, await s.outboxCode(phone));
+      if (accepted) expect(r.body.success).toBe(true);
+      else expect(r.body).toEqual({ success: false, error: '验证码已失效，请重新获取' });
+    });
+
+    it('leaves a code refused for the wrong purpose good for its own', async () => {
+      await s.register(PHONE);
+      const code = await s.sendCode(PHONE, 'login');
+      expect((await use('reset', code)).status).toBe(400);
+      expect((await use('login', code)).status).toBe(200);
+    });
+  });
+
   it('prints the code with a masked phone on the console, and keeps it out of the reply', async () => {
     const r = await s.call('POST', '/auth/send-code', { body: { phone: PHONE, purpose: 'register' } });
     const code = await s.outboxCode(PHONE);

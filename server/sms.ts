@@ -7,6 +7,16 @@ export const SMS_RESEND_MS = 60_000;
 /** Wrong guesses after which a code is void, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5;
 export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind'] as const;
+/** The purpose of a code request that names none (the phone-login page, the "my" tab's binding). */
+export const GENERIC_PURPOSE = 'login_or_register';
+
+/** The purposes whose codes each check accepts: a code does only what it was sent for. */
+export const CODE_USES = {
+  login: ['login', GENERIC_PURPOSE],
+  register: ['register', GENERIC_PURPOSE],
+  resetPassword: ['reset_password'],
+  bind: ['bind', GENERIC_PURPOSE],
+} as const satisfies { [use: string]: readonly string[] };
 
 export type OutboxEntry = { phone: string; code: string; purpose: string; createdAt: number; expiresAt: number };
 
@@ -35,7 +45,15 @@ export class SmsOutbox {
   }
 }
 
-type CodeRow = { seq: number; salt: string; code_hash: string; expires_at: number; attempts: number; used: number };
+type CodeRow = {
+  seq: number;
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  used: number;
+};
 
 export type SmsDeps = { db: Db; now: () => number; devMode: boolean; outbox: SmsOutbox; log: (line: string) => void };
 
@@ -78,11 +96,14 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
  * transaction and throw `smsCodeError` after the transaction when it is not 'ok', so that a wrong
  * guess is counted while the rest of the request is not written.
  */
-export function consumeSmsCode(db: Db, now: () => number, phone: string, code: string): CodeCheck {
+export function consumeSmsCode(db: Db, now: () => number, phone: string, code: string, purposes: readonly string[]): CodeCheck {
   const row = db
-    .prepare('SELECT seq, salt, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1')
+    .prepare(
+      'SELECT seq, purpose, salt, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1',
+    )
     .get(phone) as CodeRow | undefined;
-  if (!row || row.used || row.expires_at <= now()) return 'expired';
+  // A code of another purpose is neither compared nor counted: the answer tells nothing of it.
+  if (!row || row.used || row.expires_at <= now() || !purposes.includes(row.purpose)) return 'expired';
   if (!equalHex(sha256Hex(row.salt + code), row.code_hash)) {
     const attempts = row.attempts + 1;
     db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE seq = ?').run(

@@ -14,7 +14,7 @@ import type { AppEnv, ServiceContext, UserRow } from '../context';
 import { ApiError, emailField, idField, ok, optionalText, passwordField, phoneField, readJson, smsCodeField } from '../http_util';
 import type { JsonMap } from '../json_text';
 import { hashPassword, verifyPassword } from '../secrets';
-import { SMS_PURPOSES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
+import { CODE_USES, GENERIC_PURPOSE, SMS_PURPOSES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
 
 const DEVICE = { label: '设备标识', max: 100 };
 const USERNAME = { label: '用户名', max: 50, min: 1 };
@@ -46,8 +46,8 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.post('/auth/send-code', async (c) => {
     const body = await readJson(c);
     const phone = phoneField(body);
-    const purpose = optionalText(body, 'purpose', { label: '验证码用途', max: 20 }) ?? 'login_or_register';
-    if (purpose !== 'login_or_register' && !(SMS_PURPOSES as readonly string[]).includes(purpose)) {
+    const purpose = optionalText(body, 'purpose', { label: '验证码用途', max: 20 }) ?? GENERIC_PURPOSE;
+    if (purpose !== GENERIC_PURPOSE && !(SMS_PURPOSES as readonly string[]).includes(purpose)) {
       throw new ApiError(400, '验证码用途无效');
     }
     sendCode(ctx, phone, purpose);
@@ -70,7 +70,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const result = db.transaction((): CodeCheck | Response => {
       // Checked again: another request may have taken the phone while the hash was computed.
       if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
-      const check = consumeSmsCode(db, ctx.now, phone, code);
+      const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.register);
       if (check !== 'ok') return check;
       const user = insertUser(db, ctx.now(), { phone, username, passwordHash });
       if (invitation) {
@@ -103,7 +103,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const user = userByPhone(db, phone);
     if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
     const result = db.transaction(() => {
-      const check = consumeSmsCode(db, ctx.now, phone, code);
+      const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.login);
       return check === 'ok' ? signedIn(c, ctx, user, { message: '登录成功', deviceId }) : check;
     })();
     if (typeof result === 'string') throw smsCodeError(result as Exclude<CodeCheck, 'ok'>);
@@ -137,7 +137,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     if (!userByPhone(db, phone)) throw new ApiError(404, '该手机号未注册，请先注册');
     const passwordHash = await hashPassword(password);
     const check = db.transaction(() => {
-      const result = consumeSmsCode(db, ctx.now, phone, code);
+      const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.resetPassword);
       if (result !== 'ok') return result;
       const user = userByPhone(db, phone);
       if (!user) throw new ApiError(404, '该手机号未注册，请先注册');

@@ -3,7 +3,7 @@ import { bindInviter, checkInviter, getUser, insertUser, requireUser, userByPhon
 import type { AppEnv, ServiceContext, UserRow } from '../context';
 import { ApiError, idField, ok, optionalText, phoneField, readJson, smsCodeField } from '../http_util';
 import { sha256Hex } from '../secrets';
-import { consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
+import { CODE_USES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
 import { signedIn } from './auth_routes';
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000;
@@ -56,7 +56,7 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
       if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
       const inviter = invitation ? checkInviter(db, getUser(db, user.id)!, invitation) : undefined;
       if (typeof inviter === 'string') throw new ApiError(400, inviter);
-      const result = consumeSmsCode(db, ctx.now, phone, code);
+      const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.bind);
       if (result !== 'ok') return result;
       db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), user.id);
       if (inviter) bindInviter(db, ctx.now(), user.id, inviter);
