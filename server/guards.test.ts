@@ -59,6 +59,20 @@ describe('bad bodies', () => {
     expect(r.body).toEqual({ success: false, error });
   });
 
+  // JSON.parse reads these as Infinity, which no stored document can hold.
+  it.each([
+    ['/records', '{"name":"张三","amount":1.0,"createdAt":1e999}'],
+    ['/books', '{"name":"婚礼","custom":{"x":-1e999}}'],
+  ])('answers 400 to a number beyond range in %s and stores nothing', async (url, raw) => {
+    s = startService();
+    const { token } = await s.register('13812345678');
+    const r = await s.call('POST', url, { token, raw, headers: { 'Content-Type': 'application/json' } });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ success: false, error: '请求体包含超出范围的数字' });
+    const listed = (await s.call('GET', url, { token })).body.data;
+    expect(url === '/records' ? listed.records : listed).toEqual([]);
+  });
+
   it('refuses a record nested too deeply', async () => {
     s = startService();
     const { token } = await s.register('13812345678');

@@ -33,11 +33,17 @@ export async function readJson(c: Context, optional = false): Promise<JsonMap> {
     throw new ApiError(400, '请求体不能为空');
   }
   let value: unknown;
+  // A number beyond the double range (1e999) parses as Infinity, which no reply can carry.
+  let outOfRange = false;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text, (_key, v: unknown) => {
+      if (typeof v === 'number' && !Number.isFinite(v)) outOfRange = true;
+      return v;
+    });
   } catch {
     throw new ApiError(400, '请求体不是有效的JSON');
   }
+  if (outOfRange) throw new ApiError(400, '请求体包含超出范围的数字');
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ApiError(400, '请求体必须是JSON对象');
   }
