@@ -114,6 +114,26 @@ describe('limits and fall-backs', () => {
     expect(small.status).toBe(200);
   });
 
+  // Ten backups of a large ledger would make a list reply longer than a string can be.
+  it('lists backups with their documents up to BODY_LIMIT_BYTES in all', async () => {
+    s = startService({ BODY_LIMIT_BYTES: '4096' });
+    const { token } = await s.register('13812345678');
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const backupData = JSON.stringify({ n, pad: 'x'.repeat(1500) });
+      ids.push((await s.call('POST', '/backups', { token, body: { backupData } })).body.data._id);
+    }
+    const list = (await s.call('GET', '/backups', { token })).body.data.backups;
+    expect(list.map((b: { _id: string }) => b._id)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(list.map((b: { backupData: string | null }) => (b.backupData ? JSON.parse(b.backupData).n : null))).toEqual([
+      3,
+      2,
+      null,
+    ]);
+    const oldest = await s.call('GET', `/backups/${ids[0]}`, { token });
+    expect(JSON.parse(oldest.body.data.backup.backupData).n).toBe(1);
+  });
+
   it('answers 404 JSON for an unknown API path and leaves other paths to the app', async () => {
     s = startService({ DIST_DIR: '/nonexistent' });
     const r = await s.call('GET', '/no/such/thing');

@@ -60,15 +60,27 @@ export function backupsRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return ok(c, { _id: id, backupDate }, { message: '备份成功' });
   });
 
-  // Newest first. The app may match a backup by the document inside, so items carry it.
+  // Newest first. The app may match a backup by the document inside, so items carry it, while
+  // their documents add up to no more than one request may bring: ten backups of a large ledger
+  // would not fit in one reply text. The others carry none (null); GET /backups/:id has each.
   r.get('/backups', auth, (c) => {
     const user = c.get('user');
     const p = readPage(c, BACKUPS_KEPT, 50)!;
     const total = (db.prepare('SELECT COUNT(*) AS n FROM backups WHERE user_id = ?').get(user.id) as { n: number }).n;
     const rows = db
-      .prepare('SELECT * FROM backups WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-      .all(user.id, p.limit, p.offset) as BackupRow[];
-    return ok(c, { backups: rows.map(item), pagination: pagination(p, total) });
+      .prepare(
+        `SELECT id, user_id, backup_date, user_phone, openid, created_at, length(backup_data) AS size
+         FROM backups WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, p.limit, p.offset) as (BackupRow & { size: number })[];
+    const readData = db.prepare('SELECT backup_data FROM backups WHERE id = ?').pluck();
+    let budget = ctx.settings.bodyLimitBytes;
+    const backups = rows.map((row, i) => {
+      const fits = i === 0 || row.size <= budget;
+      budget -= row.size;
+      return { ...item(row), backupData: fits ? (readData.get(row.id) as string) : null };
+    });
+    return ok(c, { backups, pagination: pagination(p, total) });
   });
 
   // A `userId` in the query is accepted and ignored: only the token's own backups are found.
