@@ -537,7 +537,7 @@ describe('logging', () => {
     return () => lines.join('\n');
   }
 
-  it('never writes the password, its length, a code or the token', async () => {
+  it('never writes the password, its length, a code, the token or the whole phone number', async () => {
     const output = captureConsole();
     api.token = 'SECRET-TOKEN-42';
     p.http
@@ -548,8 +548,8 @@ describe('logging', () => {
     await api.loginWithSmsCode('13800138000', '864209');
     await expect(api.wechatLogin('WX-AUTH-CODE')).rejects.toThrow();
     const text = output();
-    expect(text).toContain('手机号: 13800138000');
-    for (const secret of ['SECRET-TOKEN-42', 'pässw0rd-9', '864209', 'WX-AUTH-CODE', '密码长度']) {
+    expect(text).toContain('手机号: 138****8000');
+    for (const secret of ['13800138000', 'SECRET-TOKEN-42', 'pässw0rd-9', '864209', 'WX-AUTH-CODE', '密码长度']) {
       expect(text).not.toContain(secret);
     }
   });

@@ -6,6 +6,7 @@ import { http, HttpError, type HttpRequest, type HttpResponse } from '../platfor
 import { AppConfig } from '../utils/app_config';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
+import { maskPhone } from '../utils/log_mask';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -132,7 +133,7 @@ export class ApiService {
   async loginWithPhonePassword(phone: string, password: string): Promise<JsonMap> {
     const url = this._url('/auth/login/phone');
     AppLogger.d(`请求URL: ${url}`);
-    AppLogger.d(`手机号: ${phone}`);
+    AppLogger.d(`手机号: ${maskPhone(phone)}`);
     return this._callUrl('POST', url, { phone, password, deviceId: this._deviceId() });
   }
 
