@@ -286,6 +286,40 @@ describe('recycle bin', () => {
     expect(backupFiles().length).toBeGreaterThan(0);
   });
 
+  it('a load while the cloud is being told keeps the deletion and the restore', async () => {
+    const held: (() => void)[] = [];
+    p.http.fallback = (req: HttpRequest) =>
+      req.method !== 'PUT'
+        ? cloud.handler(req)
+        : new Promise<HttpResponse>((resolve) => held.push(() => resolve(cloud.handler(req) as HttpResponse)));
+    const steps = [
+      [() => books.deleteBook('b1', records, { context: ctx }), true],
+      [() => books.restoreBook('b1', records), false],
+    ] as const;
+    for (const [step, deleted] of steps) {
+      const running = step();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await books.loadBooks({ context: ctx });
+      held.shift()!();
+      await running;
+      expect(books.allBooks[0]).toMatchObject({ id: 'b1', deleted });
+      expect(storedBooks()?.[0].deleted).toBe(deleted);
+    }
+    expect(activeIds()).toEqual(['r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('a load during a final deletion does not bring the book back', async () => {
+    const remove = records.removeBookRecords.bind(records);
+    vi.spyOn(records, 'removeBookRecords').mockImplementation(async (id) => {
+      const removed = await remove(id);
+      await books.loadBooks({ context: ctx });
+      return removed;
+    });
+    await books.permanentlyDeleteBook('b1', ctx, records);
+    expect(ids(books.allBooks)).toEqual(['b2']);
+    expect(storedBooks()?.map((m) => m.id)).toEqual(['b2']);
+  });
+
   it('an absent or unknown id does nothing', async () => {
     const before = books.allBooks;
     await books.deleteBook(null, records);

@@ -327,6 +327,8 @@ export class BookProvider extends ChangeNotifier {
       }
       const deleted = bookWith(book, { deleted: true, updatedAt: new Date(stamp) });
       this._state.updateBookAtIndex(index, deleted);
+      // The store follows the list at once: a load meanwhile must not bring the book back.
+      const saved = this._save();
       const moved = await recordProvider.setBookRecordsDeleted(id, true, { stamp });
       // Deleting a book already in the bin adds to the records that went with it.
       const group = book.deleted ? this._deletedWithBook.get(id) : new Set<string>();
@@ -343,9 +345,9 @@ export class BookProvider extends ChangeNotifier {
         }
       }
       recordProvider.notifyListeners();
+      await saved;
       await BookCloudManager.updateBook(id, deleted);
       if (this._state.selectedBook?.id === id) this._state.clearSelectedBook();
-      await this._save();
       await this._backups(recordProvider);
     } catch (e) {
       AppLogger.w(`删除礼簿失败: ${safeErrorText(e)}`);
@@ -375,12 +377,13 @@ export class BookProvider extends ChangeNotifier {
       const now = clock().now();
       const restored = bookWith(book, { deleted: false, updatedAt: new Date(now) });
       this._state.updateBookAtIndex(index, restored);
+      const saved = this._save();
       await recordProvider.setBookRecordsDeleted(id, false, { stamp: now, only });
       this._deletedWithBook.delete(id);
       await this.updateBooksFromRecords(recordProvider.allRecords);
       recordProvider.notifyListeners();
+      await saved;
       await BookCloudManager.updateBook(id, restored);
-      await this._save();
       await this._backups(recordProvider);
     } catch (e) {
       AppLogger.w(`恢复礼簿失败: ${safeErrorText(e)}`);
@@ -395,6 +398,7 @@ export class BookProvider extends ChangeNotifier {
       await recordProvider.ensureCurrentUser();
       await BookCloudManager.deleteBook(id);
       this._state.removeBookFromList(id);
+      const saved = this._save();
       this._deletedWithBook.delete(id);
       await recordProvider.removeBookRecords(id);
       await this.updateBooksFromRecords(recordProvider.activeRecords);
@@ -406,7 +410,7 @@ export class BookProvider extends ChangeNotifier {
           // The contact list catches up at its next load.
         }
       }
-      await this._save();
+      await saved;
       await this._backups(recordProvider);
     } catch (e) {
       AppLogger.w(`彻底删除礼簿失败: ${safeErrorText(e)}`);
