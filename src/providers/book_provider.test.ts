@@ -14,6 +14,7 @@ import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
+import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
 
 let p: FakePlatform;
@@ -340,6 +341,31 @@ describe('whose books', () => {
     await books.addBook(makeBook({ id: 'u2-new' }), ctx);
     expect(storedBooks('books_u1')?.map((m) => m.id)).toEqual(['u1-book']);
     expect(storedBooks('books_u2')?.map((m) => m.id)).toEqual(['u2-new', 'u2-book']);
+  });
+
+  it('a load that outlives a sign-in keeps no cloud answer given for the new account', async () => {
+    apiService.token = 'tok-u1';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    p.http.fallback = async (req: HttpRequest): Promise<HttpResponse> => {
+      const reply = cloud.handler(req) as HttpResponse;
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return reply;
+    };
+    const loading = books.loadBooks();
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    // The sign-in sets the new token before the new user; the service then answers for u2.
+    apiService.token = 'tok-u2';
+    cloud.books = [makeBook({ id: 'u2-cloud' }).toMap()];
+    signIn('u2');
+    release();
+    await loading;
+    apiService.clearToken();
+    expect(storedBooks('books_u1') ?? []).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ import { BookStorageManager } from './book/book_storage_manager';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
-import { currentUserId, mergeById } from './user_store';
+import { cloudSession, currentUserId, mergeById, sessionCurrent, type CloudSession } from './user_store';
 
 /** A copy of a book with some fields replaced (`copyWith` does not cover every field). */
 export function bookWith(book: Book, changes: Partial<BookInit>): Book {
@@ -145,9 +145,10 @@ export class BookProvider extends ChangeNotifier {
   }
 
   /** Merges the cloud's books into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(userId: string): Promise<number> {
+  private async _syncFromCloud(session: CloudSession): Promise<number> {
+    if (!sessionCurrent(session)) return 0;
     const cloud = await BookCloudManager.loadFromCloud();
-    if (cloud === null || this._heldUserId !== userId) return 0;
+    if (cloud === null || this._heldUserId !== session.userId) return 0;
     const merged = mergeById(this._state.allBooks, cloud);
     if (merged) {
       this._state.setBooks(merged);
@@ -167,6 +168,7 @@ export class BookProvider extends ChangeNotifier {
     }
     if (this._state.isSyncing) return;
     this._state.isSyncing = true;
+    const session = cloudSession(userId);
     try {
       this._log(`开始加载礼簿: forceRefresh=${forceRefresh}, prioritizeCloud=${prioritizeCloud}, onlyLocal=${onlyLocal}`);
       this._log(`当前用户ID: ${userId}`);
@@ -174,21 +176,21 @@ export class BookProvider extends ChangeNotifier {
         const local = await this._readStore(userId);
         if (local.length === 0) {
           this._log('本地礼簿为空，尝试从云端加载');
-          const count = await this._syncFromCloud(userId);
+          const count = await this._syncFromCloud(session);
           this._log(count > 0 ? `从云端加载礼簿成功: ${count} 个` : '云端没有礼簿数据或加载失败');
         } else this._log(`从本地加载礼簿: ${local.length} 个`);
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        const count = await this._syncFromCloud(userId);
+        const count = await this._syncFromCloud(session);
         this._log(count > 0 ? `云端优先加载礼簿: ${count} 个，已与本地合并` : '云端没有礼簿数据或加载失败');
       }
-      if (this._state.allBooks.length === 0) await this._fallback(userId);
-      await this._checkAndSyncDataIntegrity(userId, context);
+      if (this._state.allBooks.length === 0) await this._fallback(session);
+      await this._checkAndSyncDataIntegrity(session, context);
       if (context?.recordProvider) await this._recountFrom(context.recordProvider);
     } catch (e) {
       this._log(`加载礼簿失败: ${safeErrorText(e)}`);
       try {
-        await this._fallback(userId);
+        await this._fallback(session);
       } catch {
         // Nothing more to fall back on.
       }
@@ -198,24 +200,24 @@ export class BookProvider extends ChangeNotifier {
     }
   }
 
-  private async _fallback(userId: string): Promise<void> {
+  private async _fallback(session: CloudSession): Promise<void> {
     try {
-      const local = await this._readStore(userId);
-      if (local.length === 0) await this._syncFromCloud(userId);
+      const local = await this._readStore(session.userId);
+      if (local.length === 0) await this._syncFromCloud(session);
     } catch (e) {
       this._log(`回退加载礼簿失败: ${safeErrorText(e)}`);
     }
   }
 
   /** When the store holds no book, the cloud's books are brought back. */
-  private async _checkAndSyncDataIntegrity(userId: string, context: PageContext | null): Promise<void> {
+  private async _checkAndSyncDataIntegrity(session: CloudSession, context: PageContext | null): Promise<void> {
     try {
-      const stored = await BookStorageManager.loadFromLocalStorage(userId);
+      const stored = await BookStorageManager.loadFromLocalStorage(session.userId);
       if (stored.length > 0) return;
       this._log('数据完整性检查：本地数据为空，检查云端');
       let count: number;
       try {
-        count = await this._syncFromCloud(userId);
+        count = await this._syncFromCloud(session);
       } catch (e) {
         this._log(`数据完整性检查：云端检查失败: ${safeErrorText(e)}`);
         return;

@@ -11,6 +11,7 @@ import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
+import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
 
 let p: FakePlatform;
@@ -354,6 +355,31 @@ describe('whose records', () => {
     signIn('u2');
     await records.loadRecords({ forceRefresh: false });
     expect(ids(records.allRecords)).toEqual(['u2-a']);
+  });
+
+  it('a load that outlives a sign-in keeps no cloud answer given for the new account', async () => {
+    apiService.token = 'tok-u1';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    p.http.fallback = async (req: HttpRequest) => {
+      const reply = cloud.handler(req);
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return reply;
+    };
+    const loading = records.loadRecords();
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    // The sign-in sets the new token before the new user; the service then answers for u2.
+    apiService.token = 'tok-u2';
+    cloud.records = [makeRecord({ id: 'u2-cloud' }).toMap()];
+    signIn('u2');
+    release();
+    await loading;
+    apiService.clearToken();
+    expect(storedIds('records_u1') ?? []).toEqual([]);
   });
 
   it('an emptied holder reads the store again before the next change', async () => {

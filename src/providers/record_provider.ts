@@ -14,7 +14,17 @@ import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
-import { currentUserId, mergeById, readUserStore, storeKey, writeUserStore, type StoreRead } from './user_store';
+import {
+  cloudSession,
+  currentUserId,
+  mergeById,
+  readUserStore,
+  sessionCurrent,
+  storeKey,
+  writeUserStore,
+  type CloudSession,
+  type StoreRead,
+} from './user_store';
 
 export interface LoadOptions {
   context?: PageContext | null;
@@ -208,14 +218,15 @@ export class RecordProvider extends ChangeNotifier {
 
   /**
    * Every page of the user's cloud records; null when a page fails or the reply is not usable,
-   * so that a partial answer changes nothing.
+   * so that a partial answer changes nothing; null too once the session has changed.
    */
-  private async _loadFromCloud(): Promise<Record[] | null> {
+  private async _loadFromCloud(session: CloudSession): Promise<Record[] | null> {
     const out: Record[] = [];
     const seen = new Set<string>();
     let skipped = 0;
     try {
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
+        if (!sessionCurrent(session)) return null;
         const reply = await apiService.getRecords(page);
         if (reply.success !== true || reply.data === undefined || reply.data === null) return null;
         const data = reply.data;
@@ -248,9 +259,9 @@ export class RecordProvider extends ChangeNotifier {
   }
 
   /** Merges the cloud's records into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(userId: string): Promise<number> {
-    const cloud = await this._loadFromCloud();
-    if (cloud === null || cloud.length === 0 || this._heldUserId !== userId) return 0;
+  private async _syncFromCloud(session: CloudSession): Promise<number> {
+    const cloud = await this._loadFromCloud(session);
+    if (cloud === null || cloud.length === 0 || this._heldUserId !== session.userId) return 0;
     const merged = mergeById(this._allRecords, cloud);
     if (merged) {
       this._swap(merged);
@@ -269,45 +280,46 @@ export class RecordProvider extends ChangeNotifier {
       this._filterRecords();
       return;
     }
+    const session = cloudSession(userId);
     try {
       if (onlyLocal) {
         await this._loadFromLocalStorage(userId);
         if (this._allRecords.length > 0) this._filterRecords();
         else {
-          await this._syncFromCloud(userId);
-          if (this._allRecords.length === 0) await this._fallback(userId);
+          await this._syncFromCloud(session);
+          if (this._allRecords.length === 0) await this._fallback(session);
         }
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        await this._syncFromCloud(userId);
+        await this._syncFromCloud(session);
         this._filterRecords();
       } else {
-        await this._fallback(userId);
+        await this._fallback(session);
       }
-      await this._checkAndSyncDataIntegrity(userId, context);
+      await this._checkAndSyncDataIntegrity(session, context);
     } catch (e) {
       AppLogger.w(`加载记录失败，改用本地数据: ${safeErrorText(e)}`);
       try {
-        await this._fallback(userId);
+        await this._fallback(session);
       } catch {
         // Nothing more to fall back on.
       }
     }
   }
 
-  private async _fallback(userId: string): Promise<void> {
-    await this._loadFromLocalStorage(userId);
-    if (this._allRecords.length === 0) await this._syncFromCloud(userId);
+  private async _fallback(session: CloudSession): Promise<void> {
+    await this._loadFromLocalStorage(session.userId);
+    if (this._allRecords.length === 0) await this._syncFromCloud(session);
     this._filterRecords();
   }
 
   /** When the store is absent or empty, the cloud's records are brought back. */
-  private async _checkAndSyncDataIntegrity(userId: string, context: PageContext | null): Promise<void> {
-    const stored = preferences().get(storeKey('records_', userId));
+  private async _checkAndSyncDataIntegrity(session: CloudSession, context: PageContext | null): Promise<void> {
+    const stored = preferences().get(storeKey('records_', session.userId));
     if (stored !== null && stored !== '') return;
     const kept = this._allRecords;
     try {
-      const count = await this._syncFromCloud(userId);
+      const count = await this._syncFromCloud(session);
       if (count > 0 && context?.mounted) this._showDataRecoveryNotification(context, count);
     } catch (e) {
       AppLogger.w(`数据完整性检查失败: ${safeErrorText(e)}`);

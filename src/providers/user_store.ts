@@ -8,6 +8,7 @@ import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { UserProvider } from './user_provider';
 import { preferences } from '../platform/preferences';
+import { apiService } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
 
@@ -16,6 +17,24 @@ export type StorePrefix = 'records_' | 'books_';
 /** The signed-in user's id as the stores are keyed: "" when there is no holder or no user. */
 export function currentUserId(): string {
   return UserProvider.instance?.currentUserId ?? '';
+}
+
+/**
+ * The account a load's cloud answers belong to. The service answers for the token a request
+ * carries, and a sign-in sets the new token before the new user, so both are compared.
+ */
+export interface CloudSession {
+  readonly userId: string;
+  readonly token: string | null;
+}
+
+export function cloudSession(userId: string): CloudSession {
+  return { userId, token: apiService.token };
+}
+
+/** False once a sign-in or sign-out has come between: an answer now would be another account's. */
+export function sessionCurrent(session: CloudSession): boolean {
+  return apiService.token === session.token && currentUserId() === session.userId;
 }
 
 export interface StoreRead<T> {
