@@ -140,6 +140,21 @@ describe('backupToCloud', () => {
     expect(log).not.toContain('礼簿1');
   });
 
+  it('a book deleted while the backup writes its log lines is deleted with its records in the document', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    records.setRecords([makeRecord({ id: 'r1', bookId: 'b1' }), makeRecord({ id: 'r2', bookId: 'b1' })]);
+    const writeLog = BackupUtils._writeLog.bind(BackupUtils);
+    vi.spyOn(BackupUtils, '_writeLog').mockImplementation(async (text) => {
+      await writeLog(text);
+      if (text.startsWith('备份礼簿数量')) await books.deleteBook('b1', records);
+    });
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    const [call] = cloud.callsTo('POST', '/backups');
+    const data = (jsonDecode(call.body!.backupData as string) as { data: { books: JsonMap[]; records: JsonMap[] } }).data;
+    expect(data.books.map((b) => b.deleted)).toEqual([true]);
+    expect(data.records.map((r) => r.deleted)).toEqual([true, true]);
+  });
+
   it.each([
     ['a refusal', { success: false, message: '空间不足' }, '云备份失败: 空间不足'],
     ['a reply without success', { ok: true }, '云备份失败: 响应缺少 success'],

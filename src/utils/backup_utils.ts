@@ -107,17 +107,13 @@ export class BackupUtils {
       await BackupUtils._writeLog('开始云备份');
       const user = userParts();
       await BackupUtils._writeLog(`云备份用户ID: ${user.id}`);
-      let books: Book[] = [];
-      let recordsText = '[]';
-      let recordCount = 0;
       if (bookProvider) {
         await bookProvider.ensureCurrentUser();
         if (!bookProvider.hasBooks) {
           await BackupUtils._writeLog('礼簿数据未加载，开始加载礼簿数据...');
           await bookProvider.loadBooks({ forceRefresh: true });
         }
-        books = bookProvider.allBooks;
-        await BackupUtils._writeLog(`备份礼簿数量：${books.length}`);
+        await BackupUtils._writeLog(`备份礼簿数量：${bookProvider.allBooks.length}`);
       }
       if (recordProvider) {
         await recordProvider.ensureCurrentUser();
@@ -125,10 +121,13 @@ export class BackupUtils {
           await BackupUtils._writeLog('记录数据未加载，开始加载记录数据...');
           await recordProvider.loadRecords({ forceRefresh: true });
         }
-        recordCount = recordProvider.allRecords.length;
-        recordsText = recordProvider.encodedRecords();
-        await BackupUtils._writeLog(`备份记录数量: ${recordCount}`);
+        await BackupUtils._writeLog(`备份记录数量: ${recordProvider.allRecords.length}`);
       }
+      // Both lists at one moment: a change made while the lines above were written is in both or
+      // in neither, so the document never holds a binned book beside its still-active records.
+      const books: Book[] = bookProvider?.allBooks ?? [];
+      const recordCount = recordProvider?.allRecords.length ?? 0;
+      const recordsText = recordProvider?.encodedRecords() ?? '[]';
       if (books.length === 0 && recordCount === 0) {
         await BackupUtils._writeLog('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
         return false;
