@@ -302,6 +302,19 @@ describe('restoreFromCloud', () => {
     expect(books.allBooks.map((x) => x.id)).toEqual(['old-book']);
   });
 
+  it('a record load while the restored books are being written keeps the restored records', async () => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], [makeRecord({ id: 'nr', bookId: 'nb' })]) }];
+    const save = books.saveToLocalStorage.bind(books);
+    vi.spyOn(books, 'saveToLocalStorage').mockImplementation(async () => {
+      await save();
+      await records.loadRecords();
+    });
+    expect((await restore()).ok).toBe(true);
+    expect(records.allRecords.map((x) => x.id)).toEqual(['nr']);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['nr']);
+  });
+
   it('a document with books but no records empties the records', async () => {
     await holdLocal();
     cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], []) }];

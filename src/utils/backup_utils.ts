@@ -404,8 +404,8 @@ export class BackupUtils {
 
     bookProvider.setBooks(books);
     recordProvider.setRecords(records);
-    await bookProvider.saveToLocalStorage();
-    await recordProvider.saveToLocalStorage();
+    // Both stores take the new lists at once: a load meanwhile must not read an old list back.
+    await Promise.all([bookProvider.saveToLocalStorage(), recordProvider.saveToLocalStorage()]);
     await bookProvider.updateBooksFromRecords(recordProvider.activeRecords);
     return { books: books.length, records: records.length };
   }
