@@ -343,6 +343,9 @@ describe('round trip', () => {
     expect(records.allRecords.map((r) => r.toMap())).toEqual(before.records);
     expect(records.activeRecords.map((r) => r.id)).toEqual(['r0', 'r2']);
     expect(books.getRecycledBooks().map((b) => b.name)).toEqual(['乙']);
+    const log = await logText();
+    expect(log).toContain('手机号: 138****0001');
+    expect(log).not.toContain('13800000001');
   });
 });
 

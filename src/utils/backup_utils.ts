@@ -14,6 +14,7 @@ import { apiService } from '../services/api_service';
 import { parseDateTime, toIsoLocal } from './date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from './json_codec';
 import { LogFileWriter, safeErrorText } from './log_file_writer';
+import { maskPhone } from './log_mask';
 import { isJsonMap, textOf } from './map_read';
 
 export const BACKUP_VERSION = '1.0';
@@ -297,7 +298,7 @@ export class BackupUtils {
       await BackupUtils._writeLog(`开始从云服务器恢复数据，备份ID: ${backupId}`);
       progress(0.1);
       const user = userParts();
-      await BackupUtils._writeLog(`恢复数据，用户ID: ${user.id}, 手机号: ${user.phone}, openid: ${user.openid}`);
+      await BackupUtils._writeLog(`恢复数据，用户ID: ${user.id}, 手机号: ${maskPhone(user.phone)}, openid: ${user.openid}`);
       const reply = await apiService.getBackup(backupId, user.id);
       if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
       const data = reply.data;
