@@ -9,6 +9,7 @@ import { RecordProvider } from '../providers/record_provider';
 import { SettingsProvider } from '../providers/settings_provider';
 import { UserProvider } from '../providers/user_provider';
 import { NavigatorView } from '../router/navigation';
+import { AppTheme, DarkColors } from '../utils/app_theme';
 import { jsonEncode } from '../utils/json_codec';
 import { HolderScope } from '../widgets/holder_scope';
 import { OverlayHost } from '../widgets/overlay_host';
@@ -204,4 +205,27 @@ describe('AddRecordScreen', () => {
     expect(snack()).toBe('保存失败，请重试');
     expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('李四');
   });
+
+  describe('in the dark scheme', () => {
+    beforeEach(() => AppTheme.setActive({ brightness: 'dark' }));
+    afterEach(() => AppTheme.setActive({ brightness: 'light' }));
+
+    // The boxes, chips and the unchosen half of the toggle take the dark surface colour, so text in
+    // the fixed light-theme colour would be dark on dark.
+    it('draws the text on the dark surfaces in the light text colour', async () => {
+      await openAsPage();
+      await chooseBook('婚礼');
+      const light = (el: HTMLElement) => expect(getComputedStyle(el).color).toBe(hexToRgb(DarkColors.text));
+      light(screen.getByRole('radio', { name: '送礼' }));
+      light(screen.getByRole('button', { name: '日期' }));
+      light(screen.getByTestId('selected-book'));
+      light(screen.getByText('事由'));
+      light(page());
+    });
+  });
 });
+
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -27,7 +27,6 @@ export const NAME_MISSING_TEXT = '请输入姓名';
 export const AMOUNT_INVALID_TEXT = '请输入有效的金额';
 export const BOOK_MISSING_TEXT = '请选择礼簿';
 
-const TEXT_DARK = '#2C3E50';
 const HINT_GREY = '#7F8C8D';
 const TOGGLE_BLUE = '#2B6CB0';
 /** The page's own route (it is also the main screen's centre tab). */
@@ -102,7 +101,7 @@ export function ChipButton({ label, onTap }: { label: string; onTap: () => void 
         borderRadius: 16,
         background: AppTheme.surfaceColor,
         border: `1px solid ${AppTheme.borderColor}`,
-        color: TEXT_DARK,
+        color: AppTheme.textColor,
         fontSize: scaledText(14),
         padding: '8px 14px',
         minHeight: 40,
@@ -128,7 +127,7 @@ export function RecordTypeToggle({ isReceive, onChanged }: { isReceive: boolean;
           minHeight: 52,
           border: 'none',
           background: chosen ? TOGGLE_BLUE : AppTheme.surfaceColor,
-          color: chosen ? AppColors.white : TEXT_DARK,
+          color: chosen ? AppColors.white : AppTheme.textColor,
           fontWeight: chosen ? 700 : 400,
           fontSize: scaledText(17),
           display: 'flex',
@@ -150,6 +149,7 @@ export function RecordTypeToggle({ isReceive, onChanged }: { isReceive: boolean;
   );
 }
 
+// Text takes the palette's text colour: the boxes take its surface colour, which is dark in the dark scheme.
 function boxStyle(): CSSProperties {
   return {
     display: 'flex',
@@ -161,7 +161,7 @@ function boxStyle(): CSSProperties {
     borderRadius: 10,
     background: AppTheme.surfaceColor,
     border: `1px solid ${AppTheme.borderColor}`,
-    color: TEXT_DARK,
+    color: AppTheme.textColor,
     width: '100%',
     fontSize: scaledText(17),
   };
@@ -349,7 +349,7 @@ export function AddRecordScreen() {
         </button>
       }
     >
-      <div data-testid="add-record-screen" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, color: TEXT_DARK }}>
+      <div data-testid="add-record-screen" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, color: AppTheme.textColor }}>
         <RecordTypeToggle
           isReceive={entryType === RecordType.receive}
           onChanged={(receive) => {
@@ -420,7 +420,7 @@ export function AddRecordScreen() {
             <span style={iconStyle}>
               <BillOutline />
             </span>
-            <span data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? TEXT_DARK : HINT_GREY }}>
+            <span data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? AppTheme.textColor : HINT_GREY }}>
               {selectedBook ? selectedBook.name : '选择礼簿'}
             </span>
             <span style={iconStyle}>
