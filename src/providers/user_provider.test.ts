@@ -368,6 +368,71 @@ describe('another account on the same phone', () => {
     expect(p.prefs.getString('books_u-a')).toContain('a1');
     expect(await DBHelper.getUser('u-a')).not.toBeNull();
   });
+
+  /** Holds the next request until `release`; `reached` settles once the request is made. */
+  function holdNextReply(reply: JsonMap): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    let arrived!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (arrived = r));
+    p.http.reply(async () => {
+      arrived();
+      await gate;
+      return makeResponse(200, jsonEncode(reply));
+    });
+    return { reached, release };
+  }
+
+  it.each([
+    ['a refresh waiting for the server', async () => {
+      const { reached, release } = holdNextReply({ success: true, data: { user: { id: 'u-a', phone: PHONE } } });
+      const pending = users.refreshUser();
+      await reached;
+      return { pending, release };
+    }],
+    ['a profile save waiting for the database', async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const write = DBHelper.updateUser.bind(DBHelper);
+      let arrived!: () => void;
+      const reached = new Promise<void>((r) => (arrived = r));
+      vi.spyOn(DBHelper, 'updateUser').mockImplementationOnce(async (u) => {
+        arrived();
+        await gate;
+        return write(u);
+      });
+      const pending = users.updateUser(new User('u-a', PHONE, '新名字'));
+      await reached;
+      return { pending, release };
+    }],
+  ] as const)('a logout during %s leaves nobody signed in, now or at the next start', async (_name, start) => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }));
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    const { pending, release } = await start();
+    await users.logout(ctx);
+    release();
+    await settle(pending);
+    expect(users.currentUser).toBeNull();
+    expect(apiService.token).toBeNull();
+    expect(p.prefs.containsKey('user_data')).toBe(false);
+    expect(p.prefs.containsKey('auth_token')).toBe(false);
+  });
+
+  it('a sign-in during a refresh keeps the new account', async () => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }));
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    const { reached, release } = holdNextReply({ success: true, data: { user: { id: 'u-a', phone: PHONE, nickname: 'A' } } });
+    const refresh = users.refreshUser();
+    await reached;
+    await users.logout(ctx);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-b', phone: '13900000002' }, 'tok-b'));
+    await users.loginWithPhonePassword(ctx, '13900000002', 'pw-654321');
+    release();
+    await settle(refresh);
+    expect(users.currentUserId).toBe('u-b');
+    expect(JSON.parse(p.prefs.getString('user_data')!)).toMatchObject({ id: 'u-b' });
+    expect(apiService.token).toBe('tok-b');
+  });
 });
 
 // ---- start-up restore ----

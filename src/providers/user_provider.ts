@@ -101,6 +101,9 @@ export class UserProvider extends ChangeNotifier {
   currentUser: User | null = null;
   isLoading = false;
 
+  /** Moves on at every sign-in and sign-out, so a request that waited through one puts nothing back. */
+  private _session = 0;
+
   constructor() {
     super();
     UserProvider.instance = this;
@@ -116,6 +119,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   setCurrentUser(user: User | null): void {
+    this._session++;
     this.currentUser = user;
     this.notifyListeners();
   }
@@ -143,9 +147,12 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async loadUser(): Promise<void> {
+    const session = this._session;
+    const stale = () => session !== this._session;
     try {
       try {
         const token = await UserProvider.loadTokenFromLocalStorage();
+        if (stale()) return;
         if (token !== null) {
           apiService.token = token;
           console.log('从本地存储恢复认证令牌成功');
@@ -163,11 +170,13 @@ export class UserProvider extends ChangeNotifier {
           console.log('从本地SQLite数据库加载用户失败: ', errorText(e));
         }
       }
+      if (stale()) return;
       this.currentUser = row ?? saved;
       console.log(`本地用户: id=${this.currentUser?.id ?? ''}, 昵称=${this.currentUser?.nickname ?? ''}, 头像=${this.currentUser?.avatar ?? ''}`);
 
       try {
         const reply = await apiService.getCurrentUser();
+        if (stale()) return;
         if (reply.success === true && isJsonMap(reply.data)) {
           const data = reply.data;
           const server = User.fromMap(isJsonMap(data.user) ? data.user : data);
@@ -181,11 +190,12 @@ export class UserProvider extends ChangeNotifier {
             if (!server.id) server.id = local.id;
           }
           this.currentUser = server;
-          await this._writeStores(server, { row: true, prefs: true });
+          await this._writeStores(server, { row: true, prefs: true }, stale);
           console.log(`已合并云端用户: id=${server.id ?? ''}, 昵称=${server.nickname ?? ''}, 头像=${server.avatar ?? ''}`);
         }
       } catch (e) {
         console.log('从API获取用户数据失败: ', errorText(e));
+        if (stale()) return;
         if (!this.currentUser) this.currentUser = await UserProvider.loadUserFromLocalStorage();
       }
       this._notifySoon();
@@ -200,6 +210,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** Makes `user` current (stamping `updatedAt`) and writes both stores. */
   async updateUser(user: User): Promise<void> {
+    const session = this._session;
     try {
       user.updatedAt = new Date();
       this.currentUser = user;
@@ -209,6 +220,7 @@ export class UserProvider extends ChangeNotifier {
       } catch (e) {
         console.log('保存到本地数据库失败: ', errorText(e));
       }
+      if (session !== this._session) return;
       await UserProvider.saveUserToLocalStorage(user);
       this.notifyListeners();
     } catch (e) {
@@ -227,6 +239,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** Forgets the token and the saved user; the per-user stores and the database row stay. */
   async logout(context: PageContext | null = null): Promise<void> {
+    this._session++;
     try {
       this.currentUser = null;
       this._emptyHolders(context);
@@ -325,8 +338,11 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
-  /** The SQLite row and/or `user_data`; a failed row write is printed and the rest goes on. */
-  private async _writeStores(user: User, which: { row: boolean; prefs: boolean }): Promise<void> {
+  /**
+   * The SQLite row and/or `user_data`; a failed row write is printed and the rest goes on.
+   * `user_data` is not written once `stale` answers true (the account changed meanwhile).
+   */
+  private async _writeStores(user: User, which: { row: boolean; prefs: boolean }, stale: () => boolean = () => false): Promise<void> {
     if (which.row) {
       try {
         await DBHelper.updateUser(user);
@@ -334,7 +350,7 @@ export class UserProvider extends ChangeNotifier {
         console.log('保存到本地数据库失败: ', errorText(e));
       }
     }
-    if (which.prefs) await UserProvider.saveUserToLocalStorage(user);
+    if (which.prefs && !stale()) await UserProvider.saveUserToLocalStorage(user);
   }
 
   private async _localRow(id: string): Promise<User | null> {
@@ -448,6 +464,7 @@ export class UserProvider extends ChangeNotifier {
       try {
         const user = await this._userFromReply(route, reply, typed, texts.invitationCode ?? null);
         if (typeof user === 'string') return user;
+        this._session++;
 
         // A different account: nothing of the previous one stays in the holders.
         if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
