@@ -36,9 +36,11 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
         style={{
           flex: 'none',
           height: 56,
-          // Equal side columns keep the title centred unless the actions truly need the room.
+          // Equal side columns keep the title centred unless the actions truly need the room: the
+          // right column never gets narrower than its buttons (at a large font scale a long title
+          // would otherwise run under them), and the title gives way with an ellipsis.
           display: 'grid',
-          gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, max-content) minmax(48px, 1fr)',
+          gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, max-content) minmax(max-content, 1fr)',
           alignItems: 'center',
           position: 'relative',
           background: barBg,
@@ -72,7 +74,7 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
         >
           {title}
         </h1>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minWidth: 48 }}>{actions}</div>
       </header>
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto', color: AppTheme.textColor, ...bodyStyle }}>{children}</main>
       {bottom}
