@@ -373,9 +373,9 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
         <Field label="礼金" error={errors.amount}>
           <input aria-label="礼金" inputMode="decimal" value={inputs.amount} onChange={(e) => set('amount')(e.target.value)} placeholder="请输入金额" style={inputStyle(!!errors.amount)} />
         </Field>
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8, marginTop: -4 }}>
+        <div style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8, marginTop: -4 }}>
           {QUICK_AMOUNTS.map((a) => (
-            <button key={a} type="button" onClick={() => set('amount')(String(a))} style={{ ...chipStyle(inputs.amount === String(a)), minHeight: 44 }}>
+            <button key={a} type="button" onClick={() => set('amount')(String(a))} style={{ ...chipStyle(inputs.amount === String(a)), ...gridChip }}>
               ¥{a}
             </button>
           ))}
@@ -396,7 +396,7 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
         )}
 
         <Field label="关系">
-          <div role="radiogroup" aria-label="关系" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>
+          <div role="radiogroup" aria-label="关系" style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8 }}>
             {RELATIONS.map((r) => {
               const on = choices.relation === r;
               return (
@@ -406,7 +406,7 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
                   role="radio"
                   aria-checked={on}
                   onClick={() => setChoices((c) => ({ ...c, relation: r, isCustomRelation: r === '其他' }))}
-                  style={{ ...chipStyle(on), minHeight: 44 }}
+                  style={{ ...chipStyle(on), ...gridChip }}
                 >
                   {r}
                 </button>
@@ -519,6 +519,11 @@ function inputStyle(hasError: boolean): CSSProperties {
     outline: 'none',
   };
 }
+
+// Four equal columns that never grow past the row: at a large font scale "¥1000" would otherwise
+// widen its column and push the last chip off the screen.
+const GRID_COLUMNS = 'repeat(4, minmax(0, 1fr))';
+const gridChip: CSSProperties = { minHeight: 44, padding: '8px 4px', overflowWrap: 'anywhere' };
 
 function chipStyle(on: boolean): CSSProperties {
   const primary = AppTheme.primaryColor;
