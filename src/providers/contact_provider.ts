@@ -61,6 +61,13 @@ export class ContactProvider extends ChangeNotifier {
     }
   }
 
+  /** Forgets the last load, so a page never shows the previous account's people. */
+  clear(): void {
+    if (this.contacts.length === 0) return;
+    this.contacts = [];
+    this.notifyListeners();
+  }
+
   async loadContacts(options: { context?: PageContext | null } = {}): Promise<void> {
     const context = options.context ?? null;
     this.notifyListeners();

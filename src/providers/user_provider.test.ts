@@ -12,6 +12,8 @@ import { BackupUtils } from '../utils/backup_utils';
 import { InvitationDialogManager } from '../utils/invitation_dialog_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
+import { ContactProvider } from './contact_provider';
+import { makeRecord } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
@@ -23,6 +25,7 @@ let routes: Map<string, Reply>;
 let users: UserProvider;
 let books: BookProvider;
 let records: RecordProvider;
+let contacts: ContactProvider;
 let ctx: TestPageContext;
 let printed: string[];
 
@@ -110,7 +113,8 @@ beforeEach(async () => {
   records = new RecordProvider();
   books = new BookProvider();
   users = new UserProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, userProvider: users });
+  contacts = new ContactProvider();
+  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
   printed = [];
   const keep = (...args: unknown[]) => void printed.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(keep);
@@ -359,7 +363,11 @@ describe('another account on the same phone', () => {
     await storeFor('u-a', { books: [book('a1', 'u-a')] });
     await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
     expect(books.allBooks).toHaveLength(1);
+    await records.addRecord(makeRecord({ name: '王五' }), { context: ctx });
+    await contacts.loadContacts({ context: ctx });
+    expect(contacts.contacts).toHaveLength(1);
     await users.logout(ctx);
+    expect(contacts.contacts).toEqual([]);
     expect(users.currentUser).toBeNull();
     expect(apiService.token).toBeNull();
     expect(p.prefs.containsKey('auth_token')).toBe(false);

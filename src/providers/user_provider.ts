@@ -286,6 +286,7 @@ export class UserProvider extends ChangeNotifier {
     const { books, records } = this._holders(context);
     books?.setBooks([]);
     records?.setRecords([]);
+    context?.contactProvider?.clear();
   }
 
   static async loadTokenFromLocalStorage(): Promise<string | null> {
