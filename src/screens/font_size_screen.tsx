@@ -2,9 +2,11 @@ import { Button, Slider } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import type { CSSProperties } from 'react';
 import { MAX_FONT_SCALE, MIN_FONT_SCALE, SettingsProvider } from '../providers/settings_provider';
-import { AppTheme } from '../utils/app_theme';
+import { AppTheme, withOpacity } from '../utils/app_theme';
 import { AppScaffold } from '../widgets/app_scaffold';
 import { useWatch } from '../widgets/holder_scope';
+
+const SLIDER_RED = '#F44336';
 
 const px = (n: number) => `calc(${n}px * var(--app-text-scale, 1))`;
 
@@ -24,7 +26,9 @@ function ScaleControl() {
           value={scale}
           popover={(v) => Number(v).toFixed(1)}
           onChange={(v) => void settings.updateFontScaleFactor(Array.isArray(v) ? v[0] : v)}
-          style={{ '--fill-color': '#F44336' } as CSSProperties}
+          // The unfilled track in a light red: the toolkit's grey is the box's own colour, so the
+          // part of the slider right of the thumb could not be seen.
+          style={{ '--fill-color': SLIDER_RED, '--adm-color-fill-content': withOpacity(SLIDER_RED, 0.24) } as CSSProperties}
         />
       </div>
       <Button
