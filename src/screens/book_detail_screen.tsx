@@ -12,6 +12,7 @@ import { normalizeBookName } from '../utils/book_name_utils';
 import { AppLogger } from '../utils/logger';
 import { AppScaffold } from '../widgets/app_scaffold';
 import { useHolder, useWatch } from '../widgets/holder_scope';
+import { Spinner } from '../widgets/loading_indicator';
 import { usePageContext } from '../widgets/page_context_hook';
 import { useScreenSize } from '../widgets/screen_size';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -259,7 +260,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       >
         {isLoading ? (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <div className="pellimor-spinner" role="progressbar" aria-label="loading" style={{ width: 36, height: 36, borderWidth: 3, borderColor: primary }} />
+            <Spinner size={36} stroke={3} color={primary} />
           </div>
         ) : (
           <PullToRefresh onRefresh={() => loadRecords(true)} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">

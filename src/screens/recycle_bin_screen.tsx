@@ -11,6 +11,7 @@ import { toIsoLocal } from '../utils/date_time';
 import { AppLogger } from '../utils/logger';
 import { AppScaffold } from '../widgets/app_scaffold';
 import { useWatch } from '../widgets/holder_scope';
+import { Spinner } from '../widgets/loading_indicator';
 import { usePageContext } from '../widgets/page_context_hook';
 import { showSnackBar } from '../widgets/snack_bar';
 
@@ -66,7 +67,7 @@ export function RecycleBinScreen() {
     <AppScaffold title="回收站" appBarColor={BIN_RED} showBack onBack={() => navigator.pop()}>
       {isProcessing ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="pellimor-spinner" role="progressbar" aria-label="loading" style={{ width: 36, height: 36, borderWidth: 3, borderColor: BIN_RED }} />
+          <Spinner size={36} stroke={3} color={BIN_RED} />
         </div>
       ) : books.length === 0 ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(18) }}>
