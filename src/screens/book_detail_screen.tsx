@@ -128,8 +128,8 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const screen = useScreenSize();
 
   const [book, setBook] = useState(initialBook);
-  const [receiveRecords, setReceiveRecords] = useState<Record[]>([]);
-  const [giveRecords, setGiveRecords] = useState<Record[]>([]);
+  // Only the records of the book's own direction are shown.
+  const [records, setRecords] = useState<Record[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
   const [duplicatesOnly, setDuplicatesOnly] = useState(false);
@@ -139,27 +139,25 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const isReceiveBook = book.type === BookType.receive;
   const directionLabel = isReceiveBook ? '收礼' : '送礼';
   const bookId = book.id;
+  const recordType = isReceiveBook ? RecordType.receive : RecordType.give;
 
   // Fills the lists; the spinner is already showing (first load) or set by `loadRecords`.
   // The holder's list is current after the changes made through it, so only a pull asks it to
   // read the store again: re-reading thousands of records on every return would block the page.
   const fetchRecords = useCallback(async (forceRefresh = false) => {
-    let records: Record[] | null = null;
+    let loaded: Record[] | null = null;
     try {
       await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
       if (bookId === null) throw new Error('礼簿没有ID');
-      records = recordProvider.getRecordsByBookId(bookId);
+      loaded = recordProvider.getRecordsByBookId(bookId);
     } catch (e) {
-      // The lists keep what they held.
+      // The list keeps what it held.
       AppLogger.e('加载礼簿记录失败', e);
     }
     if (!ctx.mounted) return;
-    if (records) {
-      setReceiveRecords(records.filter((r) => r.type === RecordType.receive));
-      setGiveRecords(records.filter((r) => r.type === RecordType.give));
-    }
+    if (loaded) setRecords(loaded.filter((r) => r.type === recordType));
     setIsLoading(false);
-  }, [bookId, ctx, recordProvider]);
+  }, [bookId, recordType, ctx, recordProvider]);
 
   const loadRecords = useCallback(
     async (forceRefresh = false) => {
@@ -176,9 +174,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     return () => globalThis.clearTimeout(t);
   }, [fetchRecords]);
 
-  const filteredReceive = useMemo(() => filterBookRecords(receiveRecords, searchText, duplicatesOnly), [receiveRecords, searchText, duplicatesOnly]);
-  const filteredGive = useMemo(() => filterBookRecords(giveRecords, searchText, duplicatesOnly), [giveRecords, searchText, duplicatesOnly]);
-  const shown = isReceiveBook ? filteredReceive : filteredGive;
+  const shown = useMemo(() => filterBookRecords(records, searchText, duplicatesOnly), [records, searchText, duplicatesOnly]);
   const total = useMemo(() => wholeYuanTotal(shown), [shown]);
 
   const addRecord = async () => {

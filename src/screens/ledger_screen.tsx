@@ -243,11 +243,8 @@ export function LedgerScreen() {
     });
 
   const accent = AppTheme.primaryColor;
-  const books = bookProvider.books;
-  const receiveBooks = books.filter((b) => b.type === BookType.receive);
-  const giveBooks = books.filter((b) => b.type === BookType.give);
   const shownType = selectedTab === 1 ? BookType.give : BookType.receive;
-  const shownBooks = selectedTab === 1 ? giveBooks : receiveBooks;
+  const shownBooks = bookProvider.books.filter((b) => b.type === shownType);
 
   const _buildOCRBanner = () => (
     <AppCard padding={0} onTap={() => void openOcr()}>
