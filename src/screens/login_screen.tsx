@@ -2,14 +2,13 @@ import { Dialog } from 'antd-mobile';
 import { CheckShieldOutline, EyeInvisibleOutline, EyeOutline, GiftOutline, LockOutline, MessageFill, PhoneFill } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
-import { urlLauncher } from '../platform/url_launcher';
 import type { PageContext } from '../providers/page_context';
 import { UserProvider, type WechatLoginResult } from '../providers/user_provider';
 import { useNavigator } from '../router/navigation';
 import { SmsService } from '../services/sms_service';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../utils/app_theme';
 import { InvitationDialogManager } from '../utils/invitation_dialog_manager';
-import { LegalLinks } from '../utils/legal_links';
+import { LegalLinks, openLegalPage } from '../utils/legal_links';
 import { maskPhone } from '../utils/log_mask';
 import { ResponsiveUtils } from '../utils/responsive_utils';
 import { WechatUtils } from '../utils/wechat_utils';
@@ -97,15 +96,6 @@ function filledButton(background: string, fontSize: number, fontWeight: number):
     alignItems: 'center',
     justifyContent: 'center',
   };
-}
-
-async function openLegalPage(url: string): Promise<void> {
-  try {
-    const launcher = urlLauncher();
-    if (await launcher.canLaunch(url)) await launcher.launch(url);
-  } catch (e) {
-    console.log('打开链接失败: ', errorDisplayText(e));
-  }
 }
 
 /** Sign-in by password or SMS code, registration and WeChat, on one page. */

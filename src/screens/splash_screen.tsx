@@ -7,9 +7,8 @@ import { UserProvider } from '../providers/user_provider';
 import type { AppNavigator } from '../router/app_navigator';
 import { locationText } from '../router/app_navigator';
 import { launchLocation, useNavigator } from '../router/navigation';
-import { urlLauncher } from '../platform/url_launcher';
 import { AppColors } from '../utils/app_theme';
-import { LegalLinks } from '../utils/legal_links';
+import { LegalLinks, openLegalPage } from '../utils/legal_links';
 import { useHolderRegistry } from '../widgets/holder_scope';
 import { StartupPage } from '../widgets/startup_page';
 
@@ -52,15 +51,6 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
   } catch (e) {
     console.log('检查登录状态失败: ', e);
     if (isMounted()) navigator.go('/login');
-  }
-}
-
-async function openLegalPage(url: string): Promise<void> {
-  try {
-    const launcher = urlLauncher();
-    if (await launcher.canLaunch(url)) await launcher.launch(url);
-  } catch (e) {
-    console.log('打开链接失败: ', e);
   }
 }
 

@@ -1,3 +1,5 @@
+import { urlLauncher } from '../platform/url_launcher';
+
 // The web base of the legal documents and download links: a build setting
 // (VITE_WEB_BASE at build time), shared by the consent dialog, the sign-in pages and the "my" tab.
 
@@ -20,5 +22,15 @@ export class LegalLinks {
 
   static get termsUrl(): string {
     return `${LegalLinks.webBase}/legal/terms.html`;
+  }
+}
+
+/** Opens a legal page in the browser; a launcher that cannot open it is only logged. */
+export async function openLegalPage(url: string): Promise<void> {
+  try {
+    const launcher = urlLauncher();
+    if (await launcher.canLaunch(url)) await launcher.launch(url);
+  } catch (e) {
+    console.log('打开链接失败: ', e);
   }
 }
