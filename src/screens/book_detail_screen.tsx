@@ -1,4 +1,4 @@
-import { ActionSheet, Checkbox, Dialog, PullToRefresh } from 'antd-mobile';
+import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
 import { AddOutline, DeleteOutline, DownFill, EditSOutline, MoreOutline, RightOutline, SearchOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Book } from '../models/book_model';
@@ -11,6 +11,7 @@ import { AppColors, AppTheme, scaledText } from '../utils/app_theme';
 import { normalizeBookName } from '../utils/book_name_utils';
 import { AppLogger } from '../utils/logger';
 import { AppScaffold } from '../widgets/app_scaffold';
+import { DeleteConfirmDialog } from '../widgets/delete_confirm_dialog';
 import { useHolder, useWatch } from '../widgets/holder_scope';
 import { Spinner } from '../widgets/loading_indicator';
 import { usePageContext } from '../widgets/page_context_hook';
@@ -360,21 +361,15 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         ]}
       />
 
-      <Dialog
+      <DeleteConfirmDialog
         visible={dialog === 'deleteBook'}
         title="删除礼簿"
         content={<div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>确定要删除此礼簿吗？删除后可以在回收站中恢复。</div>}
-        closeOnMaskClick
-        onClose={() => setDialog('none')}
-        actions={[
-          [
-            { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: () => setDialog('none') },
-            { key: 'delete', text: '删除', danger: true, bold: true, onClick: deleteBook },
-          ],
-        ]}
+        onCancel={() => setDialog('none')}
+        onDelete={deleteBook}
       />
 
-      <Dialog
+      <DeleteConfirmDialog
         visible={recordToDelete !== null}
         title="删除记录"
         content={
@@ -384,14 +379,8 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             </div>
           )
         }
-        closeOnMaskClick
-        onClose={() => setRecordToDelete(null)}
-        actions={[
-          [
-            { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: () => setRecordToDelete(null) },
-            { key: 'delete', text: '删除', danger: true, bold: true, onClick: () => void (recordToDelete && deleteRecord(recordToDelete)) },
-          ],
-        ]}
+        onCancel={() => setRecordToDelete(null)}
+        onDelete={() => void (recordToDelete && deleteRecord(recordToDelete))}
       />
     </div>
   );

@@ -1,4 +1,3 @@
-import { Dialog } from 'antd-mobile';
 import { DeleteOutline, UndoOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Book } from '../models/book_model';
@@ -10,6 +9,7 @@ import { AppColors, AppTheme, scaledText } from '../utils/app_theme';
 import { toIsoLocal } from '../utils/date_time';
 import { AppLogger } from '../utils/logger';
 import { AppScaffold } from '../widgets/app_scaffold';
+import { DeleteConfirmDialog } from '../widgets/delete_confirm_dialog';
 import { useWatch } from '../widgets/holder_scope';
 import { Spinner } from '../widgets/loading_indicator';
 import { usePageContext } from '../widgets/page_context_hook';
@@ -80,18 +80,12 @@ export function RecycleBinScreen() {
           ))}
         </div>
       )}
-      <Dialog
+      <DeleteConfirmDialog
         visible={toDelete !== null}
         title="永久删除"
         content={<div style={{ fontSize: scaledText(15), lineHeight: 1.6, color: AppTheme.secondaryTextColor }}>确定要永久删除此礼簿吗？此操作不可恢复。</div>}
-        closeOnMaskClick
-        onClose={() => setToDelete(null)}
-        actions={[
-          [
-            { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: () => setToDelete(null) },
-            { key: 'delete', text: '删除', danger: true, bold: true, onClick: () => void (toDelete && deleteForGood(toDelete)) },
-          ],
-        ]}
+        onCancel={() => setToDelete(null)}
+        onDelete={() => void (toDelete && deleteForGood(toDelete))}
       />
     </AppScaffold>
   );
