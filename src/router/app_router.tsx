@@ -78,7 +78,7 @@ export class AppRouter {
 
   static launchLocation = launchLocation;
 
-  /** The route whose path is exactly `path` (no parameters filled in), if any. */
+  /** The route called `name` in the table, if any. */
   static routeNamed(name: string): AppRoute | undefined {
     return appRoutes.find((r) => r.name === name);
   }
