@@ -2,20 +2,18 @@ import { Button, Slider } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import type { CSSProperties } from 'react';
 import { MAX_FONT_SCALE, MIN_FONT_SCALE, SettingsProvider } from '../providers/settings_provider';
-import { AppTheme, withOpacity } from '../utils/app_theme';
+import { AppTheme, scaledText, withOpacity } from '../utils/app_theme';
 import { AppScaffold } from '../widgets/app_scaffold';
 import { useWatch } from '../widgets/holder_scope';
 
 const SLIDER_RED = '#F44336';
-
-const px = (n: number) => `calc(${n}px * var(--app-text-scale, 1))`;
 
 function ScaleControl() {
   const settings = useWatch(SettingsProvider);
   const scale = settings.fontScaleFactor;
   return (
     <div style={{ background: AppTheme.isDark ? '#2D3748' : '#F5F5F5', borderRadius: 12, padding: 16 }}>
-      <div data-testid="font-scale-value" style={{ fontSize: px(16), fontWeight: 700 }}>
+      <div data-testid="font-scale-value" style={{ fontSize: scaledText(16), fontWeight: 700 }}>
         当前缩放比例: {scale.toFixed(1)}x
       </div>
       <div style={{ marginTop: 16 }}>
@@ -47,11 +45,11 @@ export function FontSizeScreen() {
   return (
     <AppScaffold title="字体大小" appBarColor={AppTheme.primaryColor} background={AppTheme.backgroundColor}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ fontSize: px(18), fontWeight: 700, color: AppTheme.textColor }}>调节字体大小</div>
+        <div style={{ fontSize: scaledText(18), fontWeight: 700, color: AppTheme.textColor }}>调节字体大小</div>
         <div style={{ height: 16 }} />
         <ScaleControl />
         <div style={{ height: 24 }} />
-        <div style={{ fontSize: px(16), fontWeight: 700, color: AppTheme.textColor }}>预览效果</div>
+        <div style={{ fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}>预览效果</div>
         <div style={{ height: 16 }} />
         <div
           style={{
@@ -65,9 +63,9 @@ export function FontSizeScreen() {
             color: AppTheme.textColor,
           }}
         >
-          <div style={{ fontSize: px(18), fontWeight: 700 }}>标题文字预览</div>
-          <div style={{ fontSize: px(14) }}>这是正文文字预览效果，您可以通过上方的滑块来调整整个应用的字体大小。</div>
-          <div style={{ fontSize: px(12), color: '#9E9E9E' }}>小字说明文字预览</div>
+          <div style={{ fontSize: scaledText(18), fontWeight: 700 }}>标题文字预览</div>
+          <div style={{ fontSize: scaledText(14) }}>这是正文文字预览效果，您可以通过上方的滑块来调整整个应用的字体大小。</div>
+          <div style={{ fontSize: scaledText(12), color: '#9E9E9E' }}>小字说明文字预览</div>
         </div>
       </div>
     </AppScaffold>

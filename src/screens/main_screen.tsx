@@ -1,6 +1,6 @@
 import { BillOutline, HistogramOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
-import { AppTheme, DarkColors, withOpacity } from '../utils/app_theme';
+import { AppTheme, DarkColors, scaledText, withOpacity } from '../utils/app_theme';
 import { AddRecordScreen } from './add_record_screen';
 import { LedgerScreen } from './ledger_screen';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -129,7 +129,7 @@ export function MainScreen({ tabs = mainTabs }: { tabs?: readonly MainTab[] }) {
                 {index === CENTER_INDEX ? <CenterButton selected={selected} /> : Icon && <Icon />}
               </span>
               {index !== CENTER_INDEX && (
-                <span style={{ fontSize: 'calc(12px * var(--app-text-scale, 1))', fontWeight: selected ? 500 : 400, lineHeight: 1.2 }}>{tab.label}</span>
+                <span style={{ fontSize: scaledText(12), fontWeight: selected ? 500 : 400, lineHeight: 1.2 }}>{tab.label}</span>
               )}
             </button>
           );

@@ -1,5 +1,5 @@
 import type { RouteArgs } from '../router/navigation';
-import { AppTheme } from '../utils/app_theme';
+import { AppTheme, scaledText } from '../utils/app_theme';
 import { AppScaffold } from '../widgets/app_scaffold';
 
 /** Stands in for a page that is not built yet: its title and what it was opened with. */
@@ -13,10 +13,10 @@ export function PlaceholderScreen({ title, args }: { title: string; args?: Route
         data-title={title}
         style={{ padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, color: AppTheme.secondaryTextColor }}
       >
-        <div style={{ fontSize: 'calc(20px * var(--app-text-scale, 1))', fontWeight: 600, color: AppTheme.textColor }}>{title}</div>
-        <div style={{ fontSize: 'calc(14px * var(--app-text-scale, 1))' }}>页面建设中</div>
+        <div style={{ fontSize: scaledText(20), fontWeight: 600, color: AppTheme.textColor }}>{title}</div>
+        <div style={{ fontSize: scaledText(14) }}>页面建设中</div>
         {[...params, ...query].map(([k, v]) => (
-          <div key={k} data-testid={`arg-${k}`} style={{ fontSize: 'calc(14px * var(--app-text-scale, 1))' }}>
+          <div key={k} data-testid={`arg-${k}`} style={{ fontSize: scaledText(14) }}>
             {k}: {v}
           </div>
         ))}

@@ -7,7 +7,7 @@ import { UserProvider } from '../providers/user_provider';
 import type { AppNavigator } from '../router/app_navigator';
 import { locationText } from '../router/app_navigator';
 import { launchLocation, useNavigator } from '../router/navigation';
-import { AppColors } from '../utils/app_theme';
+import { AppColors, scaledText } from '../utils/app_theme';
 import { LegalLinks, openLegalPage } from '../utils/legal_links';
 import { useHolderRegistry } from '../widgets/holder_scope';
 import { StartupPage } from '../widgets/startup_page';
@@ -54,16 +54,16 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
   }
 }
 
-const linkButton = { background: 'none', border: 'none', padding: '8px 4px', fontSize: 'calc(14px * var(--app-text-scale, 1))' } as const;
+const linkButton = { background: 'none', border: 'none', padding: '8px 4px', fontSize: scaledText(14) } as const;
 
 function PrivacyPolicyDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (agreed: boolean) => void }) {
   return (
     <Dialog
       visible={visible}
       closeOnMaskClick={false}
-      title={<span style={{ fontSize: 'calc(18px * var(--app-text-scale, 1))', fontWeight: 700 }}>欢迎使用Pellimor</span>}
+      title={<span style={{ fontSize: scaledText(18), fontWeight: 700 }}>欢迎使用Pellimor</span>}
       content={
-        <div data-testid="privacy-dialog" style={{ fontSize: 'calc(14px * var(--app-text-scale, 1))', lineHeight: 1.5 }}>
+        <div data-testid="privacy-dialog" style={{ fontSize: scaledText(14), lineHeight: 1.5 }}>
           <p style={{ margin: 0 }}>为了更好地保护您的隐私和提供服务，我们制定了以下协议：</p>
           <p style={{ margin: '16px 0 0' }}>请您仔细阅读并同意以下协议，以继续使用我们的服务：</p>
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 16 }}>

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppTheme, withOpacity } from '../utils/app_theme';
+import { AppColors, AppTheme, scaledText, withOpacity } from '../utils/app_theme';
 import { Spinner } from './loading_indicator';
 
 export const AppButtonType = {
@@ -96,8 +96,8 @@ export function AppButton({ onPressed, text, icon, type = 'primary', size = 'med
         </span>
       ) : (
         <span style={{ display: 'inline-flex', alignItems: 'center' }}>
-          {icon && <span style={{ fontSize: `calc(${f + 6}px * var(--app-text-scale, 1))`, display: 'inline-flex', marginRight: 10 }}>{icon}</span>}
-          <span style={{ fontSize: `calc(${f}px * var(--app-text-scale, 1))`, fontWeight: 700, letterSpacing: -0.3 }}>{text}</span>
+          {icon && <span style={{ fontSize: scaledText(f + 6), display: 'inline-flex', marginRight: 10 }}>{icon}</span>}
+          <span style={{ fontSize: scaledText(f), fontWeight: 700, letterSpacing: -0.3 }}>{text}</span>
         </span>
       )}
     </button>

@@ -1,7 +1,7 @@
 import { LeftOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, usePageEntry } from '../router/navigation';
-import { AppTheme } from '../utils/app_theme';
+import { AppTheme, scaledText } from '../utils/app_theme';
 
 export interface AppScaffoldProps {
   title: ReactNode;
@@ -65,7 +65,7 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
             margin: 0,
             minWidth: 0,
             textAlign: 'center',
-            fontSize: 'calc(18px * var(--app-text-scale, 1))',
+            fontSize: scaledText(18),
             fontWeight: 700,
             whiteSpace: 'nowrap',
             overflow: 'hidden',

@@ -1,4 +1,5 @@
 import { StarFill } from 'antd-mobile-icons';
+import { scaledText } from '../utils/app_theme';
 import { showOverlay } from './overlay_host';
 
 /** The elastic-out curve (period 0.4): overshoots and settles. */
@@ -50,7 +51,7 @@ export function CelebrationPopup({ message, onClose }: { message: string; onClos
         style={{
           marginTop: 20,
           textAlign: 'center',
-          fontSize: 'calc(18px * var(--app-text-scale, 1))',
+          fontSize: scaledText(18),
           fontWeight: 600,
           lineHeight: 1.4,
           color: '#2C3E50',
@@ -68,7 +69,7 @@ export function CelebrationPopup({ message, onClose }: { message: string; onClos
           border: 'none',
           borderRadius: 12,
           padding: '14px 32px',
-          fontSize: 'calc(16px * var(--app-text-scale, 1))',
+          fontSize: scaledText(16),
           fontWeight: 600,
         }}
       >

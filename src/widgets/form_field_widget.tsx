@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { AppColors, AppTheme } from '../utils/app_theme';
+import { AppColors, AppTheme, scaledText } from '../utils/app_theme';
 
 /** A labelled form row; a required field's label ends with a red " *". */
 export function FormFieldWidget({ label, child, isRequired = false }: { label: string; child: ReactNode; isRequired?: boolean }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ fontSize: 'calc(14px * var(--app-text-scale, 1))', color: AppTheme.textColor }}>
+      <div style={{ fontSize: scaledText(14), color: AppTheme.textColor }}>
         {label}
         {isRequired && <span style={{ color: AppColors.error }}> *</span>}
       </div>

@@ -1,4 +1,4 @@
-import { AppTheme, withOpacity } from '../utils/app_theme';
+import { AppTheme, scaledText, withOpacity } from '../utils/app_theme';
 
 /** A round spinner; `stroke` is its ring's width. */
 export function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
@@ -23,7 +23,7 @@ export function LoadingIndicator({ message = '加载中...', size = 40 }: { mess
       <div
         style={{
           marginTop: 16,
-          fontSize: 'calc(13px * var(--app-text-scale, 1))',
+          fontSize: scaledText(13),
           lineHeight: 1.6,
           color: AppTheme.textColor.startsWith('#') ? withOpacity(AppTheme.textColor, 0.7) : AppTheme.textColor,
         }}

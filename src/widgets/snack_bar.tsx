@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { SnackBarAction, SnackBarKind, SnackBarMessage, SnackBarSink } from '../providers/page_context';
-import { AppColors } from '../utils/app_theme';
+import { AppColors, scaledText } from '../utils/app_theme';
 
 export type { SnackBarAction, SnackBarKind, SnackBarMessage, SnackBarSink };
 
@@ -113,7 +113,7 @@ export function SnackBarHost() {
         alignItems: 'center',
         gap: 12,
         boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
-        fontSize: 'calc(14px * var(--app-text-scale, 1))',
+        fontSize: scaledText(14),
         lineHeight: 1.4,
       }}
     >
