@@ -7,6 +7,7 @@ import { AppConfig } from '../utils/app_config';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { maskPhone } from '../utils/log_mask';
+import { isJsonMap } from '../utils/map_read';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -418,10 +419,6 @@ function decodeBody(response: HttpResponse): string {
 function headerValue(headers: { [name: string]: string }, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
   return undefined;
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonKind(value: unknown): string {
