@@ -2,6 +2,7 @@ import { ExportRecord } from '../models/export_record_model';
 import { User } from '../models/user_model';
 import { appFiles, joinPath } from '../platform/files';
 import { sqlDatabases, toSqlValues, type SqlDatabase, type SqlExecutor, type SqlValues } from '../platform/sql_database';
+import { errorText } from '../utils/error_text';
 
 // Schema of a new database, version 16. Gift records and books live in the preferences; their
 // tables (and contacts, shared_*, operation_logs) are only carried along.
@@ -186,10 +187,6 @@ const USER_COLUMNS_16: [string, string][] = [
 /** The users row of a user: never a password. */
 function userRow(user: User): SqlValues {
   return { ...toSqlValues(user.toMap()), password: null };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function runAll(db: SqlExecutor, statements: string[]): Promise<void> {

@@ -1,4 +1,5 @@
 import { HttpError, makeResponse, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from './http';
+import { errorText } from '../utils/error_text';
 
 const CONNECT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
@@ -30,7 +31,7 @@ export class FetchHttpClient implements HttpClient {
     } catch (e) {
       if (timer) clearTimeout(timer);
       if (timedOut) throw new HttpError('timeout', 'request timed out');
-      throw new HttpError(failureKind(e), e instanceof Error ? e.message : String(e));
+      throw new HttpError(failureKind(e), errorText(e));
     }
   }
 }

@@ -5,6 +5,7 @@
 
 import { clock } from './clock';
 import { preferences } from './preferences';
+import { errorText } from '../utils/error_text';
 
 const CODE_KEY = 'pellimor_invitation_code';
 const TIME_KEY = 'pellimor_invitation_code_time';
@@ -36,6 +37,6 @@ export async function captureLaunchInvitation(): Promise<void> {
     window.history.replaceState(window.history.state, '', url.toString());
     console.log('已保存启动链接中的邀请码');
   } catch (e) {
-    console.log('保存启动邀请码失败: ', e instanceof Error ? e.message : String(e));
+    console.log('保存启动邀请码失败: ', errorText(e));
   }
 }

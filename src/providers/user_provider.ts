@@ -19,6 +19,7 @@ import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { storeKey, type StorePrefix } from './user_store';
+import { errorText } from '../utils/error_text';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
@@ -36,10 +37,6 @@ export interface NeedBindPhoneResult {
 export type WechatLoginResult = SignInResult | NeedBindPhoneResult;
 
 type Route = 'phone' | 'sms' | 'wechat' | 'register' | 'email';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The text form a page shows after a fixed prefix ("Exception: …" for the client's failures). */
 function failureText(e: unknown): string {

@@ -8,6 +8,7 @@ import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/
 import { AppLogger } from '../utils/logger';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
+import { errorText } from '../utils/error_text';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -429,10 +430,6 @@ function jsonKind(value: unknown): string {
 
 function valueText(value: unknown): string {
   return typeof value === 'string' ? value : jsonEncode(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Faults of the code itself, as opposed to failures of the world (transport, files, replies). */

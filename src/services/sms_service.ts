@@ -6,6 +6,7 @@ import { AppConfig } from '../utils/app_config';
 import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
+import { errorText } from '../utils/error_text';
 
 export type SmsPurpose = 'login' | 'register' | 'reset_password';
 
@@ -47,7 +48,7 @@ export class SmsService {
       console.log('验证码发送失败: ', message ?? '');
       return new SmsSendResult(false, message ?? '验证码发送失败');
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       console.log('发送验证码异常: ', text);
       return new SmsSendResult(false, `网络错误：${text}`);
     }

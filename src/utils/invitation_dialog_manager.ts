@@ -4,6 +4,7 @@
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import type { PageContext } from '../providers/page_context';
+import { errorText } from './error_text';
 
 export const INVITATION_CODE_KEY = 'pellimor_invitation_code';
 export const INVITATION_CODE_TIME_KEY = 'pellimor_invitation_code_time';
@@ -103,8 +104,4 @@ export class InvitationDialogManager {
       onSkip: () => void InvitationDialogManager.markDialogShown(),
     });
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

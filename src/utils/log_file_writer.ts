@@ -3,6 +3,7 @@
 
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
+import { errorText } from './error_text';
 
 export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'vossel_log.txt';
@@ -30,7 +31,7 @@ const encoder = new TextEncoder();
  */
 export function safeErrorText(e: unknown): string {
   if (e instanceof SyntaxError) return 'JSON 格式错误';
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   return text.startsWith('响应解析失败') ? '响应解析失败' : text;
 }
 

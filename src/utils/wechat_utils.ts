@@ -3,6 +3,7 @@
 
 import { clock } from '../platform/clock';
 import { wechatBridge, type WechatBridge, type WechatResponse } from '../platform/wechat_bridge';
+import { errorText } from './error_text';
 
 type Env = { [key: string]: string | undefined };
 
@@ -167,8 +168,4 @@ export class WechatUtils {
     WechatUtils._responseSubscription = null;
     WechatUtils._authCodeController = null;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
