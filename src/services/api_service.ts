@@ -9,6 +9,7 @@ import { AppLogger } from '../utils/logger';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
 import { errorText } from '../utils/error_text';
+import { randomAlphanumeric } from '../utils/random_text';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -25,7 +26,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const RETRY_DELAY_MS = 1_000;
 const MAX_RETRIES = 3;
 const PAGE_OF_20 = { page: '1', limit: '20' };
-const SIGNATURE_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** The phrase the service expects before it deletes a user's data; a build setting. */
 const ADMIN_CONFIRM_TEXT: string = import.meta.env.VITE_ADMIN_CONFIRM_TEXT || '确认删除';
 
@@ -237,7 +237,7 @@ export class ApiService {
 
   async adminDeleteUserData(userId: string): Promise<JsonMap> {
     const actionType = 'delete_user_data';
-    const actionSignature = `${actionType}_${userId}_${clock().now()}_${randomText(9)}`;
+    const actionSignature = `${actionType}_${userId}_${clock().now()}_${randomAlphanumeric(9)}`;
     return this._call('DELETE', `/admin/users/${segment(userId)}/data`, {
       body: { actionSignature, actionType, targetId: userId, confirmText: ADMIN_CONFIRM_TEXT },
     });
@@ -446,18 +446,4 @@ function isProgrammingError(e: unknown): boolean {
 function lastSegment(path: string): string {
   const parts = path.split(/[/\\]/);
   return parts[parts.length - 1];
-}
-
-/** Letters and digits drawn uniformly from a cryptographic source. */
-function randomText(length: number): string {
-  const n = SIGNATURE_ALPHABET.length;
-  const limit = 256 - (256 % n);
-  let out = '';
-  while (out.length < length) {
-    const bytes = crypto.getRandomValues(new Uint8Array(length * 2));
-    for (const b of bytes) {
-      if (b < limit && out.length < length) out += SIGNATURE_ALPHABET[b % n];
-    }
-  }
-  return out;
 }

@@ -2,13 +2,10 @@
 
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
+import { randomAlphanumeric } from './random_text';
 
 const DEVICE_ID_KEY = 'device_id';
-const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ID_LENGTH = 32;
-// The largest multiple of 62 below 256: bytes at or above it are drawn again, so every
-// character stays equally likely.
-const BYTE_LIMIT = 256 - (256 % ALPHABET.length);
 
 export class DeviceUtils {
   private constructor() {}
@@ -29,14 +26,6 @@ export class DeviceUtils {
 
   /** 32 characters drawn uniformly from a-z, A-Z and 0-9. */
   static _generateDeviceId(): string {
-    let id = '';
-    const bytes = new Uint8Array(64);
-    while (id.length < ID_LENGTH) {
-      crypto.getRandomValues(bytes);
-      for (const b of bytes) {
-        if (b < BYTE_LIMIT && id.length < ID_LENGTH) id += ALPHABET[b % ALPHABET.length];
-      }
-    }
-    return id;
+    return randomAlphanumeric(ID_LENGTH);
   }
 }
