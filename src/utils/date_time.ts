@@ -13,9 +13,14 @@ export function formatDateTimeMinutes(d: Date): string {
   return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** "HH:mm:ss.SSS" in local time. */
+export function formatTimeMillis(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
 /** Local ISO text without a zone: "2025-03-01T08:05:09.120". */
 export function toIsoLocal(d: Date): string {
-  return `${formatDate(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return `${formatDate(d)}T${formatTimeMillis(d)}`;
 }
 
 /** UTC ISO text with "Z": "2025-03-01T00:05:09.120Z". */

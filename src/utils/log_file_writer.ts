@@ -3,6 +3,7 @@
 
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
+import { formatDate, formatTimeMillis } from './date_time';
 import { errorText } from './error_text';
 
 export const LOG_DIR_NAME = 'logs';
@@ -12,15 +13,10 @@ export const OLD_LOG_FILE_NAME = 'vossel_log.txt.1';
 /** Past this size the log moves to the old file and a new one starts. */
 export const LOG_ROTATE_BYTES = 1024 * 1024;
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /** "2025-03-01 14:05:09.120" in local time. */
 export function logTimestamp(ms: number): string {
   const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
+  return `${formatDate(d)} ${formatTimeMillis(d)}`;
 }
 
 const encoder = new TextEncoder();

@@ -1,6 +1,8 @@
 // The app's logging facade: one shared console logger, silent in release builds.
 // Never hand it a password, an SMS code, an authorisation code or a token.
 
+import { formatTimeMillis } from './date_time';
+
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
 /** Where printed boxes go; the console by default. */
@@ -60,7 +62,7 @@ export class PrettyLogger {
   format(level: LogLevel, message: unknown, error?: unknown): string {
     const inner = this._width - 1;
     const divider = `├${'┄'.repeat(inner)}`;
-    const out = [`┌${'─'.repeat(inner)}`, `│ ${LEVEL_TAGS[level]}  ${timeStamp(this._now())}`, divider];
+    const out = [`┌${'─'.repeat(inner)}`, `│ ${LEVEL_TAGS[level]}  ${formatTimeMillis(this._now())}`, divider];
     const box = (lines: string[]) => {
       for (const line of lines) for (const piece of wrap(line, inner - 1)) out.push(`│ ${piece}`);
     };
@@ -72,11 +74,6 @@ export class PrettyLogger {
     out.push(`└${'─'.repeat(inner)}`);
     return out.join('\n');
   }
-}
-
-function timeStamp(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 function textOf(value: unknown): string {
