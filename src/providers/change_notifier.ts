@@ -14,10 +14,6 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   /** Tells every listener; a listener that throws does not stop the others. */
   notifyListeners(): void {
     if (this._disposed) return;

@@ -106,10 +106,6 @@ export class UserProvider extends ChangeNotifier {
     UserProvider.instance = this;
   }
 
-  get isLoggedIn(): boolean {
-    return this.currentUser !== null;
-  }
-
   /** The signed-in user's id, "" when nobody is signed in. */
   get currentUserId(): string {
     return this.currentUser?.id ?? '';

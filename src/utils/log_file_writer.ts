@@ -48,10 +48,6 @@ export class LogFileWriter {
     return LogFileWriter._queue;
   }
 
-  static async logPath(): Promise<string> {
-    return joinPath(await appFiles().documentsDir(), LOG_DIR_NAME, LOG_FILE_NAME);
-  }
-
   private static async _write(line: string): Promise<void> {
     const files = appFiles();
     const dir = joinPath(await files.documentsDir(), LOG_DIR_NAME);
