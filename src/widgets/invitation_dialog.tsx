@@ -4,6 +4,7 @@ import type { InvitationDialogOptions } from '../utils/invitation_dialog_manager
 import { AppColors, scaledText } from '../utils/app_theme';
 import { showOverlay } from './overlay_host';
 import { Spinner } from './loading_indicator';
+import { errorText } from '../utils/error_text';
 
 const ACCENT_RED = '#E53935';
 const ENTRY_MS = 400;
@@ -19,10 +20,6 @@ export interface InvitationDialogProps {
   onClose: (answer: boolean) => void;
   /** Where a failed binding is reported. */
   showSnackBar: (text: string) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function InviterAvatar({ url }: { url: string | null | undefined }) {
