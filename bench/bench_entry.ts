@@ -15,8 +15,8 @@ import { ContactProvider } from '../src/providers/contact_provider';
 import { makePageContext } from '../src/providers/page_context';
 import { RecordProvider } from '../src/providers/record_provider';
 import { UserProvider } from '../src/providers/user_provider';
-import { AutoBackupManager } from '../src/utils/auto_backup_manager';
-import { BackupUtils } from '../src/utils/backup_utils';
+import { AutoBackupManager } from '../src/providers/backup/auto_backup_manager';
+import { BackupUtils } from '../src/providers/backup/backup_utils';
 import { jsonEncode } from '../src/utils/json_codec';
 
 const BOOKS = 50;

@@ -10,7 +10,7 @@ import { installSqlDatabases, type SqlDatabases } from './platform/sql_database'
 import { installFakeSqlDatabases } from './platform/sql_database.fake';
 import { AppNavigator } from './router/app_navigator';
 import { installNavigator } from './router/navigation';
-import { AutoBackupManager } from './utils/auto_backup_manager';
+import { AutoBackupManager } from './providers/backup/auto_backup_manager';
 
 let p: FakePlatform;
 beforeEach(() => {

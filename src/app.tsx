@@ -14,7 +14,7 @@ import type { AppNavigator } from './router/app_navigator';
 import { AppRouterView } from './router/app_router';
 import { AppConfig } from './utils/app_config';
 import { AppTheme, ThemeUtils, themeCssVariables, type Brightness, type ThemeData } from './utils/app_theme';
-import { AutoBackupManager } from './utils/auto_backup_manager';
+import { AutoBackupManager } from './providers/backup/auto_backup_manager';
 import { FestivalThemeUtils } from './utils/festival_theme_utils';
 import { AppLogger } from './utils/logger';
 import { WechatUtils } from './utils/wechat_utils';

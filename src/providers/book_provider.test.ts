@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book_model';
 import { makeResponse, type HttpRequest, type HttpResponse } from '../platform/http';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import { AutoBackupManager } from '../utils/auto_backup_manager';
+import { AutoBackupManager } from './backup/auto_backup_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { LogFileWriter } from '../utils/log_file_writer';
 import { BookCloudManager } from './book/book_cloud_manager';

@@ -5,8 +5,8 @@
 import { Book, type BookInit } from '../models/book_model';
 import type { Record } from '../models/record_model';
 import { clock } from '../platform/clock';
-import { AutoBackupManager } from '../utils/auto_backup_manager';
-import { BackupUtils } from '../utils/backup_utils';
+import { AutoBackupManager } from './backup/auto_backup_manager';
+import { BackupUtils } from './backup/backup_utils';
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { BookCloudManager } from './book/book_cloud_manager';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import { AutoBackupManager } from '../utils/auto_backup_manager';
+import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BookProvider } from './book_provider';
 import { ContactProvider, deriveContacts } from './contact_provider';
 import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';

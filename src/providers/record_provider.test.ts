@@ -4,7 +4,7 @@ import { makeResponse, type HttpRequest } from '../platform/http';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import type { StoredPref } from '../platform/preferences';
 import { FakePreferences } from '../platform/preferences.fake';
-import { AutoBackupManager } from '../utils/auto_backup_manager';
+import { AutoBackupManager } from './backup/auto_backup_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
 import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';

@@ -8,8 +8,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { installFakeSqlDatabases } from '../platform/sql_database.fake';
 import { apiService } from '../services/api_service';
 import { AppConfig } from '../utils/app_config';
-import { BackupUtils } from '../utils/backup_utils';
-import { InvitationDialogManager } from '../utils/invitation_dialog_manager';
+import { BackupUtils } from './backup/backup_utils';
+import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
 import { ContactProvider } from './contact_provider';

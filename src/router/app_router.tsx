@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
-import { AddEditScreen } from '../screens/add_edit_screen';
-import { AddRecordScreen } from '../screens/add_record_screen';
-import { ErrorScreen } from '../screens/error_screen';
-import { FontSizeScreen } from '../screens/font_size_screen';
-import { LedgerScreen } from '../screens/ledger_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { MainScreen } from '../screens/main_screen';
-import { PlaceholderScreen } from '../screens/placeholder_screen';
-import { RecycleBinScreen } from '../screens/recycle_bin_screen';
-import { SplashScreen } from '../screens/splash_screen';
+import { AddEditScreen } from '../screens/ledger/add_edit_screen';
+import { AddRecordScreen } from '../screens/ledger/add_record_screen';
+import { ErrorScreen } from '../screens/shell/error_screen';
+import { FontSizeScreen } from '../screens/shell/font_size_screen';
+import { LedgerScreen } from '../screens/ledger/ledger_screen';
+import { LoginScreen } from '../screens/account/login_screen';
+import { MainScreen } from '../screens/shell/main_screen';
+import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
+import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
+import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
 

@@ -1,0 +1,43 @@
+// The lint keeps imports pointing down the layers; these cases break it on purpose.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function restricted(filePath: string, code: string): Promise<boolean> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+}
+
+describe('layering lint', () => {
+  it.each([
+    ['src/utils/probe.ts', "import { BookProvider } from '../providers/book_provider';"],
+    ['src/utils/probe.ts', "import { AppCard } from '../widgets/app_card';"],
+    ['src/utils/probe.ts', "import { useState } from 'react';"],
+    ['src/utils/json_codec.ts', "import { preferences } from '../platform/preferences';"],
+    ['src/utils/date_time.ts', "import { appConfig } from './app_config';"],
+    ['src/models/probe.ts', "import { preferences } from '../platform/preferences';"],
+    ['src/models/probe.ts', "import { apiService } from '../services/api_service';"],
+    ['src/platform/probe.ts', "import { Record } from '../models/record_model';"],
+    ['src/platform/probe.ts', "import { appConfig } from '../utils/app_config';"],
+    ['src/database/probe.ts', "import { UserProvider } from '../providers/user_provider';"],
+    ['src/providers/probe.ts', "import { useState } from 'react';"],
+    ['src/providers/probe.ts', "import { AppCard } from '../widgets/app_card';"],
+    ['src/providers/backup/probe.ts', "import { appNavigator } from '../../router/navigation';"],
+    ['src/screens/ledger/probe.tsx', "import { FakeHttp } from '../../platform/http.fake';"],
+    ['server/probe.ts', "import { Record } from '../src/models/record_model';"],
+  ])('%s refuses %s', async (file, code) => {
+    expect(await restricted(file, code)).toBe(true);
+  });
+
+  it.each([
+    ['src/models/probe.ts', "import { parseDateTime } from '../utils/date_time';"],
+    ['src/platform/probe.ts', "import { errorText } from '../utils/error_text';"],
+    ['src/utils/probe.ts', "import { preferences } from '../platform/preferences';"],
+    ['src/providers/probe.ts', "import { apiService } from '../services/api_service';"],
+    ['src/screens/ledger/probe.tsx', "import { BookProvider } from '../../providers/book_provider';"],
+    ['src/providers/probe.test.ts', "import { FakeHttp } from '../platform/http.fake';"],
+  ])('%s allows %s', async (file, code) => {
+    expect(await restricted(file, code)).toBe(false);
+  });
+});

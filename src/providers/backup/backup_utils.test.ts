@@ -1,0 +1,425 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../../server/app';
+import { loadSettings } from '../../../server/settings';
+import { Book } from '../../models/book_model';
+import { Record } from '../../models/record_model';
+import { installClock, systemClock } from '../../platform/clock';
+import { installHttp } from '../../platform/http';
+import { FetchHttpClient } from '../../platform/http.web';
+import { installFakePlatform, type FakePlatform } from '../../platform/install.fake';
+import { BookProvider } from '../book_provider';
+import { ContactProvider } from '../contact_provider';
+import { installFakeCloud, type FakeLedgerCloud } from '../ledger_cloud.fake';
+import { makeBook, makeRecord, signIn } from '../ledger_fixtures.fake';
+import { makePageContext, type TestPageContext } from '../page_context';
+import { RecordProvider } from '../record_provider';
+import { UserProvider } from '../user_provider';
+import { User } from '../../models/user_model';
+import { apiService } from '../../services/api_service';
+import { AppConfig } from '../../utils/app_config';
+import { AutoBackupManager } from './auto_backup_manager';
+import { BackupUtils, LOCAL_BACKUPS_KEPT } from './backup_utils';
+import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
+import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
+
+let p: FakePlatform;
+let cloud: FakeLedgerCloud;
+let records: RecordProvider;
+let books: BookProvider;
+let ctx: TestPageContext;
+
+function quiet(): void {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+}
+
+function freshApp(): void {
+  UserProvider.instance = null;
+  signIn('u1', { phone: '13800000001', openid: 'oX' });
+  records = new RecordProvider();
+  books = new BookProvider();
+  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: new ContactProvider() });
+}
+
+beforeEach(() => {
+  quiet();
+  p = installFakePlatform();
+  cloud = installFakeCloud(p);
+  AutoBackupManager.reset();
+  freshApp();
+});
+
+const backupFiles = () => [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/')).sort();
+const fileText = (path: string) => new TextDecoder().decode(p.files.data.get(path));
+async function logText(): Promise<string> {
+  await LogFileWriter.flush();
+  const bytes = p.files.data.get('/documents/logs/vossel_log.txt');
+  return bytes ? new TextDecoder().decode(bytes) : '';
+}
+
+function documentText(books: Book[], recs: Record[], over: JsonMap = {}): string {
+  return jsonEncode({
+    version: '1.0',
+    backupDate: '2025-03-01T10:00:00.000',
+    userId: 'u1',
+    userPhone: '13800000001',
+    user: { username: 'x', phone: '13800000001', openid: 'oX' },
+    data: { books: books.map((b) => b.toMap()), records: recs.map((r) => r.toMap()), contacts: [] },
+    ...over,
+  });
+}
+
+async function holdLocal(): Promise<void> {
+  books.setBooks([makeBook({ id: 'old-book' })]);
+  records.setRecords([makeRecord({ id: 'old-record', bookId: 'old-book' })]);
+  await books.saveToLocalStorage();
+  await records.saveToLocalStorage();
+}
+
+describe('the document', () => {
+  it('holds every book and record, soft-deleted ones included; the file has no openid and no contacts', async () => {
+    books.setBooks([makeBook({ id: 'b1' }), makeBook({ id: 'b2', deleted: true })]);
+    records.setRecords([makeRecord({ id: 'r1', amount: 100 }), makeRecord({ id: 'r2', deleted: true })]);
+    const path = await BackupUtils.exportBackupToFile(null, null);
+    expect(path).toMatch(/^\/documents\/backups\/backup_\d+\.json$/);
+    const text = fileText(path!);
+    expect(text).toContain('"amount":100.0');
+    const doc = jsonDecode(text) as JsonMap;
+    expect(Object.keys(doc)).toEqual(['version', 'backupDate', 'userId', 'userPhone', 'user', 'data']);
+    expect(doc).toMatchObject({ version: '1.0', userId: 'u1', userPhone: '13800000001', user: { username: '用户u1', phone: '13800000001' } });
+    expect(doc.backupDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect((doc.user as JsonMap).openid).toBeUndefined();
+    const data = doc.data as { books: JsonMap[]; records: JsonMap[]; contacts: unknown[] };
+    expect(data.books.map((b) => [b.id, b.deleted])).toEqual([['b1', false], ['b2', true]]);
+    expect(data.records.map((r) => [r.id, r.deleted])).toEqual([['r1', false], ['r2', true]]);
+    expect(data.contacts).toEqual([]);
+  });
+
+  it('an empty ledger still writes a file; only the newest files are kept', async () => {
+    for (let i = 0; i < LOCAL_BACKUPS_KEPT + 3; i++) {
+      await BackupUtils.autoBackup(books, records);
+      await p.clock.advance(1000);
+    }
+    const files = backupFiles();
+    expect(files).toHaveLength(LOCAL_BACKUPS_KEPT);
+    const doc = jsonDecode(fileText(files[0])) as { data: JsonMap };
+    expect(doc.data).toEqual({ books: [], records: [], contacts: [] });
+    const first = Number(/backup_(\d+)/.exec(files[0])![1]);
+    expect(first).toBe(p.clock.now() - LOCAL_BACKUPS_KEPT * 1000);
+  });
+
+  it('two files in one millisecond do not overwrite each other', async () => {
+    await BackupUtils.autoBackup(books, records);
+    await BackupUtils.autoBackup(books, records);
+    expect(backupFiles()).toHaveLength(2);
+  });
+});
+
+describe('backupToCloud', () => {
+  it('refuses to send when there is no book and no record', async () => {
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(false);
+    expect(cloud.callsTo('POST', '/backups')).toEqual([]);
+    expect(await logText()).toContain('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
+  });
+
+  it('sends books without records, as the body keys in order', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    const [call] = cloud.callsTo('POST', '/backups');
+    expect(Object.keys(call.body!)).toEqual(['backupData', 'backupDate', 'userId', 'userPhone', 'openid']);
+    expect(call.body).toMatchObject({ userId: 'u1', userPhone: '13800000001', openid: 'oX' });
+    const doc = jsonDecode(call.body!.backupData as string) as JsonMap;
+    expect((doc.user as JsonMap).openid).toBe('oX');
+    const log = await logText();
+    expect(log).toContain('备份礼簿数量：1');
+    expect(log).toContain('云备份成功');
+    expect(log).not.toContain('礼簿1');
+  });
+
+  it('a book deleted while the backup writes its log lines is deleted with its records in the document', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    records.setRecords([makeRecord({ id: 'r1', bookId: 'b1' }), makeRecord({ id: 'r2', bookId: 'b1' })]);
+    const writeLog = BackupUtils._writeLog.bind(BackupUtils);
+    vi.spyOn(BackupUtils, '_writeLog').mockImplementation(async (text) => {
+      await writeLog(text);
+      if (text.startsWith('备份礼簿数量')) await books.deleteBook('b1', records);
+    });
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    const [call] = cloud.callsTo('POST', '/backups');
+    const data = (jsonDecode(call.body!.backupData as string) as { data: { books: JsonMap[]; records: JsonMap[] } }).data;
+    expect(data.books.map((b) => b.deleted)).toEqual([true]);
+    expect(data.records.map((r) => r.deleted)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a refusal', { success: false, message: '空间不足' }, '云备份失败: 空间不足'],
+    ['a reply without success', { ok: true }, '云备份失败: 响应缺少 success'],
+  ])('answers false for %s and logs why', async (_label, reply, line) => {
+    books.setBooks([makeBook()]);
+    records.setRecords([makeRecord()]);
+    p.http.json(200, reply);
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(false);
+    expect(await logText()).toContain(line);
+  });
+});
+
+describe('getCloudBackups', () => {
+  const mine = { id: 'U1', phone: '13800000001', openid: 'oX' };
+  beforeEach(() => {
+    UserProvider.instance!.setCurrentUser(new User(mine.id, mine.phone, 'x', { openid: mine.openid }));
+  });
+
+  it.each([
+    ['its userId in another letter case', true, { userId: 'u1' }],
+    ['its userId with blanks around', true, { userId: ' U1 ' }],
+    ['the user\'s phone', true, { userId: 'other', userPhone: '13800000001' }],
+    ['the phone as its userId', true, { userId: '13800000001' }],
+    ['the openid as its userId', true, { userId: 'oX' }],
+    ['the document\'s userId in another case', true, { userId: 'other', backupData: '{"userId":"u1"}' }],
+    ['the document\'s userId with blanks', false, { userId: 'other', backupData: '{"userId":" U1"}' }],
+    ['the document\'s phone', true, { userId: 'other', backupData: '{"user":{"phone":"13800000001"}}' }],
+    ['a document that does not decode', false, { userId: 'other', backupData: '{oops' }],
+    ['nothing of the user\'s', false, { userId: 'other', userPhone: '13900000000', openid: 'oY' }],
+  ])('an item with %s is the user\'s: %s', async (_label, own, item) => {
+    cloud.backups = [{ _id: 'k', backupDate: '2025-01-01T00:00:00.000', ...item }];
+    expect((await BackupUtils.getCloudBackups()).map((b) => b._id)).toEqual(own ? ['k'] : []);
+  });
+
+  it('answers only the newest of the user\'s backups', async () => {
+    cloud.backups = [
+      { _id: 'old', userId: 'U1', backupDate: '2025-01-01T00:00:00.000' },
+      { _id: 'new', userId: 'U1', backupDate: '2025-06-01T00:00:00.000Z' },
+      { _id: 'theirs', userId: 'other', backupDate: '2026-01-01T00:00:00.000' },
+    ];
+    expect((await BackupUtils.getCloudBackups()).map((b) => b._id)).toEqual(['new']);
+  });
+
+  it('a signed-out user gets nothing, and a failure gives an empty list', async () => {
+    cloud.backups = [{ _id: 'k', userId: '' }];
+    UserProvider.instance!.setCurrentUser(null);
+    expect(await BackupUtils.getCloudBackups()).toEqual([]);
+    cloud.refusing = true;
+    expect(await BackupUtils.getCloudBackups()).toEqual([]);
+  });
+});
+
+describe('restoreFromCloud', () => {
+  const restore = async (id = 'k') => {
+    const seen: number[] = [];
+    const ok = await BackupUtils.restoreFromCloud(id, ctx, { onProgress: (f) => seen.push(f) });
+    return { ok, seen };
+  };
+
+  it('replaces both lists, keeps each deleted flag, stamps the user and gives missing ids local ids', async () => {
+    await holdLocal();
+    const b = makeBook({ id: 'b1', userId: 'someone', recordCount: 7 });
+    const binned = makeBook({ id: 'b2', deleted: true });
+    const noId = makeBook({ id: null, name: '无id' });
+    const r1 = makeRecord({ id: 'r1', bookId: 'b1', amount: 30 });
+    const r2 = makeRecord({ id: 'r2', bookId: 'b1', amount: 70, deleted: true });
+    const r3 = makeRecord({ id: null, bookId: 'b1', amount: 5 });
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([b, binned, noId], [r1, r2, r3]) }];
+    const { ok, seen } = await restore();
+    expect(ok).toBe(true);
+    expect(seen).toEqual([0.1, 0.3, 0.5, 0.7, 1.0]);
+    const ms = p.clock.now();
+    expect(books.allBooks.map((x) => [x.id, x.deleted, x.userId])).toEqual([
+      ['b1', false, 'u1'],
+      ['b2', true, 'u1'],
+      [`local_${ms}_2`, false, 'u1'],
+    ]);
+    expect(books.allBooks[0]).toMatchObject({ recordCount: 2, totalAmount: 35 });
+    expect(records.allRecords.map((x) => [x.id, x.deleted])).toEqual([
+      ['r1', false],
+      ['r2', true],
+      [`local_${ms}_2`, false],
+    ]);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['r1', 'r2', `local_${ms}_2`]);
+    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[])).toHaveLength(3);
+    // What the app held before is in a local backup file.
+    const [before] = backupFiles();
+    expect(fileText(before)).toContain('"old-record"');
+  });
+
+  it('repairs a document broken by doubled backslashes', async () => {
+    const text = documentText([makeBook({ id: 'b1' })], []);
+    // Two backslashes outside any string: the text no longer decodes until they are removed.
+    const broken = `{\\\\${text.slice(1)}`;
+    expect(() => JSON.parse(broken)).toThrow();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: broken }];
+    expect((await restore()).ok).toBe(true);
+    expect(books.allBooks.map((x) => x.id)).toEqual(['b1']);
+  });
+
+  it.each([
+    [
+      'another user\'s backup',
+      { userId: 'other', userPhone: '1', openid: 'o' },
+      documentText([makeBook()], [], { userId: 'other', user: { username: 'y', phone: '1', openid: 'o' } }),
+      [0.1],
+    ],
+    ['version 1.1', { userId: 'u1' }, documentText([makeBook()], [], { version: '1.1' }), [0.1, 0.3, 0.5, 0.7]],
+    ['a document without data', { userId: 'u1' }, jsonEncode({ version: '1.0' }), [0.1, 0.3, 0.5, 0.7]],
+    ['a record that is not a map', { userId: 'u1' }, jsonEncode({ version: '1.0', data: { books: [], records: [1] } }), [0.1, 0.3, 0.5, 0.7]],
+    ['no books and no records while the user has data', { userId: 'u1' }, documentText([], []), [0.1, 0.3, 0.5, 0.7]],
+    ['a text that does not decode', { userId: 'u1' }, '{{', [0.1, 0.3]],
+  ])('refuses %s and changes nothing', async (_label, item, backupData, progress) => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', ...item, backupData }];
+    const { ok, seen } = await restore();
+    expect(ok).toBe(false);
+    expect(seen).toEqual(progress);
+    expect(books.allBooks.map((x) => x.id)).toEqual(['old-book']);
+    expect(records.allRecords.map((x) => x.id)).toEqual(['old-record']);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['old-record']);
+  });
+
+  it('logs the refusal of another user\'s backup; a signed-out user is always refused', async () => {
+    cloud.backups = [{ _id: 'k', userId: '', backupData: documentText([makeBook()], []) }];
+    UserProvider.instance!.setCurrentUser(null);
+    expect((await restore()).ok).toBe(false);
+    expect(await logText()).toContain('备份不属于当前用户，拒绝恢复！');
+  });
+
+  it('a refused reply reports 0.1 and 0.3 but not 0.5; the log has no backup content', async () => {
+    cloud.refusing = true;
+    expect(await restore()).toEqual({ ok: false, seen: [0.1, 0.3] });
+    cloud.refusing = false;
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ name: '秘密礼簿' })], []) }];
+    await restore();
+    expect(await logText()).not.toContain('秘密礼簿');
+  });
+
+  it('refuses to replace data it could not first back up locally', async () => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], []) }];
+    p.files.failWrites = true;
+    expect((await restore()).ok).toBe(false);
+    expect(books.allBooks.map((x) => x.id)).toEqual(['old-book']);
+  });
+
+  it('a record load while the restored books are being written keeps the restored records', async () => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], [makeRecord({ id: 'nr', bookId: 'nb' })]) }];
+    const save = books.saveToLocalStorage.bind(books);
+    vi.spyOn(books, 'saveToLocalStorage').mockImplementation(async () => {
+      await save();
+      await records.loadRecords();
+    });
+    expect((await restore()).ok).toBe(true);
+    expect(records.allRecords.map((x) => x.id)).toEqual(['nr']);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['nr']);
+  });
+
+  it('a document with books but no records empties the records', async () => {
+    await holdLocal();
+    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], []) }];
+    expect((await restore()).ok).toBe(true);
+    expect(records.allRecords).toEqual([]);
+    expect(p.prefs.getString('records_u1')).toBe('[]');
+  });
+});
+
+describe('round trip', () => {
+  it('backup then restore into a fresh app gives back the same books and records, deleted ones included', async () => {
+    await books.addBook(makeBook({ name: '甲' }), ctx);
+    await books.addBook(makeBook({ name: '乙' }), ctx);
+    const [b2, b1] = books.allBooks.map((b) => b.id!);
+    for (let i = 0; i < 5; i++) await records.addRecord(makeRecord({ id: `r${i}`, bookId: i < 3 ? b1 : b2, amount: 10 * i + 0.5 }), { context: ctx });
+    await records.deleteRecord('r1', ctx);
+    await books.deleteBook(b2, records, { context: ctx });
+    const before = { books: books.allBooks.map((b) => b.toMap()), records: records.allRecords.map((r) => r.toMap()) };
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+
+    for (const key of p.prefs.getKeys()) await p.prefs.remove(key);
+    freshApp();
+    const [item] = await BackupUtils.getCloudBackups();
+    expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
+    expect(books.allBooks.map((b) => b.toMap())).toEqual(before.books);
+    expect(records.allRecords.map((r) => r.toMap())).toEqual(before.records);
+    expect(records.activeRecords.map((r) => r.id)).toEqual(['r0', 'r2']);
+    expect(books.getRecycledBooks().map((b) => b.name)).toEqual(['乙']);
+    const log = await logText();
+    expect(log).toContain('手机号: 138****0001');
+    expect(log).not.toContain('13800000001');
+  });
+});
+
+describe('the log file', () => {
+  it('one line per step; past the limit the old lines move to the one previous file', async () => {
+    const big = 'x'.repeat(200_000);
+    for (let i = 0; i < 6; i++) await LogFileWriter.append(`${i} ${big}`);
+    await LogFileWriter.append('after\nrotation');
+    const current = await logText();
+    const old = new TextDecoder().decode(p.files.data.get('/documents/logs/vossel_log.txt.1'));
+    expect(current.length).toBeLessThanOrEqual(LOG_ROTATE_BYTES);
+    expect(old.split('\n').filter(Boolean)).toHaveLength(5);
+    expect(current.trimEnd().split('\n').at(-1)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}: after rotation$/);
+  });
+});
+
+// Against the stand-in service over loopback HTTP.
+describe('with the stand-in service', () => {
+  let server: ServerType;
+  let closeStore: () => void;
+  let dataDir: string;
+  let origin: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-backup-'));
+    const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEV_MODE: '1' });
+    const { app, close } = createApp(settings, { log: () => {} });
+    closeStore = close;
+    const port = await new Promise<number>((resolve) => {
+      server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => resolve(info.port));
+    });
+    origin = `http://127.0.0.1:${port}`;
+  });
+
+  afterAll(async () => {
+    apiService.clearToken();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    closeStore?.();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a backup of books and records, deleted ones included, comes back whole', async () => {
+    installHttp(new FetchHttpClient());
+    installClock(systemClock);
+    await p.prefs.setString('api_base_url', `${origin}/api`);
+    await AppConfig.init();
+    try {
+      const phone = '13700000009';
+      expect(await apiService.sendVerificationCode(phone)).toMatchObject({ success: true });
+      const code = ((await (await fetch(`${origin}/api/dev/sms-outbox?phone=${phone}`)).json()) as { code: string }).code;
+      const reg = await apiService.registerWithPhone(phone, 'secret-123', code);
+      const data = reg.data as { token: string; user: JsonMap };
+      apiService.token = data.token;
+      UserProvider.instance!.setCurrentUser(User.fromMap(data.user));
+
+      await books.addBook(makeBook({ id: null, name: '婚礼' }), ctx);
+      const bookId = books.allBooks[0].id!;
+      await records.addRecord(makeRecord({ id: null, bookId, amount: 888 }), { context: ctx });
+      await records.addRecord(makeRecord({ id: null, bookId, amount: 100 }), { context: ctx });
+      await records.deleteRecord(records.allRecords[1].id!, ctx);
+      const before = records.allRecords.map((r) => r.toMap());
+      expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+
+      const user = UserProvider.instance!.currentUser;
+      for (const key of p.prefs.getKeys()) if (key.startsWith('records_') || key.startsWith('books_')) await p.prefs.remove(key);
+      freshApp();
+      UserProvider.instance!.setCurrentUser(user);
+      const [item] = await BackupUtils.getCloudBackups();
+      expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
+      expect(records.allRecords.map((r) => r.toMap())).toEqual(before);
+      expect(books.allBooks.map((b) => b.name)).toEqual(['婚礼']);
+      expect(books.allBooks[0]).toMatchObject({ recordCount: 1, totalAmount: 888 });
+    } finally {
+      await AppConfig.setApiBaseUrl();
+    }
+  });
+});

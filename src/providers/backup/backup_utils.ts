@@ -1,0 +1,430 @@
+// The backup document (version "1.0"): the signed-in user's books and records, soft-deleted ones
+// included, sent to the cloud service or written to a local file, listed, restored and deleted.
+// Nothing here throws to its caller; the log file gets counts and ids, never the content.
+
+import { Book } from '../../models/book_model';
+import { Record } from '../../models/record_model';
+import { clock } from '../../platform/clock';
+import { appFiles, joinPath, type AppFiles } from '../../platform/files';
+import { BookProvider } from '../book_provider';
+import type { PageContext } from '../page_context';
+import { RecordProvider } from '../record_provider';
+import { UserProvider } from '../user_provider';
+import { apiService } from '../../services/api_service';
+import { parseDateTime, toIsoLocal } from '../../utils/date_time';
+import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
+import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
+import { maskPhone } from '../../utils/log_mask';
+import { isJsonMap, textOf } from '../../utils/map_read';
+
+export const BACKUP_VERSION = '1.0';
+export const BACKUP_DIR_NAME = 'backups';
+/** Local backup files kept; older ones are deleted after each successful write. */
+export const LOCAL_BACKUPS_KEPT = 20;
+
+/** One cloud backup as the service lists it: `_id`, `backupDate`, `userId`, `userPhone`, `openid`, `backupData`. */
+export type BackupItem = JsonMap;
+
+export interface RestoreOptions {
+  /** Receives 0.1, 0.3, 0.5, 0.7 and 1.0 as the restore goes on. */
+  onProgress?: (fraction: number) => void;
+}
+
+interface BackupFolder {
+  dir: string;
+  /** The backup files there, newest first after each pruning. */
+  files: { path: string; ms: number }[];
+  lastMs: number;
+}
+
+// Listing the folder at every backup would cost a read of the whole file store.
+const backupFolders = new WeakMap<AppFiles, BackupFolder>();
+
+interface UserParts {
+  id: string;
+  phone: string;
+  username: string;
+  openid: string;
+}
+
+function userParts(): UserParts {
+  const user = UserProvider.instance?.currentUser ?? null;
+  return { id: user?.id ?? '', phone: user?.phone ?? '', username: user?.username ?? '', openid: user?.openid ?? '' };
+}
+
+
+function nowIso(): string {
+  return toIsoLocal(new Date(clock().now()));
+}
+
+/** A value of a reply or document as text, "" when absent. */
+function field(map: JsonMap | null | undefined, key: string): string {
+  const v = map?.[key];
+  return v === undefined || v === null ? '' : textOf(v);
+}
+
+/** Equal ids: exactly, ignoring letter case, or ignoring surrounding blanks; both non-empty. */
+function sameId(a: string, b: string): boolean {
+  return a !== '' && b !== '' && (a === b || a.toLowerCase() === b.toLowerCase() || a.trim() === b.trim());
+}
+
+function decodeMap(text: unknown): JsonMap | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v = jsonDecode(text);
+    return isJsonMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export class BackupUtils {
+  // ---- the document ----
+
+  /**
+   * The document as JSON text. The records' part is the record holder's own encoded list, so
+   * that a backup after each change does not encode every record again.
+   */
+  static buildDocument(options: { cloud: boolean; books: readonly Book[]; recordsText: string }): string {
+    const user = userParts();
+    const userPart: JsonMap = { username: user.username, phone: user.phone };
+    if (options.cloud) userPart.openid = user.openid;
+    const head = jsonEncode({
+      version: BACKUP_VERSION,
+      backupDate: nowIso(),
+      userId: user.id,
+      userPhone: user.phone,
+      user: userPart,
+    });
+    const books = jsonEncode(options.books.map((b) => b.toMap()));
+    return `${head.slice(0, -1)},"data":{"books":${books},"records":${options.recordsText},"contacts":[]}}`;
+  }
+
+  // ---- cloud backup ----
+
+  /** Uploads the document; true when the service accepted it. Refuses to send an empty one. */
+  static async backupToCloud(bookProvider: BookProvider | null, recordProvider: RecordProvider | null): Promise<boolean> {
+    try {
+      await BackupUtils._writeLog('开始云备份');
+      const user = userParts();
+      await BackupUtils._writeLog(`云备份用户ID: ${user.id}`);
+      if (bookProvider) {
+        await bookProvider.ensureCurrentUser();
+        if (!bookProvider.hasBooks) {
+          await BackupUtils._writeLog('礼簿数据未加载，开始加载礼簿数据...');
+          await bookProvider.loadBooks({ forceRefresh: true });
+        }
+        await BackupUtils._writeLog(`备份礼簿数量：${bookProvider.allBooks.length}`);
+      }
+      if (recordProvider) {
+        await recordProvider.ensureCurrentUser();
+        if (recordProvider.records.length === 0) {
+          await BackupUtils._writeLog('记录数据未加载，开始加载记录数据...');
+          await recordProvider.loadRecords({ forceRefresh: true });
+        }
+        await BackupUtils._writeLog(`备份记录数量: ${recordProvider.allRecords.length}`);
+      }
+      // Both lists at one moment: a change made while the lines above were written is in both or
+      // in neither, so the document never holds a binned book beside its still-active records.
+      const books: Book[] = bookProvider?.allBooks ?? [];
+      const recordCount = recordProvider?.allRecords.length ?? 0;
+      const recordsText = recordProvider?.encodedRecords() ?? '[]';
+      if (books.length === 0 && recordCount === 0) {
+        await BackupUtils._writeLog('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
+        return false;
+      }
+      const document = BackupUtils.buildDocument({ cloud: true, books, recordsText });
+      await BackupUtils._writeLog(`备份数据大小: ${document.length}`);
+      const reply = await apiService.uploadBackup({
+        backupData: document,
+        backupDate: nowIso(),
+        userId: user.id,
+        userPhone: user.phone,
+        openid: user.openid,
+      });
+      if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
+      if (reply.success) {
+        await BackupUtils._writeLog('云备份成功');
+        return true;
+      }
+      await BackupUtils._writeLog(`云备份失败: ${field(reply, 'message')}`);
+      return false;
+    } catch (e) {
+      await BackupUtils._writeLog(`云备份失败: ${safeErrorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- local backup files ----
+
+  /** Writes one local backup file of the app's current books and records; never fails. */
+  static async autoBackup(bookProvider: BookProvider | null, recordProvider: RecordProvider | null): Promise<void> {
+    try {
+      await BackupUtils.exportBackupToFile(bookProvider, recordProvider);
+    } catch {
+      // A local backup never stops the change that asked for it.
+    }
+  }
+
+  /**
+   * Writes "backups/backup_<ms>.json" in the documents directory and answers its path, or null.
+   * The app's one book and record holder are used when fewer are handed over.
+   */
+  static async exportBackupToFile(
+    bookProvider: BookProvider | null,
+    recordProvider: RecordProvider | null,
+  ): Promise<string | null> {
+    try {
+      const books = bookProvider ?? BookProvider.instance;
+      const records = recordProvider ?? RecordProvider.instance;
+      await books?.ensureCurrentUser();
+      await records?.ensureCurrentUser();
+      const text = BackupUtils.buildDocument({
+        cloud: false,
+        books: books?.allBooks ?? [],
+        recordsText: records?.encodedRecords() ?? '[]',
+      });
+      const files = appFiles();
+      const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
+      await files.createDir(dir);
+      const folder = await BackupUtils._folder(files, dir);
+      // Two backups in one millisecond would otherwise share a file.
+      const ms = Math.max(clock().now(), folder.lastMs + 1);
+      folder.lastMs = ms;
+      const path = joinPath(dir, `backup_${ms}.json`);
+      await files.writeText(path, text);
+      folder.files.push({ path, ms });
+      await BackupUtils._pruneLocalBackups(files, folder);
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The backup folder as this run knows it, listed once per file store. */
+  private static async _folder(files: AppFiles, dir: string): Promise<BackupFolder> {
+    let folder = backupFolders.get(files);
+    if (!folder || folder.dir !== dir) {
+      const found: { path: string; ms: number }[] = [];
+      for (const path of await files.list(dir)) {
+        const m = /(?:^|\/)backup_(\d+)\.json$/.exec(path);
+        if (m) found.push({ path, ms: Number(m[1]) });
+      }
+      folder = { dir, files: found, lastMs: Math.max(0, ...found.map((f) => f.ms)) };
+      backupFolders.set(files, folder);
+    }
+    return folder;
+  }
+
+  /** Keeps the newest local backup files; a failed deletion is tried again after the next backup. */
+  private static async _pruneLocalBackups(files: AppFiles, folder: BackupFolder): Promise<void> {
+    folder.files.sort((a, b) => b.ms - a.ms);
+    const old = folder.files.slice(LOCAL_BACKUPS_KEPT);
+    folder.files = folder.files.slice(0, LOCAL_BACKUPS_KEPT);
+    for (const file of old) {
+      try {
+        await files.delete(file.path);
+      } catch {
+        folder.files.push(file);
+      }
+    }
+  }
+
+  // ---- listing ----
+
+  /** The signed-in user's newest cloud backup alone, or an empty list. */
+  static async getCloudBackups(): Promise<BackupItem[]> {
+    try {
+      const user = userParts();
+      const reply = await apiService.getBackups();
+      const data = reply.data;
+      if (reply.success !== true || !isJsonMap(data) || !Array.isArray(data.backups)) return [];
+      const own = (data.backups as unknown[]).filter(
+        (item): item is JsonMap => isJsonMap(item) && BackupUtils._listedItemIsUsers(item, user),
+      );
+      if (own.length === 0) return [];
+      const time = (item: JsonMap) => {
+        const v = item.backupDate;
+        return typeof v === 'string' ? (parseDateTime(v)?.getTime() ?? null) : null;
+      };
+      own.sort((a, b) => {
+        const ta = time(a);
+        const tb = time(b);
+        return ta === null || tb === null ? 0 : tb - ta;
+      });
+      return [own[0]];
+    } catch {
+      return [];
+    }
+  }
+
+  private static _listedItemIsUsers(item: JsonMap, user: UserParts): boolean {
+    const itemUserId = field(item, 'userId');
+    if (sameId(user.id, itemUserId)) return true;
+    const phone = field(item, 'userPhone');
+    if (user.phone !== '' && ((phone !== '' && user.phone === phone) || (itemUserId !== '' && user.phone === itemUserId))) {
+      return true;
+    }
+    const openid = field(item, 'openid');
+    if (user.openid !== '' && ((openid !== '' && user.openid === openid) || (itemUserId !== '' && user.openid === itemUserId))) {
+      return true;
+    }
+    const doc = decodeMap(item.backupData);
+    if (!doc) return false;
+    const docUserId = field(doc, 'userId');
+    const docUser = isJsonMap(doc.user) ? doc.user : null;
+    if (user.id !== '' && docUserId !== '' && (user.id === docUserId || user.id.toLowerCase() === docUserId.toLowerCase())) {
+      return true;
+    }
+    if (user.phone !== '' && user.phone === field(docUser, 'phone')) return true;
+    return user.openid !== '' && user.openid === field(docUser, 'openid');
+  }
+
+  // ---- restore ----
+
+  /**
+   * Replaces the app's books and records by those of one of the user's cloud backups; true when
+   * done. A local backup file of the current data is written first.
+   */
+  static async restoreFromCloud(backupId: string, context: PageContext | null, options: RestoreOptions = {}): Promise<boolean> {
+    const progress = (p: number) => {
+      try {
+        options.onProgress?.(p);
+      } catch {
+        // A failing progress display does not stop the restore.
+      }
+    };
+    try {
+      await BackupUtils._writeLog(`开始从云服务器恢复数据，备份ID: ${backupId}`);
+      progress(0.1);
+      const user = userParts();
+      await BackupUtils._writeLog(`恢复数据，用户ID: ${user.id}, 手机号: ${maskPhone(user.phone)}, openid: ${user.openid}`);
+      const reply = await apiService.getBackup(backupId, user.id);
+      if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
+      const data = reply.data;
+      const backup = reply.success === true && isJsonMap(data) && isJsonMap(data.backup) ? data.backup : null;
+      if (backup && !BackupUtils._backupIsUsers(backup, user)) {
+        await BackupUtils._writeLog('备份不属于当前用户，拒绝恢复！');
+        return false;
+      }
+      progress(0.3);
+      await BackupUtils._writeLog(`API响应: success=${reply.success}, 备份ID: ${backup ? field(backup, '_id') : ''}`);
+      if (!backup) return false;
+      const raw = backup.backupData;
+      if (typeof raw !== 'string') throw new TypeError('备份数据不是文本');
+      let document: unknown;
+      try {
+        document = jsonDecode(raw);
+      } catch {
+        try {
+          document = jsonDecode(raw.split('\\\\').join(''));
+        } catch {
+          return false;
+        }
+      }
+      progress(0.5);
+      progress(0.7);
+      if (!isJsonMap(document)) throw new TypeError('备份数据不是对象');
+      const counts = await BackupUtils._restoreFromBackupData(document, context);
+      try {
+        (context?.bookProvider ?? BookProvider.instance)?.notifyListeners();
+        (context?.recordProvider ?? RecordProvider.instance)?.notifyListeners();
+      } catch {
+        // Listeners are told again at the next change.
+      }
+      await BackupUtils._writeLog(`恢复完成: 礼簿 ${counts.books} 个, 记录 ${counts.records} 条`);
+      progress(1.0);
+      return true;
+    } catch (e) {
+      await BackupUtils._writeLog(`恢复失败: ${safeErrorText(e)}`);
+      return false;
+    }
+  }
+
+  private static _backupIsUsers(backup: JsonMap, user: UserParts): boolean {
+    const itemUserId = field(backup, 'userId');
+    const doc = decodeMap(backup.backupData);
+    const docUser = doc && isJsonMap(doc.user) ? doc.user : null;
+    if (sameId(user.id, itemUserId)) return true;
+    if (
+      user.phone !== '' &&
+      (user.phone === field(backup, 'userPhone') || user.phone === field(docUser, 'phone') || (itemUserId !== '' && user.phone === itemUserId))
+    ) {
+      return true;
+    }
+    return (
+      user.openid !== '' &&
+      (user.openid === field(backup, 'openid') || user.openid === field(docUser, 'openid') || (itemUserId !== '' && user.openid === itemUserId))
+    );
+  }
+
+  /**
+   * Reads every book and record of the document before anything is touched, keeps each one's
+   * deletion flag, writes a local backup of what the app holds, then replaces both lists.
+   */
+  private static async _restoreFromBackupData(
+    document: JsonMap,
+    context: PageContext | null,
+  ): Promise<{ books: number; records: number }> {
+    if (document.version !== BACKUP_VERSION || document.data === undefined || document.data === null) {
+      throw new Error('备份数据格式错误');
+    }
+    const data = document.data;
+    if (!isJsonMap(data)) throw new TypeError('备份数据格式错误: data 不是对象');
+    const userId = userParts().id;
+    const ms = clock().now();
+    const list = (key: string): JsonMap[] => {
+      const v = data[key];
+      if (v === undefined || v === null) return [];
+      if (!Array.isArray(v)) throw new TypeError(`备份数据格式错误: ${key} 不是列表`);
+      return v.map((element: unknown) => {
+        if (!isJsonMap(element)) throw new TypeError(`备份数据格式错误: ${key} 的元素不是对象`);
+        return element;
+      });
+    };
+    const books = list('books').map((map, i) => {
+      const book = Book.fromMap(map);
+      return book.copyWith({ id: book.id ? book.id : `local_${ms}_${i}`, userId, recordCount: 0, totalAmount: 0 });
+    });
+    const records = list('records').map((map, i) => {
+      const record = Record.fromMap(map);
+      return record.copyWith({ id: record.id ? record.id : `local_${ms}_${i}`, userId });
+    });
+
+    const bookProvider = context?.bookProvider ?? BookProvider.instance;
+    const recordProvider = context?.recordProvider ?? RecordProvider.instance;
+    if (!bookProvider || !recordProvider) throw new Error('找不到礼簿或记录数据');
+    await bookProvider.ensureCurrentUser();
+    await recordProvider.ensureCurrentUser();
+    const hasLocal = bookProvider.hasBooks || recordProvider.allRecords.length > 0;
+    if (books.length === 0 && records.length === 0 && hasLocal) {
+      throw new Error('备份中没有礼簿和记录，已保留本地数据');
+    }
+    const saved = await BackupUtils.exportBackupToFile(bookProvider, recordProvider);
+    if (saved === null && hasLocal) throw new Error('无法写入恢复前的本地备份，已取消恢复');
+
+    bookProvider.setBooks(books);
+    recordProvider.setRecords(records);
+    // Both stores take the new lists at once: a load meanwhile must not read an old list back.
+    await Promise.all([bookProvider.saveToLocalStorage(), recordProvider.saveToLocalStorage()]);
+    await bookProvider.updateBooksFromRecords(recordProvider.activeRecords);
+    return { books: books.length, records: records.length };
+  }
+
+  // ---- deleting ----
+
+  static async deleteCloudBackup(backupId: string): Promise<boolean> {
+    try {
+      const reply = await apiService.deleteBackup(backupId, userParts().id);
+      return reply.success === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- the log ----
+
+  static async _writeLog(text: string): Promise<void> {
+    await LogFileWriter.append(text);
+  }
+}

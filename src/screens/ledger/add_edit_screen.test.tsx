@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BookType, Record, RecordType, ReturnStatus } from '../../models/record_model';
+import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
+import { RecordProvider } from '../../providers/record_provider';
+import { formatDate } from '../../utils/date_time';
+import { jsonEncode } from '../../utils/json_codec';
+import {
+  AddEditScreen,
+  applyChipText,
+  createReturnRecordAndBook,
+  initialChoices,
+  initialInputs,
+  RETURN_BOOK_NAME,
+  RETURN_RECORD_NOTE,
+  validateRecordForm,
+  type RecordFormErrors,
+  type RecordFormInputs,
+} from './add_edit_screen';
+import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
+
+let w: LedgerWorld;
+afterEach(cleanup);
+
+const today = () => formatDate(new Date(w.platform.clock.now()));
+const returnRecords = () => w.records.activeRecords.filter((r) => r.note === RETURN_RECORD_NOTE);
+const returnBooks = () => w.books.books.filter((b) => b.name === RETURN_BOOK_NAME);
+
+describe('validateRecordForm', () => {
+  const base: RecordFormInputs = { ...initialInputs(null, new Date(2026, 0, 1)), name: '张三', amount: '200' };
+  const receive = initialChoices(null, RecordType.receive);
+
+  it.each<[Partial<RecordFormInputs>, RecordFormErrors]>([
+    [{}, {}],
+    [{ name: '' }, { name: '请输入姓名' }],
+    [{ name: '  ' }, {}],
+    [{ date: '' }, { date: '请选择日期' }],
+    [{ amount: '' }, { amount: '请输入金额' }],
+    ...['abc', '0', '-5', 'Infinity', '1e400', '1.234', '100000001'].map((amount): [Partial<RecordFormInputs>, RecordFormErrors] => [{ amount }, { amount: '请输入有效的金额' }]),
+    [{ amount: '12.5' }, {}],
+    [{ returnAmount: '' }, {}],
+    [{ returnAmount: '0' }, {}],
+    [{ returnAmount: '-3' }, { returnAmount: '还礼金额不能为负数' }],
+    [{ returnAmount: '八百' }, { returnAmount: '请输入有效金额' }],
+  ])('inputs %j give %j', (over, errors) => {
+    expect(validateRecordForm({ ...base, ...over }, receive)).toEqual(errors);
+  });
+
+  it('checks the return amount only for a received gift, and the custom relation only when it is on', () => {
+    expect(validateRecordForm({ ...base, returnAmount: 'x' }, { ...receive, recordType: RecordType.give })).toEqual({});
+    expect(validateRecordForm(base, { ...receive, isCustomRelation: true })).toEqual({ customRelation: '请输入自定义关系' });
+  });
+});
+
+describe('the chip dialogs', () => {
+  const inputs = initialInputs(null, new Date(2026, 0, 1));
+  const choices = initialChoices(null, undefined);
+
+  it.each([
+    ['重名备注', '', '张三', '张三'],
+    ['重名备注', '老同学', '张三', '老同学 张三'],
+    ['+礼品', '', '茶叶', '礼品: 茶叶'],
+    ['+礼品', '老同学', '茶叶', '老同学 礼品: 茶叶'],
+  ] as const)('%s with %j and %j makes the note %j', (chip, note, text, expected) => {
+    expect(applyChipText(chip, text, { ...inputs, note }, choices)[0].note).toBe(expected);
+  });
+
+  it('turns a typed relation into a custom one', () => {
+    const [next, nextChoices] = applyChipText('关系', '表哥', inputs, choices);
+    expect(next.customRelation).toBe('表哥');
+    expect(nextChoices).toMatchObject({ relation: '其他', isCustomRelation: true });
+  });
+});
+
+describe('createReturnRecordAndBook', () => {
+  beforeEach(() => {
+    w = makeLedgerWorld();
+  });
+
+  const received = (over: Partial<ConstructorParameters<typeof Record>[0]> = {}) =>
+    makeRecord({ name: '王五', amount: 1000, reason: '婚礼', relation: '朋友', address: '北京', eventTag: '喜事', recorder: '小李', returnAmount: 800, ...over });
+
+  it('creates the give book "还礼礼簿" when missing and books the return gift in it, dated today', async () => {
+    await createReturnRecordAndBook(received(), 800, w.ctx);
+    expect(returnBooks()).toHaveLength(1);
+    const [book] = returnBooks();
+    expect(book).toMatchObject({ type: BookType.give, eventType: 'other' });
+    const [ret] = returnRecords();
+    expect(ret).toMatchObject({
+      type: RecordType.give,
+      name: '王五',
+      amount: 800,
+      relation: '朋友',
+      address: '北京',
+      eventTag: '喜事',
+      recorder: '小李',
+      reason: '还礼：婚礼',
+      returnStatus: ReturnStatus.returned,
+      returnAmount: 0,
+      pendingAmount: 0,
+      bookId: book.id,
+      date: today(),
+    });
+    expect(w.books.books.find((b) => b.id === book.id)?.totalAmount).toBe(800);
+  });
+
+  it('adds no second return gift for the same name, nor a second book, until the first is deleted', async () => {
+    await createReturnRecordAndBook(received(), 800, w.ctx);
+    await createReturnRecordAndBook(received({ amount: 500 }), 300, w.ctx);
+    expect(returnRecords()).toHaveLength(1);
+    await createReturnRecordAndBook(received({ name: '赵六' }), 300, w.ctx);
+    expect(returnRecords().map((r) => r.name)).toEqual(['王五', '赵六']);
+    expect(returnBooks()).toHaveLength(1);
+    await w.records.deleteRecord(returnRecords()[0].id!, w.ctx);
+    await createReturnRecordAndBook(received(), 600, w.ctx);
+    expect(returnRecords().map((r) => [r.name, r.amount])).toEqual([
+      ['赵六', 300],
+      ['王五', 600],
+    ]);
+  });
+
+  it('never files the return gift in a receive book of that name', async () => {
+    await w.books.addBook(makeBook({ id: 'recv', name: RETURN_BOOK_NAME, type: BookType.receive }), w.ctx);
+    await createReturnRecordAndBook(received(), 800, w.ctx);
+    const giveBook = returnBooks().find((b) => b.type === BookType.give);
+    expect(giveBook).toBeDefined();
+    expect(returnRecords()[0].bookId).toBe(giveBook!.id);
+  });
+
+  it('does nothing for a return amount of 0', async () => {
+    await createReturnRecordAndBook(received(), 0, w.ctx);
+    expect(returnRecords()).toEqual([]);
+    expect(returnBooks()).toEqual([]);
+  });
+});
+
+class FailingRecordProvider extends RecordProvider {
+  override async addRecord(): Promise<void> {
+    throw new Error('存储已满');
+  }
+}
+
+describe('AddEditScreen', () => {
+  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+
+  it('keeps the form and shows the error in red when the save fails', async () => {
+    w = makeLedgerWorld({ records: new FailingRecordProvider() });
+    renderPushed(w, <AddEditScreen bookId="bk" />);
+    type('姓名', '张三');
+    type('礼金', '200');
+    type('还礼金额', '100');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    const bar = screen.getByTestId('snack-bar');
+    expect(bar.textContent).toContain('保存失败: Exception: 存储已满');
+    expect(bar.dataset.kind).toBe('error');
+    expect([value('姓名'), value('礼金'), value('还礼金额')]).toEqual(['张三', '200', '100']);
+    expect(w.navigator.entries).toHaveLength(2);
+    expect(returnBooks()).toEqual([]);
+  });
+
+  it('saves once however often the button is tapped, books the return gift once, and closes with true', async () => {
+    w = makeLedgerWorld();
+    const view = renderPushed(w, <AddEditScreen bookId="bk" />);
+    type('姓名', '王五');
+    type('礼金', '1000');
+    type('还礼金额', '800');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    fireEvent.click(screen.getByText('保存并关闭'));
+    fireEvent.click(screen.getAllByText('再添加一笔')[0]);
+    await flush(10);
+    expect(await view.result).toBe(true);
+    const received = w.records.activeRecords.filter((r) => r.type === RecordType.receive);
+    expect(received.map((r) => [r.name, r.amount, r.returnAmount, r.bookId, r.relation, r.date])).toEqual([['王五', 1000, 800, 'bk', '其他', today()]]);
+    expect(returnRecords()).toHaveLength(1);
+    expect(returnBooks()).toHaveLength(1);
+  });
+
+  it('"再添加一笔" empties the gift but keeps the date, the direction and the relation', async () => {
+    w = makeLedgerWorld();
+    renderPushed(w, <AddEditScreen initialType={RecordType.give} bookId="bk" />);
+    fireEvent.click(screen.getByRole('radio', { name: '朋友' }));
+    type('姓名', '张三');
+    type('礼金', '500');
+    type('备注', '老同学');
+    fireEvent.click(screen.getAllByText('再添加一笔')[1]);
+    await flush();
+    expect(w.navigator.entries).toHaveLength(2);
+    expect([value('姓名'), value('礼金'), value('备注'), value('日期')]).toEqual(['', '', '', today()]);
+    expect(screen.getByRole('radio', { name: '送礼' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: '朋友' }).getAttribute('aria-checked')).toBe('true');
+    expect(w.records.activeRecords.map((r) => [r.type, r.name, r.relation, r.note])).toEqual([[RecordType.give, '张三', '朋友', '老同学']]);
+    // The recent names offer the one just saved.
+    expect(screen.getByRole('button', { name: '张三' })).toBeTruthy();
+  });
+
+  it('an edit keeps the hidden fields and has the book recounted', async () => {
+    w = makeLedgerWorld();
+    const book = makeBook({ id: 'bk', name: '婚礼' });
+    const original = makeRecord({ id: 'e1', name: '李四', amount: 200, bookId: 'bk', gift: '茶叶', images: 'a.jpg', category: '收礼', relation: '表亲', createdAt: new Date(2024, 4, 1) });
+    await w.platform.prefs.setString('records_u1', jsonEncode([original.toMap()]));
+    await w.platform.prefs.setString('books_u1', jsonEncode([book.toMap()]));
+    await w.books.loadBooks({ context: w.ctx, forceRefresh: true });
+    await w.records.loadRecords({ context: w.ctx, forceRefresh: true });
+    expect(w.books.books[0].totalAmount).toBe(200);
+
+    const view = renderPushed(w, <AddEditScreen record={original} />);
+    expect(screen.getByText('编辑记录')).toBeTruthy();
+    expect(value('礼金')).toBe('200.0');
+    type('礼金', '260.5');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(await view.result).toBe(true);
+    const [saved] = w.records.activeRecords;
+    expect(saved).toMatchObject({ id: 'e1', amount: 260.5, gift: '茶叶', images: 'a.jpg', category: '收礼', relation: '表亲', bookId: 'bk' });
+    expect(saved.createdAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
+    expect(w.books.books[0].totalAmount).toBe(260.5);
+  });
+
+  it('shows each refusal under its input and saves nothing', async () => {
+    w = makeLedgerWorld();
+    renderPushed(w, <AddEditScreen />);
+    type('礼金', '1.234');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual(['请输入姓名', '请输入有效的金额']);
+    expect(w.records.allRecords).toEqual([]);
+  });
+});

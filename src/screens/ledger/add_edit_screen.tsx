@@ -1,0 +1,542 @@
+import { DatePicker } from 'antd-mobile';
+import { CalendarOutline } from 'antd-mobile-icons';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Book } from '../../models/book_model';
+import { BookType, EventType, Record, RecordType, RelationshipNature, ReturnStatus } from '../../models/record_model';
+import { BookProvider } from '../../providers/book_provider';
+import type { PageContext } from '../../providers/page_context';
+import { clock } from '../../platform/clock';
+import { RecordProvider } from '../../providers/record_provider';
+import { useNavigator } from '../../router/navigation';
+import { amountInputText, parseAmount } from '../../utils/amount_utils';
+import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
+import { formatDate, parseDate } from '../../utils/date_time';
+import { AppLogger } from '../../utils/logger';
+import { AppScaffold } from '../../widgets/app_scaffold';
+import { useHolder, useWatch } from '../../widgets/holder_scope';
+import { usePageContext } from '../../widgets/page_context_hook';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { TextInputDialog } from '../../widgets/text_input_dialog';
+
+export const RETURN_BOOK_NAME = '还礼礼簿';
+export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
+export const RELATIONS = ['亲戚', '朋友', '同事', '其他'] as const;
+const QUICK_AMOUNTS = [200, 500, 800, 1000];
+const CHIPS = ['重名备注', '事由', '关系', '+礼品', '+图片'] as const;
+type Chip = (typeof CHIPS)[number];
+
+// ---- the form as plain data ----
+
+/** The form's text inputs, shown and hidden, each feeding one record field. */
+export interface RecordFormInputs {
+  name: string;
+  amount: string;
+  address: string;
+  date: string;
+  reason: string;
+  note: string;
+  customRelation: string;
+  eventTag: string;
+  plannedReturnDate: string;
+  pendingAmount: string;
+  repaymentDate: string;
+  recorder: string;
+  returnAmount: string;
+}
+
+export interface RecordFormChoices {
+  recordType: RecordType;
+  relation: string;
+  isCustomRelation: boolean;
+  nature: RelationshipNature;
+  returnStatus: ReturnStatus;
+}
+
+export type RecordFormErrors = Partial<{ [K in keyof RecordFormInputs]: string }>;
+
+export function initialInputs(record: Record | null | undefined, today: Date): RecordFormInputs {
+  if (!record) {
+    return {
+      name: '',
+      amount: '',
+      address: '',
+      date: formatDate(today),
+      reason: '',
+      note: '',
+      customRelation: '',
+      eventTag: '',
+      plannedReturnDate: '',
+      pendingAmount: '',
+      repaymentDate: '',
+      recorder: '',
+      returnAmount: '',
+    };
+  }
+  return {
+    name: record.name,
+    amount: amountInputText(record.amount),
+    address: record.address,
+    date: record.date,
+    reason: record.reason,
+    note: record.note,
+    customRelation: '',
+    eventTag: record.eventTag,
+    plannedReturnDate: record.plannedReturnDate,
+    pendingAmount: amountInputText(record.pendingAmount),
+    repaymentDate: record.repaymentDate,
+    recorder: record.recorder,
+    returnAmount: amountInputText(record.returnAmount),
+  };
+}
+
+export function initialChoices(record: Record | null | undefined, initialType: RecordType | undefined): RecordFormChoices {
+  return {
+    recordType: record ? record.type : (initialType ?? RecordType.receive),
+    relation: record ? record.relation : '其他',
+    isCustomRelation: false,
+    nature: record ? record.nature : RelationshipNature.pure,
+    returnStatus: record ? record.returnStatus : ReturnStatus.notReturned,
+  };
+}
+
+/** What "再添加一笔" keeps for the next gift: the date, the direction and the relation choice. */
+export function clearedInputs(inputs: RecordFormInputs): RecordFormInputs {
+  return { ...initialInputs(null, new Date(clock().now())), date: inputs.date };
+}
+
+/** The return amount as saved: 0 when empty (the form refuses anything else that is not an amount). */
+function returnAmountOf(text: string): number {
+  return parseAmount(text, { allowZero: true }) ?? 0;
+}
+
+export function validateRecordForm(inputs: RecordFormInputs, choices: RecordFormChoices): RecordFormErrors {
+  const errors: RecordFormErrors = {};
+  if (inputs.date === '') errors.date = '请选择日期';
+  if (inputs.name === '') errors.name = '请输入姓名';
+  if (inputs.amount.trim() === '') errors.amount = '请输入金额';
+  else if (parseAmount(inputs.amount) === null) errors.amount = '请输入有效的金额';
+  if (choices.recordType === RecordType.receive && inputs.returnAmount.trim() !== '') {
+    const t = inputs.returnAmount.trim();
+    if (t.startsWith('-') && Number.isFinite(Number(t)) && Number(t) < 0) errors.returnAmount = '还礼金额不能为负数';
+    else if (parseAmount(t, { allowZero: true }) === null) errors.returnAmount = '请输入有效金额';
+  }
+  if (choices.isCustomRelation && inputs.customRelation === '') errors.customRelation = '请输入自定义关系';
+  return errors;
+}
+
+/** The record a valid form stands for; an edit keeps what the form does not show. */
+export function buildRecord(
+  inputs: RecordFormInputs,
+  choices: RecordFormChoices,
+  editing: Record | null | undefined,
+  bookId: string | null | undefined,
+): Record {
+  const pending = Number(inputs.pendingAmount.trim());
+  return new Record({
+    id: editing?.id ?? null,
+    type: choices.recordType,
+    name: inputs.name,
+    amount: parseAmount(inputs.amount) ?? 0,
+    relation: choices.isCustomRelation ? inputs.customRelation : choices.relation,
+    address: inputs.address,
+    date: inputs.date,
+    reason: inputs.reason,
+    note: inputs.note,
+    gift: editing?.gift ?? '',
+    images: editing?.images ?? '',
+    nature: choices.nature,
+    eventTag: inputs.eventTag,
+    returnStatus: choices.returnStatus,
+    category: editing?.category ?? '其他',
+    plannedReturnDate: inputs.plannedReturnDate,
+    pendingAmount: Number.isFinite(pending) ? pending : 0,
+    repaymentDate: inputs.repaymentDate,
+    returnAmount: returnAmountOf(inputs.returnAmount),
+    recorder: inputs.recorder,
+    createdAt: editing?.createdAt ?? new Date(clock().now()),
+    updatedAt: editing ? new Date(clock().now()) : null,
+    bookId: editing ? editing.bookId : (bookId ?? null),
+    userId: editing?.userId ?? null,
+  });
+}
+
+/** What a chip dialog's text does to the form. */
+export function applyChipText(chip: Exclude<Chip, '+图片'>, text: string, inputs: RecordFormInputs, choices: RecordFormChoices): [RecordFormInputs, RecordFormChoices] {
+  switch (chip) {
+    case '重名备注':
+      return [{ ...inputs, note: inputs.note === '' ? text : `${inputs.note} ${text}` }, choices];
+    case '事由':
+      return [{ ...inputs, reason: text }, choices];
+    case '关系':
+      return [{ ...inputs, customRelation: text }, { ...choices, relation: '其他', isCustomRelation: true }];
+    case '+礼品':
+      return [{ ...inputs, note: inputs.note === '' ? `礼品: ${text}` : `${inputs.note} 礼品: ${text}` }, choices];
+  }
+}
+
+/**
+ * Books the return gift of a received gift: one given record of the return amount in the give
+ * book "还礼礼簿" (made when missing), at most one per name while it is not deleted. A failure
+ * leaves the received gift saved and is only logged.
+ */
+export async function createReturnRecordAndBook(received: Record, returnAmount: number, ctx: PageContext): Promise<void> {
+  if (!(returnAmount > 0)) return;
+  try {
+    const recordProvider = ctx.recordProvider;
+    const bookProvider = ctx.bookProvider;
+    if (!recordProvider || !bookProvider) throw new Error('缺少记录或礼簿状态');
+    const exists = recordProvider.allRecords.some(
+      (r) => !r.deleted && r.type === RecordType.give && r.note === RETURN_RECORD_NOTE && r.name === received.name,
+    );
+    if (exists) return;
+    const findBook = () => bookProvider.books.find((b) => b.type === BookType.give && b.name === RETURN_BOOK_NAME);
+    let book = findBook();
+    if (!book) {
+      await bookProvider.addBook(new Book({ name: RETURN_BOOK_NAME, type: BookType.give, eventType: EventType.other }), ctx);
+      book = findBook();
+    }
+    if (!book || book.id === null) throw new Error('还礼礼簿创建失败');
+    const returnRecord = new Record({
+      type: RecordType.give,
+      name: received.name,
+      amount: returnAmount,
+      relation: received.relation,
+      address: received.address,
+      date: formatDate(new Date(clock().now())),
+      reason: `还礼：${received.reason}`,
+      note: RETURN_RECORD_NOTE,
+      nature: RelationshipNature.pure,
+      eventTag: received.eventTag,
+      returnStatus: ReturnStatus.returned,
+      plannedReturnDate: '',
+      pendingAmount: 0,
+      repaymentDate: '',
+      returnAmount: 0,
+      recorder: received.recorder,
+      bookId: book.id,
+    });
+    await recordProvider.addRecord(returnRecord, { context: ctx });
+  } catch (e) {
+    AppLogger.w('还礼记录创建失败', e);
+  }
+}
+
+/** An error as the page shows it after a fixed prefix. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return `Exception: ${e.message}`;
+  return String(e);
+}
+
+// ---- the page ----
+
+export interface AddEditScreenProps {
+  /** The record to edit; a new record when absent. */
+  record?: Record | null;
+  /** The direction of a new record; receive when absent. */
+  initialType?: RecordType;
+  /** The book of a new record. */
+  bookId?: string | null;
+}
+
+/** The full form of one gift; closes with true after a save that ends it. */
+export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProps) {
+  const recordProvider = useWatch(RecordProvider);
+  useHolder(BookProvider);
+  const ctx = usePageContext();
+  const navigator = useNavigator();
+  const editing = record ?? null;
+
+  const [inputs, setInputs] = useState<RecordFormInputs>(() => initialInputs(editing, new Date(clock().now())));
+  const [choices, setChoices] = useState<RecordFormChoices>(() => initialChoices(editing, initialType));
+  const [errors, setErrors] = useState<RecordFormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [datePickerOpen, setDatePickerOpen] = useState(false);
+  const [chipDialog, setChipDialog] = useState<Exclude<Chip, '+图片'> | null>(null);
+
+  const set = (key: keyof RecordFormInputs) => (value: string) => setInputs((prev) => ({ ...prev, [key]: value }));
+  const isReceive = choices.recordType === RecordType.receive;
+  const recentNames = recordProvider.getRecentContacts().slice(0, 5);
+
+  const submitForm = async (continueAdding: boolean) => {
+    // One save at a time: a second tap while one runs would book a second gift.
+    if (savingRef.current) return;
+    const found = validateRecordForm(inputs, choices);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const built = buildRecord(inputs, choices, editing, bookId);
+      try {
+        // With the context the books are recounted after edits too, so totals behind the form are current.
+        if (editing) await recordProvider.updateRecord(built, { context: ctx });
+        else await recordProvider.addRecord(built, { context: ctx });
+      } catch (e) {
+        AppLogger.e('保存记录失败', e);
+        if (ctx.mounted) showSnackBar({ text: `保存失败: ${errorText(e)}`, kind: 'error' });
+        return;
+      }
+      if (built.type === RecordType.receive) await createReturnRecordAndBook(built, built.returnAmount, ctx);
+      if (!ctx.mounted) return;
+      if (!editing && continueAdding) {
+        setInputs((prev) => clearedInputs(prev));
+        setErrors({});
+      } else {
+        navigator.pop(true);
+      }
+    } finally {
+      savingRef.current = false;
+      if (ctx.mounted) setSaving(false);
+    }
+  };
+
+  const openOcr = async () => {
+    const saved = await navigator.push<boolean>('/ocr');
+    if (saved === true && ctx.mounted) navigator.pop(true);
+  };
+
+  const primary = AppTheme.primaryColor;
+  const pickerValue = parseDate(inputs.date) ?? new Date(clock().now());
+
+  return (
+    <AppScaffold
+      title={editing ? '编辑记录' : '添加记录'}
+      appBarColor={primary}
+      actions={
+        <button
+          type="button"
+          onClick={() => void submitForm(true)}
+          style={{ background: 'none', border: 'none', color: AppColors.white, fontWeight: 700, fontSize: scaledText(15), padding: '8px 6px', whiteSpace: 'nowrap' }}
+        >
+          再添加一笔
+        </button>
+      }
+      bottom={
+        <div style={{ flex: 'none', display: 'flex', gap: 12, padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: AppTheme.surfaceColor, borderTop: `1px solid ${AppTheme.borderColor}` }}>
+          <BigButton text="保存并关闭" filled disabled={saving} onClick={() => void submitForm(false)} />
+          <BigButton text="再添加一笔" disabled={saving} onClick={() => void submitForm(true)} />
+        </div>
+      }
+    >
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div role="radiogroup" aria-label="收送方向" style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1.5px solid ${primary}` }}>
+          {[RecordType.receive, RecordType.give].map((t) => {
+            const on = choices.recordType === t;
+            return (
+              <button
+                key={t}
+                type="button"
+                role="radio"
+                aria-checked={on}
+                onClick={() => setChoices((c) => ({ ...c, recordType: t }))}
+                style={{ flex: 1, minHeight: 48, border: 'none', background: on ? primary : 'transparent', color: on ? AppColors.white : primary, fontSize: scaledText(17), fontWeight: 700 }}
+              >
+                {t === RecordType.receive ? '收礼' : '送礼'}
+              </button>
+            );
+          })}
+        </div>
+
+        <div style={{ fontSize: scaledText(17), fontWeight: 700, color: AppTheme.textColor }}>
+          必填信息 <span style={{ color: AppColors.error }}>*</span>
+        </div>
+
+        <Field label="日期" error={errors.date}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <input
+              readOnly
+              aria-label="日期"
+              value={inputs.date}
+              onClick={() => setDatePickerOpen(true)}
+              style={{ ...inputStyle(!!errors.date), flex: 1, cursor: 'pointer' }}
+            />
+            <button type="button" aria-label="选择日期" onClick={() => setDatePickerOpen(true)} style={iconButtonStyle(primary)}>
+              <CalendarOutline />
+            </button>
+          </div>
+        </Field>
+
+        <Field label="姓名" error={errors.name}>
+          <input aria-label="姓名" value={inputs.name} onChange={(e) => set('name')(e.target.value)} placeholder="请输入姓名" style={inputStyle(!!errors.name)} />
+        </Field>
+        {recentNames.length > 0 && (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: -8 }}>
+            {recentNames.map((n) => (
+              <button key={n} type="button" onClick={() => set('name')(n)} style={chipStyle(false)}>
+                {n}
+              </button>
+            ))}
+          </div>
+        )}
+
+        <Field label="礼金" error={errors.amount}>
+          <input aria-label="礼金" inputMode="decimal" value={inputs.amount} onChange={(e) => set('amount')(e.target.value)} placeholder="请输入金额" style={inputStyle(!!errors.amount)} />
+        </Field>
+        <div style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8, marginTop: -4 }}>
+          {QUICK_AMOUNTS.map((a) => (
+            <button key={a} type="button" onClick={() => set('amount')(String(a))} style={{ ...chipStyle(inputs.amount === String(a)), ...gridChip }}>
+              ¥{a}
+            </button>
+          ))}
+        </div>
+
+        {isReceive && (
+          <Field label="还礼金额" error={errors.returnAmount}>
+            <input
+              aria-label="还礼金额"
+              inputMode="decimal"
+              value={inputs.returnAmount}
+              onChange={(e) => set('returnAmount')(e.target.value)}
+              placeholder="请输入预计还礼金额"
+              style={inputStyle(!!errors.returnAmount)}
+            />
+            <div style={{ marginTop: 6, fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>提示：还礼金额可以参考收礼金额适当调整</div>
+          </Field>
+        )}
+
+        <Field label="关系">
+          <div role="radiogroup" aria-label="关系" style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8 }}>
+            {RELATIONS.map((r) => {
+              const on = choices.relation === r;
+              return (
+                <button
+                  key={r}
+                  type="button"
+                  role="radio"
+                  aria-checked={on}
+                  onClick={() => setChoices((c) => ({ ...c, relation: r, isCustomRelation: r === '其他' }))}
+                  style={{ ...chipStyle(on), ...gridChip }}
+                >
+                  {r}
+                </button>
+              );
+            })}
+          </div>
+        </Field>
+        {choices.isCustomRelation && (
+          <Field label="自定义关系" error={errors.customRelation}>
+            <input aria-label="自定义关系" value={inputs.customRelation} onChange={(e) => set('customRelation')(e.target.value)} placeholder="请输入关系" style={inputStyle(!!errors.customRelation)} />
+          </Field>
+        )}
+
+        <Field label="备注">
+          <textarea
+            aria-label="备注"
+            rows={2}
+            value={inputs.note}
+            onChange={(e) => set('note')(e.target.value)}
+            placeholder="请输入备注，如OCR识别的住址信息"
+            style={{ ...inputStyle(false), padding: '10px 12px', resize: 'none', fontFamily: 'inherit', lineHeight: 1.5 }}
+          />
+        </Field>
+
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {CHIPS.map((c) => (
+            <button key={c} type="button" onClick={() => (c === '+图片' ? void openOcr() : setChipDialog(c))} style={chipStyle(false)}>
+              {c}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <DatePicker
+        visible={datePickerOpen}
+        title="选择日期"
+        value={pickerValue}
+        min={new Date(2000, 0, 1)}
+        max={new Date(2100, 0, 1)}
+        onClose={() => setDatePickerOpen(false)}
+        onConfirm={(d) => set('date')(formatDate(d))}
+      />
+
+      <TextInputDialog
+        visible={chipDialog !== null}
+        title={chipDialog ?? ''}
+        placeholder={`请输入${chipDialog ?? ''}`}
+        onCancel={() => setChipDialog(null)}
+        onConfirm={(text) => {
+          if (chipDialog === null) return;
+          const [nextInputs, nextChoices] = applyChipText(chipDialog, text, inputs, choices);
+          setInputs(nextInputs);
+          setChoices(nextChoices);
+          setChipDialog(null);
+        }}
+      />
+    </AppScaffold>
+  );
+}
+
+function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div style={{ fontSize: scaledText(15), color: AppTheme.textColor, fontWeight: 500 }}>{label}</div>
+      {children}
+      {error && (
+        <div role="alert" style={{ fontSize: scaledText(13), color: AppColors.error }}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BigButton({ text, filled = false, disabled, onClick }: { text: string; filled?: boolean; disabled: boolean; onClick: () => void }) {
+  const primary = AppTheme.primaryColor;
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-disabled={disabled}
+      style={{
+        flex: 1,
+        minHeight: 50,
+        borderRadius: 14,
+        border: `2px solid ${primary}`,
+        background: filled ? primary : AppTheme.surfaceColor,
+        color: filled ? AppColors.white : primary,
+        fontSize: scaledText(17),
+        fontWeight: 700,
+        opacity: disabled ? 0.6 : 1,
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+function inputStyle(hasError: boolean): CSSProperties {
+  return {
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: 48,
+    padding: '0 12px',
+    borderRadius: 10,
+    border: `1px solid ${hasError ? AppColors.error : AppTheme.borderColor}`,
+    background: AppTheme.inputFillColor,
+    fontSize: scaledText(16),
+    color: AppTheme.textColor,
+    outline: 'none',
+  };
+}
+
+// Four equal columns that never grow past the row: at a large font scale "¥1000" would otherwise
+// widen its column and push the last chip off the screen.
+const GRID_COLUMNS = 'repeat(4, minmax(0, 1fr))';
+const gridChip: CSSProperties = { minHeight: 44, padding: '8px 4px', overflowWrap: 'anywhere' };
+
+function chipStyle(on: boolean): CSSProperties {
+  const primary = AppTheme.primaryColor;
+  return {
+    padding: '8px 14px',
+    borderRadius: 18,
+    border: `1px solid ${on ? primary : AppTheme.borderColor}`,
+    background: on ? primary : AppTheme.surfaceColor,
+    color: on ? AppColors.white : AppTheme.textColor,
+    fontSize: scaledText(15),
+  };
+}
+
+function iconButtonStyle(color: string): CSSProperties {
+  return { flex: 'none', width: 48, height: 48, borderRadius: 10, border: `1px solid ${AppTheme.borderColor}`, background: AppTheme.surfaceColor, color, fontSize: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+}

@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BookType, RecordType } from '../../models/record_model';
+import { BookProvider } from '../../providers/book_provider';
+import { ContactProvider } from '../../providers/contact_provider';
+import { makeBook } from '../../providers/ledger_fixtures.fake';
+import { RecordProvider } from '../../providers/record_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { UserProvider } from '../../providers/user_provider';
+import { NavigatorView } from '../../router/navigation';
+import { AppTheme, DarkColors } from '../../utils/app_theme';
+import { jsonEncode } from '../../utils/json_codec';
+import { HolderScope } from '../../widgets/holder_scope';
+import { OverlayHost } from '../../widgets/overlay_host';
+import { SnackBarHost } from '../../widgets/snack_bar';
+import { AddRecordScreen, AMOUNT_INVALID_TEXT, buildQuickRecord, quickEntryError, withDuplicateNameNote, type QuickEntry } from './add_record_screen';
+import { flush, makeLedgerWorld, type LedgerWorld } from './ledger_pages.fake';
+
+const book = makeBook({ id: 'bk', name: '婚礼', type: BookType.receive });
+const entry = (over: Partial<QuickEntry> = {}): QuickEntry => ({
+  entryType: RecordType.receive,
+  entryDate: new Date(2026, 4, 3, 15, 30),
+  name: ' 王五 ',
+  amountText: '12.5',
+  book,
+  relation: '朋友',
+  reason: '',
+  note: '',
+  gift: '',
+  ...over,
+});
+
+describe('the quick-entry rules', () => {
+  const cases: [Partial<QuickEntry>, string | null][] = [
+    [{ name: '   ', amountText: 'abc', book: null }, '请输入姓名'],
+    [{ amountText: '', book: null }, AMOUNT_INVALID_TEXT],
+    [{ book: null }, '请选择礼簿'],
+    ...['', 'abc', '0', '-5', 'Infinity', 'NaN', '1e400', '1.234', '100000000.01'].map((amountText): [Partial<QuickEntry>, string] => [{ amountText }, AMOUNT_INVALID_TEXT]),
+    [{}, null],
+  ];
+  it.each(cases)('%j → %s', (over, refusal) => {
+    expect(quickEntryError(entry(over))).toBe(refusal);
+  });
+
+  it('builds the record a quick entry stands for', () => {
+    const record = buildQuickRecord(entry({ entryType: RecordType.give, reason: '结婚', gift: '茶叶' }), new Date(2026, 4, 3));
+    expect(record?.toMap()).toMatchObject({
+      id: null,
+      type: 'give',
+      name: '王五',
+      amount: 12.5,
+      relation: '朋友',
+      address: '',
+      date: '2026-05-03',
+      reason: '结婚',
+      gift: '茶叶',
+      images: '',
+      nature: 0,
+      eventTag: '其他',
+      returnStatus: 0,
+      category: '送礼',
+      bookId: 'bk',
+    });
+    expect(buildQuickRecord(entry({ amountText: '0' }), new Date())).toBeNull();
+  });
+
+  it.each([
+    ['', '张三', '张三'],
+    ['老同学', '张三', '老同学 张三'],
+  ])('a duplicate-name note %j + %j → %j', (note, text, result) => {
+    expect(withDuplicateNameNote(note, text)).toBe(result);
+  });
+});
+
+describe('AddRecordScreen', () => {
+  let w: LedgerWorld;
+  beforeEach(async () => {
+    w = makeLedgerWorld();
+    const given = makeBook({ id: 'gv', name: '随礼簿', type: BookType.give });
+    await w.platform.prefs.setString('books_u1', jsonEncode([book.toMap(), given.toMap()]));
+    await w.books.loadBooks({ context: w.ctx, forceRefresh: true });
+  });
+  afterEach(cleanup);
+
+  /** The page as the route "/add-record" pushed over the root. */
+  async function openAsPage() {
+    const result = w.navigator.push('/add-record');
+    render(
+      <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
+        <NavigatorView
+          navigator={w.navigator}
+          routes={[
+            { path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> },
+            { path: '/add-record', name: 'addRecord', title: '', build: () => <AddRecordScreen /> },
+          ]}
+          notFound={<div />}
+        />
+        <OverlayHost />
+        <SnackBarHost />
+      </HolderScope>,
+    );
+    await flush();
+    // Wrapped: an async function handing back the promise itself would wait for the page to close.
+    return { result };
+  }
+
+  const snack = () => screen.queryByTestId('snack-bar')?.textContent ?? null;
+  const page = () => screen.getByTestId('add-record-screen');
+  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  async function chooseBook(name: string) {
+    fireEvent.click(within(page()).getByRole('button', { name: '礼簿' }));
+    await flush(2);
+    fireEvent.click(within(screen.getByTestId('book-picker')).getByText(name));
+    await flush(2);
+  }
+
+  it('saves once on a double tap, empties name and amount, and keeps book, date and relation', async () => {
+    await openAsPage();
+    type('姓名', ' 王五 ');
+    type('礼金', '12.5');
+    await chooseBook('婚礼');
+    const again = within(page()).getByText('再记一笔');
+    fireEvent.click(again);
+    fireEvent.click(again);
+    await flush(10);
+    expect(w.records.activeRecords.map((r) => [r.name, r.amount, r.bookId])).toEqual([['王五', 12.5, 'bk']]);
+    expect(w.cloud.callsTo('POST', '/records')).toHaveLength(1);
+    expect(snack()).toBe('保存成功，可继续添加');
+    expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('礼金') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('selected-book').textContent).toBe('婚礼');
+    expect(w.books.books.find((b) => b.id === 'bk')).toMatchObject({ recordCount: 1, totalAmount: 12.5 });
+  });
+
+  it('switching the direction clears the book, and the picker then offers the other direction', async () => {
+    await openAsPage();
+    await chooseBook('婚礼');
+    fireEvent.click(screen.getByRole('radio', { name: '收礼' }));
+    await flush(2);
+    expect(screen.getByTestId('selected-book').textContent).toBe('选择礼簿');
+    fireEvent.click(screen.getByRole('radio', { name: '送礼' }));
+    fireEvent.click(within(page()).getByRole('button', { name: '礼簿' }));
+    await flush(2);
+    const picker = screen.getByTestId('book-picker');
+    expect(within(picker).queryByText('婚礼')).toBeNull();
+    expect(within(picker).getByText('随礼簿')).toBeTruthy();
+    expect(within(picker).getByText('创建新送礼礼簿')).toBeTruthy();
+  });
+
+  it('"完成并关闭" saves with the duplicate-name note joined to the note, then closes with true', async () => {
+    const { result } = await openAsPage();
+    type('姓名', '张三');
+    type('礼金', '600');
+    await chooseBook('婚礼');
+    fireEvent.click(screen.getByText('备注...'));
+    await flush(2);
+    fireEvent.change(screen.getByRole('textbox', { name: '备注' }), { target: { value: '老同学' } });
+    fireEvent.click(screen.getByText('确定'));
+    await flush(2);
+    fireEvent.click(screen.getByText('重名备注'));
+    await flush(2);
+    fireEvent.change(screen.getByRole('textbox', { name: '重名备注' }), { target: { value: '东村' } });
+    fireEvent.click(screen.getByText('确定'));
+    await flush(2);
+    fireEvent.click(screen.getByText('完成并关闭'));
+    await flush(10);
+    expect(w.records.activeRecords.map((r) => r.note)).toEqual(['老同学 东村']);
+    expect(snack()).toBe('保存成功');
+    await expect(result).resolves.toBe(true);
+    expect(screen.getByTestId('root-page')).toBeTruthy();
+  });
+
+  it('creates a book from the picker (blank names refused) and offers it without choosing it', async () => {
+    await openAsPage();
+    fireEvent.click(within(page()).getByRole('button', { name: '礼簿' }));
+    await flush(2);
+    fireEvent.click(screen.getByText('创建新收礼礼簿'));
+    await flush(2);
+    type('礼簿名称', '  ');
+    fireEvent.click(screen.getByText('确定'));
+    await flush();
+    expect(snack()).toBe('请输入礼簿名称');
+    expect(w.cloud.callsTo('POST', '/books')).toEqual([]);
+    type('礼簿名称', ' 满月 ');
+    fireEvent.click(screen.getByText('确定'));
+    await flush(10);
+    const picker = screen.getByTestId('book-picker');
+    expect(within(picker).getByText('满月')).toBeTruthy();
+    expect(screen.getByTestId('selected-book').textContent).toBe('选择礼簿');
+    expect(w.books.books.map((b) => b.name)).toContain('满月');
+  });
+
+  it('a save the record holder throws on shows "保存失败，请重试" and keeps the form', async () => {
+    w.records.addRecord = async () => {
+      throw new Error('disk full');
+    };
+    await openAsPage();
+    type('姓名', '李四');
+    type('礼金', '600');
+    await chooseBook('婚礼');
+    fireEvent.click(within(page()).getByText('再记一笔'));
+    await flush(5);
+    expect(snack()).toBe('保存失败，请重试');
+    expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('李四');
+  });
+
+  describe('in the dark scheme', () => {
+    beforeEach(() => AppTheme.setActive({ brightness: 'dark' }));
+    afterEach(() => AppTheme.setActive({ brightness: 'light' }));
+
+    // The boxes, chips and the unchosen half of the toggle take the dark surface colour, so text in
+    // the fixed light-theme colour would be dark on dark.
+    it('draws the text on the dark surfaces in the light text colour', async () => {
+      await openAsPage();
+      await chooseBook('婚礼');
+      const light = (el: HTMLElement) => expect(getComputedStyle(el).color).toBe(hexToRgb(DarkColors.text));
+      light(screen.getByRole('radio', { name: '送礼' }));
+      light(screen.getByRole('button', { name: '日期' }));
+      light(screen.getByTestId('selected-book'));
+      light(screen.getByText('事由'));
+      light(page());
+    });
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

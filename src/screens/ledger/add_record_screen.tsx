@@ -1,0 +1,539 @@
+import { DatePicker, Dialog } from 'antd-mobile';
+import { AddCircleOutline, BillOutline, CalendarOutline, CheckOutline, PayCircleOutline, RightOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { Book } from '../../models/book_model';
+import { BookType, bookTypeLabel, Record, RecordType, RelationshipNature, ReturnStatus, recordTypeLabel } from '../../models/record_model';
+import { clock } from '../../platform/clock';
+import { BookProvider } from '../../providers/book_provider';
+import { RecordProvider } from '../../providers/record_provider';
+import { useNavigator, usePageEntry } from '../../router/navigation';
+import { parseAmount } from '../../utils/amount_utils';
+import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
+import { formatDate } from '../../utils/date_time';
+import { AppScaffold } from '../../widgets/app_scaffold';
+import { AddBookDialog, useBusyStep } from './book_dialogs';
+import { FormFieldWidget } from '../../widgets/form_field_widget';
+import { useHolder, useWatch } from '../../widgets/holder_scope';
+import { usePageContext } from '../../widgets/page_context_hook';
+import { TextInputDialog } from '../../widgets/text_input_dialog';
+import { OcrScreen } from '../ocr/ocr_screen';
+
+export const RELATIONS = ['亲戚', '朋友', '同学', '同事'] as const;
+export const CHIPS = ['重名备注', '事由', '关系', '备注...', '+礼品', '+图片'] as const;
+export type Chip = (typeof CHIPS)[number];
+type TextChip = Exclude<Chip, '+图片'>;
+
+export const NAME_MISSING_TEXT = '请输入姓名';
+export const AMOUNT_INVALID_TEXT = '请输入有效的金额';
+export const BOOK_MISSING_TEXT = '请选择礼簿';
+
+const HINT_GREY = '#7F8C8D';
+const TOGGLE_BLUE = '#2B6CB0';
+/** The page's own route (it is also the main screen's centre tab). */
+const OWN_PATH = '/add-record';
+
+/** What the user has typed and chosen on the form. */
+export interface QuickEntry {
+  entryType: RecordType;
+  entryDate: Date;
+  name: string;
+  amountText: string;
+  book: Book | null;
+  relation: string;
+  reason: string;
+  note: string;
+  gift: string;
+}
+
+/** The first refusal of a save, in the order name, amount, book; null when the entry can be saved. */
+export function quickEntryError(entry: Pick<QuickEntry, 'name' | 'amountText' | 'book'>): string | null {
+  if (entry.name.trim() === '') return NAME_MISSING_TEXT;
+  if (parseAmount(entry.amountText) === null) return AMOUNT_INVALID_TEXT;
+  if (entry.book === null) return BOOK_MISSING_TEXT;
+  return null;
+}
+
+/** The record a valid entry becomes; null when `quickEntryError` refuses it. */
+export function buildQuickRecord(entry: QuickEntry, now: Date): Record | null {
+  const amount = parseAmount(entry.amountText);
+  if (quickEntryError(entry) !== null || amount === null || entry.book === null) return null;
+  return new Record({
+    type: entry.entryType,
+    name: entry.name.trim(),
+    amount,
+    relation: entry.relation,
+    address: '',
+    date: formatDate(entry.entryDate),
+    reason: entry.reason,
+    note: entry.note,
+    gift: entry.gift,
+    images: '',
+    nature: RelationshipNature.pure,
+    eventTag: '其他',
+    returnStatus: ReturnStatus.notReturned,
+    category: entry.entryType === RecordType.receive ? '收礼' : '送礼',
+    plannedReturnDate: '',
+    pendingAmount: 0,
+    repaymentDate: '',
+    recorder: '',
+    bookId: entry.book.id,
+    createdAt: now,
+  });
+}
+
+/** The duplicate-name note joins the note as the full form does: alone, or after one blank. */
+export function withDuplicateNameNote(note: string, text: string): string {
+  return note === '' ? text : `${note} ${text}`;
+}
+
+/** The book type that matches a direction. */
+export function bookTypeFor(type: RecordType): BookType {
+  return type === RecordType.receive ? BookType.receive : BookType.give;
+}
+
+/** A rounded label that runs an action. */
+export function ChipButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        borderRadius: 16,
+        background: AppTheme.surfaceColor,
+        border: `1px solid ${AppTheme.borderColor}`,
+        color: AppTheme.textColor,
+        fontSize: scaledText(14),
+        padding: '8px 14px',
+        minHeight: 40,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** "收礼" on the left, "送礼" on the right; a tap on a half calls `onChanged` with true for the left. */
+export function RecordTypeToggle({ isReceive, onChanged }: { isReceive: boolean; onChanged: (receive: boolean) => void }) {
+  const half = (receive: boolean) => {
+    const chosen = receive === isReceive;
+    return (
+      <button
+        type="button"
+        role="radio"
+        aria-checked={chosen}
+        onClick={() => onChanged(receive)}
+        style={{
+          flex: 1,
+          minHeight: 52,
+          border: 'none',
+          background: chosen ? TOGGLE_BLUE : AppTheme.surfaceColor,
+          color: chosen ? AppColors.white : AppTheme.textColor,
+          fontWeight: chosen ? 700 : 400,
+          fontSize: scaledText(17),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+        }}
+      >
+        {chosen && <CheckOutline />}
+        {receive ? '收礼' : '送礼'}
+      </button>
+    );
+  };
+  return (
+    <div role="radiogroup" aria-label="记录类型" style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1px solid ${AppTheme.borderColor}` }}>
+      {half(true)}
+      {half(false)}
+    </div>
+  );
+}
+
+// Text takes the palette's text colour: the boxes take its surface colour, which is dark in the dark scheme.
+function boxStyle(): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 52,
+    padding: '0 14px',
+    boxSizing: 'border-box',
+    borderRadius: 10,
+    background: AppTheme.surfaceColor,
+    border: `1px solid ${AppTheme.borderColor}`,
+    color: AppTheme.textColor,
+    width: '100%',
+    fontSize: scaledText(17),
+  };
+}
+
+const inputStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  fontSize: 'inherit',
+  height: 48,
+  padding: 0,
+};
+
+const iconStyle: CSSProperties = { fontSize: 20, display: 'inline-flex', flex: 'none', color: HINT_GREY };
+
+const CHIP_DIALOGS: { readonly [K in TextChip]: { title: string; hint: string } } = {
+  重名备注: { title: '重名备注', hint: '请输入备注信息' },
+  事由: { title: '事由', hint: '请输入事由' },
+  关系: { title: '关系', hint: '请选择关系' },
+  '备注...': { title: '备注', hint: '请输入备注信息' },
+  '+礼品': { title: '添加礼品', hint: '请输入礼品信息' },
+};
+
+type Overlay = { kind: 'chip'; chip: TextChip } | { kind: 'picker' } | { kind: 'addBook'; type: BookType } | { kind: 'date' } | null;
+
+/** The quick-entry tab: one gift at a time, handed to the record holder. */
+export function AddRecordScreen() {
+  const ctx = usePageContext();
+  const navigator = useNavigator();
+  const entry = usePageEntry();
+  const bookProvider = useWatch(BookProvider);
+  const recordProvider = useHolder(RecordProvider);
+  const [entryType, setEntryType] = useState<RecordType>(RecordType.receive);
+  const [entryDate, setEntryDate] = useState(() => new Date(clock().now()));
+  const [name, setName] = useState('');
+  const [amountText, setAmountText] = useState('');
+  const [selectedBook, setSelectedBook] = useState<Book | null>(null);
+  const [relation, setRelation] = useState('朋友');
+  const [reason, setReason] = useState('');
+  const [note, setNote] = useState('');
+  const [gift, setGift] = useState('');
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const [saving, runSave] = useBusyStep();
+
+  // The main screen's tab sits in the routed entry of "/"; a page of its own is its route's entry or a pushed component.
+  const isTab = entry === null || (entry.element === null && entry.location.pathname !== OWN_PATH);
+  const pushedAsPage = !isTab && entry !== null && navigator.entries.indexOf(entry) > 0;
+  const offeredBooks = bookProvider.books.filter((b) => b.type === bookTypeFor(entryType));
+
+  const snack = (text: string, kind: 'success' | 'error' | 'info' = 'info') => {
+    if (ctx.mounted) ctx.showSnackBar({ text, kind });
+  };
+
+  /** "完成并关闭": back to the page below, or from the tab to the books tab. */
+  const closePage = () => {
+    if (pushedAsPage) navigator.pop(true);
+    else navigator.go('/');
+  };
+
+  const _saveRecord = (continueAdding: boolean) =>
+    runSave(async () => {
+      const form: QuickEntry = { entryType, entryDate, name, amountText, book: selectedBook, relation, reason, note, gift };
+      const refusal = quickEntryError(form);
+      if (refusal !== null) {
+        snack(refusal);
+        return;
+      }
+      const record = buildQuickRecord(form, new Date(clock().now()));
+      if (!record || !selectedBook) return;
+      console.debug('开始保存记录...');
+      console.debug(`姓名: ${record.name}`);
+      console.debug(`金额: ${record.amount}`);
+      console.debug(`礼簿: ${selectedBook.name}, ID: ${selectedBook.id}`);
+      console.debug(`记录类型: ${recordTypeLabel[entryType]}`);
+      console.debug('记录已创建，交给记录状态保存');
+      try {
+        await recordProvider.addRecord(record, { context: ctx });
+      } catch (e) {
+        console.debug('记录保存失败: ', e);
+        snack('保存失败，请重试', 'error');
+        return;
+      }
+      console.debug('记录保存成功');
+      snack(continueAdding ? '保存成功，可继续添加' : '保存成功', 'success');
+      if (!ctx.mounted) return;
+      if (continueAdding) {
+        setName('');
+        setAmountText('');
+        setReason('');
+        setNote('');
+        setGift('');
+        console.debug('表单已清空，可继续添加');
+      } else {
+        console.debug('记录保存成功，关闭当前页面');
+        closePage();
+      }
+    });
+
+  const _showChipDialog = (chip: Chip) => {
+    if (chip === '+图片') {
+      void openOcr();
+      return;
+    }
+    setOverlay({ kind: 'chip', chip });
+  };
+
+  const openOcr = async () => {
+    const saved = await navigator.pushPage<boolean>(<OcrScreen />);
+    // On the main screen's tab there is no page of its own to close.
+    if (saved === true && ctx.mounted && pushedAsPage) navigator.pop(true);
+  };
+
+  const chipInitial = (chip: TextChip): string => {
+    switch (chip) {
+      case '重名备注':
+        return '';
+      case '事由':
+        return reason;
+      case '关系':
+        return relation;
+      case '备注...':
+        return note;
+      case '+礼品':
+        return gift;
+    }
+  };
+
+  const applyChip = (chip: TextChip, text: string) => {
+    switch (chip) {
+      case '重名备注':
+        setNote(withDuplicateNameNote(note, text));
+        break;
+      case '事由':
+        setReason(text);
+        break;
+      case '关系':
+        setRelation(text);
+        break;
+      case '备注...':
+        setNote(text);
+        break;
+      case '+礼品':
+        setGift(text);
+        break;
+    }
+    setOverlay(null);
+  };
+
+  const _showBookSelectDialog = () => setOverlay({ kind: 'picker' });
+  const _showAddLedgerDialog = (type: BookType) => setOverlay({ kind: 'addBook', type });
+
+  const createBook = async (book: Book) => {
+    const added = await bookProvider.addBook(book, ctx);
+    if (added) {
+      await bookProvider.loadBooks();
+      if (ctx.mounted) setOverlay({ kind: 'picker' });
+    } else {
+      setOverlay(null);
+      snack('礼簿创建失败');
+    }
+  };
+
+  const primary = AppTheme.primaryColor;
+  const relationOptions: string[] = (RELATIONS as readonly string[]).includes(relation) ? [...RELATIONS] : [...RELATIONS, relation];
+  const chipDialog = overlay?.kind === 'chip' ? CHIP_DIALOGS[overlay.chip] : null;
+
+  const row = (label: string, child: ReactNode) => <FormFieldWidget label={label} isRequired child={child} />;
+
+  return (
+    <AppScaffold
+      title={<span style={{ color: AppColors.white, fontWeight: 700 }}>添加来往</span>}
+      appBarColor={primary}
+      actions={
+        <button
+          type="button"
+          onClick={() => void _saveRecord(true)}
+          disabled={saving}
+          style={{ background: 'none', border: 'none', color: AppColors.white, fontSize: scaledText(16), fontWeight: 600, padding: '8px 10px', minHeight: 44 }}
+        >
+          再记一笔
+        </button>
+      }
+    >
+      <div data-testid="add-record-screen" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, color: AppTheme.textColor }}>
+        <RecordTypeToggle
+          isReceive={entryType === RecordType.receive}
+          onChanged={(receive) => {
+            setEntryType(receive ? RecordType.receive : RecordType.give);
+            setSelectedBook(null);
+          }}
+        />
+        <div style={{ fontWeight: 700, fontSize: scaledText(16), color: AppTheme.textColor }}>必填信息 *</div>
+
+        {row(
+          '日期',
+          <button type="button" aria-label="日期" onClick={() => setOverlay({ kind: 'date' })} style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}>
+            <span style={iconStyle}>
+              <CalendarOutline />
+            </span>
+            <span style={{ flex: 1 }}>{formatDate(entryDate)}</span>
+            <span style={iconStyle}>
+              <RightOutline />
+            </span>
+          </button>,
+        )}
+        {row(
+          '姓名',
+          <div style={boxStyle()}>
+            <span style={iconStyle}>
+              <UserOutline />
+            </span>
+            <input aria-label="姓名" placeholder="输入或选择" value={name} onChange={(e) => setName(e.target.value)} style={inputStyle} />
+            <span style={iconStyle} aria-hidden>
+              <TeamOutline />
+            </span>
+          </div>,
+        )}
+        {row(
+          '礼金',
+          <div style={boxStyle()}>
+            <span style={{ ...iconStyle, color: AppTheme.secondaryColor }}>
+              <PayCircleOutline />
+            </span>
+            <input
+              aria-label="礼金"
+              placeholder="输入金额"
+              inputMode="decimal"
+              value={amountText}
+              onChange={(e) => setAmountText(e.target.value)}
+              style={inputStyle}
+            />
+          </div>,
+        )}
+        {row(
+          '关系',
+          <div style={boxStyle()}>
+            <span style={iconStyle}>
+              <TeamOutline />
+            </span>
+            <select aria-label="关系" value={relation} onChange={(e) => setRelation(e.target.value)} style={{ ...inputStyle, appearance: 'auto' }}>
+              {relationOptions.map((r) => (
+                <option key={r} value={r}>
+                  {r}
+                </option>
+              ))}
+            </select>
+          </div>,
+        )}
+        {row(
+          '礼簿',
+          <button type="button" aria-label="礼簿" onClick={_showBookSelectDialog} style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}>
+            <span style={iconStyle}>
+              <BillOutline />
+            </span>
+            <span data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? AppTheme.textColor : HINT_GREY }}>
+              {selectedBook ? selectedBook.name : '选择礼簿'}
+            </span>
+            <span style={iconStyle}>
+              <RightOutline />
+            </span>
+          </button>,
+        )}
+
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+          {CHIPS.map((chip) => (
+            <ChipButton key={chip} label={chip} onTap={() => _showChipDialog(chip)} />
+          ))}
+        </div>
+
+        <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
+          <button type="button" onClick={() => void _saveRecord(false)} disabled={saving} style={bigButton('#FFE4E6', AppColors.black)}>
+            完成并关闭
+          </button>
+          <button type="button" onClick={() => void _saveRecord(true)} disabled={saving} style={bigButton('#E53935', AppColors.white)}>
+            再记一笔
+          </button>
+        </div>
+      </div>
+
+      <DatePicker
+        visible={overlay?.kind === 'date'}
+        title="选择日期"
+        value={entryDate}
+        min={new Date(2000, 0, 1)}
+        max={new Date(clock().now())}
+        onClose={() => setOverlay(null)}
+        onConfirm={(d) => setEntryDate(d)}
+      />
+
+      <TextInputDialog
+        visible={chipDialog !== null}
+        title={chipDialog?.title ?? ''}
+        placeholder={chipDialog?.hint}
+        initialValue={overlay?.kind === 'chip' ? chipInitial(overlay.chip) : ''}
+        onCancel={() => setOverlay(null)}
+        onConfirm={(text) => {
+          if (overlay?.kind === 'chip') applyChip(overlay.chip, text);
+        }}
+      />
+
+      <Dialog
+        visible={overlay?.kind === 'picker'}
+        destroyOnClose
+        closeOnMaskClick
+        onClose={() => setOverlay(null)}
+        bodyStyle={{ background: AppTheme.surfaceColor }}
+        title={<span style={{ fontWeight: 700, fontSize: scaledText(18) }}>选择礼簿</span>}
+        content={
+          <div data-testid="book-picker" style={{ display: 'flex', flexDirection: 'column', maxHeight: '50vh', overflowY: 'auto' }}>
+            {offeredBooks.map((book) => (
+              <button
+                key={book.id ?? book.name}
+                type="button"
+                onClick={() => {
+                  setSelectedBook(book);
+                  setOverlay(null);
+                }}
+                style={pickerRow(selectedBook?.id === book.id && selectedBook !== null)}
+              >
+                <BillOutline style={{ color: AppColors.textSecondary, flex: 'none' }} />
+                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{book.name}</span>
+              </button>
+            ))}
+            <button type="button" onClick={() => _showAddLedgerDialog(bookTypeFor(entryType))} style={{ ...pickerRow(false), color: primary }}>
+              <AddCircleOutline style={{ flex: 'none' }} />
+              <span>创建新{bookTypeLabel[bookTypeFor(entryType)]}礼簿</span>
+            </button>
+          </div>
+        }
+        actions={[{ key: 'cancel', text: '取消', style: { color: AppColors.textSecondary }, onClick: () => setOverlay(null) }]}
+      />
+
+      <AddBookDialog
+        visible={overlay?.kind === 'addBook'}
+        bookType={overlay?.kind === 'addBook' ? overlay.type : bookTypeFor(entryType)}
+        look="blue"
+        onCancel={() => setOverlay(null)}
+        onSubmit={createBook}
+      />
+    </AppScaffold>
+  );
+}
+
+function bigButton(background: string, color: string): CSSProperties {
+  return {
+    flex: 1,
+    minHeight: 52,
+    borderRadius: 12,
+    border: 'none',
+    background,
+    color,
+    fontSize: scaledText(17),
+    fontWeight: 700,
+  };
+}
+
+function pickerRow(chosen: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 52,
+    padding: '0 8px',
+    border: 'none',
+    borderBottom: `1px solid ${AppTheme.borderColor}`,
+    background: chosen ? AppTheme.warmGray200 : 'transparent',
+    color: AppTheme.textColor,
+    fontSize: scaledText(17),
+    textAlign: 'left',
+  };
+}

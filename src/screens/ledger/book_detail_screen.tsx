@@ -1,0 +1,493 @@
+import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
+import { AddOutline, DeleteOutline, DownFill, EditSOutline, MoreOutline, RightOutline, SearchOutline, UploadOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { Book } from '../../models/book_model';
+import { BookType, Record, RecordType } from '../../models/record_model';
+import { BookProvider } from '../../providers/book_provider';
+import { RecordProvider } from '../../providers/record_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { useNavigator } from '../../router/navigation';
+import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
+import { normalizeBookName } from '../../utils/book_name_utils';
+import { AppLogger } from '../../utils/logger';
+import { AppScaffold } from '../../widgets/app_scaffold';
+import { DeleteConfirmDialog } from './delete_confirm_dialog';
+import { useHolder, useWatch } from '../../widgets/holder_scope';
+import { Spinner } from '../../widgets/loading_indicator';
+import { usePageContext } from '../../widgets/page_context_hook';
+import { useScreenSize } from '../../widgets/screen_size';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { TextInputDialog } from '../../widgets/text_input_dialog';
+import { VirtualList } from '../../widgets/virtual_list';
+import { AddEditScreen } from './add_edit_screen';
+import { holderSucceeded } from './recycle_bin_screen';
+
+// ---- what the page shows, as plain functions ----
+
+/** The records whose name occurs at least twice in the list (names compared exactly). */
+export function duplicateNameRecords(records: readonly Record[]): Record[] {
+  const counts = new Map<string, number>();
+  for (const r of records) counts.set(r.name, (counts.get(r.name) ?? 0) + 1);
+  return records.filter((r) => (counts.get(r.name) ?? 0) >= 2);
+}
+
+/** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
+export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
+  let list = duplicatesOnly ? duplicateNameRecords(records) : [...records];
+  if (searchText !== '') {
+    const needle = searchText.toLowerCase();
+    list = list.filter((r) => r.name.toLowerCase().includes(needle));
+  }
+  return list;
+}
+
+/** An amount with its fraction dropped. */
+export function wholeYuan(amount: number): number {
+  return Math.trunc(amount);
+}
+
+/**
+ * The header's total: the exact amounts summed (in fen, so 0.1 + 0.2 stays 0.30), then shown in
+ * whole yuan. Two gifts of 100.5 make 201, not 200.
+ */
+export function wholeYuanTotal(records: readonly Record[]): number {
+  let fen = 0;
+  for (const r of records) fen += Math.round(r.amount * 100);
+  return Math.trunc(fen / 100);
+}
+
+/** The first character of a name (a whole character, also outside the basic plane). */
+function initialOf(name: string): string {
+  return Array.from(name)[0] ?? '';
+}
+
+// ---- long press ----
+
+const LONG_PRESS_MS = 550;
+const MOVE_TOLERANCE = 10;
+
+/** A tap and a long press on one element; moving the finger (scrolling) cancels both. */
+function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>({ timer: null, x: 0, y: 0, fired: false });
+  const cancel = () => {
+    if (state.current.timer) clearTimeout(state.current.timer);
+    state.current.timer = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      cancel();
+      state.current = {
+        x: e.clientX,
+        y: e.clientY,
+        fired: false,
+        timer: setTimeout(() => {
+          state.current.timer = null;
+          state.current.fired = true;
+          onLongPress();
+        }, LONG_PRESS_MS),
+      };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (Math.abs(e.clientX - state.current.x) > MOVE_TOLERANCE || Math.abs(e.clientY - state.current.y) > MOVE_TOLERANCE) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: () => {
+      if (state.current.fired) {
+        state.current.fired = false;
+        return;
+      }
+      onTap();
+    },
+    onContextMenu: (e: { preventDefault: () => void }) => {
+      // A mouse's right click, and some phones' own long-press menu.
+      e.preventDefault();
+      if (state.current.fired) return;
+      cancel();
+      state.current.fired = true;
+      onLongPress();
+    },
+  };
+}
+
+// ---- the page ----
+
+const ROW_HEIGHT = 76;
+const ROW_GAP = 8;
+
+type BookDialog = 'none' | 'search' | 'rename' | 'deleteBook' | 'more';
+
+/** The records of one gift book; the books tab pushes it with the tapped book. */
+export function BookDetailScreen({ book: initialBook }: { book: Book }) {
+  const recordProvider = useHolder(RecordProvider);
+  const bookProvider = useHolder(BookProvider);
+  const fontScale = useWatch(SettingsProvider).fontScaleFactor;
+  const ctx = usePageContext();
+  const navigator = useNavigator();
+  const screen = useScreenSize();
+
+  const [book, setBook] = useState(initialBook);
+  // Only the records of the book's own direction are shown.
+  const [records, setRecords] = useState<Record[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [searchText, setSearchText] = useState('');
+  const [duplicatesOnly, setDuplicatesOnly] = useState(false);
+  const [dialog, setDialog] = useState<BookDialog>('none');
+  const [recordToDelete, setRecordToDelete] = useState<Record | null>(null);
+
+  const isReceiveBook = book.type === BookType.receive;
+  const directionLabel = isReceiveBook ? '收礼' : '送礼';
+  const bookId = book.id;
+  const recordType = isReceiveBook ? RecordType.receive : RecordType.give;
+
+  // Fills the lists; the spinner is already showing (first load) or set by `loadRecords`.
+  // The holder's list is current after the changes made through it, so only a pull asks it to
+  // read the store again: re-reading thousands of records on every return would block the page.
+  const fetchRecords = useCallback(async (forceRefresh = false) => {
+    let loaded: Record[] | null = null;
+    try {
+      await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
+      if (bookId === null) throw new Error('礼簿没有ID');
+      loaded = recordProvider.getRecordsByBookId(bookId);
+    } catch (e) {
+      // The list keeps what it held.
+      AppLogger.e('加载礼簿记录失败', e);
+    }
+    if (!ctx.mounted) return;
+    if (loaded) setRecords(loaded.filter((r) => r.type === recordType));
+    setIsLoading(false);
+  }, [bookId, recordType, ctx, recordProvider]);
+
+  const loadRecords = useCallback(
+    async (forceRefresh = false) => {
+      setIsLoading(true);
+      await fetchRecords(forceRefresh);
+    },
+    [fetchRecords],
+  );
+
+  // The first load runs in a task of its own, after the tap that opened the page has been
+  // handled and the spinner drawn: one long task doing both would hold up the tap.
+  useEffect(() => {
+    const t = globalThis.setTimeout(() => void fetchRecords(), 0);
+    return () => globalThis.clearTimeout(t);
+  }, [fetchRecords]);
+
+  const shown = useMemo(() => filterBookRecords(records, searchText, duplicatesOnly), [records, searchText, duplicatesOnly]);
+  const total = useMemo(() => wholeYuanTotal(shown), [shown]);
+
+  const addRecord = async () => {
+    await navigator.pushPage(<AddEditScreen initialType={isReceiveBook ? RecordType.receive : RecordType.give} bookId={book.id} />);
+    if (ctx.mounted) await loadRecords();
+  };
+
+  const editRecord = async (record: Record) => {
+    await navigator.pushPage(<AddEditScreen record={record} />);
+    if (ctx.mounted) await loadRecords();
+  };
+
+  const renameBook = async (text: string) => {
+    // Blanks around the name are dropped, as the books tab does; nothing left is no name.
+    const name = normalizeBookName(text);
+    if (name === null) return;
+    const renamed = book.copyWith({ name });
+    await bookProvider.updateBook(renamed);
+    if (!ctx.mounted) return;
+    setDialog('none');
+    setBook(renamed);
+  };
+
+  const deleteBook = async () => {
+    const ok = await holderSucceeded(() => bookProvider.deleteBook(book.id, recordProvider), '删除礼簿');
+    if (!ok) {
+      showSnackBar({ text: '礼簿删除失败，请重试', kind: 'error' });
+      return;
+    }
+    setDialog('none');
+    showSnackBar({ text: '礼簿删除成功' });
+    navigator.pop();
+  };
+
+  const deleteRecord = async (record: Record) => {
+    setRecordToDelete(null);
+    if (record.id === null) return;
+    await recordProvider.deleteRecord(record.id, ctx);
+    if (ctx.mounted) await loadRecords();
+  };
+
+  const rowHeight = Math.round((ROW_HEIGHT - ROW_GAP) * Math.max(1, fontScale)) + ROW_GAP;
+  const listHeight = Math.round(screen.height / 2);
+  const primary = AppTheme.primaryColor;
+
+  const appBarButton: CSSProperties = { background: 'none', border: 'none', color: AppColors.white, padding: 10, fontSize: 22, display: 'flex' };
+
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppScaffold
+        title={
+          <button
+            type="button"
+            aria-label="修改礼簿名称"
+            onClick={() => setDialog('rename')}
+            style={{ background: 'none', border: 'none', color: 'inherit', font: 'inherit', display: 'inline-flex', alignItems: 'center', gap: 4, maxWidth: '100%', padding: '6px 0' }}
+          >
+            <span data-testid="book-title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {book.name}
+            </span>
+            <DownFill style={{ fontSize: 14, color: AppColors.white, flex: 'none' }} />
+          </button>
+        }
+        appBarColor={primary}
+        background={AppTheme.backgroundColor}
+        actions={
+          <>
+            <button type="button" aria-label="搜索" style={appBarButton} onClick={() => setDialog('search')}>
+              <SearchOutline />
+            </button>
+            <button type="button" aria-label="添加" style={appBarButton} onClick={() => void addRecord()}>
+              <AddOutline />
+            </button>
+            <button type="button" aria-label="更多" style={appBarButton} onClick={() => setDialog('more')}>
+              <MoreOutline />
+            </button>
+          </>
+        }
+      >
+        {isLoading ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Spinner size={36} stroke={3} color={primary} />
+          </div>
+        ) : (
+          <PullToRefresh onRefresh={() => loadRecords(true)} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">
+            <div style={{ padding: 16, paddingBottom: 96, display: 'flex', flexDirection: 'column', gap: 12, minHeight: 'calc(100% + 1px)' }}>
+              <SearchBox value={searchText} onChange={setSearchText} />
+              <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
+                <Checkbox
+                  checked={duplicatesOnly}
+                  onChange={(v) => setDuplicatesOnly(v === true)}
+                  style={{ '--icon-size': '22px', '--adm-color-primary': primary } as CSSProperties}
+                />
+                <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>只显示重名</span>
+              </label>
+              <div data-testid="book-header" style={{ background: primary, borderRadius: 12, padding: '16px 20px', color: AppColors.white, boxShadow: `0 6px 16px ${primary}40` }}>
+                <div style={{ fontSize: scaledText(15) }} data-testid="book-header-count">
+                  {directionLabel}({shown.length}笔)
+                </div>
+                <div style={{ fontSize: scaledText(32), fontWeight: 700, marginTop: 4 }} data-testid="book-header-total">
+                  {total}
+                </div>
+              </div>
+              {shown.length === 0 ? (
+                <div style={{ height: listHeight, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(15) }}>
+                  暂无{directionLabel}记录
+                </div>
+              ) : (
+                <VirtualList
+                  testId="book-record-list"
+                  items={shown}
+                  rowHeight={rowHeight}
+                  height={listHeight}
+                  itemKey={(r, i) => r.id ?? `i${i}`}
+                  renderRow={(r) => (
+                    <RecordRow record={r} directionChar={isReceiveBook ? '收' : '送'} gap={ROW_GAP} onTap={() => void editRecord(r)} onLongPress={() => setRecordToDelete(r)} />
+                  )}
+                />
+              )}
+            </div>
+          </PullToRefresh>
+        )}
+      </AppScaffold>
+
+      <button
+        type="button"
+        title="添加记录"
+        aria-label="添加记录"
+        onClick={() => void addRecord()}
+        style={{
+          position: 'absolute',
+          right: 20,
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          width: 56,
+          height: 56,
+          borderRadius: 28,
+          border: 'none',
+          background: primary,
+          color: AppColors.white,
+          fontSize: 28,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxShadow: `0 6px 16px ${primary}66`,
+          zIndex: 5,
+        }}
+      >
+        <AddOutline />
+      </button>
+
+      <TextInputDialog
+        visible={dialog === 'search'}
+        title="搜索联系人"
+        label="输入联系人姓名"
+        initialValue={searchText}
+        confirmText="搜索"
+        onCancel={() => setDialog('none')}
+        onConfirm={(text) => {
+          if (text === '') return;
+          // The page's own list follows the dialog, as it follows the search box.
+          setSearchText(text);
+          setDialog('none');
+        }}
+      />
+
+      <TextInputDialog
+        visible={dialog === 'rename'}
+        title="修改礼簿名称"
+        label="新名称"
+        initialValue={book.name}
+        onCancel={() => setDialog('none')}
+        onConfirm={renameBook}
+      />
+
+      <ActionSheet
+        visible={dialog === 'more'}
+        onClose={() => setDialog((d) => (d === 'more' ? 'none' : d))}
+        cancelText="取消"
+        actions={[
+          { key: 'rename', text: <SheetRow icon={<EditSOutline />} text="修改礼簿名称" />, onClick: () => setDialog('rename') },
+          { key: 'delete', text: <SheetRow icon={<DeleteOutline />} text="删除礼簿" />, danger: true, onClick: () => setDialog('deleteBook') },
+          { key: 'share', text: <SheetRow icon={<UploadOutline />} text="分享礼簿" />, onClick: () => setDialog('none') },
+        ]}
+      />
+
+      <DeleteConfirmDialog
+        visible={dialog === 'deleteBook'}
+        title="删除礼簿"
+        content={<div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>确定要删除此礼簿吗？删除后可以在回收站中恢复。</div>}
+        onCancel={() => setDialog('none')}
+        onDelete={deleteBook}
+      />
+
+      <DeleteConfirmDialog
+        visible={recordToDelete !== null}
+        title="删除记录"
+        content={
+          recordToDelete && (
+            <div style={{ fontSize: scaledText(15), lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+              {`确定要删除「${recordToDelete.name}」的记录吗？\n金额：${wholeYuan(recordToDelete.amount)}元`}
+            </div>
+          )
+        }
+        onCancel={() => setRecordToDelete(null)}
+        onDelete={() => void (recordToDelete && deleteRecord(recordToDelete))}
+      />
+    </div>
+  );
+}
+
+function SearchBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        background: AppTheme.surfaceColor,
+        border: `1px solid ${AppTheme.borderColor}`,
+        borderRadius: 12,
+        padding: '0 12px',
+        minHeight: 48,
+      }}
+    >
+      <SearchOutline style={{ color: AppTheme.secondaryTextColor, fontSize: 20, flex: 'none' }} />
+      <input
+        type="search"
+        aria-label="搜索联系人姓名"
+        placeholder="搜索联系人姓名"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: '12px 0' }}
+      />
+      {value !== '' && (
+        <button
+          type="button"
+          aria-label="清除"
+          onClick={() => onChange('')}
+          style={{ background: 'none', border: 'none', color: AppTheme.secondaryTextColor, fontSize: 18, padding: 6, lineHeight: 1 }}
+        >
+          ✕
+        </button>
+      )}
+    </div>
+  );
+}
+
+function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, fontSize: scaledText(16) }}>
+      <span style={{ display: 'flex', fontSize: 20 }}>{icon}</span>
+      {text}
+    </span>
+  );
+}
+
+function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record: Record; directionChar: string; gap: number; onTap: () => void; onLongPress: () => void }) {
+  const press = usePressHandlers(onTap, onLongPress);
+  const secondary = AppTheme.secondaryTextColor;
+  const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="book-record-row"
+      {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
+      style={{
+        boxSizing: 'border-box',
+        height: `calc(100% - ${gap}px)`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 12px',
+        background: AppColors.white,
+        border: `1px solid ${AppTheme.borderColor}`,
+        borderRadius: 12,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 20,
+          flex: 'none',
+          background: '#EEEEEE',
+          color: '#555555',
+          fontWeight: 700,
+          fontSize: scaledText(16),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {initialOf(record.name)}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <div style={{ ...oneLine, fontSize: scaledText(16), fontWeight: 600, color: AppColors.text }}>{record.name}</div>
+        <div style={{ fontSize: scaledText(12), color: secondary }}>1笔</div>
+        {record.note !== '' && <div style={{ ...oneLine, fontSize: scaledText(12), color: secondary }}>备注：{record.note}</div>}
+      </div>
+      <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: AppTheme.primaryColor }}>
+        {directionChar}
+        {wholeYuan(record.amount)}
+      </div>
+      <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />
+    </div>
+  );
+}
