@@ -1,9 +1,21 @@
 import { FlatFiles, type AppFiles } from './files';
 
-/** In-memory files for tests; `failWrites` makes writes reject. */
+/**
+ * In-memory files for tests; `failWrites` makes writes reject, and a path in `unreadable` fails
+ * its reads while its status still answers (a file the app may list but not open).
+ */
 export class FakeFiles extends FlatFiles {
   readonly data = new Map<string, Uint8Array>();
+  readonly times = new Map<string, number>();
+  readonly unreadable = new Set<string>();
   failWrites = false;
+  /** The time stamped on the next writes. */
+  now = 1_700_000_000_000;
+
+  override async readBytes(path: string): Promise<Uint8Array> {
+    if (this.unreadable.has(path)) throw new Error(`permission denied: ${path}`);
+    return super.readBytes(path);
+  }
 
   protected async _get(path: string): Promise<Uint8Array | undefined> {
     return this.data.get(path);
@@ -11,12 +23,17 @@ export class FakeFiles extends FlatFiles {
   protected async _put(path: string, bytes: Uint8Array): Promise<void> {
     if (this.failWrites) throw new Error('write failed');
     this.data.set(path, bytes);
+    this.times.set(path, this.now);
   }
   protected async _del(path: string): Promise<void> {
     this.data.delete(path);
+    this.times.delete(path);
   }
   protected async _paths(): Promise<string[]> {
     return [...this.data.keys()];
+  }
+  protected async _modified(path: string): Promise<number | null> {
+    return this.times.get(path) ?? null;
   }
 }
 

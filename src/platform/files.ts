@@ -14,8 +14,14 @@ export interface AppFiles {
   /** Full paths of the files directly in a folder. */
   list(dir: string): Promise<string[]>;
   size(path: string): Promise<number>;
+  /** Size in bytes and last change in epoch milliseconds; fails when the file is absent. */
+  stat(path: string): Promise<FileStat>;
+  /** Copies a file's bytes to another path, replacing what is there. */
+  copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
 }
+
+export type FileStat = { size: number; modifiedMs: number };
 
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
@@ -48,6 +54,8 @@ export abstract class FlatFiles implements AppFiles {
   protected abstract _put(path: string, bytes: Uint8Array): Promise<void>;
   protected abstract _del(path: string): Promise<void>;
   protected abstract _paths(): Promise<string[]>;
+  /** When the file was last written, or null when nothing is known. */
+  protected abstract _modified(path: string): Promise<number | null>;
 
   async documentsDir(): Promise<string> {
     return this._docs;
@@ -91,6 +99,14 @@ export abstract class FlatFiles implements AppFiles {
   }
   async size(path: string): Promise<number> {
     return (await this.readBytes(path)).length;
+  }
+  async stat(path: string): Promise<FileStat> {
+    const bytes = await this._get(path);
+    if (bytes === undefined) throw new FileNotFoundError(path);
+    return { size: bytes.length, modifiedMs: (await this._modified(path)) ?? 0 };
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await this._put(to, new Uint8Array(await this.readBytes(from)));
   }
   delete(path: string): Promise<void> {
     return this._del(path);

@@ -8,8 +8,12 @@ import { installHttp } from './http';
 import { FakeHttpClient } from './http.fake';
 import { installPreferences } from './preferences';
 import { FakePreferences } from './preferences.fake';
+import { installImageCodec } from './image_codec';
+import { FakeImageCodec } from './image_codec.fake';
 import { installLifecycle } from './lifecycle';
 import { FakeLifecycle } from './lifecycle.fake';
+import { installPhotoPicker } from './photo_picker';
+import { FakePhotoPicker } from './photo_picker.fake';
 import { installUrlLauncher } from './url_launcher';
 import { FakeUrlLauncher } from './url_launcher.fake';
 import { installWechatBridge } from './wechat_bridge';
@@ -24,6 +28,8 @@ export type FakePlatform = {
   quit: FakeAppQuit;
   urls: FakeUrlLauncher;
   wechat: FakeWechatBridge;
+  picker: FakePhotoPicker;
+  codec: FakeImageCodec;
 };
 
 /** Installs a fresh fake of every seam and hands them back for the test to drive. */
@@ -37,6 +43,8 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     quit: over.quit ?? new FakeAppQuit(),
     urls: over.urls ?? new FakeUrlLauncher(),
     wechat: over.wechat ?? new FakeWechatBridge(),
+    picker: over.picker ?? new FakePhotoPicker(),
+    codec: over.codec ?? new FakeImageCodec(),
   };
   installPreferences(p.prefs);
   installFiles(p.files);
@@ -46,5 +54,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installAppQuit(p.quit);
   installUrlLauncher(p.urls);
   installWechatBridge(p.wechat);
+  installPhotoPicker(p.picker);
+  installImageCodec(p.codec);
   return p;
 }

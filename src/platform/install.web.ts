@@ -7,8 +7,12 @@ import { installHttp } from './http';
 import { FetchHttpClient } from './http.web';
 import { installPreferences } from './preferences';
 import { WebPreferences } from './preferences.web';
+import { installImageCodec } from './image_codec';
+import { WebImageCodec } from './image_codec.web';
 import { installLifecycle } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
+import { installPhotoPicker } from './photo_picker';
+import { WebPhotoPicker } from './photo_picker.web';
 import { installSqlDatabases } from './sql_database';
 import { WebSqlDatabases } from './sql_database.web';
 import { installUrlLauncher } from './url_launcher';
@@ -26,5 +30,7 @@ export async function installPlatform(): Promise<void> {
   installAppQuit(new WebAppQuit());
   installUrlLauncher(new WebUrlLauncher());
   installWechatBridge(new WebWechatBridge());
+  installPhotoPicker(new WebPhotoPicker());
+  installImageCodec(new WebImageCodec());
   installPreferences(await WebPreferences.open());
 }
