@@ -37,7 +37,9 @@ describe('validateRecordForm', () => {
     [{ name: '  ' }, {}],
     [{ date: '' }, { date: '请选择日期' }],
     [{ amount: '' }, { amount: '请输入金额' }],
-    ...['abc', '0', '-5', 'Infinity', '1e400', '1.234', '100000001'].map((amount): [Partial<RecordFormInputs>, RecordFormErrors] => [{ amount }, { amount: '请输入有效的金额' }]),
+    ...['abc', '0', '-5', 'Infinity', '1e400', '1.234', '100000001'].map(
+      (amount): [Partial<RecordFormInputs>, RecordFormErrors] => [{ amount }, { amount: '请输入有效的金额' }],
+    ),
     [{ amount: '12.5' }, {}],
     [{ returnAmount: '' }, {}],
     [{ returnAmount: '0' }, {}],
@@ -79,7 +81,17 @@ describe('createReturnRecordAndBook', () => {
   });
 
   const received = (over: Partial<ConstructorParameters<typeof Record>[0]> = {}) =>
-    makeRecord({ name: '王五', amount: 1000, reason: '婚礼', relation: '朋友', address: '北京', eventTag: '喜事', recorder: '小李', returnAmount: 800, ...over });
+    makeRecord({
+      name: '王五',
+      amount: 1000,
+      reason: '婚礼',
+      relation: '朋友',
+      address: '北京',
+      eventTag: '喜事',
+      recorder: '小李',
+      returnAmount: 800,
+      ...over,
+    });
 
   it('creates the give book "还礼礼簿" when missing and books the return gift in it, dated today', async () => {
     await createReturnRecordAndBook(received(), 800, w.ctx);
@@ -173,7 +185,9 @@ describe('AddEditScreen', () => {
     await flush(10);
     expect(await view.result).toBe(true);
     const received = w.records.activeRecords.filter((r) => r.type === RecordType.receive);
-    expect(received.map((r) => [r.name, r.amount, r.returnAmount, r.bookId, r.relation, r.date])).toEqual([['王五', 1000, 800, 'bk', '其他', today()]]);
+    expect(received.map((r) => [r.name, r.amount, r.returnAmount, r.bookId, r.relation, r.date])).toEqual([
+      ['王五', 1000, 800, 'bk', '其他', today()],
+    ]);
     expect(returnRecords()).toHaveLength(1);
     expect(returnBooks()).toHaveLength(1);
   });
@@ -191,7 +205,9 @@ describe('AddEditScreen', () => {
     expect([value('姓名'), value('礼金'), value('备注'), value('日期')]).toEqual(['', '', '', today()]);
     expect(screen.getByRole('radio', { name: '送礼' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByRole('radio', { name: '朋友' }).getAttribute('aria-checked')).toBe('true');
-    expect(w.records.activeRecords.map((r) => [r.type, r.name, r.relation, r.note])).toEqual([[RecordType.give, '张三', '朋友', '老同学']]);
+    expect(w.records.activeRecords.map((r) => [r.type, r.name, r.relation, r.note])).toEqual([
+      [RecordType.give, '张三', '朋友', '老同学'],
+    ]);
     // The recent names offer the one just saved.
     expect(screen.getByRole('button', { name: '张三' })).toBeTruthy();
   });
@@ -199,7 +215,17 @@ describe('AddEditScreen', () => {
   it('an edit keeps the hidden fields and has the book recounted', async () => {
     w = makeLedgerWorld();
     const book = makeBook({ id: 'bk', name: '婚礼' });
-    const original = makeRecord({ id: 'e1', name: '李四', amount: 200, bookId: 'bk', gift: '茶叶', images: 'a.jpg', category: '收礼', relation: '表亲', createdAt: new Date(2024, 4, 1) });
+    const original = makeRecord({
+      id: 'e1',
+      name: '李四',
+      amount: 200,
+      bookId: 'bk',
+      gift: '茶叶',
+      images: 'a.jpg',
+      category: '收礼',
+      relation: '表亲',
+      createdAt: new Date(2024, 4, 1),
+    });
     await w.platform.prefs.setString('records_u1', jsonEncode([original.toMap()]));
     await w.platform.prefs.setString('books_u1', jsonEncode([book.toMap()]));
     await w.books.loadBooks({ context: w.ctx, forceRefresh: true });
@@ -214,7 +240,15 @@ describe('AddEditScreen', () => {
     await flush();
     expect(await view.result).toBe(true);
     const [saved] = w.records.activeRecords;
-    expect(saved).toMatchObject({ id: 'e1', amount: 260.5, gift: '茶叶', images: 'a.jpg', category: '收礼', relation: '表亲', bookId: 'bk' });
+    expect(saved).toMatchObject({
+      id: 'e1',
+      amount: 260.5,
+      gift: '茶叶',
+      images: 'a.jpg',
+      category: '收礼',
+      relation: '表亲',
+      bookId: 'bk',
+    });
     expect(saved.createdAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
     expect(w.books.books[0].totalAmount).toBe(260.5);
   });

@@ -14,7 +14,14 @@ import { jsonEncode } from '../../utils/json_codec';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { SnackBarHost } from '../../widgets/snack_bar';
-import { AddRecordScreen, AMOUNT_INVALID_TEXT, buildQuickRecord, quickEntryError, withDuplicateNameNote, type QuickEntry } from './add_record_screen';
+import {
+  AddRecordScreen,
+  AMOUNT_INVALID_TEXT,
+  buildQuickRecord,
+  quickEntryError,
+  withDuplicateNameNote,
+  type QuickEntry,
+} from './add_record_screen';
 import { flush, makeLedgerWorld, type LedgerWorld } from './ledger_pages.fake';
 
 const book = makeBook({ id: 'bk', name: '婚礼', type: BookType.receive });
@@ -36,7 +43,9 @@ describe('the quick-entry rules', () => {
     [{ name: '   ', amountText: 'abc', book: null }, '请输入姓名'],
     [{ amountText: '', book: null }, AMOUNT_INVALID_TEXT],
     [{ book: null }, '请选择礼簿'],
-    ...['', 'abc', '0', '-5', 'Infinity', 'NaN', '1e400', '1.234', '100000000.01'].map((amountText): [Partial<QuickEntry>, string] => [{ amountText }, AMOUNT_INVALID_TEXT]),
+    ...['', 'abc', '0', '-5', 'Infinity', 'NaN', '1e400', '1.234', '100000000.01'].map(
+      (amountText): [Partial<QuickEntry>, string] => [{ amountText }, AMOUNT_INVALID_TEXT],
+    ),
     [{}, null],
   ];
   it.each(cases)('%j → %s', (over, refusal) => {
@@ -87,7 +96,10 @@ describe('AddRecordScreen', () => {
   async function openAsPage() {
     const result = w.navigator.push('/add-record');
     render(
-      <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
+      <HolderScope
+        holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
+        instances={[w.records, w.books, w.users]}
+      >
         <NavigatorView
           navigator={w.navigator}
           routes={[

@@ -27,7 +27,13 @@ describe('the header total', () => {
 });
 
 describe('the page filters', () => {
-  const list = [makeRecord({ name: '张三' }), makeRecord({ name: '李四' }), makeRecord({ name: '张三', note: '老同学' }), makeRecord({ name: 'Li Lei' }), makeRecord({ name: '王 五' })];
+  const list = [
+    makeRecord({ name: '张三' }),
+    makeRecord({ name: '李四' }),
+    makeRecord({ name: '张三', note: '老同学' }),
+    makeRecord({ name: 'Li Lei' }),
+    makeRecord({ name: '王 五' }),
+  ];
 
   it.each([
     ['', false, ['张三', '李四', '张三', 'Li Lei', '王 五']],
@@ -117,7 +123,9 @@ describe('BookDetailScreen', () => {
   });
 
   it('draws only the rows in view of a long book', async () => {
-    await seed(Array.from({ length: 5000 }, (_, i) => makeRecord({ id: `r${String(i).padStart(5, '0')}`, bookId: 'bk', amount: 1 })));
+    await seed(
+      Array.from({ length: 5000 }, (_, i) => makeRecord({ id: `r${String(i).padStart(5, '0')}`, bookId: 'bk', amount: 1 })),
+    );
     renderPushed(w, <BookDetailScreen book={book} />);
     await flush();
     expect(screen.getByTestId('book-header-count').textContent).toBe('收礼(5000笔)');

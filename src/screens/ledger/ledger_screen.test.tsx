@@ -45,7 +45,14 @@ describe('LedgerScreen', () => {
     const wedding = makeBook({ id: 'w', name: '婚礼', type: BookType.receive });
     const birth = makeBook({ id: 'b', name: '满月', type: BookType.receive });
     const given = makeBook({ id: 'g', name: '随礼', type: BookType.give });
-    await storeBooks([wedding, birth, given], [makeRecord({ bookId: 'w', amount: 100 }), makeRecord({ bookId: 'w', amount: 500 }), makeRecord({ bookId: 'w', amount: 50, deleted: true })]);
+    await storeBooks(
+      [wedding, birth, given],
+      [
+        makeRecord({ bookId: 'w', amount: 100 }),
+        makeRecord({ bookId: 'w', amount: 500 }),
+        makeRecord({ bookId: 'w', amount: 50, deleted: true }),
+      ],
+    );
     await open();
 
     expect(cardNames()).toEqual(['婚礼', '满月']);
@@ -164,7 +171,10 @@ describe('LedgerScreen', () => {
         backupDate: '2026-01-01T08:00:00.000',
         userId: 'u1',
         user: {},
-        data: { books: [makeBook({ id: 'rb', name: '云端礼簿', type: BookType.receive }).toMap()], records: [makeRecord({ bookId: 'rb', amount: 66 }).toMap()] },
+        data: {
+          books: [makeBook({ id: 'rb', name: '云端礼簿', type: BookType.receive }).toMap()],
+          records: [makeRecord({ bookId: 'rb', amount: 66 }).toMap()],
+        },
       };
       return { _id: 'bk1', backupDate: '2026-01-01T00:00:00.000Z', userId: 'u1', backupData: jsonEncode(doc) };
     }

@@ -19,7 +19,11 @@ describe('RecycleBinScreen', () => {
     const kept = makeBook({ id: 'keep', name: '满月', type: BookType.receive });
     const wedding = makeBook({ id: 'bk', name: '婚礼', type: BookType.give, createdAt: new Date(2024, 2, 5, 14, 30) });
     await w.platform.prefs.setString('books_u1', jsonEncode([wedding.toMap(), kept.toMap()]));
-    const records = [makeRecord({ id: 'r1', bookId: 'bk', amount: 300 }), makeRecord({ id: 'r2', bookId: 'bk', amount: 200 }), makeRecord({ id: 'r3', bookId: 'keep' })];
+    const records = [
+      makeRecord({ id: 'r1', bookId: 'bk', amount: 300 }),
+      makeRecord({ id: 'r2', bookId: 'bk', amount: 200 }),
+      makeRecord({ id: 'r3', bookId: 'keep' }),
+    ];
     await w.platform.prefs.setString('records_u1', jsonEncode(records.map((r) => r.toMap())));
     w.cloud.books = [wedding.toMap(), kept.toMap()];
   }

@@ -30,7 +30,11 @@ afterEach(() => {
 async function openPage() {
   render(
     <HolderScope holders={[FestivalProvider]} instances={[festival]}>
-      <NavigatorView navigator={nav} routes={[{ path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> }]} notFound={<div />} />
+      <NavigatorView
+        navigator={nav}
+        routes={[{ path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> }]}
+        notFound={<div />}
+      />
     </HolderScope>,
   );
   await act(async () => {
@@ -44,7 +48,10 @@ const marked = () =>
     .getAllByTestId('festival-option')
     .filter((row) => row.getAttribute('aria-pressed') === 'true')
     .map((row) => row.querySelector('[data-testid="festival-name"]')?.textContent);
-const rowNamed = (name: string) => screen.getAllByTestId('festival-option').find((row) => row.querySelector('[data-testid="festival-name"]')?.textContent === name)!;
+const rowNamed = (name: string) =>
+  screen
+    .getAllByTestId('festival-option')
+    .find((row) => row.querySelector('[data-testid="festival-name"]')?.textContent === name)!;
 const autoSwitch = () => screen.getByRole('switch');
 
 async function tap(el: Element) {
@@ -79,7 +86,13 @@ describe('FestivalThemeTestScreen', () => {
       marked: ['无节日'],
       primary: '#FF6B6B',
     },
-    { what: 'auto mode marks none and shows today\'s festival', steps: ['auto'], status: '当前节日: 中秋节模式: 自动', marked: [], primary: '#F57C00' },
+    {
+      what: "auto mode marks none and shows today's festival",
+      steps: ['auto'],
+      status: '当前节日: 中秋节模式: 自动',
+      marked: [],
+      primary: '#F57C00',
+    },
     {
       what: 'a festival picked while auto is on turns auto off',
       steps: ['auto', '端午节'],

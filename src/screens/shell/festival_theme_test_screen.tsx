@@ -120,15 +120,44 @@ export function FestivalThemeTestScreen() {
   );
 
   const tile = (color: string, lines: [string, string]) => (
-    <div style={{ flex: 1, minWidth: 0, padding: 12, borderRadius: 8, background: withOpacity(color, 0.1), display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: 12,
+        borderRadius: 8,
+        background: withOpacity(color, 0.1),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
       <span>{lines[0]}</span>
       <span>{lines[1]}</span>
     </div>
   );
 
   const _buildThemePreview = () => (
-    <div data-testid="theme-preview" style={{ padding: 16, borderRadius: 12, background: AppTheme.backgroundColor, border: `1px solid ${withOpacity(GREY, 0.3)}` }}>
-      <div style={{ padding: 16, borderRadius: 8, background: primary, color: AppColors.white, textAlign: 'center', fontSize: scaledText(18), fontWeight: 700 }}>
+    <div
+      data-testid="theme-preview"
+      style={{
+        padding: 16,
+        borderRadius: 12,
+        background: AppTheme.backgroundColor,
+        border: `1px solid ${withOpacity(GREY, 0.3)}`,
+      }}
+    >
+      <div
+        style={{
+          padding: 16,
+          borderRadius: 8,
+          background: primary,
+          color: AppColors.white,
+          textAlign: 'center',
+          fontSize: scaledText(18),
+          fontWeight: 700,
+        }}
+      >
         AppBar 预览
       </div>
       <div style={{ display: 'flex', gap: 16, marginTop: 16 }}>
