@@ -174,22 +174,30 @@ export function readPreference(page: Page, key: string): Promise<string | null> 
   );
 }
 
-/** The app's log file, as the browser build keeps it (IndexedDB "pellimor-files"). */
-export function readLogFile(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
+/** A file of the app's as the browser build keeps it (IndexedDB "pellimor-files"), or null. */
+export async function readAppFile(page: Page, path: string): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(
+    (p) =>
+      new Promise<number[] | null>((resolve) => {
         const open = indexedDB.open('pellimor-files');
-        open.onerror = () => resolve('');
+        open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return resolve('');
-          const req = db.transaction('files').objectStore('files').get('/documents/logs/vossel_log.txt');
-          req.onsuccess = () => resolve(req.result ? new TextDecoder().decode(req.result as Uint8Array) : '');
-          req.onerror = () => resolve('');
+          if (!db.objectStoreNames.contains('files')) return resolve(null);
+          const req = db.transaction('files').objectStore('files').get(p);
+          req.onsuccess = () => resolve(req.result ? Array.from(new Uint8Array(req.result as Uint8Array)) : null);
+          req.onerror = () => resolve(null);
         };
       }),
+    path,
   );
+  return bytes === null ? null : new Uint8Array(bytes);
+}
+
+/** The app's log file. */
+export async function readLogFile(page: Page): Promise<string> {
+  const bytes = await readAppFile(page, '/documents/logs/vossel_log.txt');
+  return bytes ? new TextDecoder().decode(bytes) : '';
 }
 
 /** A screenshot in screenshots/, after `settleMs` for animations to end. */

@@ -34,17 +34,23 @@ export type Figures = {
   validInvitees: number;
 };
 
+/** What the user may still withdraw: credited rewards less approved and pending withdrawals. */
+export function availableCents(db: Db, userId: string): number {
+  const cents = (sql: string) => (db.prepare(sql).get(userId) as { v: number | null }).v ?? 0;
+  const credited = cents(`SELECT SUM(amount_cents) AS v FROM promotion_records WHERE inviter_id = ? AND status IN ${CREDITED}`);
+  const spent = cents("SELECT SUM(amount_cents) AS v FROM withdrawals WHERE user_id = ? AND status IN ('approved', 'pending')");
+  return Math.max(0, credited - spent);
+}
+
 /** Referral figures, always derived from the promotion and withdrawal rows. */
 export function figuresOf(db: Db, userId: string): Figures {
   const cents = (sql: string) => (db.prepare(sql).get(userId) as { v: number | null }).v ?? 0;
   const total = cents('SELECT SUM(amount_cents) AS v FROM promotion_records WHERE inviter_id = ?');
-  const credited = cents(`SELECT SUM(amount_cents) AS v FROM promotion_records WHERE inviter_id = ? AND status IN ${CREDITED}`);
   const withdrawn = cents("SELECT SUM(amount_cents) AS v FROM withdrawals WHERE user_id = ? AND status = 'approved'");
-  const pending = cents("SELECT SUM(amount_cents) AS v FROM withdrawals WHERE user_id = ? AND status = 'pending'");
   return {
     totalCashback: total / 100,
     withdrawnCashback: withdrawn / 100,
-    availableCashback: Math.max(0, credited - withdrawn - pending) / 100,
+    availableCashback: availableCents(db, userId) / 100,
     totalInvitees: cents('SELECT COUNT(*) AS v FROM users WHERE inviter_id = ?'),
     validInvitees: cents(`SELECT COUNT(*) AS v FROM promotion_records WHERE inviter_id = ? AND status IN ${CREDITED}`),
   };

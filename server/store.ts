@@ -111,6 +111,7 @@ CREATE TABLE withdrawals (
   amount_cents INTEGER NOT NULL,
   status TEXT NOT NULL,
   payment_type TEXT NOT NULL,
+  account TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX withdrawals_user ON withdrawals(user_id, seq);
@@ -185,5 +186,8 @@ export function openStore(dataDir: string, now: () => number): Db {
     db.close();
     throw new Error(`数据库版本 ${version} 高于本服务支持的版本 ${SCHEMA_VERSION}`);
   }
+  // Files made before withdrawals kept the payee's account.
+  const columns = db.prepare('PRAGMA table_info(withdrawals)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'account')) db.exec('ALTER TABLE withdrawals ADD COLUMN account TEXT');
   return db;
 }

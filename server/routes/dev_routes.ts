@@ -45,5 +45,21 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return ok(c, undefined, { code, openid });
   });
 
+  // What the service does when an invitee's reward becomes payable: the account's pending rewards
+  // are credited, each with `amount` yuan in place of its own when one is given.
+  r.post('/dev/promotion/credit', devOnly, async (c) => {
+    const body = await readJson(c);
+    const phone = phoneField(body);
+    const amount = body.amount;
+    const cents = amount === undefined || amount === null ? null : Math.round(Number(amount) * 100);
+    if (cents !== null && (!Number.isSafeInteger(cents) || cents <= 0)) return fail(c, 400, '金额无效');
+    const user = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined;
+    if (!user) return fail(c, 404, '用户不存在');
+    const credited = ctx.db
+      .prepare("UPDATE promotion_records SET status = 'credited', amount_cents = COALESCE(?, amount_cents) WHERE inviter_id = ? AND status = 'pending'")
+      .run(cents, user.id).changes;
+    return ok(c, undefined, { credited });
+  });
+
   return r;
 }

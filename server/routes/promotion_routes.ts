@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { bindInviter, checkInviter, getUser, inviterInfo, promotionPage, requireUser } from '../accounts';
+import { availableCents, bindInviter, checkInviter, getUser, inviterInfo, promotionPage, requireUser } from '../accounts';
 import type { AppEnv, ServiceContext } from '../context';
 import { ApiError, isoUtc, maskPhone, ok, optionalText, pagination, readJson, readPage } from '../http_util';
 
@@ -68,5 +68,40 @@ export function promotionRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return ok(c, items, { pagination: pagination(p, total) });
   });
 
+  // A withdrawal waits for review; its amount stops counting as available at once. The account
+  // is the payee's and is kept for the payment, never logged.
+  r.post('/promotion/withdraw', auth, async (c) => {
+    const body = await readJson(c);
+    const cents = amountCents(body.amount);
+    if (cents === null) throw new ApiError(400, '请输入有效的提现金额');
+    const paymentType = body.paymentType;
+    if (typeof paymentType !== 'string' || !PAYMENT_TYPES.includes(paymentType)) throw new ApiError(400, '请选择支付方式');
+    const account = (optionalText(body, 'account', { label: '支付账号', max: 200 }) ?? '').trim();
+    if (account === '') throw new ApiError(400, '请输入支付账号');
+    if (account.length > 64) throw new ApiError(400, '支付账号不能超过64个字符');
+    const user = c.get('user');
+    const seq = db.transaction(() => {
+      if (cents > availableCents(db, user.id)) throw new ApiError(400, '提现金额不能超过可提现余额');
+      return db
+        .prepare(
+          "INSERT INTO withdrawals (user_id, amount_cents, status, payment_type, account, created_at) VALUES (?, ?, 'pending', ?, ?, ?)",
+        )
+        .run(user.id, cents, paymentType, account, ctx.now()).lastInsertRowid;
+    })();
+    const item = { _id: String(seq), amount: cents / 100, status: 'pending', paymentType, createdAt: isoUtc(ctx.now()) };
+    return ok(c, item, { message: '提现申请已提交，等待审核' });
+  });
+
   return r;
+}
+
+const PAYMENT_TYPES = ['alipay', 'wechat', 'bank'];
+
+/** Yuan (a number or a numeric text) to whole fen: finite, above 0, at most two decimals; else null. */
+export function amountCents(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return null;
+  const cents = Math.round(n * 100);
+  if (Math.abs(n * 100 - cents) > 1e-6 || !Number.isSafeInteger(cents)) return null;
+  return cents;
 }

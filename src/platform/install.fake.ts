@@ -1,5 +1,7 @@
 import { installAppQuit } from './app_quit';
 import { FakeAppQuit } from './app_quit.fake';
+import { installClipboard } from './clipboard';
+import { FakeClipboard } from './clipboard.fake';
 import { installClock } from './clock';
 import { FakeClock } from './clock.fake';
 import { installFiles } from './files';
@@ -14,6 +16,8 @@ import { installLifecycle } from './lifecycle';
 import { FakeLifecycle } from './lifecycle.fake';
 import { installPhotoPicker } from './photo_picker';
 import { FakePhotoPicker } from './photo_picker.fake';
+import { installShare } from './share';
+import { FakeShare } from './share.fake';
 import { installUrlLauncher } from './url_launcher';
 import { FakeUrlLauncher } from './url_launcher.fake';
 import { installWechatBridge } from './wechat_bridge';
@@ -30,6 +34,8 @@ export type FakePlatform = {
   wechat: FakeWechatBridge;
   picker: FakePhotoPicker;
   codec: FakeImageCodec;
+  clipboard: FakeClipboard;
+  share: FakeShare;
 };
 
 /** Installs a fresh fake of every seam and hands them back for the test to drive. */
@@ -45,6 +51,8 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     wechat: over.wechat ?? new FakeWechatBridge(),
     picker: over.picker ?? new FakePhotoPicker(),
     codec: over.codec ?? new FakeImageCodec(),
+    clipboard: over.clipboard ?? new FakeClipboard(),
+    share: over.share ?? new FakeShare(),
   };
   installPreferences(p.prefs);
   installFiles(p.files);
@@ -56,5 +64,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installWechatBridge(p.wechat);
   installPhotoPicker(p.picker);
   installImageCodec(p.codec);
+  installClipboard(p.clipboard);
+  installShare(p.share);
   return p;
 }

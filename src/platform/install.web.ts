@@ -1,5 +1,7 @@
 import { installAppQuit } from './app_quit';
 import { WebAppQuit } from './app_quit.web';
+import { installClipboard } from './clipboard';
+import { WebClipboard } from './clipboard.web';
 import { installClock, systemClock } from './clock';
 import { installFiles } from './files';
 import { WebFiles } from './files.web';
@@ -13,6 +15,8 @@ import { installLifecycle } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
 import { installPhotoPicker } from './photo_picker';
 import { WebPhotoPicker } from './photo_picker.web';
+import { installShare } from './share';
+import { WebShare } from './share.web';
 import { installSqlDatabases } from './sql_database';
 import { WebSqlDatabases } from './sql_database.web';
 import { installUrlLauncher } from './url_launcher';
@@ -24,7 +28,10 @@ import { WebWechatBridge } from './wechat_bridge.web';
 export async function installPlatform(): Promise<void> {
   installClock(systemClock);
   installHttp(new FetchHttpClient());
-  installFiles(new WebFiles());
+  const files = new WebFiles();
+  installFiles(files);
+  installClipboard(new WebClipboard());
+  installShare(new WebShare(files));
   installSqlDatabases(new WebSqlDatabases());
   installLifecycle(new WebLifecycle());
   installAppQuit(new WebAppQuit());

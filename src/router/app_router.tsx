@@ -7,6 +7,7 @@ import { LedgerScreen } from '../screens/ledger/ledger_screen';
 import { LoginScreen } from '../screens/account/login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
+import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
 import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
@@ -45,7 +46,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
   { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: placeholder('管理后台') },
   { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
-  { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: placeholder('推广中心') },
+  { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
   { path: '/export-data', name: 'exportData', title: '导出数据', build: placeholder('导出数据') },
   { path: '/export-records', name: 'exportRecords', title: '导出记录', build: placeholder('导出记录') },
   { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },

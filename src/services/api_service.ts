@@ -205,6 +205,11 @@ export class ApiService {
     return this._call('GET', '/promotion/withdrawals', { query: PAGE_OF_20 });
   }
 
+  /** A withdrawal application: `amount` in yuan, `paymentType` "alipay", "wechat" or "bank". */
+  async applyWithdrawal(amount: number, paymentType: string, account: string): Promise<JsonMap> {
+    return this._call('POST', '/promotion/withdraw', { body: { amount, paymentType, account } });
+  }
+
   // ---- announcements ----
 
   async getAnnouncements(page: number = 1): Promise<JsonMap> {
