@@ -55,6 +55,17 @@ describe('derivation', () => {
     ]);
   });
 
+  it('sums in fen, so amounts with fen add up exactly', () => {
+    const [c] = deriveContacts([
+      makeRecord({ name: '孙八', amount: 0.7 }),
+      makeRecord({ name: '孙八', amount: 0.1 }),
+      makeRecord({ name: '孙八', amount: 0.2 }),
+      makeRecord({ name: '孙八', amount: 0.3, type: give }),
+    ]);
+    // Added as doubles, 0.7 + 0.1 + 0.2 is 0.9999999999999999 and would show as 0 whole yuan.
+    expect([c.receiveAmount, c.giveAmount, c.balance]).toEqual([1, 0.3, 0.7]);
+  });
+
   it('relation and address are those of the first record; an empty name has no first letter', () => {
     const [a, b] = deriveContacts([
       makeRecord({ name: '', relation: '亲戚', address: '北京' }),

@@ -3,6 +3,7 @@
 
 import { Contact } from '../models/contact_model';
 import { DUPLICATE_NAME_TAG_RE, RecordType, type Record } from '../models/record_model';
+import { toFen } from '../utils/amount_utils';
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { ChangeNotifier } from './change_notifier';
@@ -18,10 +19,11 @@ export function contactKey(name: string, note: string): string {
   return `${name}_${cleanNote(note)}`;
 }
 
-/** One contact per key, in the order the keys are first met. */
+/** One contact per key, in the order the keys are first met; totals summed in fen, so they are exact. */
 export function deriveContacts(records: readonly Record[]): Contact[] {
   const byKey = new Map<string, Contact>();
   const out: Contact[] = [];
+  const fen = new Map<Contact, { receive: number; give: number }>();
   for (const r of records) {
     if (r.deleted) continue;
     const key = contactKey(r.name, r.note);
@@ -38,11 +40,18 @@ export function deriveContacts(records: readonly Record[]): Contact[] {
       });
       byKey.set(key, contact);
       out.push(contact);
+      fen.set(contact, { receive: 0, give: 0 });
     }
-    if (r.type === RecordType.receive) contact.receiveAmount += r.amount;
-    else if (r.type === RecordType.give) contact.giveAmount += r.amount;
-    contact.balance = contact.receiveAmount - contact.giveAmount;
+    const sums = fen.get(contact)!;
+    if (r.type === RecordType.receive) sums.receive += toFen(r.amount);
+    else if (r.type === RecordType.give) sums.give += toFen(r.amount);
     contact.recordCount++;
+  }
+  for (const contact of out) {
+    const sums = fen.get(contact)!;
+    contact.receiveAmount = sums.receive / 100;
+    contact.giveAmount = sums.give / 100;
+    contact.balance = (sums.receive - sums.give) / 100;
   }
   return out;
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
+import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
@@ -33,7 +34,7 @@ export const appRoutes: readonly AppRoute[] = [
   // The path parameter "id" is the page's book id.
   { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: ({ params }) => <AddEditScreen bookId={params.id} /> },
   { path: '/stats', name: 'stats', title: '统计', build: placeholder('统计') },
-  { path: '/contacts', name: 'contacts', title: '联系人', build: placeholder('联系人') },
+  { path: '/contacts', name: 'contacts', title: '联系人', build: () => <ContactsScreen /> },
   { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
   { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },

@@ -23,3 +23,15 @@ export function parseAmount(text: string, options: { allowZero?: boolean } = {})
 export function amountInputText(amount: number): string {
   return Number.isInteger(amount) ? amount.toFixed(1) : String(amount);
 }
+
+/** An amount in whole fen, the unit every sum is made in (0.1 + 0.2 is 30 fen, not 30.000000000000004). */
+export function toFen(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** Fen as yuan with two decimals, the minus sign in front: -20000 is "-200.00". */
+export function fenText(fen: number): string {
+  const abs = Math.abs(Math.round(fen));
+  const text = `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return fen < 0 && abs > 0 ? `-${text}` : text;
+}

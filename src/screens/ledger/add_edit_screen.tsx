@@ -236,10 +236,12 @@ export interface AddEditScreenProps {
   initialType?: RecordType;
   /** The book of a new record. */
   bookId?: string | null;
+  /** Without `bookId`: the book of a new record of the direction chosen in the form. */
+  bookFor?: (type: RecordType) => string | null;
 }
 
 /** The full form of one gift; closes with true after a save that ends it. */
-export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProps) {
+export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditScreenProps) {
   const recordProvider = useWatch(RecordProvider);
   useHolder(BookProvider);
   const ctx = usePageContext();
@@ -267,7 +269,7 @@ export function AddEditScreen({ record, initialType, bookId }: AddEditScreenProp
     savingRef.current = true;
     setSaving(true);
     try {
-      const built = buildRecord(inputs, choices, editing, bookId);
+      const built = buildRecord(inputs, choices, editing, bookId ?? bookFor?.(choices.recordType));
       try {
         // With the context the books are recounted after edits too, so totals behind the form are current.
         if (editing) await recordProvider.updateRecord(built, { context: ctx });

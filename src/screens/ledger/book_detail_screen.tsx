@@ -1,6 +1,6 @@
 import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
 import { AddOutline, DeleteOutline, DownFill, EditSOutline, MoreOutline, RightOutline, SearchOutline, UploadOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, Record, RecordType } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
@@ -19,6 +19,8 @@ import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { VirtualList } from '../../widgets/virtual_list';
+import { ONE_LINE, RowCard } from '../../widgets/row_card';
+import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
 import { holderSucceeded } from './recycle_bin_screen';
 
@@ -59,57 +61,6 @@ export function wholeYuanTotal(records: readonly Record[]): number {
 /** The first character of a name (a whole character, also outside the basic plane). */
 function initialOf(name: string): string {
   return Array.from(name)[0] ?? '';
-}
-
-// ---- long press ----
-
-const LONG_PRESS_MS = 550;
-const MOVE_TOLERANCE = 10;
-
-/** A tap and a long press on one element; moving the finger (scrolling) cancels both. */
-function usePressHandlers(onTap: () => void, onLongPress: () => void) {
-  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>({ timer: null, x: 0, y: 0, fired: false });
-  const cancel = () => {
-    if (state.current.timer) clearTimeout(state.current.timer);
-    state.current.timer = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      cancel();
-      state.current = {
-        x: e.clientX,
-        y: e.clientY,
-        fired: false,
-        timer: setTimeout(() => {
-          state.current.timer = null;
-          state.current.fired = true;
-          onLongPress();
-        }, LONG_PRESS_MS),
-      };
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (Math.abs(e.clientX - state.current.x) > MOVE_TOLERANCE || Math.abs(e.clientY - state.current.y) > MOVE_TOLERANCE) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClick: () => {
-      if (state.current.fired) {
-        state.current.fired = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      // A mouse's right click, and some phones' own long-press menu.
-      e.preventDefault();
-      if (state.current.fired) return;
-      cancel();
-      state.current.fired = true;
-      onLongPress();
-    },
-  };
 }
 
 // ---- the page ----
@@ -262,7 +213,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         ) : (
           <PullToRefresh onRefresh={() => loadRecords(true)} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">
             <div style={{ padding: 16, paddingBottom: 96, display: 'flex', flexDirection: 'column', gap: 12, minHeight: 'calc(100% + 1px)' }}>
-              <SearchBox value={searchText} onChange={setSearchText} />
+              <SearchBox hint="搜索联系人姓名" value={searchText} onChange={setSearchText} />
               <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
                 <Checkbox
                   checked={duplicatesOnly}
@@ -386,43 +337,6 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   );
 }
 
-function SearchBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        background: AppTheme.surfaceColor,
-        border: `1px solid ${AppTheme.borderColor}`,
-        borderRadius: 12,
-        padding: '0 12px',
-        minHeight: 48,
-      }}
-    >
-      <SearchOutline style={{ color: AppTheme.secondaryTextColor, fontSize: 20, flex: 'none' }} />
-      <input
-        type="search"
-        aria-label="搜索联系人姓名"
-        placeholder="搜索联系人姓名"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: '12px 0' }}
-      />
-      {value !== '' && (
-        <button
-          type="button"
-          aria-label="清除"
-          onClick={() => onChange('')}
-          style={{ background: 'none', border: 'none', color: AppTheme.secondaryTextColor, fontSize: 18, padding: 6, lineHeight: 1 }}
-        >
-          ✕
-        </button>
-      )}
-    </div>
-  );
-}
-
 function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, fontSize: scaledText(16) }}>
@@ -433,34 +347,9 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record: Record; directionChar: string; gap: number; onTap: () => void; onLongPress: () => void }) {
-  const press = usePressHandlers(onTap, onLongPress);
   const secondary = AppTheme.secondaryTextColor;
-  const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid="book-record-row"
-      {...press}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
-      style={{
-        boxSizing: 'border-box',
-        height: `calc(100% - ${gap}px)`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        background: AppColors.white,
-        border: `1px solid ${AppTheme.borderColor}`,
-        borderRadius: 12,
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        cursor: 'pointer',
-      }}
-    >
+    <RowCard testId="book-record-row" onTap={onTap} onLongPress={onLongPress} style={{ height: `calc(100% - ${gap}px)`, background: AppColors.white }}>
       <div
         style={{
           width: 40,
@@ -479,15 +368,15 @@ function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record:
         {initialOf(record.name)}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ ...oneLine, fontSize: scaledText(16), fontWeight: 600, color: AppColors.text }}>{record.name}</div>
+        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: AppColors.text }}>{record.name}</div>
         <div style={{ fontSize: scaledText(12), color: secondary }}>1笔</div>
-        {record.note !== '' && <div style={{ ...oneLine, fontSize: scaledText(12), color: secondary }}>备注：{record.note}</div>}
+        {record.note !== '' && <div style={{ ...ONE_LINE, fontSize: scaledText(12), color: secondary }}>备注：{record.note}</div>}
       </div>
       <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: AppTheme.primaryColor }}>
         {directionChar}
         {wholeYuan(record.amount)}
       </div>
       <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />
-    </div>
+    </RowCard>
   );
 }

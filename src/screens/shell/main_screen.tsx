@@ -1,6 +1,7 @@
 import { BillOutline, HistogramOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
 import { AppTheme, DarkColors, scaledText, withOpacity } from '../../utils/app_theme';
+import { ContactsScreen } from '../contacts/contacts_screen';
 import { AddRecordScreen } from '../ledger/add_record_screen';
 import { LedgerScreen } from '../ledger/ledger_screen';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -19,7 +20,7 @@ export const mainTabs: readonly MainTab[] = [
   { key: 'ledger', label: '礼簿', icon: BillOutline, page: () => <LedgerScreen /> },
   { key: 'stats', label: '统计', icon: HistogramOutline, page: () => <PlaceholderScreen title="统计" /> },
   { key: 'addRecord', label: '', icon: null, page: () => <AddRecordScreen /> },
-  { key: 'contacts', label: '联系人', icon: TeamOutline, page: () => <PlaceholderScreen title="联系人" /> },
+  { key: 'contacts', label: '联系人', icon: TeamOutline, page: () => <ContactsScreen /> },
   { key: 'my', label: '我的', icon: UserOutline, page: () => <PlaceholderScreen title="我的" /> },
 ];
 
