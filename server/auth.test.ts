@@ -185,13 +185,21 @@ describe('passwords', () => {
     expect((await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'newpass1' } })).status).toBe(200);
   });
 
-  it('sets and changes the password of the token user, keeping the current session', async () => {
-    const { token } = await s.register(PHONE, 'secret123');
-    const other = (await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'secret123' } })).body.data.token;
+  it('sets the first password of an account that has none, then changes it, keeping the current session', async () => {
+    const { code: auth } = (await s.call('POST', '/dev/wechat/authorize', { body: {} })).body;
+    const token = (await s.call('POST', '/wechat/login', { body: { code: auth } })).body.data.token as string;
+    const bindCode = await s.sendCode(PHONE, 'bind');
+    expect((await s.call('POST', '/wechat/bind-phone', { token, body: { phone: PHONE, code: bindCode } })).status).toBe(200);
 
     const set = await s.call('POST', '/auth/set-password', { token, body: { userId: 'someone-else', password: 'second22' } });
     expect(set.status).toBe(200);
-    expect((await s.call('GET', '/auth/me', { token: other })).status).toBe(401);
+    const other = (await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'second22' } })).body.data.token;
+
+    // A password is never replaced without the old one.
+    const again = await s.call('POST', '/auth/set-password', { token, body: { userId: 'x', password: 'hijack99' } });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toContain('修改密码');
+    expect((await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'hijack99' } })).status).toBe(401);
 
     const wrongOld = await s.call('POST', '/auth/change-password', {
       token,
@@ -204,7 +212,28 @@ describe('passwords', () => {
     });
     expect(change.status).toBe(200);
     expect((await s.call('GET', '/auth/me', { token })).status).toBe(200);
+    expect((await s.call('GET', '/auth/me', { token: other })).status).toBe(401);
     expect((await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'third333' } })).status).toBe(200);
+  });
+
+  it('refuses a password being set with blanks at either end, and stores nothing', async () => {
+    const { token } = await s.register(PHONE, 'secret123');
+    const BLANKS = { success: false, error: '密码不能以空格开头或结尾' };
+    const change = await s.call('POST', '/auth/change-password', {
+      token,
+      body: { oldPassword: 'secret123', newPassword: ' third333' },
+    });
+    expect(change.body).toEqual(BLANKS);
+    const code = await s.sendCode(PHONE, 'reset_password');
+    const reset = await s.call('POST', '/auth/reset-password', { body: { phone: PHONE, code, newPassword: 'newpass1 ' } });
+    expect(reset.body).toEqual(BLANKS);
+    const regCode = await s.sendCode('13712345678');
+    const reg = await s.call('POST', '/auth/register/phone', {
+      body: { phone: '13712345678', password: ' secret12', code: regCode },
+    });
+    expect(reg.body).toEqual(BLANKS);
+    expect((await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'secret123' } })).status).toBe(200);
+    expect((await s.call('POST', '/auth/send-code', { body: { phone: '13712345678', purpose: 'login' } })).status).toBe(404);
   });
 
   it('stores neither the password, the code nor the token in the clear', async () => {

@@ -90,6 +90,13 @@ export function passwordField(body: JsonMap, key: string, label = '密码'): str
   return v;
 }
 
+/** A password being set: kept exactly as sent, so blanks at either end are refused rather than stored. */
+export function newPasswordField(body: JsonMap, key: string, label = '密码'): string {
+  const v = passwordField(body, key, label);
+  if (v !== v.trim()) throw new ApiError(400, '密码不能以空格开头或结尾');
+  return v;
+}
+
 export function smsCodeField(body: JsonMap, key = 'code'): string {
   const v = body[key];
   if (v === undefined || v === null || v === '') throw new ApiError(400, '请输入验证码');

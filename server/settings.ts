@@ -8,6 +8,8 @@ export type Settings = {
   adminPhones: string[];
   devMode: boolean;
   bodyLimitBytes: number;
+  /** How long a phone waits before another SMS code is sent to it. */
+  smsResendMs: number;
 };
 
 /** Settings come from the environment; every one has a default that suits `npm start`. */
@@ -18,6 +20,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   if (!Number.isSafeInteger(bodyLimitBytes) || bodyLimitBytes < 1024) {
     throw new Error(`BODY_LIMIT_BYTES 无效: ${env.BODY_LIMIT_BYTES}`);
   }
+  const resendSeconds = Number(env.SMS_RESEND_SECONDS ?? 60);
+  if (!Number.isInteger(resendSeconds) || resendSeconds < 0)
+    throw new Error(`SMS_RESEND_SECONDS 无效: ${env.SMS_RESEND_SECONDS}`);
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -29,5 +34,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .filter(Boolean),
     devMode: (env.DEV_MODE ?? '1') !== '0',
     bodyLimitBytes,
+    smsResendMs: resendSeconds * 1000,
   };
 }

@@ -3,7 +3,6 @@ import { ApiError, maskPhone } from './http_util';
 import { equalHex, newSalt, sha256Hex, sixDigits } from './secrets';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
-export const SMS_RESEND_MS = 60_000;
 /** Wrong guesses after which a code is void, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5;
 export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind'] as const;
@@ -55,7 +54,14 @@ type CodeRow = {
   used: number;
 };
 
-export type SmsDeps = { db: Db; now: () => number; devMode: boolean; outbox: SmsOutbox; log: (line: string) => void };
+export type SmsDeps = {
+  db: Db;
+  now: () => number;
+  devMode: boolean;
+  resendMs: number;
+  outbox: SmsOutbox;
+  log: (line: string) => void;
+};
 
 /** Sends (stands in for sending) a fresh code; an earlier live code of the phone is voided. */
 export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): void {
@@ -63,8 +69,8 @@ export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): voi
   const t = now();
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1').get(phone) as
     { created_at: number } | undefined;
-  if (last && t - last.created_at < SMS_RESEND_MS) {
-    const wait = Math.ceil((SMS_RESEND_MS - (t - last.created_at)) / 1000);
+  if (last && t - last.created_at < deps.resendMs) {
+    const wait = Math.ceil((deps.resendMs - (t - last.created_at)) / 1000);
     throw new ApiError(429, `发送过于频繁，请${wait}秒后再试`);
   }
   const code = sixDigits();

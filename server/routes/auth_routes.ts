@@ -11,7 +11,18 @@ import {
   userMap,
 } from '../accounts';
 import type { AppEnv, ServiceContext, UserRow } from '../context';
-import { ApiError, emailField, idField, ok, optionalText, passwordField, phoneField, readJson, smsCodeField } from '../http_util';
+import {
+  ApiError,
+  emailField,
+  idField,
+  newPasswordField,
+  ok,
+  optionalText,
+  passwordField,
+  phoneField,
+  readJson,
+  smsCodeField,
+} from '../http_util';
 import type { JsonMap } from '../json_text';
 import { hashPassword, verifyPassword } from '../secrets';
 import { CODE_USES, GENERIC_PURPOSE, SMS_PURPOSES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
@@ -35,7 +46,7 @@ export function sendCode(ctx: ServiceContext, phone: string, purpose: string): v
   if ((purpose === 'login' || purpose === 'reset_password') && !registered) {
     throw new ApiError(404, '该手机号未注册，请先注册');
   }
-  issueSmsCode({ ...ctx, devMode: ctx.settings.devMode }, phone, purpose);
+  issueSmsCode({ ...ctx, devMode: ctx.settings.devMode, resendMs: ctx.settings.smsResendMs }, phone, purpose);
 }
 
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
@@ -57,7 +68,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.post('/auth/register/phone', async (c) => {
     const body = await readJson(c);
     const phone = phoneField(body);
-    const password = passwordField(body, 'password');
+    const password = newPasswordField(body, 'password');
     const code = smsCodeField(body);
     const username = optionalText(body, 'username', USERNAME) ?? `用户${phone}`;
     const invitation = optionalText(body, 'invitationCode', INVITE)?.trim() || undefined;
@@ -133,7 +144,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const body = await readJson(c);
     const phone = phoneField(body);
     const code = smsCodeField(body);
-    const password = passwordField(body, 'newPassword', '新密码');
+    const password = newPasswordField(body, 'newPassword', '新密码');
     if (!userByPhone(db, phone)) throw new ApiError(404, '该手机号未注册，请先注册');
     const passwordHash = await hashPassword(password);
     const check = db.transaction(() => {
@@ -151,8 +162,10 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.post('/auth/set-password', auth, async (c) => {
     const body = await readJson(c);
     idField(body, 'userId', '用户ID');
-    const password = passwordField(body, 'password');
+    const password = newPasswordField(body, 'password');
     const user = c.get('user');
+    // Replacing a password needs the old one: that is the change-password request.
+    if (user.password_hash !== null) throw new ApiError(409, '该账号已设置密码，请使用"修改密码"');
     const passwordHash = await hashPassword(password);
     storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
     return ok(c, undefined, { message: '密码设置成功' });
@@ -162,7 +175,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const body = await readJson(c);
     const oldPassword = optionalText(body, 'oldPassword', { label: '旧密码', max: 128, min: 1 });
     if (oldPassword === undefined) throw new ApiError(400, '请输入旧密码');
-    const password = passwordField(body, 'newPassword', '新密码');
+    const password = newPasswordField(body, 'newPassword', '新密码');
     const user = c.get('user');
     if (user.password_hash === null) throw new ApiError(400, '您尚未设置密码，请先设置登录密码');
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, '旧密码错误');

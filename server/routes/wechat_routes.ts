@@ -38,7 +38,7 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/wechat/send-bind-code', async (c) => {
     const phone = phoneField(await readJson(c));
-    issueSmsCode({ ...ctx, devMode: ctx.settings.devMode }, phone, 'bind');
+    issueSmsCode({ ...ctx, devMode: ctx.settings.devMode, resendMs: ctx.settings.smsResendMs }, phone, 'bind');
     return ok(c, undefined, { message: '验证码已发送' });
   });
 

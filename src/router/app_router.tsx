@@ -5,7 +5,10 @@ import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
+import { EmailLoginScreen } from '../screens/account/email_login_screen';
+import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
 import { LoginScreen } from '../screens/account/login_screen';
+import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
 import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
@@ -41,7 +44,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },
   { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
   { path: '/about-us', name: 'aboutUs', title: '关于我们', build: placeholder('关于我们') },
-  { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: placeholder('忘记密码') },
+  { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: () => <ForgotPasswordScreen /> },
   { path: '/service-agreement', name: 'serviceAgreement', title: '用户协议', build: placeholder('用户协议') },
   { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: placeholder('隐私政策') },
   { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
@@ -53,9 +56,9 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
   { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: placeholder('数据恢复工具') },
   { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: placeholder('帮助与反馈') },
-  { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: placeholder('邮箱登录') },
+  { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },
   // The query parameter "invitationCode" (none when absent) is the page's invitation code.
-  { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: placeholder('手机号登录') },
+  { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: ({ query }) => <PhoneLoginScreen invitationCode={query.get('invitationCode')} /> },
   { path: '/reminder', name: 'reminder', title: '礼事提醒', build: placeholder('礼事提醒') },
   // The page reads the extra argument itself (a Reminder to edit): useRouteExtra<Reminder>().
   { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: placeholder('添加提醒') },

@@ -31,7 +31,8 @@ class ScriptedUsers extends UserProvider {
     if (answer === true) this.currentUser = new User('u-1', '13812345678', '小李');
     return answer;
   }
-  override loginWithPhonePassword = (_c: PageContext, phone: string, password: string) => this._run(`password:${phone}:${password}`, this.answer);
+  override loginWithPhonePassword = (_c: PageContext, phone: string, password: string) =>
+    this._run(`password:${phone}:${password}`, this.answer);
   override loginWithSms = (_c: PageContext, phone: string, code: string) => this._run(`sms:${phone}:${code}`, this.answer);
   override registerWithPhone = (_c: PageContext, phone: string, _pw: string, code: string, inv: string | null = null) =>
     this._run(`register:${phone}:${code}:${inv}`, this.answer);
@@ -112,6 +113,12 @@ describe('checks before an action', () => {
     ['the code sign-in needs a code', 'sms', { code: ' ' }, '请输入验证码'],
     ['registration: password first', 'register', { password: '', code: '' }, '请输入密码'],
     ['registration: five characters', 'register', { password: '12345', code: '' }, '密码长度至少 6 位'],
+    [
+      'registration: blanks around the password are refused, not trimmed',
+      'register',
+      { password: ' 123456 ' },
+      '密码不能以空格开头或结尾',
+    ],
     ['registration: six characters and no code', 'register', { password: '123456', code: '' }, '请输入验证码'],
     ['registration: all there', 'register', {}, null],
     ['password sign-in: all there, phone trimmed', 'password', {}, null],

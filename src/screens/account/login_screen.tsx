@@ -1,14 +1,13 @@
 import { Dialog } from 'antd-mobile';
-import { CheckShieldOutline, EyeInvisibleOutline, EyeOutline, GiftOutline, LockOutline, MessageFill, PhoneFill } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { GiftOutline, MessageFill } from 'antd-mobile-icons';
+import { useEffect, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';
 import { UserProvider, type WechatLoginResult } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
 import { SmsService } from '../../services/sms_service';
-import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
+import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { InvitationDialogManager } from '../../providers/invitation_dialog_manager';
-import { LegalLinks, openLegalPage } from '../../utils/legal_links';
 import { maskPhone } from '../../utils/log_mask';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { WechatUtils } from '../../utils/wechat_utils';
@@ -16,14 +15,29 @@ import { useHolder } from '../../widgets/holder_scope';
 import { presentInvitationDialog } from './invitation_dialog';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
+import {
+  AgreementRow,
+  CodeButton,
+  CodeInput,
+  COUNTDOWN_SECONDS,
+  errorDisplayText,
+  FieldRow,
+  filledButton,
+  hasSurroundingBlanks,
+  inputStyle,
+  isValidPhone,
+  PASSWORD_BLANKS_TEXT,
+  PasswordInput,
+  PhoneInput,
+  TextLink,
+  validateCodeRequest,
+} from './sign_in_kit';
 import { useScreenSize } from '../../widgets/screen_size';
 
 // Every sign-in page offers the invitation after a sign-in through this dialog.
 InvitationDialogManager.setPresenter(presentInvitationDialog);
 
 export const WECHAT_GREEN = 'rgb(7, 193, 96)';
-export const COUNTDOWN_SECONDS = 60;
-
 export type SignInAction = 'password' | 'sms' | 'register' | 'wechat';
 
 export interface SignInFields {
@@ -33,10 +47,7 @@ export interface SignInFields {
   agreedToTerms: boolean;
 }
 
-/** A mainland mobile number: eleven digits, the first 1, the second 3 to 9. */
-export function isValidPhone(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
+export { isValidPhone };
 
 /** The first failing check of an action, in the page's order; null when it may go on. */
 export function validateSignIn(action: SignInAction, fields: SignInFields): string | null {
@@ -51,28 +62,22 @@ export function validateSignIn(action: SignInAction, fields: SignInFields): stri
   if (action === 'sms' && code === '') return '请输入验证码';
   if (action === 'register') {
     if (password === '') return '请输入密码';
+    if (hasSurroundingBlanks(fields.password)) return PASSWORD_BLANKS_TEXT;
     if (password.length < 6) return '密码长度至少 6 位';
     if (code === '') return '请输入验证码';
   }
   return null;
 }
 
-/** The code request checks only the phone. */
-export function validateCodeRequest(phoneText: string): string | null {
-  const phone = phoneText.trim();
-  if (phone === '') return '请输入手机号码';
-  if (!isValidPhone(phone)) return '请输入有效的手机号码';
-  return null;
-}
-
-/** An error's text as the pages show it ("Exception: …" for the REST client's failures). */
-export function errorDisplayText(e: unknown): string {
-  return e instanceof Error ? String(e).replace(/^Error: /, '') : String(e);
-}
-
 /** What a failed password sign-in shows, from the error's text. */
 export function passwordLoginErrorText(e: unknown): string {
-  const text = errorDisplayText(e).split('Exception: ').join('').split('响应解析失败: ').join('').split('响应解析失败：').join('');
+  const text = errorDisplayText(e)
+    .split('Exception: ')
+    .join('')
+    .split('响应解析失败: ')
+    .join('')
+    .split('响应解析失败：')
+    .join('');
   if (text.includes('手机号或密码错误')) return '手机号或密码错误';
   if (text.includes('手机号不存在')) return '手机号未注册';
   if (text.includes('密码错误')) return '密码错误';
@@ -81,21 +86,6 @@ export function passwordLoginErrorText(e: unknown): string {
 
 function isNeedBindPhone(result: WechatLoginResult): result is Exclude<WechatLoginResult, true | string> {
   return typeof result === 'object' && result !== null;
-}
-
-/** A filled button's look: white bold text centred on `background`. */
-function filledButton(background: string, fontSize: number, fontWeight: number): CSSProperties {
-  return {
-    border: 'none',
-    background,
-    color: AppColors.white,
-    font: 'inherit',
-    fontSize: scaledText(fontSize),
-    fontWeight,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
 }
 
 /** Sign-in by password or SMS code, registration and WeChat, on one page. */
@@ -203,7 +193,13 @@ export function LoginScreen() {
     await exclusive(async () => {
       try {
         console.log(`注册: ${maskPhone(phone.trim())}, 邀请码: ${invitation || '无'}`);
-        const result = await userProvider.registerWithPhone(ctx, phone.trim(), password.trim(), code.trim(), invitation === '' ? null : invitation);
+        const result = await userProvider.registerWithPhone(
+          ctx,
+          phone.trim(),
+          password.trim(),
+          code.trim(),
+          invitation === '' ? null : invitation,
+        );
         console.log(`注册结果: ${result === true ? '成功' : '失败'}`);
         if (result === true) {
           showSnackBar('注册成功');
@@ -306,87 +302,30 @@ export function LoginScreen() {
   const showPasswordField = !isLoginMode || isPasswordLogin;
   const accent = AppTheme.primaryColor;
 
-  const fieldBox: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    height: s(52),
-    minHeight: 46,
-    padding: '0 14px',
-    borderRadius: 14,
-    background: AppTheme.inputFillColor,
-    border: `1px solid ${AppTheme.borderColor}`,
-    boxSizing: 'border-box',
-    flex: 1,
-    minWidth: 0,
-  };
-  const inputStyle: CSSProperties = {
-    flex: 1,
-    minWidth: 0,
-    border: 'none',
-    outline: 'none',
-    background: 'transparent',
-    font: 'inherit',
-    fontSize: scaledText(15),
-    color: AppTheme.textColor,
-  };
-  const iconStyle: CSSProperties = { color: accent, fontSize: 20, flex: 'none', display: 'flex' };
-
-  const field = (icon: ReactNode, input: ReactNode, trailing?: ReactNode) => (
-    <div style={fieldBox}>
-      <span style={iconStyle}>{icon}</span>
-      {input}
-      {trailing}
-    </div>
-  );
-
-  const passwordField = field(
-    <LockOutline />,
-    <input
-      aria-label="密码"
-      placeholder="密码"
-      type={passwordVisible ? 'text' : 'password'}
-      autoComplete={isLoginMode ? 'current-password' : 'new-password'}
+  const passwordField = (
+    <PasswordInput
       value={password}
-      onChange={(e) => setPassword(e.target.value)}
-      style={inputStyle}
-    />,
-    <button
-      type="button"
-      aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
-      onClick={() => setPasswordVisible((v) => !v)}
-      style={{ background: 'none', border: 'none', padding: 4, color: AppTheme.hintColor, fontSize: 20, display: 'flex' }}
-    >
-      {passwordVisible ? <EyeOutline /> : <EyeInvisibleOutline />}
-    </button>,
+      onChange={setPassword}
+      visible={passwordVisible}
+      onToggle={() => setPasswordVisible((v) => !v)}
+      autoComplete={isLoginMode ? 'current-password' : 'new-password'}
+    />
   );
 
-  const sendDisabled = countdown > 0 || isLoading;
   const codeRow = (
-    <div style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>
-      {field(
-        <CheckShieldOutline />,
-        <input
-          aria-label="验证码"
-          placeholder="验证码"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-          style={inputStyle}
-        />,
-      )}
-      <button
-        type="button"
-        data-testid="send-code"
-        disabled={sendDisabled}
-        onClick={() => void sendVerificationCode()}
-        style={{ ...filledButton(sendDisabled ? withOpacity(accent, 0.55) : accent, 14, 600), flex: 'none', width: s(112), minWidth: 100, borderRadius: 14 }}
-      >
-        {isLoading ? <Spinner size={16} stroke={2} color="#FFFFFF" /> : countdown > 0 ? `${countdown}s` : '发送验证码'}
-      </button>
-    </div>
+    <CodeInput
+      value={code}
+      onChange={setCode}
+      button={
+        <CodeButton
+          label="发送验证码"
+          countdown={countdown}
+          countdownSuffix="s"
+          loading={isLoading}
+          onTap={() => void sendVerificationCode()}
+        />
+      }
+    />
   );
 
   const tab = (label: string, selected: boolean, onTap: () => void) => (
@@ -412,23 +351,23 @@ export function LoginScreen() {
     </button>
   );
 
-  const link = (label: string, onTap: () => void, testId?: string) => (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{ background: 'none', border: 'none', padding: '4px 2px', font: 'inherit', fontSize: 'inherit', color: accent, fontWeight: 600 }}
-    >
-      {label}
-    </button>
-  );
+  const link = (label: string, onTap: () => void, testId?: string) => <TextLink label={label} onTap={onTap} testId={testId} />;
 
   return (
     <div
       data-testid="login-screen"
       style={{ flex: 1, minHeight: 0, overflow: 'auto', background: AppTheme.backgroundColor, color: AppTheme.textColor }}
     >
-      <div style={{ padding: `${s(40)}px ${s(24)}px ${s(28)}px`, display: 'flex', flexDirection: 'column', gap: 14, maxWidth: 480, margin: '0 auto' }}>
+      <div
+        style={{
+          padding: `${s(40)}px ${s(24)}px ${s(28)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 14,
+          maxWidth: 480,
+          margin: '0 auto',
+        }}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBottom: 10 }}>
           <div
             style={{
@@ -440,9 +379,15 @@ export function LoginScreen() {
               background: AppTheme.surfaceColor,
             }}
           >
-            <img src="assets/images/app_icon.png" alt="Pellimor" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <img
+              src="assets/images/app_icon.png"
+              alt="Pellimor"
+              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
           </div>
-          <div style={{ marginTop: s(18), fontSize: scaledText(28), fontWeight: 800, color: accent, letterSpacing: 0.5 }}>Pellimor</div>
+          <div style={{ marginTop: s(18), fontSize: scaledText(28), fontWeight: 800, color: accent, letterSpacing: 0.5 }}>
+            Pellimor
+          </div>
           <div style={{ marginTop: 6, fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>轻松管理您的人情往来</div>
         </div>
 
@@ -453,28 +398,14 @@ export function LoginScreen() {
           </div>
         )}
 
-        {field(
-          <PhoneFill />,
-          <input
-            aria-label="手机号码"
-            placeholder="手机号码"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            maxLength={11}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            style={inputStyle}
-          />,
-        )}
+        <PhoneInput value={phone} onChange={setPhone} />
 
         {isLoginMode ? (showPasswordField ? passwordField : codeRow) : null}
         {!isLoginMode && (
           <>
             {codeRow}
             {passwordField}
-            {field(
-              <GiftOutline />,
+            <FieldRow icon={<GiftOutline />}>
               <input
                 aria-label="邀请码（选填）"
                 placeholder={invitationFocused ? '如有邀请码请填写' : '邀请码（选填）'}
@@ -483,9 +414,9 @@ export function LoginScreen() {
                 autoCapitalize="characters"
                 value={invitationCode}
                 onChange={(e) => setInvitationCode(e.target.value)}
-                style={inputStyle}
-              />,
-            )}
+                style={inputStyle()}
+              />
+            </FieldRow>
           </>
         )}
 
@@ -528,7 +459,15 @@ export function LoginScreen() {
           </button>
         )}
 
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            fontSize: scaledText(14),
+            color: AppTheme.secondaryTextColor,
+          }}
+        >
           {isLoginMode ? '还没有账号？' : '已有账号？'}
           {link(isLoginMode ? '立即注册' : '立即登录', () => setIsLoginMode((m) => !m), 'toggle-mode')}
         </div>
@@ -539,29 +478,7 @@ export function LoginScreen() {
           </div>
         )}
 
-        <label
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexWrap: 'wrap',
-            gap: 2,
-            fontSize: scaledText(13),
-            color: AppTheme.secondaryTextColor,
-            marginTop: 4,
-          }}
-        >
-          <input
-            type="checkbox"
-            aria-label="同意用户协议和隐私政策"
-            checked={agreedToTerms}
-            onChange={(e) => setAgreedToTerms(e.target.checked)}
-            style={{ width: 18, height: 18, margin: '0 6px 0 0', accentColor: accent }}
-          />
-          我已阅读并同意
-          {link('《用户协议》', () => void openLegalPage(LegalLinks.termsUrl))}和
-          {link('《隐私政策》', () => void openLegalPage(LegalLinks.privacyPolicyUrl))}
-        </label>
+        <AgreementRow agreed={agreedToTerms} onChange={setAgreedToTerms} />
       </div>
     </div>
   );
