@@ -125,19 +125,26 @@ function bearer(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+/** The signed-in user of the request's bearer token, or why there is none. */
+export function userOfRequest(ctx: ServiceContext, authorization: string | undefined): { user: UserRow; tokenHash: string } | string {
+  const token = bearer(authorization);
+  if (!token) return '请先登录';
+  const tokenHash = sha256Hex(token);
+  const session = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    { user_id: string; expires_at: number } | undefined;
+  if (!session || session.expires_at <= ctx.now()) return '登录已过期，请重新登录';
+  const user = getUser(ctx.db, session.user_id);
+  if (!user) return '登录已过期，请重新登录';
+  return { user, tokenHash };
+}
+
 /** Identity comes from the bearer token only: a user id in a body or query is never used for access. */
 export function requireUser(ctx: ServiceContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const token = bearer(c.req.header('Authorization'));
-    if (!token) throw new ApiError(401, '请先登录');
-    const tokenHash = sha256Hex(token);
-    const session = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: string; expires_at: number } | undefined;
-    if (!session || session.expires_at <= ctx.now()) throw new ApiError(401, '登录已过期，请重新登录');
-    const user = getUser(ctx.db, session.user_id);
-    if (!user) throw new ApiError(401, '登录已过期，请重新登录');
-    c.set('user', user);
-    c.set('tokenHash', tokenHash);
+    const found = userOfRequest(ctx, c.req.header('Authorization'));
+    if (typeof found === 'string') throw new ApiError(401, found);
+    c.set('user', found.user);
+    c.set('tokenHash', found.tokenHash);
     await next();
   };
 }

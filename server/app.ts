@@ -7,6 +7,7 @@ import { announcementsRoutes } from './routes/announcements_routes';
 import { authRoutes } from './routes/auth_routes';
 import { backupsRoutes } from './routes/backups_routes';
 import { devRoutes } from './routes/dev_routes';
+import { feedbackRoutes } from './routes/feedback_routes';
 import { ledgerRoutes } from './routes/ledger_routes';
 import { promotionRoutes } from './routes/promotion_routes';
 import { wechatRoutes } from './routes/wechat_routes';
@@ -42,6 +43,7 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     backupsRoutes,
     promotionRoutes,
     announcementsRoutes,
+    feedbackRoutes,
     adminRoutes,
     devRoutes,
   ]) {

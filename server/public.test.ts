@@ -78,26 +78,30 @@ describe('referral', () => {
 describe('announcements', () => {
   it('pages the seeded announcements, newest first, without sign-in', async () => {
     const first = await s.call('GET', '/settings/public/announcements?page=1&limit=3');
-    expect(first.body.data).toMatchObject({ page: 1, limit: 3, total: 4, totalPages: 2 });
+    expect(first.body.data).toMatchObject({ page: 1, limit: 3, total: 13, totalPages: 5 });
     expect(first.body.data.announcements.map((a: { title: string }) => a.title)).toEqual([
       '欢迎使用Pellimor礼簿',
       '拍照识别礼簿上线',
-      '云备份功能说明',
+      '隐私政策更新',
     ]);
     expect(first.body.data.announcements[0]).toMatchObject({
-      id: 4,
+      id: 13,
       status: 'published',
       publishDate: '2025-03-01',
       createdAt: '2025-03-01T02:00:00.000Z',
     });
-    const second = await s.call('GET', '/settings/public/announcements?page=2&limit=3');
-    expect(second.body.data.announcements.map((a: { title: string }) => a.title)).toEqual(['春节期间服务安排']);
-    expect((await s.call('GET', '/settings/public/announcements?page=1')).body.data.limit).toBe(10);
+    // Seven and eight whole days old: the pair on either side of the app's "NEW" line.
+    expect(first.body.data.announcements[2]).toMatchObject({ createdAt: '2025-02-22T02:00:00.000Z', publishDate: null });
+    const last = await s.call('GET', '/settings/public/announcements?page=5&limit=3');
+    expect(last.body.data.announcements.map((a: { title: string }) => a.title)).toEqual(['中秋节快乐']);
+    const byTen = await s.call('GET', '/settings/public/announcements?page=1');
+    expect(byTen.body.data).toMatchObject({ limit: 10, totalPages: 2 });
+    expect(byTen.body.data.announcements[3]).toMatchObject({ title: '服务器维护通知', createdAt: '2025-02-21T02:00:00.000Z' });
   });
 
   it('answers the latest one', async () => {
     const latest = await s.call('GET', '/settings/public/announcements/latest');
-    expect(latest.body.data).toMatchObject({ hasAnnouncement: true, announcement: { id: 4, title: '欢迎使用Pellimor礼簿' } });
+    expect(latest.body.data).toMatchObject({ hasAnnouncement: true, announcement: { id: 13, title: '欢迎使用Pellimor礼簿' } });
   });
 });
 

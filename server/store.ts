@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'pellimor.sqlite';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Times are epoch milliseconds; money is kept in cents so that sums stay exact.
 const SCHEMA = `
@@ -127,20 +127,44 @@ CREATE TABLE announcements (
 );
 `;
 
+// Each step brings a store of the version before it up to its own; a new store runs them all.
+const MIGRATIONS: { readonly [version: number]: string } = {
+  2: `
+CREATE TABLE feedback (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  content TEXT NOT NULL,
+  contact TEXT,
+  device_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_user ON feedback(user_id);
+`,
+};
+
 const DAY_MS = 86_400_000;
 
 // Oldest first, so the newest gets the highest id.
 const SEED_ANNOUNCEMENTS: { title: string; content: string; daysAgo: number; publishDate?: boolean }[] = [
+  { title: '中秋节快乐', content: '中秋佳节，Pellimor祝您和家人团圆美满，人情往来记得随手记一笔。', daysAgo: 90 },
+  { title: '联系人功能上线', content: '礼簿中的姓名会自动汇总成联系人，收礼送礼的金额和往来差额一目了然。', daysAgo: 60 },
+  { title: '统计图表全新改版', content: '统计页面新增月度和年度趋势图，可以按年份查看每一笔收礼和送礼记录。', daysAgo: 50 },
   {
     title: '春节期间服务安排',
     content: '春节期间客服响应时间可能延长，礼簿记录、云备份等功能照常使用。祝大家新春快乐，阖家幸福！',
     daysAgo: 40,
   },
+  { title: '导入导出功能说明', content: '在“我的”页面可以把礼簿导出为表格或PDF，也可以从表格文件导入记录。', daysAgo: 30 },
+  { title: '回收站使用提示', content: '删除的礼簿会先放进回收站，可以随时恢复；在回收站中永久删除后将无法找回。', daysAgo: 25 },
+  { title: '礼事提醒功能上线', content: '添加婚礼、满月等礼事提醒，系统会在提前7天、3天、1天和当天通知您。', daysAgo: 20 },
   {
     title: '云备份功能说明',
     content: '登录后，您的礼簿和礼金记录会自动备份到云端；更换手机时登录同一账号即可恢复。您也可以在“我的”页面手动备份。',
     daysAgo: 12,
   },
+  { title: '推广中心开放', content: '邀请好友注册即可获得推广收益，在推广中心查看您的专属邀请码和二维码。', daysAgo: 10 },
+  { title: '服务器维护通知', content: '我们已完成服务器升级维护，同步和备份速度更快、更稳定。感谢您的耐心等待。', daysAgo: 8 },
+  { title: '隐私政策更新', content: '我们更新了隐私政策，进一步说明了数据的存储和保护方式，请在“关于我们”中查看。', daysAgo: 7 },
   {
     title: '拍照识别礼簿上线',
     content: '现在可以直接拍摄纸质礼簿，一次最多六张照片，系统自动识别姓名和金额，核对后即可保存到礼簿中。',
@@ -180,7 +204,7 @@ export function openStore(dataDir: string, now: () => number): Db {
         const at = t - a.daysAgo * DAY_MS;
         insert.run(a.title, a.content, 'published', a.publishDate ? localDate(at) : null, at);
       }
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.pragma('user_version = 1');
     })();
   } else if (version > SCHEMA_VERSION) {
     db.close();
@@ -189,5 +213,11 @@ export function openStore(dataDir: string, now: () => number): Db {
   // Files made before withdrawals kept the payee's account.
   const columns = db.prepare('PRAGMA table_info(withdrawals)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'account')) db.exec('ALTER TABLE withdrawals ADD COLUMN account TEXT');
+  for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v}`);
+    })();
+  }
   return db;
 }

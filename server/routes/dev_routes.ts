@@ -61,5 +61,21 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return ok(c, undefined, { credited });
   });
 
+  // The newest feedback the help page sent, as the maker's support desk would read it.
+  r.get('/dev/feedback', devOnly, (c) => {
+    const rows = ctx.db
+      .prepare('SELECT seq, user_id, content, contact, device_id, created_at FROM feedback ORDER BY seq DESC LIMIT 20')
+      .all() as { seq: number; user_id: string | null; content: string; contact: string | null; device_id: string | null; created_at: number }[];
+    const feedback = rows.map((row) => ({
+      id: row.seq,
+      userId: row.user_id,
+      content: row.content,
+      contact: row.contact,
+      deviceId: row.device_id,
+      createdAt: isoUtc(row.created_at),
+    }));
+    return ok(c, { feedback });
+  });
+
   return r;
 }

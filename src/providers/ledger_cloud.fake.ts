@@ -11,6 +11,8 @@ export class FakeLedgerCloud {
   records: JsonMap[] = [];
   books: JsonMap[] = [];
   backups: JsonMap[] = [];
+  /** Feedback bodies as received, with the bearer token they came with. */
+  feedback: (JsonMap & { token: string | null })[] = [];
   readonly calls: CloudCall[] = [];
   /** Every request fails before it is sent (the client retries, then gives up). */
   unreachable = false;
@@ -27,6 +29,13 @@ export class FakeLedgerCloud {
     this.calls.push({ method: req.method, path, query: url.searchParams, body });
     if (this.unreachable) return new HttpError('connect', 'connection refused');
     if (this.refusing || this.refusedPaths.has(path)) return this._json(500, { success: false, error: '服务暂不可用' });
+    if (path === '/feedback' && req.method === 'POST') {
+      const token = /^Bearer (.+)$/.exec(req.headers?.Authorization ?? '')?.[1] ?? null;
+      const content = typeof body?.content === 'string' ? body.content.trim() : '';
+      if (content === '') return this._json(400, { success: false, error: '请输入反馈内容' });
+      this.feedback.push({ ...body, token });
+      return this._json(200, { success: true, data: { id: this.feedback.length } });
+    }
     return this._route(req.method, path, url.searchParams, body);
   };
 

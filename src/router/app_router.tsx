@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
+import { AboutUsScreen } from '../screens/info/about_us_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
+import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
 import { EmailLoginScreen } from '../screens/account/email_login_screen';
 import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
@@ -12,7 +14,9 @@ import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
 import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
+import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
 import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
+import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
@@ -43,10 +47,10 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
   { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },
   { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
-  { path: '/about-us', name: 'aboutUs', title: '关于我们', build: placeholder('关于我们') },
+  { path: '/about-us', name: 'aboutUs', title: '关于我们', build: () => <AboutUsScreen /> },
   { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: () => <ForgotPasswordScreen /> },
-  { path: '/service-agreement', name: 'serviceAgreement', title: '用户协议', build: placeholder('用户协议') },
-  { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: placeholder('隐私政策') },
+  { path: '/service-agreement', name: 'serviceAgreement', title: '服务协议', build: () => <ServiceAgreementScreen /> },
+  { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: () => <PrivacyPolicyScreen /> },
   { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
   { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: placeholder('管理后台') },
   { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
@@ -55,7 +59,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/export-records', name: 'exportRecords', title: '导出记录', build: placeholder('导出记录') },
   { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
   { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: placeholder('数据恢复工具') },
-  { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: placeholder('帮助与反馈') },
+  { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: () => <HelpFeedbackScreen /> },
   { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },
   // The query parameter "invitationCode" (none when absent) is the page's invitation code.
   { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: ({ query }) => <PhoneLoginScreen invitationCode={query.get('invitationCode')} /> },

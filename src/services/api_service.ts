@@ -220,6 +220,15 @@ export class ApiService {
     return this._call('GET', '/settings/public/announcements/latest');
   }
 
+  // ---- feedback ----
+
+  /** The user's feedback; the token, when signed in, tells the service who sent it. */
+  async submitFeedback(content: string, contact: string | null, deviceId: string): Promise<JsonMap> {
+    const body: JsonMap = { content, deviceId };
+    if (contact !== null && contact !== '') body.contact = contact;
+    return this._call('POST', '/feedback', { body });
+  }
+
   // ---- administration ----
 
   async adminGetDashboardStats(): Promise<JsonMap> {
