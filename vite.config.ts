@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { BUNDLED_FONT_SOURCES } from './src/platform/bundled_fonts';
 import { infoSettingsFrom } from './src/screens/info/info_settings';
 import { legalHtml, privacyPolicy, serviceAgreement } from './src/screens/info/legal_texts';
+
+const require = createRequire(import.meta.url);
 
 /** The web site's legal pages, written from the texts the app shows, with this build's settings. */
 function legalPages(env: { [key: string]: string }): Plugin {
@@ -15,6 +20,30 @@ function legalPages(env: { [key: string]: string }): Plugin {
   };
 }
 
+/**
+ * Copies the PDF export's fonts from node_modules into the build under "fonts/" (and serves them
+ * from there in development), so that they are never committed and load only with the first PDF.
+ */
+function bundledFonts(): Plugin {
+  const bytesOf = (fileName: string) => readFileSync(require.resolve(BUNDLED_FONT_SOURCES[fileName]));
+  return {
+    name: 'pellimor-bundled-fonts',
+    generateBundle() {
+      for (const fileName of Object.keys(BUNDLED_FONT_SOURCES)) {
+        this.emitFile({ type: 'asset', fileName: `fonts/${fileName}`, source: bytesOf(fileName) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = req.url?.match(/\/fonts\/([^/?#]+)$/)?.[1];
+        if (!name || !BUNDLED_FONT_SOURCES[name]) return next();
+        res.setHeader('Content-Type', 'font/ttf');
+        res.end(bytesOf(name));
+      });
+    },
+  };
+}
+
 // The default build talks to the stand-in service that serves it (same origin).
 export default defineConfig(({ mode }) => ({
   base: './',
@@ -22,8 +51,7 @@ export default defineConfig(({ mode }) => ({
     __API_BASE_URL__: JSON.stringify(process.env.PELLIMOR_API_BASE_URL ?? '/api'),
     __DEBUG_BUILD__: JSON.stringify(process.env.PELLIMOR_RELEASE !== '1'),
   },
-  plugins: [legalPages(loadEnv(mode, process.cwd(), 'VITE_'))],
+  plugins: [legalPages(loadEnv(mode, process.cwd(), 'VITE_')), bundledFonts()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1' },
 }));
-

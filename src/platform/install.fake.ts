@@ -4,6 +4,12 @@ import { installClipboard } from './clipboard';
 import { FakeClipboard } from './clipboard.fake';
 import { installClock } from './clock';
 import { FakeClock } from './clock.fake';
+import { installBundledFonts } from './bundled_fonts';
+import { FakeBundledFonts } from './bundled_fonts.fake';
+import { installFileOpener } from './file_opener';
+import { FakeFileOpener } from './file_opener.fake';
+import { installFilePicker } from './file_picker';
+import { FakeFilePicker } from './file_picker.fake';
 import { installFiles } from './files';
 import { FakeFiles } from './files.fake';
 import { installHttp } from './http';
@@ -36,13 +42,17 @@ export type FakePlatform = {
   codec: FakeImageCodec;
   clipboard: FakeClipboard;
   share: FakeShare;
+  filePicker: FakeFilePicker;
+  opener: FakeFileOpener;
+  fonts: FakeBundledFonts;
 };
 
 /** Installs a fresh fake of every seam and hands them back for the test to drive. */
 export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
+  const files = over.files ?? new FakeFiles();
   const p: FakePlatform = {
     prefs: over.prefs ?? new FakePreferences(),
-    files: over.files ?? new FakeFiles(),
+    files,
     http: over.http ?? new FakeHttpClient(),
     clock: over.clock ?? new FakeClock(),
     lifecycle: over.lifecycle ?? new FakeLifecycle(),
@@ -53,6 +63,9 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     codec: over.codec ?? new FakeImageCodec(),
     clipboard: over.clipboard ?? new FakeClipboard(),
     share: over.share ?? new FakeShare(),
+    filePicker: over.filePicker ?? new FakeFilePicker(files),
+    opener: over.opener ?? new FakeFileOpener(files),
+    fonts: over.fonts ?? new FakeBundledFonts(),
   };
   installPreferences(p.prefs);
   installFiles(p.files);
@@ -66,5 +79,8 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installImageCodec(p.codec);
   installClipboard(p.clipboard);
   installShare(p.share);
+  installFilePicker(p.filePicker);
+  installFileOpener(p.opener);
+  installBundledFonts(p.fonts);
   return p;
 }

@@ -1,11 +1,6 @@
 import type { AppFiles } from './files';
+import { mimeTypeOf } from './mime_types';
 import { ShareUnavailableError, type AppShare, type ShareFiles, type ShareText } from './share';
-
-const MIME: { [ext: string]: string } = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', pdf: 'application/pdf', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', csv: 'text/csv', json: 'application/json', txt: 'text/plain' };
-
-function mimeOf(name: string): string {
-  return MIME[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** The Web Share API where the browser has one; elsewhere every share is unavailable. */
 export class WebShare implements AppShare {
@@ -24,7 +19,7 @@ export class WebShare implements AppShare {
     for (const path of paths) {
       const name = path.slice(path.lastIndexOf('/') + 1);
       const bytes = await this._files.readBytes(path);
-      files.push(new File([bytes as BlobPart], name, { type: mimeOf(name) }));
+      files.push(new File([bytes as BlobPart], name, { type: mimeTypeOf(name) }));
     }
     if (typeof nav.canShare === 'function' && !nav.canShare({ files })) throw new ShareUnavailableError('当前环境不支持分享文件');
     await nav.share({ title: subject, text, files });

@@ -4,6 +4,7 @@ import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
+import { ExportRecordsScreen } from '../screens/data/export_records_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
@@ -12,6 +13,7 @@ import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen'
 import { LoginScreen } from '../screens/account/login_screen';
 import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
+import { NewExportScreen } from '../screens/data/new_export_screen';
 import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
 import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
 import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
@@ -55,8 +57,8 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: placeholder('管理后台') },
   { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
   { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
-  { path: '/export-data', name: 'exportData', title: '导出数据', build: placeholder('导出数据') },
-  { path: '/export-records', name: 'exportRecords', title: '导出记录', build: placeholder('导出记录') },
+  { path: '/export-data', name: 'exportData', title: '导出数据', build: () => <NewExportScreen /> },
+  { path: '/export-records', name: 'exportRecords', title: '导出记录', build: () => <ExportRecordsScreen /> },
   { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
   { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: placeholder('数据恢复工具') },
   { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: () => <HelpFeedbackScreen /> },

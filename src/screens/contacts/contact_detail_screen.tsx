@@ -17,7 +17,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { ONE_LINE, RowCard } from '../../widgets/row_card';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AddEditScreen } from '../ledger/add_edit_screen';
-import { DeleteConfirmDialog } from '../ledger/delete_confirm_dialog';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { holderSucceeded } from '../ledger/recycle_bin_screen';
 import { bandYuan, bookForType, bookLabel, contactRecords, editedNote, shortDate } from './contact_filters';
 

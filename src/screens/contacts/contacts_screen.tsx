@@ -19,7 +19,7 @@ import { ONE_LINE, RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { VirtualList } from '../../widgets/virtual_list';
-import { DeleteConfirmDialog } from '../ledger/delete_confirm_dialog';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { appBarButton, blankRecordForm, ContactDetailScreen } from './contact_detail_screen';
 import { balanceText, filterContacts, initialOf, listYuan, type ContactFilterType } from './contact_filters';
 

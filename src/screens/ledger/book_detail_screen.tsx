@@ -11,7 +11,7 @@ import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { normalizeBookName } from '../../utils/book_name_utils';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
-import { DeleteConfirmDialog } from './delete_confirm_dialog';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';

@@ -9,7 +9,7 @@ import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { toIsoLocal } from '../../utils/date_time';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
-import { DeleteConfirmDialog } from './delete_confirm_dialog';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';

@@ -1,6 +1,6 @@
 import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../../utils/app_theme';
+import { AppTheme } from '../utils/app_theme';
 
 /** A modal question with a grey "取消" and a red bold "删除"; a tap outside cancels. */
 export function DeleteConfirmDialog({

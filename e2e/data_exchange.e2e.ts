@@ -1,0 +1,194 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import readXlsxFile from 'read-excel-file/universal';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPage } from './chromium';
+import { baseUrl, seedSignedIn, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+
+const top = (page: Page) => page.locator('[data-current="true"]');
+
+function bookMap(id: string, name: string, type: 'give' | 'receive', userId: string): Json {
+  return { id, user_id: userId, name, type, event_type: 'happy', description: '', created_at: '2025-03-01T09:00:00.000', updated_at: null, cover_image: null, deleted: false };
+}
+
+function recordMap(id: string, bookId: string, name: string, amount: number, userId: string, deleted = false): Json {
+  return {
+    id,
+    type: 'receive',
+    name,
+    amount,
+    relation: '朋友',
+    address: '北京',
+    date: '2025-03-01',
+    reason: '婚礼',
+    note: '',
+    gift: '',
+    images: '',
+    nature: 0,
+    eventTag: '喜宴',
+    returnStatus: 0,
+    category: '其他',
+    plannedReturnDate: '',
+    pendingAmount: 0,
+    repaymentDate: '',
+    returnAmount: 0,
+    recorder: '',
+    bookId,
+    book_id: bookId,
+    userId,
+    user_id: userId,
+    deleted,
+    createdAt: Date.UTC(2025, 2, 1),
+    updatedAt: null,
+  };
+}
+
+/** Signed in with books A (one gift of 50) and B (three gifts, one deleted), stored on the device. */
+async function openWithBooks(browser: Browser, path: string): Promise<{ page: Page; account: Account }> {
+  const account = await signUpViaApi();
+  const uid = account.user.id;
+  const page = await newPage(browser);
+  const books = [bookMap('A', '满月酒', 'give', uid), bookMap('B', '婚礼', 'receive', uid)];
+  const records = [
+    recordMap('a1', 'A', '赵一', 50, uid),
+    recordMap('b1', 'B', '张三', 1000, uid),
+    recordMap('b2', 'B', '李四', 200.5, uid),
+    recordMap('b3', 'B', '王五', 300, uid, true),
+  ];
+  await seedSignedIn(page, account, {
+    lastBackupTime: { k: 's', v: new Date().toISOString() },
+    [`books_${uid}`]: { k: 's', v: JSON.stringify(books) },
+    [`records_${uid}`]: { k: 's', v: JSON.stringify(records) },
+  });
+  await page.goto(`${baseUrl()}/#${path}`);
+  return { page, account };
+}
+
+/** The bytes behind a blob URL the app opened, read from the app's own page. */
+async function blobBytes(page: Page, url: string): Promise<Uint8Array> {
+  const data = await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), url);
+  return new Uint8Array(data);
+}
+
+/** An exported file as the browser build stores it (IndexedDB "pellimor-files"). */
+async function storedFile(page: Page, path: string): Promise<Uint8Array> {
+  const data = await page.evaluate(
+    (p) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('pellimor-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('files').objectStore('files').get(p);
+          req.onsuccess = () => resolve(Array.from(req.result as Uint8Array));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    path,
+  );
+  return new Uint8Array(data);
+}
+
+function tmpFile(name: string, bytes: Uint8Array): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'e2e-')), name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+/** Dark pixels of a rendered page region (fractions of the page). */
+function ink(pdf: string, box: { x0: number; y0: number; x1: number; y1: number }): number {
+  const out = join(mkdtempSync(join(tmpdir(), 'ink-')), 'p');
+  execFileSync('pdftoppm', ['-r', '60', '-gray', '-f', '1', '-l', '1', pdf, out]);
+  const pgm = readFileSync(`${out}-1.pgm`);
+  const m = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.toString('latin1', 0, 40))!;
+  const [w, h] = [Number(m[1]), Number(m[2])];
+  const px = pgm.subarray(m[0].length);
+  let dark = 0;
+  for (let y = Math.floor(box.y0 * h); y < box.y1 * h; y++) for (let x = Math.floor(box.x0 * w); x < box.x1 * w; x++) if (px[y * w + x] < 128) dark++;
+  return dark;
+}
+
+describe('export and export history', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('exports B then A to PDF, opens it, lists it in the history and deletes it', async () => {
+    const { page } = await openWithBooks(browser, '/export-data');
+    await top(page).getByTestId('export-screen').waitFor({ timeout: 20000 });
+    const cards = top(page).getByTestId('book-choice-card');
+    const bookB = cards.filter({ hasText: '婚礼' });
+    const bookA = cards.filter({ hasText: '满月酒' });
+    await expect.poll(() => bookB.textContent()).toContain('2笔');
+    expect(await bookB.textContent()).toContain('¥1201');
+    await shot(page, 'export_page', 300);
+
+    await top(page).getByRole('button', { name: '开始导出' }).click();
+    await waitSnack(page, '请至少选择一个礼簿');
+
+    await bookB.click();
+    await bookA.click();
+    await top(page).getByRole('radio', { name: 'PDF' }).click();
+    await shot(page, 'export_page_chosen', 200);
+    await top(page).getByRole('button', { name: '开始导出' }).click();
+    await page.getByText('导出成功').waitFor({ timeout: 30000 });
+    await shot(page, 'export_success_dialog', 400);
+
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: '立即查看' }).click();
+    const viewer = await popup;
+    const pdfFile = tmpFile('export.pdf', await blobBytes(page, viewer.url()));
+    await viewer.close();
+    const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
+    expect(text).toContain('礼金记录');
+    expect(text).toContain('记录总数: 3');
+    expect(text).toContain('总金额: ¥1250.50');
+    expect(text).toMatch(/导出时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    expect(text).not.toContain('王五');
+    // The bold title and the Chinese header row both leave ink on the page.
+    expect(ink(pdfFile, { x0: 0.09, y0: 0.06, x1: 0.3, y1: 0.1 })).toBeGreaterThan(40);
+    expect(ink(pdfFile, { x0: 0.09, y0: 0.25, x1: 0.91, y1: 0.4 })).toBeGreaterThan(200);
+
+    // The history, from the page's app bar.
+    await top(page).getByRole('banner').getByRole('button', { name: '历史记录' }).click();
+    await top(page).getByTestId('export-records-screen').waitFor();
+    const row = top(page).getByTestId('export-record-card');
+    await expect.poll(() => row.count()).toBe(1);
+    const rowText = (await row.textContent()) ?? '';
+    expect(rowText).toMatch(/records_\d{13}\.pdf/);
+    expect(rowText).toContain('导出礼簿: 满月酒,婚礼');
+    expect(rowText).toContain('记录数量: 3笔');
+    await shot(page, 'export_history', 300);
+
+    await row.getByRole('button', { name: '删除' }).click();
+    await page.getByText(/确定要删除文件 "records_\d{13}\.pdf" 吗？/).waitFor();
+    await shot(page, 'export_history_delete', 300);
+    await page.locator('.adm-dialog-button').filter({ hasText: '删除' }).click();
+    await waitSnack(page, '删除成功');
+    await top(page).getByText('暂无导出记录').waitFor();
+  });
+
+  it('writes a spreadsheet with one sheet "Sheet1", the headers and the amounts as numbers', async () => {
+    const { page } = await openWithBooks(browser, '/export-data');
+    await top(page).getByTestId('export-screen').waitFor({ timeout: 20000 });
+    await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
+    await top(page).getByRole('button', { name: '开始导出' }).click();
+    await page.getByText('导出成功').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '历史记录' }).last().click();
+    const name = (await top(page).getByTestId('export-record-card').getByText(/^records_\d{13}\.xlsx$/).textContent())!;
+    const bytes = await storedFile(page, `/documents/${name}`);
+    const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    expect(sheets[0].data[0]).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']);
+    expect(sheets[0].data.slice(1).map((r) => [r[1], r[2]])).toEqual([
+      ['张三', 1000],
+      ['李四', 200.5],
+    ]);
+  });
+});

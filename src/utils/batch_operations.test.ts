@@ -1,0 +1,325 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import readXlsxFile from 'read-excel-file/universal';
+import writeXlsxFile from 'write-excel-file/universal';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Record, RecordType } from '../models/record_model';
+import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import { BatchOperations, decodeCsvBytes, parseImportAmount, PDF_IMPORT_HINT } from './batch_operations';
+import { formatDate } from './date_time';
+import { resetPdfEngine } from './pdf_writer';
+
+const NOW = Date.UTC(2025, 2, 1, 2, 3, 4, 5); // 2025-03-01 10:03:04 in Shanghai
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = installFakePlatform();
+  p.clock.set(NOW);
+});
+
+function rec(over: Partial<ConstructorParameters<typeof Record>[0]> = {}): Record {
+  return new Record({
+    id: 'r1',
+    type: RecordType.receive,
+    name: '张三',
+    amount: 100,
+    relation: '朋友',
+    address: '北京',
+    date: '2025-02-01',
+    reason: '婚礼',
+    note: '',
+    eventTag: '喜宴',
+    bookId: 'b1',
+    userId: 'u1',
+    ...over,
+  });
+}
+
+const bytesOf = (path: string) => p.files.data.get(path)!;
+const buf = (b: Uint8Array) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+
+async function putXlsx(name: string, rows: unknown[][], sheet = 'Sheet1'): Promise<string> {
+  const blob = await writeXlsxFile(rows as never, { sheet }).toBlob();
+  const path = `/tmp/${name}`;
+  await p.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  return path;
+}
+
+async function putBytes(name: string, bytes: Uint8Array): Promise<string> {
+  const path = `/tmp/${name}`;
+  await p.files.writeBytes(path, bytes);
+  return path;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const nineFields = (r: Record) => [r.type, r.name, r.amount, r.relation, r.address, r.date, r.reason, r.note, r.eventTag];
+
+describe('spreadsheet export', () => {
+  it('writes one sheet "Sheet1" with the headers, the amounts as numbers in column C, and texts as texts', async () => {
+    const path = await BatchOperations.exportToExcel([
+      rec(),
+      rec({ type: RecordType.give, name: '=1+2', amount: 12.5, note: '@SUM(A1) [重名-2]', address: '-3', reason: '+cmd' }),
+    ]);
+    expect(path).toBe(`/documents/records_${NOW}.xlsx`);
+    const sheets = await readXlsxFile(buf(bytesOf(path!)), { trim: false });
+    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    const [header, first, second] = sheets[0].data;
+    expect(header).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']);
+    expect(first).toEqual(['收礼', '张三', 100, '朋友', '北京', '2025-02-01', '婚礼', null, '喜宴']);
+    // Formula-looking texts come back as the texts themselves (a formula cell would read as its value or empty).
+    expect(second).toEqual(['送礼', '=1+2', 12.5, '朋友', '-3', '2025-02-01', '+cmd', '@SUM(A1) [重名-2]', '喜宴']);
+    expect(sheets[0].data).toHaveLength(3);
+  });
+
+  it('reads back through the import to the same nine fields for every row', async () => {
+    const records = [
+      rec(),
+      rec({ type: RecordType.give, name: 'Li "Lei", Jr', amount: 12.5, relation: '同事', note: '老同学 [重名-1]', eventTag: '' }),
+      rec({ name: '王五', amount: 0.1, address: '', reason: '', date: '2024-12-31' }),
+    ];
+    const path = await BatchOperations.exportToExcel(records);
+    const result = await BatchOperations.importFromExcel(path!);
+    expect(result.errors).toEqual([]);
+    expect(result.records!.map(nineFields)).toEqual(records.map(nineFields));
+    // Every imported record is new: no id, book or owner.
+    expect(result.records!.every((r) => r.id === null && r.bookId === null && r.userId === null)).toBe(true);
+  });
+
+  it('writes only the header row for an empty list, and names two exports a millisecond apart differently', async () => {
+    const a = await BatchOperations.exportToExcel([]);
+    p.clock.advance(1);
+    const b = await BatchOperations.exportToExcel([rec()]);
+    expect(a).not.toBe(b);
+    const sheets = await readXlsxFile(buf(bytesOf(a!)));
+    expect(sheets[0].data).toHaveLength(1);
+  });
+
+  it('answers null and leaves no file when the write fails', async () => {
+    p.files.failWrites = true;
+    expect(await BatchOperations.exportToExcel([rec()])).toBeNull();
+    expect(await BatchOperations.exportToPdf([rec()])).toBeNull();
+    expect([...p.files.data.keys()].filter((k) => k.startsWith('/documents/records_'))).toEqual([]);
+  });
+});
+
+function pdfToText(bytes: Uint8Array, pages?: [number, number]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const file = join(dir, 'out.pdf');
+  writeFileSync(file, bytes);
+  const range = pages ? ['-f', String(pages[0]), '-l', String(pages[1])] : [];
+  return execFileSync('pdftotext', ['-layout', ...range, file, '-'], { encoding: 'utf8' });
+}
+
+function pdfPageCount(bytes: Uint8Array): number {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const file = join(dir, 'out.pdf');
+  writeFileSync(file, bytes);
+  return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+}
+
+/** Dark pixels of page 1 inside a box (fractions of the page), rendered in grey at 50 dpi. */
+function inkIn(bytes: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }): number {
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const file = join(dir, 'out.pdf');
+  writeFileSync(file, bytes);
+  execFileSync('pdftoppm', ['-r', '50', '-gray', '-f', '1', '-l', '1', file, join(dir, 'page')]);
+  const pgm = readFileSync(join(dir, 'page-1.pgm'));
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.toString('latin1', 0, 40))!;
+  const [w, h] = [Number(header[1]), Number(header[2])];
+  const data = pgm.subarray(header[0].length);
+  let dark = 0;
+  for (let y = Math.floor(box.y0 * h); y < box.y1 * h; y++) {
+    for (let x = Math.floor(box.x0 * w); x < box.x1 * w; x++) if (data[y * w + x] < 128) dark++;
+  }
+  return dark;
+}
+
+describe('PDF export', () => {
+  it('holds the title, the summary with count and sum, and one numbered row per record in list order', async () => {
+    const path = await BatchOperations.exportToPdf([
+      rec({ name: '张三', amount: 100 }),
+      rec({ name: '李四', amount: 200.5, type: RecordType.give, note: '[重名-1]' }),
+      rec({ name: '王五', amount: 12.5 }),
+    ]);
+    expect(path).toBe(`/documents/records_${NOW}.pdf`);
+    const text = pdfToText(bytesOf(path!));
+    expect(text).toContain('礼金记录');
+    expect(text).toContain('导出时间: 2025-03-01 10:03:04');
+    expect(text).toContain('记录总数: 3');
+    expect(text).toContain('总金额: ¥313.00');
+    for (const h of ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']) expect(text).toContain(h);
+    expect(text).toContain('[重名-1]');
+    const rows = text.split('\n').filter((l) => /^\s*[123]\s+(收礼|送礼)/.test(l));
+    expect(rows.map((l) => l.trim().split(/\s+/).slice(0, 4))).toEqual([
+      ['1', '收礼', '张三', '¥100.00'],
+      ['2', '送礼', '李四', '¥200.50'],
+      ['3', '收礼', '王五', '¥12.50'],
+    ]);
+  });
+
+  it('draws the Chinese title in ink, embeds both faces, and for an empty list ends the summary in 0 and ¥0.00', async () => {
+    const path = await BatchOperations.exportToPdf([]);
+    const bytes = bytesOf(path!);
+    const text = pdfToText(bytes);
+    expect(text).toContain('记录总数: 0');
+    expect(text).toContain('总金额: ¥0.00');
+    // The bold 24 pt title sits in the top margin band's first line; a missing glyph would leave it blank.
+    expect(inkIn(bytes, { x0: 0.09, y0: 0.06, x1: 0.3, y1: 0.1 })).toBeGreaterThan(40);
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+    writeFileSync(join(dir, 'f.pdf'), bytes);
+    const fonts = execFileSync('pdffonts', [join(dir, 'f.pdf')], { encoding: 'utf8' });
+    expect(fonts).toMatch(/NotoSansSC-Regular/);
+    expect(fonts).toMatch(/NotoSansSC-Bold/);
+  });
+
+  it('continues a long table on further pages with the header row repeated on top', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => rec({ name: `客人${i + 1}`, amount: i }));
+    const bytes = bytesOf((await BatchOperations.exportToPdf(many))!);
+    const pages = pdfPageCount(bytes);
+    expect(pages).toBeGreaterThan(1);
+    const last = pdfToText(bytes, [pages, pages]);
+    expect(last).toContain('序号');
+    expect(last).toContain('事件标签');
+    expect(last).toContain('客人120');
+    expect(last).not.toContain('礼金记录');
+  });
+
+  it('answers null when the fonts cannot be loaded, and works again once they can', async () => {
+    resetPdfEngine();
+    p.fonts.fail = true;
+    expect(await BatchOperations.exportToPdf([rec()])).toBeNull();
+    p.fonts.fail = false;
+    expect(await BatchOperations.exportToPdf([rec()])).not.toBeNull();
+  });
+});
+
+describe('spreadsheet import', () => {
+  const header = ['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'];
+
+  it('reads the cells by position with the defaults for absent ones and the type and amount rules', async () => {
+    const path = await putXlsx('a.xlsx', [
+      header,
+      ['收礼', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签'],
+      ['RECEIVE', '乙', '¥1,000元', null, null, null, null, null, null],
+      ['送礼', '丙', 'abc', '同事', '', '2025-01-03', '', '', ''],
+      [null, '没有类型的行', 1, null, null, null, null, null, null],
+      ['Give', 1234, 12.5, true, null, { type: Date, value: new Date(Date.UTC(2024, 11, 31)), format: 'yyyy-mm-dd' }, null, null, null],
+    ]);
+    const result = await BatchOperations.importFromExcel(path);
+    expect(result.errors).toEqual([]);
+    expect(result.successCount).toBe(4);
+    expect(result.records!.map(nineFields)).toEqual([
+      ['receive', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签'],
+      ['receive', '乙', 1000, '其他', '', formatDate(new Date(NOW)), '', '', ''],
+      ['give', '丙', 0, '同事', '', '2025-01-03', '', '', ''],
+      ['give', '1234', 12.5, 'true', '', '2024-12-31', '', '', ''],
+    ]);
+  });
+
+  it('imports an eight-column sheet with an empty event tag, and reads row 1 as the header whatever it holds', async () => {
+    const path = await putXlsx('b.xlsx', [
+      [null],
+      header.slice(0, 8),
+      ['收礼', '甲', 5, '朋友', '上海', '2025-01-02', '婚礼', '备注'],
+    ]);
+    const result = await BatchOperations.importFromExcel(path);
+    expect(result.errors).toEqual([]);
+    expect(result.records!.map(nineFields)).toEqual([
+      ['give', '姓名', 0, '关系', '地址', '日期', '事由', '备注', ''],
+      ['receive', '甲', 5, '朋友', '上海', '2025-01-02', '婚礼', '备注', ''],
+    ]);
+  });
+
+  it('answers nothing for a workbook without "Sheet1", and a whole-file error for a file that is no workbook', async () => {
+    const other = await BatchOperations.importFromExcel(await putXlsx('c.xlsx', [header, ['收礼', '甲', 1]], '礼金'));
+    expect([other.successCount, other.failureCount, other.records]).toEqual([0, 0, []]);
+    const broken = await BatchOperations.importFromExcel(await putBytes('d.xlsx', utf8('这不是表格')));
+    expect(broken.successCount).toBe(0);
+    expect(broken.failureCount).toBe(1);
+    expect(broken.records).toBeNull();
+    expect(broken.errors[0]).toMatch(/^文件解析失败: /);
+    const missing = await BatchOperations.importFromExcel('/tmp/none.xlsx');
+    expect(missing.errors[0]).toMatch(/^文件解析失败: 文件不存在/);
+  });
+});
+
+describe('CSV import', () => {
+  const head = '类型,姓名,金额,关系,地址,日期,事由,备注,事件标签';
+
+  it.each<[string, string, unknown[][], string[]]>([
+    ['nine fields', `${head}\n收礼,甲,100,朋友,上海,2025-01-02,婚礼,备注,标签\n`, [['receive', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签']], []],
+    ['eight fields: an empty event tag', `${head}\n送礼,乙,50,,,,,备注`, [['give', '乙', 50, '', '', '', '', '备注', '']], []],
+    ['CR LF line ends leave no carriage return', `${head}\r\n收礼,甲,1,a,b,c,d,e,f\r\n送礼,乙,2,a,b,c,d,e\r\n`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f'], ['give', '乙', 2, 'a', 'b', 'c', 'd', 'e', '']], []],
+    ['CR line ends', `${head}\r收礼,甲,1,a,b,c,d,e,f\r`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
+    ['a byte-order mark', `\uFEFF${head}\n收礼,甲,1,a,b,c,d,e,f`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
+    [
+      'quotes keep commas, a doubled quote and a line break in one field',
+      `${head}\n收礼,"王, 二","1,000",朋友,"住在""东区""",2025-01-02,"第一行\n第二行",,`,
+      [['receive', '王, 二', 1000, '朋友', '住在"东区"', '2025-01-02', '第一行\n第二行', '', '']],
+      [],
+    ],
+    ['blanks around fields stay', `${head}\n 收礼 , 甲 , 7 ,a,b,c,d,e,f`, [['receive', ' 甲 ', 7, 'a', 'b', 'c', 'd', 'e', 'f']], []],
+    [
+      'blank lines are not counted; a short row fails with its own line number',
+      `${head}\n\n   \n收礼,短,1,a,b,c,d\n,没有类型,1,a,b,c,d,e\n收礼,好,2,a,b,c,d,e`,
+      [['receive', '好', 2, 'a', 'b', 'c', 'd', 'e', '']],
+      ['第 2 行解析失败: 字段不足，需要至少 8 列，实际 7 列'],
+    ],
+    ['a formula-looking text stays text', `${head}\n送礼,=HYPERLINK("x"),@1,+1,-1,d,e,f,g`, [['give', '=HYPERLINK("x")', 0, '+1', '-1', 'd', 'e', 'f', 'g']], []],
+  ])('%s', async (_label, text, expected, errors) => {
+    const result = await BatchOperations.importFromCsv(await putBytes('a.csv', utf8(text)));
+    expect(result.errors).toEqual(errors);
+    expect(result.records!.map(nineFields)).toEqual(expected);
+    expect([result.successCount, result.failureCount]).toEqual([expected.length, errors.length]);
+  });
+
+  it('reads a GB18030 file that is not valid UTF-8', async () => {
+    // "收礼,张三,100,朋友,北京,2025-01-02,婚礼,备注,喜宴" in GB18030, after an ASCII header.
+    const gb = new Uint8Array([
+      ...utf8('type,name,amount,relation,address,date,reason,note,tag\n'),
+      0xca, 0xd5, 0xc0, 0xf1, 0x2c, 0xd5, 0xc5, 0xc8, 0xfd, 0x2c, 0x31, 0x30, 0x30, 0x2c, 0xc5, 0xf3, 0xd3, 0xd1, 0x2c, 0xb1, 0xb1, 0xbe, 0xa9, 0x2c,
+      ...utf8('2025-01-02,'),
+      0xbb, 0xe9, 0xc0, 0xf1, 0x2c, 0xb1, 0xb8, 0xd7, 0xa2, 0x2c, 0xcf, 0xb2, 0xd1, 0xe7,
+    ]);
+    expect(decodeCsvBytes(gb).split('\n')[1]).toBe('收礼,张三,100,朋友,北京,2025-01-02,婚礼,备注,喜宴');
+    const result = await BatchOperations.importFromCsv(await putBytes('gb.csv', gb));
+    expect(result.records!.map(nineFields)).toEqual([['receive', '张三', 100, '朋友', '北京', '2025-01-02', '婚礼', '备注', '喜宴']]);
+  });
+
+  it('answers a whole-file error when the file cannot be read', async () => {
+    const result = await BatchOperations.importFromCsv('/tmp/none.csv');
+    expect([result.successCount, result.failureCount, result.records]).toEqual([0, 1, null]);
+    expect(result.errors[0]).toMatch(/^文件解析失败: /);
+  });
+});
+
+describe('amount text', () => {
+  it.each<[string, number]>([
+    ['100', 100],
+    [' 12.5 ', 12.5],
+    ['¥100', 100],
+    ['￥ 88', 88],
+    ['1,000', 1000],
+    ['100元', 100],
+    ['¥1,234.50元', 1234.5],
+    ['-20', -20],
+    ['1e3', 1000],
+    ['12abc', 0],
+    ['NaN', 0],
+    ['Infinity', 0],
+    ['1e400', 0],
+    ['', 0],
+    ['一百', 0],
+  ])('%j reads as %d', (text, amount) => {
+    expect(parseImportAmount(text)).toBe(amount);
+  });
+});
+
+describe('PDF import', () => {
+  it('answers the OCR hint and no records, whatever the file holds', async () => {
+    const result = await BatchOperations.importFromPdf(await putBytes('x.pdf', utf8('%PDF-1.4')));
+    expect([result.successCount, result.failureCount, result.errors, result.records]).toEqual([0, 1, [PDF_IMPORT_HINT], null]);
+  });
+});
