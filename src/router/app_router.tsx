@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { AboutUsScreen } from '../screens/info/about_us_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
+import { AnnouncementListScreen } from '../screens/info/announcement_list_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
@@ -72,7 +73,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/stats-detail', name: 'statsDetail', title: '年度统计', build: placeholder('年度统计') },
   { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: placeholder('编辑资料') },
   { path: '/font-size', name: 'fontSize', title: '字体大小', build: () => <FontSizeScreen /> },
-  { path: '/announcements', name: 'announcements', title: '系统公告', build: placeholder('系统公告') },
+  { path: '/announcements', name: 'announcements', title: '系统公告', build: () => <AnnouncementListScreen /> },
 ];
 
 const notFound = <ErrorScreen />;
