@@ -19,6 +19,9 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# onnxruntime-node's install step only fetches optional GPU files from outside; its CPU build ships
+# in the package. npm leaves the step out (it is not in allowScripts); older npm honours this.
+export ONNXRUNTIME_NODE_INSTALL=skip
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

@@ -9,6 +9,7 @@ import { backupsRoutes } from './routes/backups_routes';
 import { devRoutes } from './routes/dev_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
 import { ledgerRoutes } from './routes/ledger_routes';
+import { ocrRoutes } from './routes/ocr_routes';
 import { promotionRoutes } from './routes/promotion_routes';
 import { wechatRoutes } from './routes/wechat_routes';
 import type { Settings } from './settings';
@@ -40,6 +41,7 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     authRoutes,
     wechatRoutes,
     ledgerRoutes,
+    ocrRoutes,
     backupsRoutes,
     promotionRoutes,
     announcementsRoutes,
