@@ -20,6 +20,8 @@ import { PromotionCenterScreen } from '../screens/promotion/promotion_center_scr
 import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
 import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
 import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen';
+import { StatsDetailScreen } from '../screens/stats/stats_detail_screen';
+import { StatsScreen } from '../screens/stats/stats_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
@@ -43,7 +45,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/add-book', name: 'addBook', title: '添加记录', build: () => <AddEditScreen /> },
   // The path parameter "id" is the page's book id.
   { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: ({ params }) => <AddEditScreen bookId={params.id} /> },
-  { path: '/stats', name: 'stats', title: '统计', build: placeholder('统计') },
+  { path: '/stats', name: 'stats', title: '统计', build: () => <StatsScreen /> },
   { path: '/contacts', name: 'contacts', title: '联系人', build: () => <ContactsScreen /> },
   { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
   { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
@@ -70,7 +72,7 @@ export const appRoutes: readonly AppRoute[] = [
   // The page reads the extra argument itself (a Reminder to edit): useRouteExtra<Reminder>().
   { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: placeholder('添加提醒') },
   // The page reads the extra argument itself (a year text): useRouteExtra<string>().
-  { path: '/stats-detail', name: 'statsDetail', title: '年度统计', build: placeholder('年度统计') },
+  { path: '/stats-detail', name: 'statsDetail', title: '收送记录详情', build: () => <StatsDetailScreen /> },
   { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: placeholder('编辑资料') },
   { path: '/font-size', name: 'fontSize', title: '字体大小', build: () => <FontSizeScreen /> },
   { path: '/announcements', name: 'announcements', title: '系统公告', build: () => <AnnouncementListScreen /> },

@@ -3,6 +3,7 @@ import { cloneElement, useState, type ComponentType, type ReactElement } from 'r
 import { AppTheme, DarkColors, scaledText, withOpacity } from '../../utils/app_theme';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { AddRecordScreen } from '../ledger/add_record_screen';
+import { StatsScreen } from '../stats/stats_screen';
 import { LedgerScreen } from '../ledger/ledger_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 
@@ -18,7 +19,7 @@ export interface MainTab {
 /** The five tabs, in order. A later page replaces its placeholder here. */
 export const mainTabs: readonly MainTab[] = [
   { key: 'ledger', label: '礼簿', icon: BillOutline, page: () => <LedgerScreen /> },
-  { key: 'stats', label: '统计', icon: HistogramOutline, page: () => <PlaceholderScreen title="统计" /> },
+  { key: 'stats', label: '统计', icon: HistogramOutline, page: () => <StatsScreen /> },
   { key: 'addRecord', label: '', icon: null, page: () => <AddRecordScreen /> },
   { key: 'contacts', label: '联系人', icon: TeamOutline, page: () => <ContactsScreen /> },
   { key: 'my', label: '我的', icon: UserOutline, page: () => <PlaceholderScreen title="我的" /> },
