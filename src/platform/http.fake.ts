@@ -23,6 +23,8 @@ export class FakeHttpClient implements HttpClient {
     const next = this._queue.shift() ?? this.fallback;
     const out = typeof next === 'function' ? await next(request) : next;
     if (out instanceof HttpError) throw out;
+    // A scripted reply that means a slow body calls `onHeaders` itself before it waits.
+    request.onHeaders?.();
     return out;
   }
 }

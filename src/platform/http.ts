@@ -13,6 +13,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Limit on the wait for the status and headers; none when absent. */
   timeoutMs?: number;
+  /** Called once the status and headers have arrived, before the body is read. */
+  onHeaders?: () => void;
 }
 
 export interface HttpResponse {

@@ -24,6 +24,7 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
       if (timer) clearTimeout(timer);
+      request.onHeaders?.();
       const bytes = new Uint8Array(await res.arrayBuffer());
       const headers: { [name: string]: string } = {};
       res.headers.forEach((value, name) => (headers[name] = value));

@@ -18,6 +18,8 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
+  /** Writes several texts in one step: all of them are durable, or none is. */
+  setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -31,13 +33,14 @@ export type StoredPref =
 
 type PrefKinds = { s: string; l: string[]; b: boolean; i: number; d: number };
 
-/** The shared in-memory half of every implementation; `persist` makes a change durable. */
+/** Changes to make durable together: a value, or null to remove the key. */
+export type PrefChanges = ReadonlyArray<readonly [string, StoredPref | null]>;
+
+/** The shared in-memory half of every implementation; `persist` makes changes durable, all or none. */
 export class PreferencesBase implements Preferences {
   protected readonly _values = new Map<string, StoredPref>();
 
-  constructor(
-    private readonly _persist: (key: string, value: StoredPref | null) => Promise<void> = async () => {},
-  ) {}
+  constructor(private readonly _persist: (changes: PrefChanges) => Promise<void> = async () => {}) {}
 
   protected _load(entries: Iterable<[string, StoredPref]>): void {
     for (const [key, value] of entries) this._values.set(key, value);
@@ -76,20 +79,32 @@ export class PreferencesBase implements Preferences {
     return [...this._values.keys()];
   }
 
-  private async _set(key: string, value: StoredPref | null): Promise<void> {
-    const before = this._values.get(key);
-    if (value === null) this._values.delete(key);
-    else this._values.set(key, value);
+  private _set(key: string, value: StoredPref | null): Promise<void> {
+    return this._setAll([[key, value]]);
+  }
+
+  private async _setAll(changes: PrefChanges): Promise<void> {
+    const before = changes.map(([key]) => this._values.get(key));
+    for (const [key, value] of changes) {
+      if (value === null) this._values.delete(key);
+      else this._values.set(key, value);
+    }
     try {
-      await this._persist(key, value);
+      await this._persist(changes);
     } catch (e) {
       // Memory must not claim what the disk does not hold; a later write may have moved on.
-      if (this._values.get(key) === (value ?? undefined)) {
-        if (before === undefined) this._values.delete(key);
-        else this._values.set(key, before);
-      }
+      changes.forEach(([key, value], i) => {
+        if (this._values.get(key) !== (value ?? undefined)) return;
+        const old = before[i];
+        if (old === undefined) this._values.delete(key);
+        else this._values.set(key, old);
+      });
       throw e;
     }
+  }
+
+  setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    return this._setAll(entries.map(([key, value]) => [key, { k: 's', v: String(value) }] as const));
   }
 
   setString(key: string, value: string): Promise<void> {

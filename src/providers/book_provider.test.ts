@@ -16,6 +16,7 @@ import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
+import { CloudQueue } from './cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -29,6 +30,7 @@ function setup(): void {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
+  CloudQueue.reset();
   UserProvider.instance = null;
   signIn('u1');
   records = new RecordProvider();
@@ -290,7 +292,7 @@ describe('recycle bin', () => {
   it('a load while the cloud is being told keeps the deletion and the restore', async () => {
     const held: (() => void)[] = [];
     p.http.fallback = (req: HttpRequest) =>
-      req.method !== 'PUT'
+      req.method !== 'PUT' || !req.url.includes('/books/')
         ? cloud.handler(req)
         : new Promise<HttpResponse>((resolve) => held.push(() => resolve(cloud.handler(req) as HttpResponse)));
     const steps = [
@@ -310,9 +312,9 @@ describe('recycle bin', () => {
   });
 
   it('a load during a final deletion does not bring the book back', async () => {
-    const remove = records.removeBookRecords.bind(records);
-    vi.spyOn(records, 'removeBookRecords').mockImplementation(async (id) => {
-      const removed = await remove(id);
+    const change = records.changeBookRecords.bind(records);
+    vi.spyOn(records, 'changeBookRecords').mockImplementation(async (...args) => {
+      const removed = await change(...args);
       await books.loadBooks({ context: ctx });
       return removed;
     });

@@ -14,6 +14,7 @@ import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
 import { BookStorageManager } from './book/book_storage_manager';
 import { ChangeNotifier } from './change_notifier';
+import { CloudQueue, type QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
 import { cloudSession, currentUserId, mergeById, sessionCurrent, type CloudSession } from './user_store';
@@ -33,14 +34,16 @@ export class BookProvider extends ChangeNotifier {
   private _heldUserId: string | null = null;
   private _switching: { userId: string; done: Promise<void> } | null = null;
   private _lastIssuedId = 0;
-  /** Ids of the records that went to the recycle bin with each book, for this run. */
-  private readonly _deletedWithBook = new Map<string, Set<string>>();
+  // Changes write one after another, each from the list the one before it stored.
+  private _chain: Promise<unknown> = Promise.resolve();
   private readonly _onStateChanged = (): void => this.notifyListeners();
 
   constructor() {
     super();
     this._state.addListener(this._onStateChanged);
     BookProvider.instance = this;
+    CloudQueue.books = this;
+    CloudQueue.watchService();
   }
 
   override dispose(): void {
@@ -129,15 +132,34 @@ export class BookProvider extends ChangeNotifier {
     return books;
   }
 
-  private async _save(): Promise<void> {
-    if (this._heldUserId === null) return;
-    await BookStorageManager.saveToLocalStorage(this._state.allBooks, this._heldUserId);
+  private async _save(): Promise<boolean> {
+    if (this._heldUserId === null) return false;
+    return BookStorageManager.saveToLocalStorage(this._state.allBooks, this._heldUserId);
   }
 
-  /** Writes the list under the current user's key (the key of the user it was loaded for). */
-  async saveToLocalStorage(): Promise<void> {
+  /** Writes the list under the current user's key (the key of the user it was loaded for); false when it failed. */
+  async saveToLocalStorage(): Promise<boolean> {
     this._heldUserId ??= currentUserId();
-    await this._save();
+    return this._save();
+  }
+
+  /** Runs one change after the ones before it have stored (or failed). */
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(step, step);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Stores `next` as the user's list with the queued cloud changes in the same write; the list
+   * takes it only once stored. False when it was not (the list stays as the store has it).
+   */
+  private async _commit(userId: string, next: Book[], queued: readonly QueuedChange[]): Promise<boolean> {
+    if (this._heldUserId !== userId) return false;
+    const stored = await BookStorageManager.saveToLocalStorage(next, userId, () => [CloudQueue.adding(userId, queued)]);
+    if (!stored || this._heldUserId !== userId) return false;
+    this._state.setBooks(next);
+    return true;
   }
 
   private _log(text: string): void {
@@ -147,8 +169,11 @@ export class BookProvider extends ChangeNotifier {
   /** Merges the cloud's books into the list and saves; answers how many the cloud has. */
   private async _syncFromCloud(session: CloudSession): Promise<number> {
     if (!sessionCurrent(session)) return 0;
-    const cloud = await BookCloudManager.loadFromCloud();
-    if (cloud === null || this._heldUserId !== session.userId) return 0;
+    const loaded = await BookCloudManager.loadFromCloud();
+    if (loaded === null || this._heldUserId !== session.userId) return 0;
+    // A book deleted for good while the service could not be told must not come back.
+    const gone = CloudQueue.pendingBookDeletes(session.userId);
+    const cloud = gone.size === 0 ? loaded : loaded.filter((b) => b.id === null || !gone.has(b.id));
     const merged = mergeById(this._state.allBooks, cloud);
     if (merged) {
       this._state.setBooks(merged);
@@ -269,17 +294,24 @@ export class BookProvider extends ChangeNotifier {
 
   // ---- changes ----
 
-  /** Adds a book, cloud first; false when it could not be stored or the page has no record holder. */
+  /**
+   * Adds a book: stored first (with its entry in the cloud queue), then sent; when the service
+   * gives it another id, the book takes that id. False when it was not stored, or when the page
+   * has no record holder to recount from (the book is stored then).
+   */
   async addBook(book: Book, context: PageContext | null): Promise<boolean> {
     try {
       const userId = await this.ensureCurrentUser();
       let stamped = book.copyWith({ userId });
       if (!stamped.id) stamped = stamped.copyWith({ id: this._newId() });
-      const created = await BookCloudManager.createBook(stamped);
-      if (created) stamped = created;
-      if (this._heldUserId !== userId) return false;
-      this._state.addBookToList(stamped);
-      await this._save();
+      const added = stamped;
+      const stored = await this._serial(async () => {
+        // A book of the same id already in the list is left alone.
+        if (this._state.allBooks.some((b) => b.id === added.id)) return this._heldUserId === userId;
+        return this._commit(userId, [added, ...this._state.allBooks], [{ kind: 'book', op: 'create', id: added.id! }]);
+      });
+      if (!stored) return false;
+      await CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`添加礼簿失败: ${safeErrorText(e)}`);
       return false;
@@ -291,53 +323,69 @@ export class BookProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Replaces the book with the same id (renaming and other edits); the cloud's answer is ignored. */
-  async updateBook(book: Book): Promise<void> {
+  /**
+   * Replaces the book with the same id (renaming and other edits): stored first, then sent.
+   * False when no book has that id or it was not stored; the backups are asked for either way.
+   */
+  async updateBook(book: Book): Promise<boolean> {
+    let stored = false;
     try {
-      await this.ensureCurrentUser();
-      if (book.id) await BookCloudManager.updateBook(book.id, book);
-      const index = this._state.allBooks.findIndex((b) => b.id === book.id);
-      if (index >= 0) {
-        this._state.updateBookAtIndex(index, book);
-        await this._save();
-      }
-      await this._backups(null);
+      const userId = await this.ensureCurrentUser();
+      stored = await this._serial(async () => {
+        const index = this._state.allBooks.findIndex((b) => b.id === book.id);
+        if (index < 0) return false;
+        const next = [...this._state.allBooks];
+        next[index] = book;
+        return this._commit(userId, next, book.id ? [{ kind: 'book', op: 'update', id: book.id }] : []);
+      });
+      if (stored) await CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`更新礼簿失败: ${safeErrorText(e)}`);
     }
+    await this._backups(null);
+    return stored;
   }
 
-  /** Moves the book and its records to the recycle bin. */
-  async deleteBook(id: string | null, recordProvider: RecordProvider, options: { context?: PageContext | null } = {}): Promise<void> {
-    if (!id) return;
+  /**
+   * Moves the book and its records to the recycle bin, in one write with the list of the records
+   * that went with it (so that a restore brings back exactly those, also after a restart). Answers
+   * whether it was stored; false for an unknown id.
+   */
+  async deleteBook(id: string | null, recordProvider: RecordProvider, options: { context?: PageContext | null } = {}): Promise<boolean> {
+    if (!id) return false;
     const context = options.context ?? null;
     try {
-      await this.ensureCurrentUser();
+      const userId = await this.ensureCurrentUser();
       await recordProvider.ensureCurrentUser();
-      const index = this._state.allBooks.findIndex((b) => b.id === id);
-      if (index < 0) return;
-      // The records that go with the book carry the book's deletion time, which no record
-      // deleted on its own before has, so that a restore can tell them apart after a restart.
-      const book = this._state.allBooks[index];
-      let stamp: number;
-      if (book.deleted && book.updatedAt) stamp = book.updatedAt.getTime();
-      else {
-        const taken = new Set<number>();
-        for (const r of recordProvider.allRecords) if (r.bookId === id && r.deleted && r.updatedAt) taken.add(r.updatedAt.getTime());
-        stamp = clock().now();
-        while (taken.has(stamp)) stamp++;
-      }
-      const deleted = bookWith(book, { deleted: true, updatedAt: new Date(stamp) });
-      this._state.updateBookAtIndex(index, deleted);
-      // The store follows the list at once: a load meanwhile must not bring the book back.
-      const saved = this._save();
-      const moved = await recordProvider.setBookRecordsDeleted(id, true, { stamp });
-      // Deleting a book already in the bin adds to the records that went with it.
-      const group = book.deleted ? this._deletedWithBook.get(id) : new Set<string>();
-      if (group) {
-        for (const r of moved) if (r.id !== null) group.add(r.id);
-        this._deletedWithBook.set(id, group);
-      }
+      const stored = await this._serial(async () => {
+        const index = this._state.allBooks.findIndex((b) => b.id === id);
+        if (index < 0 || this._heldUserId !== userId) return false;
+        const book = this._state.allBooks[index];
+        // Records binned on their own before keep their own time; these carry the book's.
+        let stamp = clock().now();
+        if (book.deleted && book.updatedAt) stamp = book.updatedAt.getTime();
+        const deleted = bookWith(book, { deleted: true, updatedAt: new Date(stamp) });
+        const next = [...this._state.allBooks];
+        next[index] = deleted;
+        const binned = BookStorageManager.readBinned(userId);
+        const moved = await recordProvider.changeBookRecords(id, { deleted: true, stamp }, (changed) => {
+          // Deleting a book already in the bin adds to the records that went with it.
+          const group = book.deleted ? binned.get(id) : [];
+          if (group) binned.set(id, [...group, ...changed.flatMap((r) => (r.id === null ? [] : [r.id]))]);
+          return [
+            BookStorageManager.entry(next, userId),
+            BookStorageManager.binnedEntry(binned, userId),
+            CloudQueue.adding(userId, [
+              { kind: 'book', op: 'update', id },
+              ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
+            ]),
+          ];
+        });
+        if (moved === null || this._heldUserId !== userId) return false;
+        this._state.setBooks(next);
+        return true;
+      });
+      if (!stored) return false;
       await this.updateBooksFromRecords(recordProvider.allRecords);
       if (context?.contactProvider) {
         try {
@@ -347,62 +395,96 @@ export class BookProvider extends ChangeNotifier {
         }
       }
       recordProvider.notifyListeners();
-      await saved;
-      await BookCloudManager.updateBook(id, deleted);
+      await CloudQueue.flush();
       if (this._state.selectedBook?.id === id) this._state.clearSelectedBook();
-      await this._backups(recordProvider);
     } catch (e) {
       AppLogger.w(`删除礼簿失败: ${safeErrorText(e)}`);
+      return false;
     }
+    await this._backups(recordProvider);
+    return true;
   }
 
-  /** Takes the book out of the recycle bin with the records that went there with it. */
-  async restoreBook(id: string | null, recordProvider: RecordProvider): Promise<void> {
-    if (!id) return;
+  /**
+   * Takes the book out of the recycle bin with exactly the records that went there with it.
+   * Answers whether it was stored; false for an unknown id.
+   */
+  async restoreBook(id: string | null, recordProvider: RecordProvider): Promise<boolean> {
+    if (!id) return false;
     try {
-      await this.ensureCurrentUser();
+      const userId = await this.ensureCurrentUser();
       await recordProvider.ensureCurrentUser();
-      const index = this._state.allBooks.findIndex((b) => b.id === id);
-      if (index < 0) return;
-      const book = this._state.allBooks[index];
-      // Records come back only with a book that is in the bin, and only those that went with it.
-      let only: ((r: Record) => boolean) | undefined = () => false;
-      if (book.deleted) {
-        const remembered = this._deletedWithBook.get(id);
-        const stamp = book.updatedAt?.getTime() ?? null;
-        const wentWithBook = (r: Record) =>
-          (r.id !== null && remembered?.has(r.id) === true) || (stamp !== null && r.updatedAt?.getTime() === stamp);
-        const known = remembered !== undefined || recordProvider.allRecords.some((r) => r.bookId === id && r.deleted && wentWithBook(r));
-        // A book binned by an earlier version, whose records carry no common time, takes all back.
-        only = known ? wentWithBook : undefined;
-      }
-      const now = clock().now();
-      const restored = bookWith(book, { deleted: false, updatedAt: new Date(now) });
-      this._state.updateBookAtIndex(index, restored);
-      const saved = this._save();
-      await recordProvider.setBookRecordsDeleted(id, false, { stamp: now, only });
-      this._deletedWithBook.delete(id);
+      const stored = await this._serial(async () => {
+        const index = this._state.allBooks.findIndex((b) => b.id === id);
+        if (index < 0 || this._heldUserId !== userId) return false;
+        const book = this._state.allBooks[index];
+        const binned = BookStorageManager.readBinned(userId);
+        const only = book.deleted ? this._wentWithBook(book, binned.get(id), recordProvider) : () => false;
+        binned.delete(id);
+        const now = clock().now();
+        const restored = bookWith(book, { deleted: false, updatedAt: new Date(now) });
+        const next = [...this._state.allBooks];
+        next[index] = restored;
+        const back = await recordProvider.changeBookRecords(id, { deleted: false, stamp: now, only }, (changed) => [
+          BookStorageManager.entry(next, userId),
+          BookStorageManager.binnedEntry(binned, userId),
+          CloudQueue.adding(userId, [
+            { kind: 'book', op: 'update', id },
+            ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
+          ]),
+        ]);
+        if (back === null || this._heldUserId !== userId) return false;
+        this._state.setBooks(next);
+        return true;
+      });
+      if (!stored) return false;
       await this.updateBooksFromRecords(recordProvider.allRecords);
       recordProvider.notifyListeners();
-      await saved;
-      await BookCloudManager.updateBook(id, restored);
-      await this._backups(recordProvider);
+      await CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`恢复礼簿失败: ${safeErrorText(e)}`);
+      return false;
     }
+    await this._backups(recordProvider);
+    return true;
   }
 
-  /** Removes the book and its records for good, here and in the cloud. */
-  async permanentlyDeleteBook(id: string | null, context: PageContext | null, recordProvider: RecordProvider): Promise<void> {
-    if (!id) return;
+  /**
+   * Which of a binned book's records went to the bin with it: those it kept the ids of; for a book
+   * binned before those were kept, the records that carry its deletion time, or all of them when
+   * none does.
+   */
+  private _wentWithBook(book: Book, kept: readonly string[] | undefined, recordProvider: RecordProvider): ((r: Record) => boolean) | undefined {
+    if (kept !== undefined) {
+      const ids = new Set(kept);
+      return (r) => r.id !== null && ids.has(r.id);
+    }
+    const stamp = book.updatedAt?.getTime() ?? null;
+    const sameTime = (r: Record) => stamp !== null && r.updatedAt?.getTime() === stamp;
+    return recordProvider.allRecords.some((r) => r.bookId === book.id && r.deleted && sameTime(r)) ? sameTime : undefined;
+  }
+
+  /** Removes the book and its records for good, here and then in the cloud. Answers whether it was stored. */
+  async permanentlyDeleteBook(id: string | null, context: PageContext | null, recordProvider: RecordProvider): Promise<boolean> {
+    if (!id) return false;
     try {
-      await this.ensureCurrentUser();
+      const userId = await this.ensureCurrentUser();
       await recordProvider.ensureCurrentUser();
-      await BookCloudManager.deleteBook(id);
-      this._state.removeBookFromList(id);
-      const saved = this._save();
-      this._deletedWithBook.delete(id);
-      await recordProvider.removeBookRecords(id);
+      const stored = await this._serial(async () => {
+        if (this._heldUserId !== userId || !this._state.allBooks.some((b) => b.id === id)) return false;
+        const next = this._state.allBooks.filter((b) => b.id !== id);
+        const binned = BookStorageManager.readBinned(userId);
+        binned.delete(id);
+        const removed = await recordProvider.changeBookRecords(id, 'remove', () => [
+          BookStorageManager.entry(next, userId),
+          BookStorageManager.binnedEntry(binned, userId),
+          CloudQueue.adding(userId, [{ kind: 'book', op: 'delete', id }]),
+        ]);
+        if (removed === null || this._heldUserId !== userId) return false;
+        this._state.removeBookFromList(id);
+        return true;
+      });
+      if (!stored) return false;
       await this.updateBooksFromRecords(recordProvider.activeRecords);
       recordProvider.notifyListeners();
       if (context?.contactProvider) {
@@ -412,10 +494,36 @@ export class BookProvider extends ChangeNotifier {
           // The contact list catches up at its next load.
         }
       }
-      await saved;
-      await this._backups(recordProvider);
+      await CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`彻底删除礼簿失败: ${safeErrorText(e)}`);
+      return false;
+    }
+    await this._backups(recordProvider);
+    return true;
+  }
+
+  /** The service made a queued book under another id: the book, its records and the queue take it. */
+  async adoptServerId(oldId: string, newId: string): Promise<void> {
+    const records = CloudQueue.records;
+    try {
+      const userId = await this.ensureCurrentUser();
+      await this._serial(async () => {
+        const index = this._state.allBooks.findIndex((b) => b.id === oldId);
+        if (index < 0 || this._heldUserId !== userId) return;
+        const next = [...this._state.allBooks];
+        next[index] = next[index].copyWith({ id: newId });
+        const extra = () => [BookStorageManager.entry(next, userId), CloudQueue.renaming(userId, 'book', oldId, newId)];
+        const stored = records
+          ? await records.moveBookRecords(oldId, newId, extra)
+          : await BookStorageManager.saveToLocalStorage(next, userId, () => [CloudQueue.renaming(userId, 'book', oldId, newId)]);
+        if (stored && this._heldUserId === userId) {
+          this._state.setBooks(next);
+          if (this._state.selectedBook?.id === oldId) this._state.selectedBook = next[index];
+        }
+      });
+    } catch (e) {
+      AppLogger.w(`更新礼簿ID失败: ${safeErrorText(e)}`);
     }
   }
 

@@ -9,6 +9,7 @@ import { makeBook, makeRecord, signIn } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
+import { CloudQueue } from './cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -22,6 +23,7 @@ beforeEach(() => {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
+  CloudQueue.reset();
   UserProvider.instance = null;
   signIn('u1');
   records = new RecordProvider();

@@ -13,6 +13,7 @@ import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
+import { CloudQueue } from './cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -25,6 +26,7 @@ function setup(prefs?: FakePreferences): void {
   p = installFakePlatform(prefs ? { prefs } : {});
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
+  CloudQueue.reset();
   UserProvider.instance = null;
   signIn('u1');
   records = new RecordProvider();
@@ -194,12 +196,14 @@ describe('an unreadable store', () => {
     setup(prefs);
     await records.loadRecords();
     expect(records.allRecords).toEqual([]);
-    await records.addRecord(makeRecord({ id: 'n1' }));
+    // Refused while the unreadable text is not kept: reported, and memory stays as stored.
+    expect(await records.addRecord(makeRecord({ id: 'n1' }))).toBe(false);
+    expect(records.allRecords).toEqual([]);
     expect(prefs.getString('records_u1')).toBe('{"truncated": [');
     prefs.failRescue = false;
-    await records.addRecord(makeRecord({ id: 'n2' }));
+    expect(await records.addRecord(makeRecord({ id: 'n2' }))).toBe(true);
     expect(prefs.getString('records_u1_unreadable')).toBe('{"truncated": [');
-    expect(storedIds()).toEqual(['n1', 'n2']);
+    expect(storedIds()).toEqual(['n2']);
   });
 });
 

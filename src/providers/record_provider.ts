@@ -13,6 +13,7 @@ import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
+import { CloudQueue, type QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import {
   cloudSession,
@@ -22,6 +23,7 @@ import {
   sessionCurrent,
   storeKey,
   writeUserStore,
+  writeUserStores,
   type CloudSession,
   type StoreRead,
 } from './user_store';
@@ -77,9 +79,14 @@ export class RecordProvider extends ChangeNotifier {
   // change does not encode every record at once.
   private _warmUp: { timer: TimerHandle; list: Record[]; next: number } | null = null;
 
+  // Changes write one after another, each from the list the one before it stored.
+  private _chain: Promise<unknown> = Promise.resolve();
+
   constructor() {
     super();
     RecordProvider.instance = this;
+    CloudQueue.records = this;
+    CloudQueue.watchService();
   }
 
   // ---- lists ----
@@ -185,15 +192,65 @@ export class RecordProvider extends ChangeNotifier {
     }
   }
 
-  /** Writes the list under the current user's key (the key of the user it was loaded for). */
-  async saveToLocalStorage(): Promise<void> {
+  /**
+   * Writes the list under the current user's key (the key of the user it was loaded for);
+   * false when the write failed.
+   */
+  async saveToLocalStorage(): Promise<boolean> {
     this._heldUserId ??= currentUserId();
-    await this._save();
+    const userId = this._heldUserId;
+    try {
+      await writeUserStore('records_', userId, this.encodedRecords());
+      return true;
+    } catch (e) {
+      AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Runs one change after the ones before it have stored (or failed). */
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(step, step);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Stores `next` as the held user's list, with `extra` (read at the moment of writing) in the
+   * same write; memory takes the list only once it is stored. False when it was not.
+   */
+  private async _commit(next: Record[], extra?: () => ReadonlyArray<readonly [string, string]>): Promise<boolean> {
+    const userId = this._heldUserId;
+    if (userId === null) return false;
+    const text = this.encodedRecords(next);
+    try {
+      await writeUserStores([{ prefix: 'records_', userId, text }], extra);
+    } catch (e) {
+      AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
+      return false;
+    }
+    if (this._heldUserId !== userId) return false;
+    this._swap(next);
+    this._encoded = { list: next, text };
+    return true;
+  }
+
+  /** A change of the held user's list in its turn; `change` answers the new list, or null for none. */
+  private _change(
+    userId: string,
+    change: (list: Record[]) => Record[] | null,
+    queued: (next: Record[]) => readonly QueuedChange[],
+  ): Promise<boolean> {
+    return this._serial(async () => {
+      if (this._heldUserId !== userId) return false;
+      const next = change(this._allRecords);
+      if (next === null) return false;
+      return this._commit(next, () => [CloudQueue.adding(userId, queued(next))]);
+    });
   }
 
   /** The JSON array text of every record's map form, as the store and the backups hold it. */
-  encodedRecords(): string {
-    const list = this._allRecords;
+  encodedRecords(list: Record[] = this._allRecords): string {
     if (this._encoded?.list === list) return this._encoded.text;
     const parts = new Array<string>(list.length);
     for (let i = 0; i < list.length; i++) {
@@ -206,7 +263,7 @@ export class RecordProvider extends ChangeNotifier {
       parts[i] = text;
     }
     const text = `[${parts.join(',')}]`;
-    this._encoded = { list, text };
+    if (list === this._allRecords) this._encoded = { list, text };
     return text;
   }
 
@@ -260,8 +317,11 @@ export class RecordProvider extends ChangeNotifier {
 
   /** Merges the cloud's records into the list and saves; answers how many the cloud has. */
   private async _syncFromCloud(session: CloudSession): Promise<number> {
-    const cloud = await this._loadFromCloud(session);
-    if (cloud === null || cloud.length === 0 || this._heldUserId !== session.userId) return 0;
+    const loaded = await this._loadFromCloud(session);
+    if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
+    // The service still has the records of a book whose final deletion it has not been told of.
+    const binned = CloudQueue.pendingBookDeletes(session.userId);
+    const cloud = binned.size === 0 ? loaded : loaded.filter((r) => r.bookId === null || !binned.has(r.bookId));
     const merged = mergeById(this._allRecords, cloud);
     if (merged) {
       this._swap(merged);
@@ -353,114 +413,116 @@ export class RecordProvider extends ChangeNotifier {
 
   // ---- changes ----
 
-  /** Adds one record, cloud first; a failed cloud call keeps the local copy. Reports nothing. */
-  async addRecord(record: Record, options: ChangeOptions = {}): Promise<void> {
+  /**
+   * Adds one record: stored on the device first, with its entry in the cloud queue, then sent.
+   * Answers whether it was stored; when not, the list stays as the store has it.
+   */
+  async addRecord(record: Record, options: ChangeOptions = {}): Promise<boolean> {
     const context = options.context ?? null;
-    let stamped: Record | null = null;
     try {
       const userId = await this.ensureCurrentUser();
-      stamped = record.copyWith({ userId });
+      let stamped = record.copyWith({ userId });
       if (!stamped.id) stamped = stamped.copyWith({ id: this._newId() });
-      let toAdd = stamped;
-      try {
-        const reply = await apiService.createRecord(stamped);
-        if (reply.success === true && isJsonMap(reply.data)) toAdd = Record.fromMap(reply.data);
-      } catch (e) {
-        AppLogger.w(`云端创建记录失败，已保存在本地: ${safeErrorText(e)}`);
-      }
-      if (this._heldUserId !== userId) {
-        AppLogger.w('添加记录期间用户已切换，本地未保存');
-        return;
-      }
-      this._swap([...this._allRecords, toAdd]);
-      await this._save();
+      const added = stamped;
+      const stored = await this._change(
+        userId,
+        (list) => [...list, added],
+        () => [{ kind: 'record', op: 'create', id: added.id! }],
+      );
+      if (!stored) return false;
       this._filterRecords();
+      await CloudQueue.flush();
     } catch (e) {
-      AppLogger.w(`添加记录出错，改为本地保存: ${safeErrorText(e)}`);
-      try {
-        let local = stamped ?? record;
-        if (!local.id) local = local.copyWith({ id: this._newId() });
-        this._swap([...this._allRecords, local]);
-        await this._save();
-        this._filterRecords();
-      } catch {
-        // Reported by the logger above.
-      }
+      AppLogger.w(`添加记录失败: ${safeErrorText(e)}`);
+      return false;
     }
     if (context) await this._afterChange(context, { requestBackup: true });
+    return true;
   }
 
-  /** Replaces the record with the same id, cloud first. Reports nothing. */
-  async updateRecord(record: Record, options: ChangeOptions = {}): Promise<void> {
+  /**
+   * Replaces the record with the same id: stored first, then sent. Answers whether it was stored
+   * (false for a record that is not in the list).
+   */
+  async updateRecord(record: Record, options: ChangeOptions = {}): Promise<boolean> {
     const context = options.context ?? null;
     // The contact edit changes name and note in place before it saves.
     this._texts.delete(record);
+    let confirmed = false;
     try {
       const userId = await this.ensureCurrentUser();
-      if (record.id) {
-        try {
-          const reply = await apiService.updateRecord(record.id, record);
-          if (reply.success === true && isJsonMap(reply.data)) {
-            const server = Record.fromMap(reply.data);
-            if (this._heldUserId !== userId || !this._replaceById(server)) return;
-            await this._save();
-            this._filterRecords();
-            if (context) await this._afterChange(context, { requestBackup: false, writeFile: false });
-            return;
-          }
-        } catch (e) {
-          AppLogger.w(`云端更新记录失败，已保存在本地: ${safeErrorText(e)}`);
-        }
-      }
-      if (this._heldUserId !== userId || !this._replaceById(record)) return;
-      await this._save();
+      const stored = await this._change(
+        userId,
+        (list) => {
+          const index = list.findIndex((r) => r.id === record.id);
+          if (index < 0) return null;
+          const next = [...list];
+          next[index] = record;
+          return next;
+        },
+        () => (record.id ? [{ kind: 'record', op: 'update', id: record.id }] : []),
+      );
+      if (!stored) return false;
       this._filterRecords();
-      if (context) await this._afterChange(context, { requestBackup: true, withBooks: false });
+      if (record.id) {
+        await CloudQueue.flush();
+        confirmed = !CloudQueue.isPending(userId, 'record', record.id);
+      }
     } catch (e) {
       AppLogger.w(`更新记录失败: ${safeErrorText(e)}`);
+      return false;
     }
+    if (context) {
+      // An update the cloud confirmed is backed up there already.
+      if (confirmed) await this._afterChange(context, { requestBackup: false, writeFile: false });
+      else await this._afterChange(context, { requestBackup: true, withBooks: false });
+    }
+    return true;
   }
 
-  /** Soft-deletes one record; the cloud is told as for an update. */
-  async deleteRecord(id: string, context: PageContext | null): Promise<void> {
-    await this.deleteRecords([id], context);
+  /** Soft-deletes one record; the cloud is told as for an update. False when nothing was stored. */
+  async deleteRecord(id: string, context: PageContext | null): Promise<boolean> {
+    return this.deleteRecords([id], context);
   }
 
   /**
    * Soft-deletes the records of the given ids in one change: one save, one recount, the cloud told
    * of each, one automatic backup and one local backup file (written whether or not any matched).
+   * Answers whether a change was stored.
    */
-  async deleteRecords(ids: readonly string[], context: PageContext | null): Promise<void> {
-    const changed: Record[] = [];
+  async deleteRecords(ids: readonly string[], context: PageContext | null): Promise<boolean> {
+    let changed: Record[] = [];
+    let stored = false;
     try {
-      await this.ensureCurrentUser();
+      const userId = await this.ensureCurrentUser();
       const wanted = new Set(ids);
       const stamp = new Date(clock().now());
-      const next = this._allRecords.map((r) => {
-        if (r.id === null || r.deleted || !wanted.has(r.id)) return r;
-        const deleted = recordWith(r, { deleted: true, updatedAt: stamp });
-        changed.push(deleted);
-        return deleted;
-      });
-      if (changed.length > 0) {
-        this._swap(next);
-        await this._save();
+      stored = await this._change(
+        userId,
+        (list) => {
+          changed = [];
+          const next = list.map((r) => {
+            if (r.id === null || r.deleted || !wanted.has(r.id)) return r;
+            const deleted = recordWith(r, { deleted: true, updatedAt: stamp });
+            changed.push(deleted);
+            return deleted;
+          });
+          return changed.length > 0 ? next : null;
+        },
+        () => changed.map((r) => ({ kind: 'record', op: 'update', id: r.id! })),
+      );
+      if (stored) {
         this._filterRecords();
         await this._recount(context);
-      }
-      for (const record of changed) {
-        try {
-          await apiService.updateRecord(record.id!, record);
-        } catch (e) {
-          AppLogger.w(`云端删除记录失败: ${record.id}: ${safeErrorText(e)}`);
-        }
+        await CloudQueue.flush();
       }
     } catch (e) {
       AppLogger.w(`删除记录失败: ${safeErrorText(e)}`);
     }
     const books = context?.bookProvider ?? null;
-    if (changed.length > 0) void AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: this });
+    if (stored) void AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: this });
     await BackupUtils.autoBackup(books, this);
+    return stored;
   }
 
   /** Appends a batch in memory only (the OCR save stores and backs up itself). */
@@ -479,38 +541,89 @@ export class RecordProvider extends ChangeNotifier {
   // ---- changes made for the book holder ----
 
   /**
-   * Sets the deletion flag of the book's records that do not have it yet (and that `only`
-   * accepts), stamping them with `stamp`; saves and refilters. Answers the changed records.
+   * For the book holder: in one write with the book store (`extra`, given what changed), sets the
+   * deletion flag of the book's records that do not have it yet (and that `only` accepts),
+   * stamped with `stamp`, or removes the book's records for good. Answers the changed or removed
+   * records, or null when nothing was stored (the list then stays as it was).
    */
-  async setBookRecordsDeleted(
+  async changeBookRecords(
     bookId: string,
-    deleted: boolean,
-    options: { stamp: number; only?: (record: Record) => boolean },
-  ): Promise<Record[]> {
-    await this.ensureCurrentUser();
-    const stamp = new Date(options.stamp);
+    change: { deleted: boolean; stamp: number; only?: (record: Record) => boolean } | 'remove',
+    extra: (changed: readonly Record[]) => ReadonlyArray<readonly [string, string]>,
+  ): Promise<Record[] | null> {
+    const userId = await this.ensureCurrentUser();
     const changed: Record[] = [];
-    const next = this._allRecords.map((r) => {
-      if (r.bookId !== bookId || r.deleted === deleted || (options.only && !options.only(r))) return r;
-      const copy = recordWith(r, { deleted, updatedAt: stamp });
-      changed.push(copy);
-      return copy;
+    const stored = await this._serial(async () => {
+      if (this._heldUserId !== userId) return false;
+      let next: Record[];
+      if (change === 'remove') {
+        next = this._allRecords.filter((r) => {
+          if (r.bookId !== bookId) return true;
+          changed.push(r);
+          return false;
+        });
+      } else {
+        const stamp = new Date(change.stamp);
+        next = this._allRecords.map((r) => {
+          if (r.bookId !== bookId || r.deleted === change.deleted || (change.only && !change.only(r))) return r;
+          const copy = recordWith(r, { deleted: change.deleted, updatedAt: stamp });
+          changed.push(copy);
+          return copy;
+        });
+      }
+      return this._commit(changed.length > 0 ? next : this._allRecords, () => extra(changed));
     });
-    if (changed.length > 0) this._swap(next);
+    if (!stored) return null;
     this._filterRecords();
-    await this._save();
     return changed;
   }
 
-  /** Removes the book's records for good and saves. */
-  async removeBookRecords(bookId: string): Promise<number> {
-    await this.ensureCurrentUser();
-    const next = this._allRecords.filter((r) => r.bookId !== bookId);
-    const removed = this._allRecords.length - next.length;
-    this._swap(next);
-    this._filterRecords();
-    await this._save();
-    return removed;
+  /**
+   * The service's copy of a record it took replaces the copy sent, unless the record changed since
+   * (then only a new id is taken). Nothing is written when the copies read the same.
+   */
+  async adoptServerCopy(sent: Record, server: Record): Promise<void> {
+    if (sent.id === null) return;
+    const userId = this._heldUserId;
+    if (userId === null) return;
+    const sentId = sent.id;
+    const newId = server.id ?? sentId;
+    const stored = await this._serial(async () => {
+      if (this._heldUserId !== userId) return false;
+      const index = this._allRecords.findIndex((r) => r.id === sentId);
+      if (index < 0) return false;
+      const current = this._allRecords[index];
+      let copy: Record;
+      if (current === sent) {
+        if (jsonEncode(server.toMap()) === this.encodedRecords([sent]).slice(1, -1)) return false;
+        copy = server;
+      } else if (newId !== sentId) copy = current.copyWith({ id: newId });
+      else return false;
+      const next = [...this._allRecords];
+      next[index] = copy;
+      return this._commit(next, () => (newId === sentId ? [] : [CloudQueue.renaming(userId, 'record', sentId, newId)]));
+    });
+    if (stored) this._filterRecords();
+  }
+
+  /** For the book holder: the book's records move to another book id (the service chose the id). */
+  async moveBookRecords(oldId: string, newId: string, extra: () => ReadonlyArray<readonly [string, string]>): Promise<boolean> {
+    const userId = await this.ensureCurrentUser();
+    const moved: string[] = [];
+    const stored = await this._serial(async () => {
+      if (this._heldUserId !== userId) return false;
+      const next = this._allRecords.map((r) => {
+        if (r.bookId !== oldId) return r;
+        if (r.id !== null) moved.push(r.id);
+        return recordWith(r, { bookId: newId });
+      });
+      return this._commit(next, () => [
+        ...extra(),
+        CloudQueue.adding(userId, moved.map((id) => ({ kind: 'record', op: 'update', id }))),
+      ]);
+    });
+    if (stored) this._filterRecords();
+    return stored;
   }
 
   // ---- queries ----
@@ -578,15 +691,6 @@ export class RecordProvider extends ChangeNotifier {
   }
 
   // ---- helpers ----
-
-  private _replaceById(record: Record): boolean {
-    const index = this._allRecords.findIndex((r) => r.id === record.id);
-    if (index < 0) return false;
-    const next = [...this._allRecords];
-    next[index] = record;
-    this._swap(next);
-    return true;
-  }
 
   /** Epoch milliseconds as text, never the same twice in one run. */
   private _newId(): string {

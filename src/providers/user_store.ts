@@ -112,9 +112,21 @@ export async function readUserStore<T>(
 
 /** Writes the store's text; refuses while unreadable text of it has not been kept. */
 export async function writeUserStore(prefix: StorePrefix, userId: string, text: string): Promise<void> {
-  const key = storeKey(prefix, userId);
-  const pending = pendingRescues.get(key);
-  if (pending) {
+  await writeUserStores([{ prefix, userId, text }]);
+}
+
+/**
+ * Writes stores and other texts (`extra`, computed at the moment of writing) in one step, so that
+ * they are all durable or none is; rejects when the write fails.
+ */
+export async function writeUserStores(
+  stores: ReadonlyArray<{ prefix: StorePrefix; userId: string; text: string }>,
+  extra: () => ReadonlyArray<readonly [string, string]> = () => [],
+): Promise<void> {
+  for (const { prefix, userId } of stores) {
+    const key = storeKey(prefix, userId);
+    const pending = pendingRescues.get(key);
+    if (!pending) continue;
     try {
       await preferences().setString(pending.key, pending.text);
       pendingRescues.delete(key);
@@ -122,7 +134,8 @@ export async function writeUserStore(prefix: StorePrefix, userId: string, text: 
       throw new StoreLockedError(key);
     }
   }
-  await preferences().setString(key, text);
+  // Nothing may wait between reading `extra` and the write, or a write beside it could be lost.
+  await preferences().setStrings([...stores.map((s) => [storeKey(s.prefix, s.userId), s.text] as const), ...extra()]);
 }
 
 async function keepUnreadable(prefix: StorePrefix, userId: string, text: string, isArray: boolean): Promise<void> {

@@ -46,6 +46,8 @@ type Query = { [key: string]: string };
 export class ApiService {
   /** The signed-in user's bearer token; none while signed out. */
   token: string | null = null;
+  /** Told after every reply the service sent (whatever it says): the service can be reached. */
+  onReply: (() => void) | null = null;
 
   clearToken(): void {
     this.token = null;
@@ -356,6 +358,11 @@ export class ApiService {
 
   private async _callUrl(method: ApiMethod, url: string, body?: JsonMap): Promise<JsonMap> {
     const response = await this._request(method, url, this._headers, body);
+    try {
+      this.onReply?.();
+    } catch {
+      // A watcher's failure is not the request's.
+    }
     const decoded = this._handleResponse(response);
     if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
     return decoded;
@@ -387,7 +394,11 @@ function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
-/** Waits at most the request's limit for the reply; the limit runs on the app's clock. */
+/**
+ * Waits at most the request's limit for the reply's status and headers; reading the body has no
+ * limit, so a large reply on a slow link is read once rather than fetched again. The limit runs
+ * on the app's clock.
+ */
 function sendWithLimit(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const timer = clock().setTimeout(
@@ -395,7 +406,7 @@ function sendWithLimit(request: HttpRequest): Promise<HttpResponse> {
       REQUEST_TIMEOUT_MS,
     );
     http()
-      .send(request)
+      .send({ ...request, onHeaders: () => clock().clear(timer) })
       .then(
         (response) => {
           clock().clear(timer);

@@ -8,6 +8,7 @@ import { RecordProvider } from '../record_provider';
 import { UserProvider } from '../user_provider';
 import { AutoBackupManager } from './auto_backup_manager';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
+import { CloudQueue } from '../cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -26,6 +27,7 @@ beforeEach(() => {
   };
   gate = null;
   AutoBackupManager.reset();
+  CloudQueue.reset();
   UserProvider.instance = null;
   signIn('u1');
   books = new BookProvider();

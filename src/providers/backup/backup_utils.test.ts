@@ -26,6 +26,7 @@ import { AutoBackupManager } from './auto_backup_manager';
 import { BackupUtils, LOCAL_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
+import { CloudQueue } from '../cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -50,6 +51,7 @@ beforeEach(() => {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
+  CloudQueue.reset();
   freshApp();
 });
 
@@ -307,8 +309,9 @@ describe('restoreFromCloud', () => {
     cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], [makeRecord({ id: 'nr', bookId: 'nb' })]) }];
     const save = books.saveToLocalStorage.bind(books);
     vi.spyOn(books, 'saveToLocalStorage').mockImplementation(async () => {
-      await save();
+      const saved = await save();
       await records.loadRecords();
+      return saved;
     });
     expect((await restore()).ok).toBe(true);
     expect(records.allRecords.map((x) => x.id)).toEqual(['nr']);

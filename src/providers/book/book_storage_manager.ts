@@ -1,9 +1,16 @@
 // The per-user book store ("books_" + user id) and the book steps of the log file.
 
 import { Book } from '../../models/book_model';
-import { jsonEncode } from '../../utils/json_codec';
+import { preferences } from '../../platform/preferences';
+import { jsonDecode, jsonEncode } from '../../utils/json_codec';
 import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
-import { readUserStore, writeUserStore, type StoreRead } from '../user_store';
+import { isJsonMap } from '../../utils/map_read';
+import { readUserStore, storeKey, writeUserStores, type StoreRead } from '../user_store';
+
+/** Preference key of the records that went to the recycle bin with each book. */
+export function binnedKey(userId: string): string {
+  return `binned_records_${userId}`;
+}
 
 
 export class BookStorageManager {
@@ -30,15 +37,59 @@ export class BookStorageManager {
     }
   }
 
-  /** Writes the whole list; never fails (a failure is logged). */
-  static async saveToLocalStorage(books: readonly Book[], userId: string): Promise<void> {
+  /**
+   * Writes the whole list, with `extra` (read at the moment of writing) in the same write;
+   * answers false when it failed (the failure is logged), never throws.
+   */
+  static async saveToLocalStorage(
+    books: readonly Book[],
+    userId: string,
+    extra?: () => ReadonlyArray<readonly [string, string]>,
+  ): Promise<boolean> {
     void BookStorageManager.writeLog('保存礼簿数据到本地存储');
     try {
-      await writeUserStore('books_', userId, jsonEncode(books.map((b) => b.toMap())));
+      await writeUserStores([{ prefix: 'books_', userId, text: BookStorageManager.encode(books) }], extra);
       void BookStorageManager.writeLog('本地存储保存完成');
+      return true;
     } catch (e) {
       void BookStorageManager.writeLog(`保存礼簿到本地存储失败: ${safeErrorText(e)}`);
+      return false;
     }
+  }
+
+  /** The store's text of a book list. */
+  static encode(books: readonly Book[]): string {
+    return jsonEncode(books.map((b) => b.toMap()));
+  }
+
+  /** The key and text of the book store, to be written beside another store. */
+  static entry(books: readonly Book[], userId: string): readonly [string, string] {
+    return [storeKey('books_', userId), BookStorageManager.encode(books)];
+  }
+
+  /**
+   * The ids of the records that went to the recycle bin with each binned book, by book id; a book
+   * binned before this was kept has no entry.
+   */
+  static readBinned(userId: string): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    const text = preferences().getString(binnedKey(userId));
+    if (!text) return out;
+    try {
+      const decoded: unknown = jsonDecode(text);
+      if (!isJsonMap(decoded)) return out;
+      for (const [bookId, ids] of Object.entries(decoded)) {
+        if (Array.isArray(ids)) out.set(bookId, ids.filter((id): id is string => typeof id === 'string'));
+      }
+    } catch (e) {
+      void BookStorageManager.writeLog(`读取回收站记录关联失败: ${safeErrorText(e)}`);
+    }
+    return out;
+  }
+
+  /** The key and text of the binned-records map. */
+  static binnedEntry(binned: ReadonlyMap<string, readonly string[]>, userId: string): readonly [string, string] {
+    return [binnedKey(userId), jsonEncode(Object.fromEntries(binned))];
   }
 
   static writeLog(text: string): Promise<void> {

@@ -148,7 +148,7 @@ describe('createReturnRecordAndBook', () => {
 });
 
 class FailingRecordProvider extends RecordProvider {
-  override async addRecord(): Promise<void> {
+  override async addRecord(): Promise<boolean> {
     throw new Error('存储已满');
   }
 }

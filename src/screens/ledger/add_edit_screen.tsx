@@ -8,6 +8,7 @@ import type { PageContext } from '../../providers/page_context';
 import { clock } from '../../platform/clock';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
+import { useClosePage } from './close_page';
 import { amountInputText, parseAmount } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { formatDate, parseDate } from '../../utils/date_time';
@@ -18,6 +19,9 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 
+
+/** Why a save that the device did not store failed. */
+const NOT_STORED_TEXT = '未能保存到本机，请重试';
 export const RETURN_BOOK_NAME = '还礼礼簿';
 export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
 export const RELATIONS = ['亲戚', '朋友', '同事', '其他'] as const;
@@ -246,6 +250,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
   useHolder(BookProvider);
   const ctx = usePageContext();
   const navigator = useNavigator();
+  const closePage = useClosePage();
   const editing = record ?? null;
 
   const [inputs, setInputs] = useState<RecordFormInputs>(() => initialInputs(editing, new Date(clock().now())));
@@ -272,8 +277,8 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
       const built = buildRecord(inputs, choices, editing, bookId ?? bookFor?.(choices.recordType));
       try {
         // With the context the books are recounted after edits too, so totals behind the form are current.
-        if (editing) await recordProvider.updateRecord(built, { context: ctx });
-        else await recordProvider.addRecord(built, { context: ctx });
+        const saved = editing ? await recordProvider.updateRecord(built, { context: ctx }) : await recordProvider.addRecord(built, { context: ctx });
+        if (!saved) throw new Error(NOT_STORED_TEXT);
       } catch (e) {
         AppLogger.e('保存记录失败', e);
         if (ctx.mounted) showSnackBar({ text: `保存失败: ${errorText(e)}`, kind: 'error' });
@@ -285,7 +290,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         setInputs((prev) => clearedInputs(prev));
         setErrors({});
       } else {
-        navigator.pop(true);
+        closePage(true);
       }
     } finally {
       savingRef.current = false;
@@ -295,7 +300,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
 
   const openOcr = async () => {
     const saved = await navigator.push<boolean>('/ocr');
-    if (saved === true && ctx.mounted) navigator.pop(true);
+    if (saved === true && ctx.mounted) closePage(true);
   };
 
   const primary = AppTheme.primaryColor;

@@ -241,10 +241,14 @@ export function AddRecordScreen() {
       console.debug(`礼簿: ${selectedBook.name}, ID: ${selectedBook.id}`);
       console.debug(`记录类型: ${recordTypeLabel[entryType]}`);
       console.debug('记录已创建，交给记录状态保存');
+      let saved: boolean;
       try {
-        await recordProvider.addRecord(record, { context: ctx });
+        saved = await recordProvider.addRecord(record, { context: ctx });
       } catch (e) {
         console.debug('记录保存失败: ', e);
+        saved = false;
+      }
+      if (!saved) {
         snack('保存失败，请重试', 'error');
         return;
       }

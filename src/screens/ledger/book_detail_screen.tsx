@@ -23,6 +23,7 @@ import { ONE_LINE, RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
 import { holderSucceeded } from './recycle_bin_screen';
+import { DELETE_FAILED_TEXT, RENAME_FAILED_TEXT } from './book_dialogs';
 
 // ---- what the page shows, as plain functions ----
 
@@ -144,16 +145,17 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     const name = normalizeBookName(text);
     if (name === null) return;
     const renamed = book.copyWith({ name });
-    await bookProvider.updateBook(renamed);
+    const stored = await bookProvider.updateBook(renamed);
     if (!ctx.mounted) return;
     setDialog('none');
-    setBook(renamed);
+    if (stored) setBook(renamed);
+    else showSnackBar({ text: RENAME_FAILED_TEXT, kind: 'error' });
   };
 
   const deleteBook = async () => {
     const ok = await holderSucceeded(() => bookProvider.deleteBook(book.id, recordProvider), '删除礼簿');
     if (!ok) {
-      showSnackBar({ text: '礼簿删除失败，请重试', kind: 'error' });
+      showSnackBar({ text: DELETE_FAILED_TEXT, kind: 'error' });
       return;
     }
     setDialog('none');
@@ -164,8 +166,10 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const deleteRecord = async (record: Record) => {
     setRecordToDelete(null);
     if (record.id === null) return;
-    await recordProvider.deleteRecord(record.id, ctx);
-    if (ctx.mounted) await loadRecords();
+    const deleted = await recordProvider.deleteRecord(record.id, ctx);
+    if (!ctx.mounted) return;
+    if (!deleted) showSnackBar({ text: '记录删除失败，请重试', kind: 'error' });
+    await loadRecords();
   };
 
   const rowHeight = Math.round((ROW_HEIGHT - ROW_GAP) * Math.max(1, fontScale)) + ROW_GAP;

@@ -12,6 +12,10 @@ import { showSnackBar } from '../../widgets/snack_bar';
 // title, outlined inputs, a grey "取消" and a small "确定" button), and a confirm step that
 // ignores taps while it runs, so a double tap never adds two books.
 
+/** What the books tab and the book detail page show when the holder did not store the change. */
+export const RENAME_FAILED_TEXT = '礼簿名称修改失败，请重试';
+export const DELETE_FAILED_TEXT = '礼簿删除失败，请重试';
+
 export interface BookDialogFrameProps {
   visible: boolean;
   title: string;

@@ -19,6 +19,7 @@ import { AutoBackupManager } from '../../providers/backup/auto_backup_manager';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { hideSnackBar, SnackBarHost } from '../../widgets/snack_bar';
+import { CloudQueue } from '../../providers/cloud_queue';
 
 export interface LedgerWorld {
   platform: FakePlatform;
@@ -37,6 +38,7 @@ export function makeLedgerWorld(holders: { records?: RecordProvider; books?: Boo
   const platform = installFakePlatform();
   const cloud = installFakeCloud(platform);
   AutoBackupManager.reset();
+  CloudQueue.reset();
   UserProvider.instance = null;
   const users = signIn('u1');
   const records = holders.records ?? new RecordProvider();

@@ -19,7 +19,8 @@ import { AnimatedCount } from '../../widgets/animated_count';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { BackupReminderCard, CloudRestoreHintCard, openCloudRestoreDialog } from './backup_reminder_card';
-import { AddBookDialog, BookDialogFrame, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
+import { AddBookDialog, BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, RENAME_FAILED_TEXT, useBusyStep } from './book_dialogs';
+import { holderSucceeded } from './recycle_bin_screen';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
@@ -224,8 +225,9 @@ export function LedgerScreen() {
   const renameBook = async (book: Book) => {
     const name = normalizeBookName(renameText);
     if (name === null) return;
-    await bookProvider.updateBook(book.copyWith({ name }));
+    const renamed = await bookProvider.updateBook(book.copyWith({ name }));
     closeDialog();
+    if (!renamed) snack(RENAME_FAILED_TEXT, 'error');
     await _refreshData();
   };
 
@@ -236,7 +238,11 @@ export function LedgerScreen() {
   const deleteBook = (book: Book) =>
     runDelete(async () => {
       closeDialog();
-      await bookProvider.deleteBook(book.id, recordProvider, { context: ctx });
+      const deleted = await holderSucceeded(() => bookProvider.deleteBook(book.id, recordProvider, { context: ctx }), '删除礼簿');
+      if (!deleted) {
+        snack(DELETE_FAILED_TEXT, 'error');
+        return;
+      }
       snack('礼簿删除成功', 'success');
       await clock().delay(RELOAD_AFTER_DELETE_MS);
       if (ctx.mounted) await _loadData();

@@ -4,12 +4,12 @@ import type { Book } from '../../models/book_model';
 import { BookType } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
-import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { toIsoLocal } from '../../utils/date_time';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
+import { useClosePage } from './close_page';
 import { useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
@@ -32,7 +32,7 @@ export function RecycleBinScreen() {
   const bookProvider = useWatch(BookProvider);
   const recordProvider = useWatch(RecordProvider);
   const ctx = usePageContext();
-  const navigator = useNavigator();
+  const closePage = useClosePage();
   const [isProcessing, setIsProcessing] = useState(false);
   const [toDelete, setToDelete] = useState<Book | null>(null);
 
@@ -64,7 +64,7 @@ export function RecycleBinScreen() {
 
   const books = bookProvider.getRecycledBooks();
   return (
-    <AppScaffold title="回收站" appBarColor={BIN_RED} showBack onBack={() => navigator.pop()}>
+    <AppScaffold title="回收站" appBarColor={BIN_RED} showBack onBack={() => closePage()}>
       {isProcessing ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={36} stroke={3} color={BIN_RED} />

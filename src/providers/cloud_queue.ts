@@ -1,0 +1,245 @@
+// Changes the cloud service has not confirmed yet, kept per user in the preferences
+// ("cloud_queue_" + user id). An entry is written in the same step as the change it sends, so a
+// change stored on the device is never forgotten by the cloud. Entries name an item, not its
+// content: the item is sent as the holder has it when its turn comes, in queue order, and the
+// entry leaves the queue once the service confirmed it. A queue belongs to its user: only that
+// user, signed in, sends it.
+
+import type { Book } from '../models/book_model';
+import { Record as RecordModel, type Record } from '../models/record_model';
+import { preferences } from '../platform/preferences';
+import { apiService } from '../services/api_service';
+import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { safeErrorText } from '../utils/log_file_writer';
+import { AppLogger } from '../utils/logger';
+import { isJsonMap, textOf } from '../utils/map_read';
+import { cloudSession, currentUserId, sessionCurrent } from './user_store';
+
+export type QueuedChange =
+  | { kind: 'record'; op: 'create' | 'update'; id: string }
+  | { kind: 'book'; op: 'create' | 'update' | 'delete'; id: string };
+
+export type QueueEntry = QueuedChange & { seq: number };
+
+/** What the queue needs of the record holder. */
+export interface QueueRecords {
+  readonly allRecords: Record[];
+  ensureCurrentUser(): Promise<string>;
+  /** The service answered its own copy of a record it took; the device keeps that copy. */
+  adoptServerCopy(sent: Record, server: Record): Promise<void>;
+  /** The book's records move to another book id, in one write with `extra`. */
+  moveBookRecords(oldId: string, newId: string, extra: () => ReadonlyArray<readonly [string, string]>): Promise<boolean>;
+}
+
+/** What the queue needs of the book holder. */
+export interface QueueBooks {
+  readonly allBooks: Book[];
+  ensureCurrentUser(): Promise<string>;
+  /** The service made the book under another id: the device takes it, records included. */
+  adoptServerId(oldId: string, newId: string): Promise<void>;
+}
+
+export const QUEUE_PREFIX = 'cloud_queue_';
+/** A change the service refused this often (answered, but not with success) is given up. */
+const MAX_REFUSALS = 3;
+const MAX_STEPS = 1_000_000;
+
+export function queueKey(userId: string): string {
+  return `${QUEUE_PREFIX}${userId}`;
+}
+
+type Outcome = 'done' | 'refused' | 'offline';
+
+export class CloudQueue {
+  static records: QueueRecords | null = null;
+  static books: QueueBooks | null = null;
+
+  private static _parsed: { text: string; entries: QueueEntry[] } | null = null;
+  private static _lastSeq = 0;
+  private static readonly _inFlight = new Set<number>();
+  private static readonly _refusals = new Map<number, number>();
+  private static _running: Promise<void> | null = null;
+
+  /** The user's pending changes in order. */
+  static pending(userId: string): QueueEntry[] {
+    const text = preferences().getString(queueKey(userId));
+    if (text === null || text === '') return [];
+    if (CloudQueue._parsed?.text === text) return CloudQueue._parsed.entries;
+    let entries: QueueEntry[] = [];
+    try {
+      const decoded: unknown = jsonDecode(text);
+      if (Array.isArray(decoded)) entries = decoded.filter(isEntry);
+    } catch (e) {
+      AppLogger.w(`待同步队列无法读取: ${safeErrorText(e)}`);
+    }
+    CloudQueue._parsed = { text, entries };
+    return entries;
+  }
+
+  static isPending(userId: string, kind: QueuedChange['kind'], id: string): boolean {
+    return CloudQueue.pending(userId).some((e) => e.kind === kind && e.id === id);
+  }
+
+  /** Ids of the books whose final deletion the service has not confirmed. */
+  static pendingBookDeletes(userId: string): Set<string> {
+    const out = new Set<string>();
+    for (const e of CloudQueue.pending(userId)) if (e.kind === 'book' && e.op === 'delete') out.add(e.id);
+    return out;
+  }
+
+  /**
+   * The queue's key and text with the changes added, to be written beside the change itself.
+   * A change of an item already waiting (and not being sent) is covered by that entry, which
+   * sends the item as it is then; a final deletion of a book replaces what waits for it.
+   */
+  static adding(userId: string, changes: readonly QueuedChange[]): readonly [string, string] {
+    let entries = [...CloudQueue.pending(userId)];
+    for (const change of changes) {
+      const waiting = (e: QueueEntry) => e.kind === change.kind && e.id === change.id && !CloudQueue._inFlight.has(e.seq);
+      if (change.kind === 'book' && change.op === 'delete') entries = entries.filter((e) => !(waiting(e) && e.op !== 'delete'));
+      else if (entries.some((e) => waiting(e) && e.op !== 'delete')) continue;
+      entries.push({ ...change, seq: CloudQueue._nextSeq(entries) } as QueueEntry);
+    }
+    return [queueKey(userId), jsonEncode(entries)];
+  }
+
+  /** The queue's key and text with every entry for `oldId` moved to `newId`. */
+  static renaming(userId: string, kind: QueuedChange['kind'], oldId: string, newId: string): readonly [string, string] {
+    const entries = CloudQueue.pending(userId).map((e) => (e.kind === kind && e.id === oldId ? { ...e, id: newId } : e));
+    return [queueKey(userId), jsonEncode(entries)];
+  }
+
+  /** Sends the signed-in user's pending changes in order; ends at the first one the service cannot take. */
+  static flush(): Promise<void> {
+    CloudQueue._running ??= CloudQueue._run().finally(() => {
+      CloudQueue._running = null;
+    });
+    return CloudQueue._running;
+  }
+
+  /** Any reply of the service means it can be reached again. */
+  static watchService(): void {
+    apiService.onReply = () => {
+      if (CloudQueue._running) return;
+      const userId = currentUserId();
+      if (userId !== '' && CloudQueue.pending(userId).length > 0) void CloudQueue.flush();
+    };
+  }
+
+  /** Forgets what this run knows (tests). */
+  static reset(): void {
+    CloudQueue._parsed = null;
+    CloudQueue._inFlight.clear();
+    CloudQueue._refusals.clear();
+    CloudQueue._running = null;
+    CloudQueue.records = null;
+    CloudQueue.books = null;
+  }
+
+  private static _nextSeq(entries: readonly QueueEntry[]): number {
+    let seq = CloudQueue._lastSeq;
+    for (const e of entries) seq = Math.max(seq, e.seq);
+    CloudQueue._lastSeq = seq + 1;
+    return seq + 1;
+  }
+
+  private static async _run(): Promise<void> {
+    const userId = currentUserId();
+    const records = CloudQueue.records;
+    const books = CloudQueue.books;
+    if (userId === '' || !records || !books) return;
+    if (CloudQueue.pending(userId).length === 0) return;
+    const session = cloudSession(userId);
+    try {
+      await records.ensureCurrentUser();
+      await books.ensureCurrentUser();
+    } catch {
+      return;
+    }
+    for (let step = 0; step < MAX_STEPS; step++) {
+      if (!sessionCurrent(session)) return;
+      const entry = CloudQueue.pending(userId)[0];
+      if (!entry) return;
+      CloudQueue._inFlight.add(entry.seq);
+      let outcome: Outcome;
+      try {
+        outcome = await CloudQueue._send(entry, records, books);
+      } finally {
+        CloudQueue._inFlight.delete(entry.seq);
+      }
+      if (outcome === 'offline') return;
+      if (outcome === 'refused') {
+        const count = (CloudQueue._refusals.get(entry.seq) ?? 0) + 1;
+        CloudQueue._refusals.set(entry.seq, count);
+        if (count < MAX_REFUSALS) return;
+        AppLogger.e(`云端多次拒绝同步，已放弃: ${entry.kind} ${entry.op} ${entry.id}`);
+      }
+      CloudQueue._refusals.delete(entry.seq);
+      if (!sessionCurrent(session)) return;
+      try {
+        const left = CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq);
+        await preferences().setString(queueKey(userId), jsonEncode(left));
+      } catch (e) {
+        // Sent again next time; the service takes a repeated change as a replace.
+        AppLogger.w(`更新待同步队列失败: ${safeErrorText(e)}`);
+        return;
+      }
+    }
+  }
+
+  private static async _send(entry: QueueEntry, records: QueueRecords, books: QueueBooks): Promise<Outcome> {
+    try {
+      if (entry.kind === 'record') {
+        const record = records.allRecords.find((r) => r.id === entry.id);
+        // Removed with its book: the book's deletion takes it off the service.
+        if (!record) return 'done';
+        let reply = entry.op === 'update' ? await apiService.updateRecord(entry.id, record) : null;
+        // An update of a record the service never got becomes its creation.
+        if (reply?.success !== true) reply = await apiService.createRecord(record);
+        if (reply.success !== true) return 'refused';
+        const server = readRecord(reply.data);
+        if (server) await records.adoptServerCopy(record, server);
+        return 'done';
+      }
+      if (entry.op === 'delete') {
+        // A refusal here means the service does not have the book; asking again changes nothing.
+        await apiService.deleteBook(entry.id);
+        return 'done';
+      }
+      const book = books.allBooks.find((b) => b.id === entry.id);
+      if (!book) return 'done';
+      if (entry.op === 'update') {
+        const reply = await apiService.updateBook(entry.id, book);
+        // An update of a book the service never got becomes its creation under the same id.
+        if (reply.success === true || (await apiService.createBook(book)).success === true) return 'done';
+        return 'refused';
+      }
+      const reply: JsonMap = await apiService.createBook(book);
+      if (reply.success !== true) return 'refused';
+      const data = reply.data;
+      if (isJsonMap(data) && data.id !== undefined && data.id !== null && textOf(data.id) !== entry.id) {
+        await books.adoptServerId(entry.id, textOf(data.id));
+      }
+      return 'done';
+    } catch (e) {
+      AppLogger.w(`云端暂时无法访问，稍后再同步: ${safeErrorText(e)}`);
+      return 'offline';
+    }
+  }
+}
+
+function readRecord(data: unknown): Record | null {
+  try {
+    return isJsonMap(data) ? RecordModel.fromMap(data) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isEntry(value: unknown): value is QueueEntry {
+  if (!isJsonMap(value)) return false;
+  const { kind, op, id, seq } = value;
+  if (typeof id !== 'string' || typeof seq !== 'number') return false;
+  if (kind === 'record') return op === 'create' || op === 'update';
+  return kind === 'book' && (op === 'create' || op === 'update' || op === 'delete');
+}
