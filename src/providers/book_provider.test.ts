@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book_model';
 import { makeResponse, type HttpRequest, type HttpResponse } from '../platform/http';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
@@ -265,6 +265,42 @@ describe('recycle bin', () => {
     await books2.loadBooks();
     await books2.restoreBook('b1', records2);
     expect(records2.activeRecords.map((r) => r.id)).toEqual(['r1', 'r3', 'r4']);
+  });
+
+  describe('after a restart', () => {
+    const restart = async (zone: string | null) => {
+      if (zone !== null) process.env.TZ = zone;
+      const records2 = new RecordProvider();
+      const books2 = new BookProvider();
+      await records2.loadRecords();
+      await books2.loadBooks();
+      return { records2, books2 };
+    };
+    afterEach(() => {
+      process.env.TZ = 'Asia/Shanghai';
+    });
+
+    it.each([
+      ['in the same zone', null],
+      ['with the device moved to New York', 'America/New_York'],
+      ['with the device moved to Kathmandu', 'Asia/Kathmandu'],
+    ])('brings back exactly the records that went with the book, %s', async (_label, zone) => {
+      await records.deleteRecord('r2', ctx);
+      await books.deleteBook('b1', records, { context: ctx });
+      const { records2, books2 } = await restart(zone);
+      expect(await books2.restoreBook('b1', records2)).toBe(true);
+      expect(records2.activeRecords.map((r) => r.id)).toEqual(['r1', 'r3', 'r4']);
+      expect(storedRecords()?.filter((m) => m.deleted).map((m) => m.id)).toEqual(['r2']);
+    });
+
+    it('brings back none for a book that had no active record when it was binned', async () => {
+      await records.deleteRecords(['r1', 'r2', 'r3'], ctx);
+      await books.deleteBook('b1', records, { context: ctx });
+      const { records2, books2 } = await restart('Europe/London');
+      expect(await books2.restoreBook('b1', records2)).toBe(true);
+      expect(books2.books.map((b) => b.id)).toEqual(['b1', 'b2']);
+      expect(records2.activeRecords.map((r) => r.id)).toEqual(['r4']);
+    });
   });
 
   it('a book binned before its records were stamped takes all of them back', async () => {

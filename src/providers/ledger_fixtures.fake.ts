@@ -5,6 +5,38 @@ import { BookType, EventType, Record, RecordType, type RecordInit } from '../mod
 import { User } from '../models/user_model';
 import { UserProvider } from './user_provider';
 import type { BookInit } from '../models/book_model';
+import { vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import { AutoBackupManager } from './backup/auto_backup_manager';
+import { BookProvider } from './book_provider';
+import { CloudQueue } from './cloud_queue';
+import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
+import { makePageContext, type TestPageContext } from './page_context';
+import { RecordProvider } from './record_provider';
+
+export interface HolderWorld {
+  platform: FakePlatform;
+  cloud: FakeLedgerCloud;
+  records: RecordProvider;
+  books: BookProvider;
+  users: UserProvider;
+  /** A page context over the two holders. */
+  ctx: TestPageContext;
+}
+
+/** Fresh fakes, the fake cloud and new record and book holders, user "u1" signed in; console quiet. */
+export function makeHolderWorld(holders: { records?: RecordProvider; books?: BookProvider } = {}): HolderWorld {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  const platform = installFakePlatform();
+  const cloud = installFakeCloud(platform);
+  AutoBackupManager.reset();
+  CloudQueue.reset();
+  UserProvider.instance = null;
+  const users = signIn('u1');
+  const records = holders.records ?? new RecordProvider();
+  const books = holders.books ?? new BookProvider();
+  return { platform, cloud, records, books, users, ctx: makePageContext({ recordProvider: records, bookProvider: books }) };
+}
 
 let seq = 0;
 

@@ -357,6 +357,8 @@ export class RecordProvider extends ChangeNotifier {
         await this._fallback(session);
       }
       await this._checkAndSyncDataIntegrity(session, context);
+      // A load is the app starting, a pull to refresh or a sign-in: changes made offline go now.
+      void CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`加载记录失败，改用本地数据: ${safeErrorText(e)}`);
       try {

@@ -147,6 +147,19 @@ describe('transport failures', () => {
     expect(p.http.requests.every((r) => r.timeoutMs === 30_000)).toBe(true);
   });
 
+  it('reads a slow body once: the limit ends when the status and headers have come', async () => {
+    const big = { success: true, data: { backups: [{ _id: 'k', backupData: 'x'.repeat(100_000) }] } };
+    p.http.fallback = async (req: HttpRequest) => {
+      req.onHeaders?.();
+      // The body of a large backup on a slow link takes longer than the limit.
+      await p.clock.delay(90_000);
+      return makeResponse(200, JSON.stringify(big), { 'content-type': 'application/json' });
+    };
+    const reply = await settle(api.getBackups(), 10_000, 12);
+    expect(reply).toEqual(big);
+    expect(p.http.requests).toHaveLength(1);
+  });
+
   it('takes a reply that arrives just inside the limit', async () => {
     p.http.reply(async () => {
       await p.clock.delay(29_000);

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HttpError, type HttpRequest } from '../platform/http';
+import type { FakePlatform } from '../platform/install.fake';
+import { apiService } from '../services/api_service';
+import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { BookProvider, bookWith } from './book_provider';
+import { CloudQueue, queueKey } from './cloud_queue';
+import type { FakeLedgerCloud } from './ledger_cloud.fake';
+import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import type { TestPageContext } from './page_context';
+import { RecordProvider, recordWith } from './record_provider';
+
+let p: FakePlatform;
+let cloud: FakeLedgerCloud;
+let records: RecordProvider;
+let books: BookProvider;
+let ctx: TestPageContext;
+
+beforeEach(async () => {
+  ({ platform: p, cloud, records, books, ctx } = makeHolderWorld());
+  const kept = makeBook({ id: 'b1', name: '婚礼' });
+  const binned = makeBook({ id: 'b2', name: '旧礼簿', deleted: true });
+  await p.prefs.setString('books_u1', jsonEncode([kept.toMap(), binned.toMap()]));
+  await p.prefs.setString('records_u1', jsonEncode([makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()]));
+  cloud.books = [kept.toMap(), binned.toMap()];
+  cloud.records = [makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()];
+  await books.loadBooks({ context: ctx });
+  await records.loadRecords({ context: ctx });
+});
+
+const queued = (user = 'u1') => (jsonDecode(p.prefs.getString(queueKey(user)) ?? '[]') as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`);
+const cloudIds = (list: JsonMap[]) => list.map((m) => m.id);
+
+/** Changes made while the service cannot be reached, each stored at once. */
+async function changeOffline(): Promise<void> {
+  cloud.unreachable = true;
+  expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
+  expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n2', bookId: 'b1' }), { context: ctx }))).toBe(true);
+  const n1 = records.allRecords.find((r) => r.id === 'n1')!;
+  expect(await settle(p.clock, records.updateRecord(recordWith(n1, { amount: 888 }), { context: ctx }))).toBe(true);
+  expect(await settle(p.clock, records.deleteRecord('r1', ctx))).toBe(true);
+  expect(await settle(p.clock, books.permanentlyDeleteBook('b2', ctx, records))).toBe(true);
+}
+
+describe('changes made offline', () => {
+  it('are queued with the change, in order, one entry per item', async () => {
+    await changeOffline();
+    expect(queued()).toEqual(['record create n1', 'record create n2', 'record update r1', 'book delete b2']);
+    // Nothing is lost on the device.
+    expect(records.allRecords.map((r) => [r.id, r.amount, r.deleted])).toEqual([
+      ['r1', 100, true],
+      ['n1', 888, false],
+      ['n2', 100, false],
+    ]);
+  });
+
+  it('reach the service once it answers again, and leave the queue', async () => {
+    await changeOffline();
+    cloud.unreachable = false;
+    await records.loadRecords({ context: ctx });
+    await settle(p.clock, CloudQueue.flush());
+    expect(queued()).toEqual([]);
+    expect(cloud.records.map((m) => [m.id, m.amount, m.deleted])).toEqual([
+      ['r1', 100, true],
+      ['n1', 888, false],
+      ['n2', 100, false],
+    ]);
+    expect(cloudIds(cloud.books)).toEqual(['b1']);
+  });
+
+  it('a cloud load meanwhile brings back no book whose final deletion is still queued', async () => {
+    await changeOffline();
+    cloud.unreachable = false;
+    // The service answers loads but the deletion cannot get through.
+    p.http.fallback = (req: HttpRequest) => (req.method === 'DELETE' ? new HttpError('connect', 'refused') : cloud.handler(req));
+    await settle(p.clock, books.loadBooks({ context: ctx, onlyLocal: false, prioritizeCloud: true }));
+    await settle(p.clock, records.loadRecords({ context: ctx, onlyLocal: false, prioritizeCloud: true }));
+    expect(books.allBooks.map((b) => b.id)).toEqual(['b1']);
+    expect(records.allRecords.some((r) => r.bookId === 'b2')).toBe(false);
+  });
+
+  it('belong to their user: kept through a sign-out, never sent for another user', async () => {
+    await changeOffline();
+    cloud.unreachable = false;
+    signIn('');
+    signIn('u2');
+    apiService.token = 'tok-u2';
+    const mark = cloud.calls.length;
+    await settle(p.clock, records.loadRecords({ context: ctx }));
+    await settle(p.clock, CloudQueue.flush());
+    expect(cloud.calls.slice(mark).filter((c) => c.method !== 'GET')).toEqual([]);
+    expect(queued('u1')).toHaveLength(4);
+    signIn('u1');
+    await settle(p.clock, records.loadRecords({ context: ctx }));
+    await settle(p.clock, CloudQueue.flush());
+    expect(queued('u1')).toEqual([]);
+    expect(cloudIds(cloud.records)).toEqual(['r1', 'n1', 'n2']);
+  });
+
+  it('a book and its records binned offline are sent, and a reply from any request sends them', async () => {
+    cloud.unreachable = true;
+    await settle(p.clock, books.deleteBook('b1', records, { context: ctx }));
+    expect(queued()).toEqual(['book update b1', 'record update r1']);
+    cloud.unreachable = false;
+    await apiService.getBooks();
+    await settle(p.clock, CloudQueue.flush());
+    expect(queued()).toEqual([]);
+    expect(cloud.books.find((b) => b.id === 'b1')?.deleted).toBe(true);
+    expect(cloud.records.find((r) => r.id === 'r1')?.deleted).toBe(true);
+  });
+
+  it('a book created offline takes the id the service gives it, with its records', async () => {
+    cloud.unreachable = true;
+    await settle(p.clock, books.addBook(makeBook({ id: 'local-b', name: '满月' }), ctx));
+    await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'local-b' }), { context: ctx }));
+    cloud.unreachable = false;
+    await settle(p.clock, CloudQueue.flush());
+    const created = cloud.books.find((b) => b.name === '满月')!;
+    expect(String(created.id)).toMatch(/^srv_b/);
+    expect(books.allBooks.find((b) => b.name === '满月')?.id).toBe(created.id);
+    expect(records.allRecords.find((r) => r.id === 'n1')?.bookId).toBe(created.id);
+    expect(cloud.records.find((r) => r.id === 'n1')?.bookId).toBe(created.id);
+    expect(queued()).toEqual([]);
+  });
+
+  it('a change the service keeps refusing is given up after three answers, and the rest goes on', async () => {
+    cloud.unreachable = true;
+    await settle(p.clock, books.updateBook(bookWith(books.allBooks[0], { name: '改名' })));
+    await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }));
+    cloud.unreachable = false;
+    cloud.refusedPaths.add('/books/b1');
+    cloud.refusedPaths.add('/books');
+    for (let i = 0; i < 3; i++) await settle(p.clock, CloudQueue.flush());
+    expect(queued()).toEqual([]);
+    expect(cloudIds(cloud.records)).toContain('n1');
+  });
+});
