@@ -167,9 +167,9 @@ export class BookProvider extends ChangeNotifier {
   }
 
   /** Merges the cloud's books into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(session: CloudSession): Promise<number> {
+  private async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
     if (!sessionCurrent(session)) return 0;
-    const loaded = await BookCloudManager.loadFromCloud();
+    const loaded = await BookCloudManager.loadFromCloud(onFailure);
     if (loaded === null || this._heldUserId !== session.userId) return 0;
     // A book deleted for good while the service could not be told must not come back.
     const gone = CloudQueue.pendingBookDeletes(session.userId);
@@ -185,13 +185,16 @@ export class BookProvider extends ChangeNotifier {
   // ---- loading ----
 
   async loadBooks(options: LoadOptions = {}): Promise<void> {
-    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false } = options;
+    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
     const userId = currentUserId();
     if (!forceRefresh && this._state.hasBooks && this._heldUserId === userId) {
       this._state.setBooks([...this._state.allBooks]);
       return;
     }
-    if (this._state.isSyncing) return;
+    if (this._state.isSyncing) {
+      onCloudFailure?.('礼簿正在同步中，请稍后再试');
+      return;
+    }
     this._state.isSyncing = true;
     const session = cloudSession(userId);
     try {
@@ -206,7 +209,7 @@ export class BookProvider extends ChangeNotifier {
         } else this._log(`从本地加载礼簿: ${local.length} 个`);
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        const count = await this._syncFromCloud(session);
+        const count = await this._syncFromCloud(session, onCloudFailure);
         this._log(count > 0 ? `云端优先加载礼簿: ${count} 个，已与本地合并` : '云端没有礼簿数据或加载失败');
       }
       if (this._state.allBooks.length === 0) await this._fallback(session);

@@ -10,8 +10,9 @@ import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { jsonEncode } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
+import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
-import { isJsonMap } from '../utils/map_read';
+import { isJsonMap, replyErrorText } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import { CloudQueue, type QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
@@ -34,6 +35,8 @@ export interface LoadOptions {
   forceRefresh?: boolean;
   onlyLocal?: boolean;
   prioritizeCloud?: boolean;
+  /** Told why, when the load asked the cloud service and got no usable answer (local data kept). */
+  onCloudFailure?: (reason: string) => void;
 }
 
 export interface ChangeOptions {
@@ -277,7 +280,7 @@ export class RecordProvider extends ChangeNotifier {
    * Every page of the user's cloud records; null when a page fails or the reply is not usable,
    * so that a partial answer changes nothing; null too once the session has changed.
    */
-  private async _loadFromCloud(session: CloudSession): Promise<Record[] | null> {
+  private async _loadFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<Record[] | null> {
     const out: Record[] = [];
     const seen = new Set<string>();
     let skipped = 0;
@@ -285,10 +288,16 @@ export class RecordProvider extends ChangeNotifier {
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
         if (!sessionCurrent(session)) return null;
         const reply = await apiService.getRecords(page);
-        if (reply.success !== true || reply.data === undefined || reply.data === null) return null;
+        if (reply.success !== true || reply.data === undefined || reply.data === null) {
+          onFailure?.(replyErrorText(reply, '云端拒绝了请求'));
+          return null;
+        }
         const data = reply.data;
         const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
-        if (list === null) return null;
+        if (list === null) {
+          onFailure?.('云端记录数据格式错误');
+          return null;
+        }
         let fresh = 0;
         for (const element of list as unknown[]) {
           try {
@@ -309,6 +318,7 @@ export class RecordProvider extends ChangeNotifier {
       }
     } catch (e) {
       AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);
+      onFailure?.(errorText(e));
       return null;
     }
     if (skipped > 0) AppLogger.w(`云端有 ${skipped} 条记录无法读取，已跳过`);
@@ -316,8 +326,8 @@ export class RecordProvider extends ChangeNotifier {
   }
 
   /** Merges the cloud's records into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(session: CloudSession): Promise<number> {
-    const loaded = await this._loadFromCloud(session);
+  private async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
+    const loaded = await this._loadFromCloud(session, onFailure);
     if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
     // The service still has the records of a book whose final deletion it has not been told of.
     const binned = CloudQueue.pendingBookDeletes(session.userId);
@@ -334,7 +344,7 @@ export class RecordProvider extends ChangeNotifier {
   // ---- loading ----
 
   async loadRecords(options: LoadOptions = {}): Promise<void> {
-    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false } = options;
+    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
     const userId = currentUserId();
     if (!forceRefresh && this._allRecords.length > 0 && this._heldUserId === userId) {
       this._filterRecords();
@@ -351,7 +361,7 @@ export class RecordProvider extends ChangeNotifier {
         }
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        await this._syncFromCloud(session);
+        await this._syncFromCloud(session, onCloudFailure);
         this._filterRecords();
       } else {
         await this._fallback(session);

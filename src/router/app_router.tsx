@@ -22,6 +22,7 @@ import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
 import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen';
 import { StatsDetailScreen } from '../screens/stats/stats_detail_screen';
 import { StatsScreen } from '../screens/stats/stats_screen';
+import { SettingsScreen } from '../screens/data/settings_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
@@ -47,7 +48,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/edit-book/:id', name: 'editBook', title: '添加记录', build: ({ params }) => <AddEditScreen bookId={params.id} /> },
   { path: '/stats', name: 'stats', title: '统计', build: () => <StatsScreen /> },
   { path: '/contacts', name: 'contacts', title: '联系人', build: () => <ContactsScreen /> },
-  { path: '/settings', name: 'settings', title: '设置', build: placeholder('设置') },
+  { path: '/settings', name: 'settings', title: '设置', build: () => <SettingsScreen /> },
   { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
   { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },

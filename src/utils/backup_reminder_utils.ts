@@ -1,7 +1,7 @@
 // The weekly backup reminder of the books tab: when it shows and what it says.
 
 import type { Preferences } from '../platform/preferences';
-import { parseDateTime } from './date_time';
+import { formatDateTimeMinutes, parseDateTime } from './date_time';
 
 export const WEEKLY_BACKUP_REMINDER_KEY = 'weeklyBackupReminder';
 export const LAST_BACKUP_TIME_KEY = 'lastBackupTime';
@@ -43,6 +43,20 @@ export class BackupReminderUtils {
     if (!settings.enabled) return false;
     if (settings.lastBackupAt === null) return true;
     return BackupReminderUtils.wholeDaysSince(settings.lastBackupAt, now) >= REMINDER_AFTER_DAYS;
+  }
+
+  /**
+   * "上次备份" as the settings page words it: whole 24-hour periods since the backup decide
+   * between "今天 HH:mm", "昨天 HH:mm", "N天前" and the full date and time. A time more than a
+   * day ahead of the clock (a clock set back) shows its full date rather than a negative count.
+   */
+  static formatBackupTime(at: Date, now: number): string {
+    const days = Math.trunc((now - at.getTime()) / DAY_MS);
+    const full = formatDateTimeMinutes(at);
+    if (days === 0) return `今天 ${full.slice(11)}`;
+    if (days === 1) return `昨天 ${full.slice(11)}`;
+    if (days > 1 && days < REMINDER_AFTER_DAYS) return `${days}天前`;
+    return full;
   }
 
   /** The card's text, chosen from what is known of the last backup. */

@@ -156,3 +156,11 @@ export function readStrictDateTime(map: JsonMap, ...keys: string[]): Date | null
   }
   return null;
 }
+
+/** A refused reply's `error`, else its `message`, else the caller's own text. */
+export function replyErrorText(reply: JsonMap, fallback: string): string {
+  for (const v of [reply.error, reply.message]) {
+    if (v !== undefined && v !== null && textOf(v) !== '') return textOf(v);
+  }
+  return fallback;
+}

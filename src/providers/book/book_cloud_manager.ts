@@ -4,14 +4,26 @@ import { Book } from '../../models/book_model';
 import { apiService } from '../../services/api_service';
 import { AppLogger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_file_writer';
-import { isJsonMap, textOf } from '../../utils/map_read';
+import { errorText } from '../../utils/error_text';
+import { isJsonMap, replyErrorText, textOf } from '../../utils/map_read';
 
 export class BookCloudManager {
-  /** The user's cloud books; null when there are none or the call failed (never an empty list). */
-  static async loadFromCloud(): Promise<Book[] | null> {
+  /**
+   * The user's cloud books; null when there are none or the call failed (never an empty list).
+   * `onFailure` hears why a call failed; an empty answer is no failure.
+   */
+  static async loadFromCloud(onFailure?: (reason: string) => void): Promise<Book[] | null> {
     try {
       const reply = await apiService.getBooks();
-      if (reply.success !== true || !Array.isArray(reply.data) || reply.data.length === 0) return null;
+      if (reply.success !== true) {
+        onFailure?.(replyErrorText(reply, '云端拒绝了请求'));
+        return null;
+      }
+      if (!Array.isArray(reply.data)) {
+        if (reply.data !== undefined && reply.data !== null) onFailure?.('云端礼簿数据格式错误');
+        return null;
+      }
+      if (reply.data.length === 0) return null;
       const books: Book[] = [];
       let skipped = 0;
       for (const element of reply.data as unknown[]) {
@@ -26,6 +38,7 @@ export class BookCloudManager {
       return books.length > 0 ? books : null;
     } catch (e) {
       AppLogger.w(`从云端加载礼簿失败: ${safeErrorText(e)}`);
+      onFailure?.(errorText(e));
       return null;
     }
   }
