@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createApp } from '../../../server/app';
 import { loadSettings } from '../../../server/settings';
 import { Book } from '../../models/book_model';
-import { Record } from '../../models/record_model';
+import { Record, RecordType } from '../../models/record_model';
 import { installClock, systemClock } from '../../platform/clock';
 import { installHttp } from '../../platform/http';
 import { FetchHttpClient } from '../../platform/http.web';
@@ -23,7 +23,7 @@ import { User } from '../../models/user_model';
 import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
 import { AutoBackupManager } from './auto_backup_manager';
-import { BackupUtils, LOCAL_BACKUPS_KEPT } from './backup_utils';
+import { BackupUtils, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
 import { CloudQueue } from '../cloud_queue';
@@ -140,6 +140,15 @@ describe('backupToCloud', () => {
     expect(log).toContain('备份礼簿数量：1');
     expect(log).toContain('云备份成功');
     expect(log).not.toContain('礼簿1');
+  });
+
+  it('a ledger of given gifts only counts as loaded and is not read from the store again', async () => {
+    books.setBooks([makeBook({ id: 'b1' })]);
+    records.setRecords([makeRecord({ id: 'g1', type: RecordType.give })]);
+    const loads = vi.spyOn(records, 'loadRecords');
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    expect(loads).not.toHaveBeenCalled();
+    expect(await logText()).not.toContain('记录数据未加载');
   });
 
   it('a book deleted while the backup writes its log lines is deleted with its records in the document', async () => {
@@ -324,6 +333,55 @@ describe('restoreFromCloud', () => {
     expect((await restore()).ok).toBe(true);
     expect(records.allRecords).toEqual([]);
     expect(p.prefs.getString('records_u1')).toBe('[]');
+  });
+});
+
+describe('the safety backup of a restore', () => {
+  const backup = (id: string, name: string) => ({
+    _id: id,
+    userId: 'u1',
+    backupData: documentText([makeBook({ id: `b-${id}`, name })], [makeRecord({ id: `r-${id}`, bookId: `b-${id}` })]),
+  });
+
+  it('outlives the rotation of change backups, keeps the newest five, and restores like any local backup', async () => {
+    await holdLocal();
+    cloud.backups = Array.from({ length: 7 }, (_, i) => backup(`k${i}`, `云端${i}`));
+    expect(await BackupUtils.restoreFromCloud('k0', ctx)).toBe(true);
+    const [first] = (await BackupUtils.listLocalBackups()).filter((f) => f.safety);
+    // Many changes afterwards rotate only the change backups.
+    for (let i = 0; i < LOCAL_BACKUPS_KEPT + 5; i++) {
+      await p.clock.advance(1000);
+      await BackupUtils.autoBackup(books, records);
+    }
+    let listed = await BackupUtils.listLocalBackups();
+    expect(listed.filter((f) => !f.safety)).toHaveLength(LOCAL_BACKUPS_KEPT);
+    expect(listed.filter((f) => f.safety).map((f) => f.path)).toEqual([first.path]);
+    expect(first.path).toMatch(/^\/documents\/backups\/backup_\d+_safety\.json$/);
+
+    for (let i = 1; i < 7; i++) {
+      await p.clock.advance(1000);
+      expect(await BackupUtils.restoreFromCloud(`k${i}`, ctx)).toBe(true);
+    }
+    listed = await BackupUtils.listLocalBackups();
+    expect(listed.filter((f) => f.safety)).toHaveLength(SAFETY_BACKUPS_KEPT);
+    expect(listed.some((f) => f.path === first.path)).toBe(false);
+
+    // The newest safety backup holds what the last restore replaced, and brings it back.
+    const newest = listed.find((f) => f.safety)!;
+    expect(await BackupUtils.restoreFromLocalFile(newest.path, ctx)).toBe(true);
+    expect(books.allBooks.map((b) => b.name)).toEqual(['云端5']);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['r-k5']);
+  });
+
+  it('a restore whose stores cannot be written answers false and keeps the data as stored', async () => {
+    await holdLocal();
+    cloud.backups = [backup('k', '云端')];
+    const stored = ['books_u1', 'records_u1'].map((k) => p.prefs.getString(k));
+    p.prefs.failKeys = (key) => key === 'records_u1';
+    expect(await BackupUtils.restoreFromCloud('k', ctx)).toBe(false);
+    expect(books.allBooks.map((b) => b.id)).toEqual(['old-book']);
+    expect(records.allRecords.map((r) => r.id)).toEqual(['old-record']);
+    expect(['books_u1', 'records_u1'].map((k) => p.prefs.getString(k))).toEqual(stored);
   });
 });
 

@@ -21,6 +21,17 @@ export const BACKUP_VERSION = '1.0';
 export const BACKUP_DIR_NAME = 'backups';
 /** Local backup files kept; older ones are deleted after each successful write. */
 export const LOCAL_BACKUPS_KEPT = 20;
+/** Backups written before a restore, kept apart from the ones written after each change. */
+export const SAFETY_BACKUPS_KEPT = 5;
+
+/** A local backup file: one written after a change, or the safety copy written before a restore. */
+export interface LocalBackupFile {
+  path: string;
+  ms: number;
+  safety: boolean;
+}
+
+const BACKUP_FILE = /(?:^|\/)backup_(\d+)(_safety)?\.json$/;
 
 /** One cloud backup as the service lists it: `_id`, `backupDate`, `userId`, `userPhone`, `openid`, `backupData`. */
 export type BackupItem = JsonMap;
@@ -32,8 +43,9 @@ export interface RestoreOptions {
 
 interface BackupFolder {
   dir: string;
-  /** The backup files there, newest first after each pruning. */
+  /** The backup files of each kind there, newest first after each pruning. */
   files: { path: string; ms: number }[];
+  safety: { path: string; ms: number }[];
   lastMs: number;
 }
 
@@ -118,7 +130,7 @@ export class BackupUtils {
       }
       if (recordProvider) {
         await recordProvider.ensureCurrentUser();
-        if (recordProvider.records.length === 0) {
+        if (recordProvider.allRecords.length === 0) {
           await BackupUtils._writeLog('记录数据未加载，开始加载记录数据...');
           await recordProvider.loadRecords({ forceRefresh: true });
         }
@@ -173,6 +185,7 @@ export class BackupUtils {
   static async exportBackupToFile(
     bookProvider: BookProvider | null,
     recordProvider: RecordProvider | null,
+    options: { safety?: boolean } = {},
   ): Promise<string | null> {
     try {
       const books = bookProvider ?? BookProvider.instance;
@@ -191,10 +204,16 @@ export class BackupUtils {
       // Two backups in one millisecond would otherwise share a file.
       const ms = Math.max(clock().now(), folder.lastMs + 1);
       folder.lastMs = ms;
-      const path = joinPath(dir, `backup_${ms}.json`);
+      const safety = options.safety === true;
+      const path = joinPath(dir, safety ? `backup_${ms}_safety.json` : `backup_${ms}.json`);
       await files.writeText(path, text);
-      folder.files.push({ path, ms });
-      await BackupUtils._pruneLocalBackups(files, folder);
+      if (safety) {
+        folder.safety.push({ path, ms });
+        folder.safety = await BackupUtils._pruneLocalBackups(files, folder.safety, SAFETY_BACKUPS_KEPT);
+      } else {
+        folder.files.push({ path, ms });
+        folder.files = await BackupUtils._pruneLocalBackups(files, folder.files, LOCAL_BACKUPS_KEPT);
+      }
       return path;
     } catch {
       return null;
@@ -206,27 +225,71 @@ export class BackupUtils {
     let folder = backupFolders.get(files);
     if (!folder || folder.dir !== dir) {
       const found: { path: string; ms: number }[] = [];
+      const safety: { path: string; ms: number }[] = [];
       for (const path of await files.list(dir)) {
-        const m = /(?:^|\/)backup_(\d+)\.json$/.exec(path);
-        if (m) found.push({ path, ms: Number(m[1]) });
+        const m = BACKUP_FILE.exec(path);
+        if (m) (m[2] ? safety : found).push({ path, ms: Number(m[1]) });
       }
-      folder = { dir, files: found, lastMs: Math.max(0, ...found.map((f) => f.ms)) };
+      folder = { dir, files: found, safety, lastMs: Math.max(0, ...found.map((f) => f.ms), ...safety.map((f) => f.ms)) };
       backupFolders.set(files, folder);
     }
     return folder;
   }
 
-  /** Keeps the newest local backup files; a failed deletion is tried again after the next backup. */
-  private static async _pruneLocalBackups(files: AppFiles, folder: BackupFolder): Promise<void> {
-    folder.files.sort((a, b) => b.ms - a.ms);
-    const old = folder.files.slice(LOCAL_BACKUPS_KEPT);
-    folder.files = folder.files.slice(0, LOCAL_BACKUPS_KEPT);
-    for (const file of old) {
+  /**
+   * Keeps the newest `kept` files of one kind and answers them; a failed deletion is tried again
+   * after the next backup of that kind.
+   */
+  private static async _pruneLocalBackups(
+    files: AppFiles,
+    list: { path: string; ms: number }[],
+    kept: number,
+  ): Promise<{ path: string; ms: number }[]> {
+    list.sort((a, b) => b.ms - a.ms);
+    const left = list.slice(0, kept);
+    for (const file of list.slice(kept)) {
       try {
         await files.delete(file.path);
       } catch {
-        folder.files.push(file);
+        left.push(file);
       }
+    }
+    return left;
+  }
+
+  /** The local backup files of both kinds, newest first. */
+  static async listLocalBackups(): Promise<LocalBackupFile[]> {
+    try {
+      const files = appFiles();
+      const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
+      const out: LocalBackupFile[] = [];
+      for (const path of await files.list(dir)) {
+        const m = BACKUP_FILE.exec(path);
+        if (m) out.push({ path, ms: Number(m[1]), safety: m[2] !== undefined });
+      }
+      return out.sort((a, b) => b.ms - a.ms);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Replaces the app's books and records by those of a local backup file (of either kind); true
+   * when done. A safety backup of the current data is written first.
+   */
+  static async restoreFromLocalFile(path: string, context: PageContext | null): Promise<boolean> {
+    try {
+      await BackupUtils._writeLog('开始从本地备份恢复数据');
+      const document: unknown = jsonDecode(await appFiles().readText(path));
+      if (!isJsonMap(document)) throw new TypeError('备份数据不是对象');
+      const counts = await BackupUtils._restoreFromBackupData(document, context);
+      (context?.bookProvider ?? BookProvider.instance)?.notifyListeners();
+      (context?.recordProvider ?? RecordProvider.instance)?.notifyListeners();
+      await BackupUtils._writeLog(`恢复完成: 礼簿 ${counts.books} 个, 记录 ${counts.records} 条`);
+      return true;
+    } catch (e) {
+      await BackupUtils._writeLog(`恢复失败: ${safeErrorText(e)}`);
+      return false;
     }
   }
 
@@ -400,13 +463,22 @@ export class BackupUtils {
     if (books.length === 0 && records.length === 0 && hasLocal) {
       throw new Error('备份中没有礼簿和记录，已保留本地数据');
     }
-    const saved = await BackupUtils.exportBackupToFile(bookProvider, recordProvider);
+    const saved = await BackupUtils.exportBackupToFile(bookProvider, recordProvider, { safety: true });
     if (saved === null && hasLocal) throw new Error('无法写入恢复前的本地备份，已取消恢复');
 
+    const oldBooks = bookProvider.allBooks;
+    const oldRecords = recordProvider.allRecords;
     bookProvider.setBooks(books);
     recordProvider.setRecords(records);
     // Both stores take the new lists at once: a load meanwhile must not read an old list back.
-    await Promise.all([bookProvider.saveToLocalStorage(), recordProvider.saveToLocalStorage()]);
+    const stored = await Promise.all([bookProvider.saveToLocalStorage(), recordProvider.saveToLocalStorage()]);
+    if (!stored.every(Boolean)) {
+      // What was not stored is not shown: the lists go back to what the stores hold.
+      bookProvider.setBooks(oldBooks);
+      recordProvider.setRecords(oldRecords);
+      await Promise.all([bookProvider.saveToLocalStorage(), recordProvider.saveToLocalStorage()]);
+      throw new Error('恢复的数据未能保存到本机，已保留原有数据');
+    }
     await bookProvider.updateBooksFromRecords(recordProvider.activeRecords);
     return { books: books.length, records: records.length };
   }
