@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import type { BenchResult } from './bench_entry';
 import './book_detail.bench';
+import { runContactsStatsBench } from './contacts_stats.bench';
 import { runOcrBench } from './ocr.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   print(results);
   if (results.some((r) => r.errors.length > 0)) process.exitCode = 1;
   await runOcrBench();
+  if (!(await runContactsStatsBench())) process.exitCode = 1;
 }
 
 function print(results: BenchResult[]): void {

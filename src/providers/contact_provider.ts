@@ -11,6 +11,8 @@ import type { PageContext } from './page_context';
 
 /** The note without any duplicate-name tag, trimmed. */
 export function cleanNote(note: string): string {
+  // Most notes hold no tag: skip the pattern for them (this runs once per record per load).
+  if (!note.includes('[')) return note.trim();
   return note.replace(DUPLICATE_NAME_TAG_RE, '').trim();
 }
 
@@ -21,37 +23,35 @@ export function contactKey(name: string, note: string): string {
 
 /** One contact per key, in the order the keys are first met; totals summed in fen, so they are exact. */
 export function deriveContacts(records: readonly Record[]): Contact[] {
-  const byKey = new Map<string, Contact>();
+  const byKey = new Map<string, { contact: Contact; receive: number; give: number }>();
   const out: Contact[] = [];
-  const fen = new Map<Contact, { receive: number; give: number }>();
   for (const r of records) {
     if (r.deleted) continue;
-    const key = contactKey(r.name, r.note);
-    let contact = byKey.get(key);
-    if (!contact) {
-      contact = new Contact({
+    const note = cleanNote(r.note);
+    const key = `${r.name}_${note}`;
+    let group = byKey.get(key);
+    if (!group) {
+      const contact = new Contact({
         id: out.length + 1,
         name: r.name,
         pinyin: '',
         firstLetter: r.name.length > 0 ? r.name[0] : '',
         relation: r.relation,
-        note: cleanNote(r.note),
+        note,
         address: r.address,
       });
-      byKey.set(key, contact);
+      group = { contact, receive: 0, give: 0 };
+      byKey.set(key, group);
       out.push(contact);
-      fen.set(contact, { receive: 0, give: 0 });
     }
-    const sums = fen.get(contact)!;
-    if (r.type === RecordType.receive) sums.receive += toFen(r.amount);
-    else if (r.type === RecordType.give) sums.give += toFen(r.amount);
-    contact.recordCount++;
+    if (r.type === RecordType.receive) group.receive += toFen(r.amount);
+    else if (r.type === RecordType.give) group.give += toFen(r.amount);
+    group.contact.recordCount++;
   }
-  for (const contact of out) {
-    const sums = fen.get(contact)!;
-    contact.receiveAmount = sums.receive / 100;
-    contact.giveAmount = sums.give / 100;
-    contact.balance = (sums.receive - sums.give) / 100;
+  for (const { contact, receive, give } of byKey.values()) {
+    contact.receiveAmount = receive / 100;
+    contact.giveAmount = give / 100;
+    contact.balance = (receive - give) / 100;
   }
   return out;
 }

@@ -93,20 +93,28 @@ export function yTickLabel(value: number): string {
 
 export function buildChartModel(records: readonly Record[], period: ChartPeriod): ChartModel {
   const keyLength = period === ChartPeriod.monthly ? 7 : 4;
-  const receiveFen = new Map<string, number>();
-  const giveFen = new Map<string, number>();
+  const buckets = new Map<string, { receive: number; give: number; hasReceive: boolean; hasGive: boolean }>();
   for (const r of records) {
     if (r.deleted || r.date.length < MIN_DATED) continue;
     const key = r.date.slice(0, keyLength);
-    const sums = r.type === RecordType.receive ? receiveFen : giveFen;
-    sums.set(key, (sums.get(key) ?? 0) + toFen(r.amount));
+    let b = buckets.get(key);
+    if (!b) buckets.set(key, (b = { receive: 0, give: 0, hasReceive: false, hasGive: false }));
+    if (r.type === RecordType.receive) {
+      b.receive += toFen(r.amount);
+      b.hasReceive = true;
+    } else {
+      b.give += toFen(r.amount);
+      b.hasGive = true;
+    }
   }
-  const labels = [...new Set([...receiveFen.keys(), ...giveFen.keys()])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const index = new Map(labels.map((l, i) => [l, i]));
-  const points = (sums: Map<string, number>): ChartPoint[] =>
-    [...sums.entries()].map(([key, fen]) => ({ x: index.get(key)!, y: fen / 100 })).sort((a, b) => a.x - b.x);
-  const receive = points(receiveFen);
-  const give = points(giveFen);
+  const labels = [...buckets.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const receive: ChartPoint[] = [];
+  const give: ChartPoint[] = [];
+  labels.forEach((key, x) => {
+    const b = buckets.get(key)!;
+    if (b.hasReceive) receive.push({ x, y: b.receive / 100 });
+    if (b.hasGive) give.push({ x, y: b.give / 100 });
+  });
   let top = 0;
   for (const p of [...receive, ...give]) if (p.y > top) top = p.y;
   // × 12 / 10 rather than × 1.2: 800 gives 960, not 959.9999999999999.
