@@ -13,6 +13,7 @@ import type { BenchResult } from './bench_entry';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runOcrBench } from './ocr.bench';
+import { printServiceBench, runServiceBench } from './service.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES: [number, number][] = [
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   if (results.some((r) => r.errors.length > 0)) process.exitCode = 1;
   await runOcrBench();
   if (!(await runContactsStatsBench())) process.exitCode = 1;
+  process.stdout.write('measuring the service with 20 users writing...\n');
+  if (!printServiceBench(await runServiceBench())) process.exitCode = 1;
 }
 
 function print(results: BenchResult[]): void {
@@ -81,7 +84,8 @@ function print(results: BenchResult[]): void {
     for (const [part, v] of Object.entries(r.parts)) rows.push([n, `  add's part: ${part}`, ms(v), ratio(v, r.floorMs)]);
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
-  for (const row of rows) console.log(row.map((cell, c) => (c >= 2 ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join('  '));
+  for (const row of rows)
+    console.log(row.map((cell, c) => (c >= 2 ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join('  '));
   for (const r of results) {
     const target = r.addMs <= 3 * r.floorMs ? 'met' : 'MISSED';
     console.log(

@@ -43,7 +43,16 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_MODE: '1', ADMIN_PHONES: '13900000000', SMS_RESEND_SECONDS: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV_MODE: '1',
+      ADMIN_PHONES: '13900000000',
+      SMS_RESEND_SECONDS: '1',
+      SMS_ADDRESS_DAILY_LIMIT: '100000',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const baseUrl = `http://127.0.0.1:${port}`;

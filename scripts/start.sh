@@ -6,4 +6,4 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 npx vite build
-exec npx tsx server/main.ts
+exec env DEV_MODE="${DEV_MODE:-1}" npx tsx server/main.ts

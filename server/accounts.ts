@@ -126,7 +126,10 @@ function bearer(header: string | undefined): string | null {
 }
 
 /** The signed-in user of the request's bearer token, or why there is none. */
-export function userOfRequest(ctx: ServiceContext, authorization: string | undefined): { user: UserRow; tokenHash: string } | string {
+export function userOfRequest(
+  ctx: ServiceContext,
+  authorization: string | undefined,
+): { user: UserRow; tokenHash: string } | string {
   const token = bearer(authorization);
   if (!token) return '请先登录';
   const tokenHash = sha256Hex(token);

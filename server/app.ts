@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from './context';
 import { ApiError, fail } from './http_util';
@@ -13,9 +13,22 @@ import { ocrRoutes } from './routes/ocr_routes';
 import { promotionRoutes } from './routes/promotion_routes';
 import { wechatRoutes } from './routes/wechat_routes';
 import type { Settings } from './settings';
+import { DailyCounter, GuessLimiter, ReplyGate } from './limits';
 import { SmsOutbox } from './sms';
 import { serveApp } from './static';
 import { openStore } from './store';
+
+/** Sign-in, codes, profile and the other small requests. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+/** One record or book. */
+export const ITEM_BODY_BYTES = 512 * 1024;
+const ITEM_ROUTES = [/^\/api\/(records|books)(\/|$)/];
+/** Routes that check the sign-in and then apply their own, larger limit. */
+const OWN_LIMIT = [/^\/api\/backups\/?$/];
+/** Multipart uploads (photos): the large limit, and no JSON. */
+const UPLOAD_ROUTES = [/^\/api\/ocr\/?$/];
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+const CLIENT_GONE = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
 export type AppOptions = {
   /** The clock (epoch milliseconds); tests move it to expire codes and sessions. */
@@ -33,10 +46,33 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     now,
     log: options.log ?? ((line) => console.log(line)),
     outbox: new SmsOutbox(),
+    passwordGuesses: new GuessLimiter(now),
+    smsByAddress: new DailyCounter(now),
+    wrongCodesByAddress: new DailyCounter(now),
+    largeReplies: new ReplyGate(),
   };
   const app = new Hono();
 
-  app.use('/api/*', bodyLimit({ maxSize: settings.bodyLimitBytes, onError: (c) => fail(c, 413, '请求数据过大') }));
+  // Limits are checked from the declared length before anything is read, and while reading
+  // otherwise. Routes with a large limit of their own set it after their sign-in check.
+  const tooLarge = (c: Context) => fail(c, 413, '请求数据过大');
+  const small = bodyLimit({ maxSize: SMALL_BODY_BYTES, onError: tooLarge });
+  const item = bodyLimit({ maxSize: ITEM_BODY_BYTES, onError: tooLarge });
+  const upload = bodyLimit({ maxSize: settings.bodyLimitBytes, onError: tooLarge });
+  app.use('/api/*', async (c, next) => {
+    const path = c.req.path;
+    if (OWN_LIMIT.some((re) => re.test(path))) return next();
+    if (UPLOAD_ROUTES.some((re) => re.test(path))) return upload(c, next);
+    return (ITEM_ROUTES.some((re) => re.test(path)) ? item : small)(c, next);
+  });
+  // A JSON endpoint takes JSON only: a cross-site form posted as text/plain is refused.
+  app.use('/api/*', async (c, next) => {
+    const length = c.req.header('content-length');
+    const hasBody = length !== undefined ? length !== '0' : c.req.header('transfer-encoding') !== undefined;
+    const json = JSON_TYPE.test(c.req.header('content-type') ?? '');
+    if (hasBody && !json && !UPLOAD_ROUTES.some((re) => re.test(c.req.path))) return fail(c, 415, '请求格式必须是JSON');
+    return next();
+  });
   for (const routes of [
     authRoutes,
     wechatRoutes,
@@ -56,6 +92,10 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
   // Logs the failure but never a body: bodies carry passwords, codes and tokens.
   app.onError((err, c) => {
     if (err instanceof ApiError) return fail(c, err.status, err.message);
+    if (c.req.raw.signal.aborted || CLIENT_GONE.has((err as { code?: string }).code ?? '') || err.message === 'aborted') {
+      console.warn(`[连接中断] ${c.req.method} ${new URL(c.req.url).pathname}`);
+      return fail(c, 400, '连接已中断');
+    }
     console.error(`[服务错误] ${c.req.method} ${new URL(c.req.url).pathname}:`, err);
     return fail(c, 500, '服务器内部错误');
   });

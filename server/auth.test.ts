@@ -90,7 +90,9 @@ describe('SMS codes', () => {
     const soon = await s.call('POST', '/auth/send-code', { body: { phone: PHONE } });
     expect(soon.status).toBe(429);
     expect(soon.body.error).toBe('发送过于频繁，请1秒后再试');
-    const bind = await s.call('POST', '/wechat/send-bind-code', { body: { phone: PHONE } });
+    const { token } = await s.register('13700000001');
+    s.advance(-61_000);
+    const bind = await s.call('POST', '/wechat/send-bind-code', { token, body: { phone: PHONE } });
     expect(bind.status).toBe(429);
     s.advance(1_000);
     expect((await s.call('POST', '/auth/send-code', { body: { phone: PHONE } })).status).toBe(200);

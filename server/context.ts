@@ -1,6 +1,7 @@
 import type { Settings } from './settings';
 import type { Db } from './store';
 import type { SmsOutbox } from './sms';
+import type { DailyCounter, GuessLimiter, ReplyGate } from './limits';
 
 /** What every route group needs: the store, the settings, the clock and the console. */
 export type ServiceContext = {
@@ -9,6 +10,12 @@ export type ServiceContext = {
   now: () => number;
   log: (line: string) => void;
   outbox: SmsOutbox;
+  /** Wrong passwords per phone, account and address. */
+  passwordGuesses: GuessLimiter;
+  /** SMS codes asked for and wrong codes per address, within a day. */
+  smsByAddress: DailyCounter;
+  wrongCodesByAddress: DailyCounter;
+  largeReplies: ReplyGate;
 };
 
 export type UserRow = {
@@ -27,6 +34,7 @@ export type UserRow = {
   ocr_total_count: number;
   ocr_total_records: number;
   ocr_total_minutes_saved: number;
+  storage_bytes: number;
   created_at: number;
   updated_at: number;
 };

@@ -29,7 +29,9 @@ describe('feedback', () => {
       body: { content: '  希望增加导出Excel 🎉  ', contact: '13812345678', deviceId: 'dev1', userId: 'someone-else' },
     });
     expect(r.body).toMatchObject({ success: true, data: { id: 1 } });
-    expect(stored()).toEqual([{ user_id: u.user.id, content: '希望增加导出Excel 🎉', contact: '13812345678', device_id: 'dev1' }]);
+    expect(stored()).toEqual([
+      { user_id: u.user.id, content: '希望增加导出Excel 🎉', contact: '13812345678', device_id: 'dev1' },
+    ]);
   });
 
   it('stores a signed-out one (or one with a stale token) without a user', async () => {

@@ -42,7 +42,7 @@ describe('bad bodies', () => {
   it.each([
     ['a record amount that is text', '/records', { name: '张三', amount: '100' }, '金额必须是数字'],
     ['a record type that is unknown', '/records', { name: '张三', amount: 1, type: 'gift' }, '记录类型无效'],
-    ['a record name that is not text', '/records', { name: 5, amount: 1 }, 'name必须是文本'],
+    ['a record name that is not text', '/records', { name: 5, amount: 1 }, '姓名必须是文本'],
     ['a book without a name', '/books', { type: 'receive' }, '请输入礼簿名称'],
     ['a book id that is an object', '/books', { name: '一', id: { x: 1 } }, '礼簿ID格式不正确'],
     ['a backup without data', '/backups', { backupDate: '2025-03-01T10:00:00.000' }, '备份数据不能为空'],
@@ -115,12 +115,12 @@ describe('limits and fall-backs', () => {
   });
 
   // Ten backups of a large ledger would make a list reply longer than a string can be.
-  it('lists backups with their documents up to BODY_LIMIT_BYTES in all', async () => {
-    s = startService({ BODY_LIMIT_BYTES: '4096' });
+  it('lists backups with their documents up to a few MB in all, the others to be fetched one by one', async () => {
+    s = startService();
     const { token } = await s.register('13812345678');
     const ids: string[] = [];
     for (const n of [1, 2, 3]) {
-      const backupData = JSON.stringify({ n, pad: 'x'.repeat(1500) });
+      const backupData = JSON.stringify({ n, pad: 'x'.repeat(1_600_000) });
       ids.push((await s.call('POST', '/backups', { token, body: { backupData } })).body.data._id);
     }
     const list = (await s.call('GET', '/backups', { token })).body.data.backups;
@@ -202,11 +202,12 @@ describe('development endpoints', () => {
     s = startService();
     await s.call('POST', '/auth/send-code', { body: { phone: '13812345678', purpose: 'register' } });
     s.advance(60_000);
-    await s.call('POST', '/wechat/send-bind-code', { body: { phone: '13812345678' } });
+    const { token } = await s.register('13700000001');
+    await s.call('POST', '/wechat/send-bind-code', { token, body: { phone: '13812345678' } });
     const outbox = (await s.call('GET', '/dev/sms-outbox?phone=13812345678')).body;
     expect(outbox.codes.map((c: { purpose: string }) => c.purpose)).toEqual(['bind', 'register']);
     expect(outbox.code).toBe(outbox.codes[0].code);
-    expect(outbox.codes[0]).toMatchObject({ createdAt: '2025-03-01T02:01:00.000Z', expiresAt: '2025-03-01T02:06:00.000Z' });
+    expect(outbox.codes[0]).toMatchObject({ createdAt: '2025-03-01T02:02:01.000Z', expiresAt: '2025-03-01T02:07:01.000Z' });
     expect((await s.call('GET', '/dev/sms-outbox?phone=13700000000')).body.codes).toEqual([]);
   });
 });

@@ -17,6 +17,35 @@ export function sendJson(c: Context, body: JsonMap, status: ContentfulStatusCode
   return c.body(encodeJson(body), status, { 'Content-Type': 'application/json; charset=utf-8' });
 }
 
+const CHUNK_CHARS = 1 << 20;
+
+/**
+ * A large JSON reply sent piece by piece; `release` is called once it has been sent or the caller
+ * went away, so a gate around large replies holds until their memory can go.
+ */
+export function streamedJson(text: string, release: () => void, status: ContentfulStatusCode = 200): Response {
+  const encoder = new TextEncoder();
+  let pos = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (pos >= text.length) {
+        controller.close();
+        release();
+        return;
+      }
+      let end = Math.min(pos + CHUNK_CHARS, text.length);
+      // Never split a surrogate pair between two pieces.
+      if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end--;
+      controller.enqueue(encoder.encode(text.slice(pos, end)));
+      pos = end;
+    },
+    cancel() {
+      release();
+    },
+  });
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+}
+
 export function ok(c: Context, data?: unknown, extra: JsonMap = {}): Response {
   return sendJson(c, data === undefined ? { success: true, ...extra } : { success: true, ...extra, data });
 }
@@ -25,9 +54,18 @@ export function fail(c: Context, status: ContentfulStatusCode, error: string): R
   return sendJson(c, { success: false, error }, status);
 }
 
+// Fatal: a body that is not UTF-8 is refused rather than stored with replacement characters.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
 /** The request body as a JSON object; an empty body is `{}` only where `optional` says so. */
 export async function readJson(c: Context, optional = false): Promise<JsonMap> {
-  const text = await c.req.text();
+  let text: string;
+  try {
+    text = UTF8.decode(await c.req.arrayBuffer());
+  } catch (e) {
+    if (e instanceof TypeError) throw new ApiError(400, '请求体不是有效的UTF-8文本');
+    throw e;
+  }
   if (text.trim() === '') {
     if (optional) return {};
     throw new ApiError(400, '请求体不能为空');
@@ -114,8 +152,19 @@ export function idField(body: JsonMap, key: string, label: string): string | und
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
   if (typeof v !== 'string') throw new ApiError(400, `${label}格式不正确`);
+  return checkedId(v, label);
+}
+
+/** An id taken from a path or a body. "." and ".." would name a folder wherever an id becomes a path. */
+export function checkedId(v: string, label: string): string {
   if (v.length > 64) throw new ApiError(400, `${label}不能超过64个字符`);
+  if (v === '.' || v === '..' || v.trim() === '') throw new ApiError(400, `${label}格式不正确`);
   return v;
+}
+
+/** The id in the path parameter `name`. */
+export function pathId(c: Context, name: string, label: string): string {
+  return checkedId(c.req.param(name) ?? '', label);
 }
 
 export type Page = { page: number; limit: number; offset: number };
@@ -135,6 +184,14 @@ export function readPage(c: Context, defaultLimit: number | null, maxLimit: numb
   return { page, limit, offset: (page - 1) * limit };
 }
 
+/** An `offset` from the query, where a page that ended early said to go on. */
+export function readOffset(c: Context): number | undefined {
+  const raw = c.req.query('offset');
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,9}$/.test(raw)) throw new ApiError(400, '分页参数无效');
+  return Number(raw);
+}
+
 export function pagination(p: Page | null, total: number): JsonMap {
   const limit = p?.limit ?? Math.max(total, 1);
   return { page: p?.page ?? 1, limit, total, totalPages: Math.ceil(total / limit) };
@@ -148,11 +205,25 @@ export function maskPhone(phone: string | null | undefined): string {
 
 type NodeBindings = { incoming?: { socket?: { remoteAddress?: string } } };
 
+function socketAddress(c: Context): string | undefined {
+  return (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress;
+}
+
 /** True only for a caller on this machine; a request without a socket (in-process) is not one. */
 export function fromLoopback(c: Context): boolean {
-  const addr = (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress;
+  const addr = socketAddress(c);
   if (!addr) return false;
   return addr === '::1' || /^(::ffff:)?127\./.test(addr);
+}
+
+/** The caller's address for the abuse limits; headers a proxy adds are not trusted for it. */
+export function clientAddress(c: Context): string {
+  return socketAddress(c)?.replace(/^::ffff:/, '') ?? 'in-process';
+}
+
+/** A request that came through a proxy: on this machine it may still be anyone's. */
+export function viaProxy(c: Context): boolean {
+  return ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((h) => c.req.header(h) !== undefined);
 }
 
 export function isoUtc(ms: number): string {

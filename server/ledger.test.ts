@@ -37,7 +37,7 @@ describe('records', () => {
     const listed = await s.call('GET', '/records?page=1&limit=20', { token });
     expect(listed.text).toContain('"amount":100.0');
     expect(listed.body.data.records).toEqual([created.body.data]);
-    expect(listed.body.data.pagination).toEqual({ page: 1, limit: 20, total: 1, totalPages: 1 });
+    expect(listed.body.data.pagination).toEqual({ page: 1, limit: 20, total: 1, totalPages: 1, returned: 1, nextOffset: 1 });
   });
 
   it('gives a record without id one of its own, and takes a repeated create as the same record', async () => {
@@ -59,7 +59,7 @@ describe('records', () => {
     const third = await page('page=3&limit=20');
     expect(first.records.map((r: { id: string }) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 1}`));
     expect(third.records.map((r: { id: string }) => r.id)).toEqual(['r41', 'r42', 'r43', 'r44', 'r45']);
-    expect(third.pagination).toEqual({ page: 3, limit: 20, total: 45, totalPages: 3 });
+    expect(third.pagination).toEqual({ page: 3, limit: 20, total: 45, totalPages: 3, returned: 5, nextOffset: 45 });
     expect((await page('page=9&limit=20')).records).toEqual([]);
     expect((await page('')).records).toHaveLength(20);
   });
@@ -71,7 +71,7 @@ describe('records', () => {
     expect(put.body.data.id).toBe('r1');
     expect((await s.call('GET', '/records', { token })).body.data.records[0].name).toBe('张三丰');
 
-    expect((await s.call('PUT', '/records/nope', { token, body: { name: 'x' } })).status).toBe(404);
+    expect((await s.call('PUT', '/records/nope', { token, body: { name: 'x', amount: 1 } })).status).toBe(404);
     expect((await s.call('DELETE', '/records/r1', { token })).status).toBe(200);
     expect((await s.call('DELETE', '/records/r1', { token })).status).toBe(404);
     expect((await s.call('GET', '/records', { token })).body.data.records).toEqual([]);

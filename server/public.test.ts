@@ -115,7 +115,8 @@ describe('WeChat sign-in', () => {
     expect((await s.call('POST', '/wechat/login', { body: { code: 'made-up' } })).status).toBe(401);
 
     const token = login.body.data.token;
-    await s.call('POST', '/wechat/send-bind-code', { body: { phone: '13812345678' } });
+    expect((await s.call('POST', '/wechat/send-bind-code', { body: { phone: '13812345678' } })).status).toBe(401);
+    await s.call('POST', '/wechat/send-bind-code', { token, body: { phone: '13812345678' } });
     const smsCode = await s.outboxCode('13812345678');
     const bind = await s.call('POST', '/wechat/bind-phone', {
       token,
@@ -132,7 +133,7 @@ describe('WeChat sign-in', () => {
     await s.register('13812345678');
     const { code } = (await s.call('POST', '/dev/wechat/authorize', { body: {} })).body;
     const token = (await s.call('POST', '/wechat/login', { body: { code } })).body.data.token;
-    await s.call('POST', '/wechat/send-bind-code', { body: { phone: '13812345678' } });
+    await s.call('POST', '/wechat/send-bind-code', { token, body: { phone: '13812345678' } });
     const bind = await s.call('POST', '/wechat/bind-phone', {
       token,
       body: { phone: '13812345678', code: await s.outboxCode('13812345678') },

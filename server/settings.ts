@@ -10,19 +10,23 @@ export type Settings = {
   bodyLimitBytes: number;
   /** How long a phone waits before another SMS code is sent to it. */
   smsResendMs: number;
+  /** Largest total of records, books and backups one user may keep. */
+  quotaBytes: number;
+  /** SMS codes one address may ask for in a day (the per-phone cap is fixed). */
+  smsDailyPerAddress: number;
 };
 
-/** Settings come from the environment; every one has a default that suits `npm start`. */
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} 无效: ${raw}`);
+  return value;
+}
+
+/** Settings come from the environment, each with a default; `npm start` turns development mode on itself. */
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效: ${env.PORT}`);
-  const bodyLimitBytes = Number(env.BODY_LIMIT_BYTES ?? 64 * 1024 * 1024);
-  if (!Number.isSafeInteger(bodyLimitBytes) || bodyLimitBytes < 1024) {
-    throw new Error(`BODY_LIMIT_BYTES 无效: ${env.BODY_LIMIT_BYTES}`);
-  }
-  const resendSeconds = Number(env.SMS_RESEND_SECONDS ?? 60);
-  if (!Number.isInteger(resendSeconds) || resendSeconds < 0)
-    throw new Error(`SMS_RESEND_SECONDS 无效: ${env.SMS_RESEND_SECONDS}`);
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -32,8 +36,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    devMode: (env.DEV_MODE ?? '1') !== '0',
-    bodyLimitBytes,
-    smsResendMs: resendSeconds * 1000,
+    // The SMS outbox and the WeChat stand-in hand out sign-in codes: only when asked for.
+    devMode: env.DEV_MODE === '1',
+    bodyLimitBytes: positiveInteger(env, 'BODY_LIMIT_BYTES', 64 * 1024 * 1024, 1024),
+    quotaBytes: positiveInteger(env, 'USER_QUOTA_BYTES', 1024 * 1024 * 1024, 1024),
+    smsDailyPerAddress: positiveInteger(env, 'SMS_ADDRESS_DAILY_LIMIT', 50),
+    smsResendMs: positiveInteger(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
   };
 }

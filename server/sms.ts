@@ -1,10 +1,19 @@
 import type { Db } from './store';
 import { ApiError, maskPhone } from './http_util';
+import type { DailyCounter } from './limits';
 import { equalHex, newSalt, sha256Hex, sixDigits } from './secrets';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 /** Wrong guesses after which a code is void, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5;
+/** Codes one phone may be sent in a day. */
+export const SMS_DAILY_PER_PHONE = 10;
+/** Wrong codes one phone, or one address, may try in a day, across codes. */
+export const SMS_WRONG_DAILY_PER_PHONE = 20;
+export const SMS_WRONG_DAILY_PER_ADDRESS = 100;
+export const SMS_DAILY_CAP_TEXT = '今日验证码发送次数已达上限，请明天再试';
+export const SMS_WRONG_CAP_TEXT = '验证码错误次数过多，请明天再试';
+const DAY_MS = 86_400_000;
 export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind'] as const;
 /** The purpose of a code request that names none (the phone-login page, the "my" tab's binding). */
 export const GENERIC_PURPOSE = 'login_or_register';
@@ -61,12 +70,24 @@ export type SmsDeps = {
   resendMs: number;
   outbox: SmsOutbox;
   log: (line: string) => void;
+  smsByAddress: DailyCounter;
+  smsDailyPerAddress: number;
 };
 
-/** Sends (stands in for sending) a fresh code; an earlier live code of the phone is voided. */
-export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): void {
+/**
+ * Sends (stands in for sending) a fresh code; an earlier live code of the phone for the same
+ * purpose is voided, one for another purpose is left alone.
+ */
+export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string, address: string): void {
   const { db, now } = deps;
   const t = now();
+  const sentToday = db
+    .prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?')
+    .pluck()
+    .get(phone, t - DAY_MS) as number;
+  if (sentToday >= SMS_DAILY_PER_PHONE || deps.smsByAddress.count(address) >= deps.smsDailyPerAddress) {
+    throw new ApiError(429, SMS_DAILY_CAP_TEXT);
+  }
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1').get(phone) as
     { created_at: number } | undefined;
   if (last && t - last.created_at < deps.resendMs) {
@@ -76,7 +97,7 @@ export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): voi
   const code = sixDigits();
   const salt = newSalt();
   db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
     db.prepare('INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       phone,
       purpose,
@@ -86,8 +107,9 @@ export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string): voi
       t + SMS_CODE_TTL_MS,
     );
     // Codes older than a day serve nothing, not even the resend limit.
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(t - 86_400_000);
+    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(t - DAY_MS);
   })();
+  deps.smsByAddress.add(address);
   if (deps.devMode) {
     deps.outbox.add({ phone, code, purpose, createdAt: t, expiresAt: t + SMS_CODE_TTL_MS });
     // The one place a code is printed: it stands in for the SMS the user would receive.
@@ -103,13 +125,14 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
  * guess is counted while the rest of the request is not written.
  */
 export function consumeSmsCode(db: Db, now: () => number, phone: string, code: string, purposes: readonly string[]): CodeCheck {
+  // Codes of other purposes are neither compared nor counted: the answer tells nothing of them.
   const row = db
     .prepare(
-      'SELECT seq, purpose, salt, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1',
+      `SELECT seq, purpose, salt, code_hash, expires_at, attempts, used FROM sms_codes
+       WHERE phone = ? AND used = 0 AND purpose IN (SELECT value FROM json_each(?)) ORDER BY seq DESC LIMIT 1`,
     )
-    .get(phone) as CodeRow | undefined;
-  // A code of another purpose is neither compared nor counted: the answer tells nothing of it.
-  if (!row || row.used || row.expires_at <= now() || !purposes.includes(row.purpose)) return 'expired';
+    .get(phone, JSON.stringify(purposes)) as CodeRow | undefined;
+  if (!row || row.expires_at <= now()) return 'expired';
   if (!equalHex(sha256Hex(row.salt + code), row.code_hash)) {
     const attempts = row.attempts + 1;
     db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE seq = ?').run(
@@ -123,6 +146,23 @@ export function consumeSmsCode(db: Db, now: () => number, phone: string, code: s
   return 'ok';
 }
 
+/** Refuses a code check once the phone or the address has guessed wrong too often today. */
+export function guardCodeGuesses(db: Db, now: () => number, wrongByAddress: DailyCounter, phone: string, address: string): void {
+  const wrongToday = db
+    .prepare('SELECT COALESCE(SUM(attempts), 0) FROM sms_codes WHERE phone = ? AND created_at > ?')
+    .pluck()
+    .get(phone, now() - DAY_MS) as number;
+  if (wrongToday >= SMS_WRONG_DAILY_PER_PHONE || wrongByAddress.count(address) >= SMS_WRONG_DAILY_PER_ADDRESS) {
+    throw new ApiError(429, SMS_WRONG_CAP_TEXT);
+  }
+}
+
 export function smsCodeError(check: Exclude<CodeCheck, 'ok'>): ApiError {
   return new ApiError(400, check === 'wrong' ? '验证码错误' : '验证码已失效，请重新获取');
+}
+
+/** The refusal of a failed check; a wrong code counts against the address too. */
+export function codeRefusal(wrongByAddress: DailyCounter, address: string, check: Exclude<CodeCheck, 'ok'>): ApiError {
+  if (check === 'wrong') wrongByAddress.add(address);
+  return smsCodeError(check);
 }

@@ -6,6 +6,18 @@ import { loadSettings } from './settings';
 
 export type Reply = { status: number; body: { [key: string]: any }; text: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** A reply with its body parsed where it is JSON. */
+export async function replyOf(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let parsed = {};
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON; the test looks at `text`
+  }
+  return { status: res.status, body: parsed, text };
+}
+
 const LOOPBACK = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
 
 /** One service on a fresh data folder, with a clock the test moves and the console lines kept. */
@@ -13,7 +25,7 @@ export function startService(env: NodeJS.ProcessEnv = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-server-'));
   let clock = Date.UTC(2025, 2, 1, 2, 0, 0);
   const lines: string[] = [];
-  const { app, close } = createApp(loadSettings({ DATA_DIR: dataDir, ...env }), {
+  const { app, close } = createApp(loadSettings({ DATA_DIR: dataDir, DEV_MODE: '1', ...env }), {
     now: () => clock,
     log: (line) => lines.push(line),
   });
@@ -27,21 +39,13 @@ export function startService(env: NodeJS.ProcessEnv = {}) {
     let body: string | undefined;
     if (method === 'GET' || method === 'HEAD') body = undefined;
     else if (opts.raw !== undefined) body = opts.raw;
-    else if (opts.body !== undefined) {
-      body = JSON.stringify(opts.body);
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
       headers['Content-Type'] = 'application/json';
     }
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const env = opts.from ? { incoming: { socket: { remoteAddress: opts.from } } } : LOOPBACK;
-    const res = await app.request(`/api${url}`, { method, headers, body }, env);
-    const text = await res.text();
-    let parsed = {};
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // not JSON; the test looks at `text`
-    }
-    return { status: res.status, body: parsed, text };
+    return replyOf(await app.request(`/api${url}`, { method, headers, body }, env));
   }
 
   /** The newest code the outbox holds for the phone. */

@@ -94,7 +94,7 @@ export function adminRoutes(ctx: ServiceContext): Hono<AppEnv> {
       run('UPDATE users SET inviter_id = NULL, inviter_code = NULL WHERE inviter_id = ?');
       db.prepare(
         `UPDATE users SET inviter_id = NULL, inviter_code = NULL, ocr_total_count = 0, ocr_total_records = 0,
-         ocr_total_minutes_saved = 0, updated_at = ? WHERE id = ?`,
+         ocr_total_minutes_saved = 0, storage_bytes = 0, updated_at = ? WHERE id = ?`,
       ).run(ctx.now(), user.id);
       return { deletedBooks, deletedRecords, deletedContacts: 0, deletedBackups, deletedPromotionRecords };
     })();

@@ -13,6 +13,7 @@ import {
 import type { AppEnv, ServiceContext, UserRow } from '../context';
 import {
   ApiError,
+  clientAddress,
   emailField,
   idField,
   newPasswordField,
@@ -25,7 +26,16 @@ import {
 } from '../http_util';
 import type { JsonMap } from '../json_text';
 import { hashPassword, verifyPassword } from '../secrets';
-import { CODE_USES, GENERIC_PURPOSE, SMS_PURPOSES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
+import {
+  CODE_USES,
+  GENERIC_PURPOSE,
+  SMS_PURPOSES,
+  codeRefusal,
+  consumeSmsCode,
+  guardCodeGuesses,
+  issueSmsCode,
+  type CodeCheck,
+} from '../sms';
 
 const DEVICE = { label: '设备标识', max: 100 };
 const USERNAME = { label: '用户名', max: 50, min: 1 };
@@ -39,14 +49,44 @@ export function signedIn(c: Context, ctx: ServiceContext, user: UserRow, s: Sign
   return ok(c, { user: userMap(ctx, getUser(ctx.db, user.id)!), token, ...s.data }, { message: s.message });
 }
 
-/** Sends a code after the purpose's own check; shared by both code endpoints. */
-export function sendCode(ctx: ServiceContext, phone: string, purpose: string): void {
-  const registered = userByPhone(ctx.db, phone) !== undefined;
-  if (purpose === 'register' && registered) throw new ApiError(409, '该手机号已注册，请直接登录');
-  if ((purpose === 'login' || purpose === 'reset_password') && !registered) {
-    throw new ApiError(404, '该手机号未注册，请先注册');
-  }
-  issueSmsCode({ ...ctx, devMode: ctx.settings.devMode, resendMs: ctx.settings.smsResendMs }, phone, purpose);
+/**
+ * Sends a code after the purpose's own check; shared by both code endpoints. A sign-in or reset
+ * code goes out whether or not the phone is registered, so the answer does not tell; only the
+ * holder of a right code learns it, at the check.
+ */
+export function sendCode(ctx: ServiceContext, c: Context, phone: string, purpose: string): void {
+  if (purpose === 'register' && userByPhone(ctx.db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
+  issueSmsCode(smsDeps(ctx), phone, purpose, clientAddress(c));
+}
+
+export function smsDeps(ctx: ServiceContext) {
+  const { devMode, smsResendMs: resendMs, smsDailyPerAddress } = ctx.settings;
+  return { ...ctx, devMode, resendMs, smsDailyPerAddress };
+}
+
+/** Runs `check` (the request's transaction, which consumes the code) under the daily guessing caps. */
+export function withCode<T>(ctx: ServiceContext, c: Context, phone: string, check: () => CodeCheck | T): T {
+  const address = clientAddress(c);
+  guardCodeGuesses(ctx.db, ctx.now, ctx.wrongCodesByAddress, phone, address);
+  const result = check();
+  if (result === 'wrong' || result === 'expired')
+    throw codeRefusal(ctx.wrongCodesByAddress, address, result as Exclude<CodeCheck, 'ok'>);
+  return result as T;
+}
+
+/** A password check under the guessing limits of its keys (the account and the caller's address). */
+async function guardedPassword(
+  ctx: ServiceContext,
+  c: Context,
+  account: string,
+  verify: () => Promise<boolean>,
+): Promise<boolean> {
+  const keys = [`account:${account}`, `address:${clientAddress(c)}`];
+  ctx.passwordGuesses.check(keys);
+  const good = await verify();
+  if (good) ctx.passwordGuesses.succeed(keys.slice(0, 1));
+  else ctx.passwordGuesses.fail(keys);
+  return good;
 }
 
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
@@ -61,7 +101,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     if (purpose !== GENERIC_PURPOSE && !(SMS_PURPOSES as readonly string[]).includes(purpose)) {
       throw new ApiError(400, '验证码用途无效');
     }
-    sendCode(ctx, phone, purpose);
+    sendCode(ctx, c, phone, purpose);
     return ok(c, undefined, { message: '验证码已发送' });
   });
 
@@ -78,21 +118,21 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
       if (typeof inviter === 'string') throw new ApiError(400, inviter);
     }
     const passwordHash = await hashPassword(password);
-    const result = db.transaction((): CodeCheck | Response => {
-      // Checked again: another request may have taken the phone while the hash was computed.
-      if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
-      const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.register);
-      if (check !== 'ok') return check;
-      const user = insertUser(db, ctx.now(), { phone, username, passwordHash });
-      if (invitation) {
-        const inviter = checkInviter(db, user, invitation);
-        if (typeof inviter === 'string') throw new ApiError(400, inviter);
-        bindInviter(db, ctx.now(), user.id, inviter);
-      }
-      return signedIn(c, ctx, user, { message: '注册成功' });
-    })();
-    if (typeof result === 'string') throw smsCodeError(result as Exclude<CodeCheck, 'ok'>);
-    return result;
+    return withCode(ctx, c, phone, () =>
+      db.transaction((): CodeCheck | Response => {
+        // Checked again: another request may have taken the phone while the hash was computed.
+        if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
+        const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.register);
+        if (check !== 'ok') return check;
+        const user = insertUser(db, ctx.now(), { phone, username, passwordHash });
+        if (invitation) {
+          const inviter = checkInviter(db, user, invitation);
+          if (typeof inviter === 'string') throw new ApiError(400, inviter);
+          bindInviter(db, ctx.now(), user.id, inviter);
+        }
+        return signedIn(c, ctx, user, { message: '注册成功' });
+      })(),
+    );
   });
 
   r.post('/auth/login/phone', async (c) => {
@@ -101,7 +141,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const password = passwordField(body, 'password');
     const deviceId = optionalText(body, 'deviceId', DEVICE);
     const user = userByPhone(db, phone);
-    const good = await verifyPassword(password, user?.password_hash ?? null);
+    const good = await guardedPassword(ctx, c, phone, () => verifyPassword(password, user?.password_hash ?? null));
     if (!user || !good) throw new ApiError(401, '手机号或密码错误');
     return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
   });
@@ -111,14 +151,16 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const phone = phoneField(body);
     const code = smsCodeField(body);
     const deviceId = optionalText(body, 'deviceId', DEVICE);
-    const user = userByPhone(db, phone);
-    if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
-    const result = db.transaction(() => {
-      const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.login);
-      return check === 'ok' ? signedIn(c, ctx, user, { message: '登录成功', deviceId }) : check;
-    })();
-    if (typeof result === 'string') throw smsCodeError(result as Exclude<CodeCheck, 'ok'>);
-    return result;
+    return withCode(ctx, c, phone, () =>
+      db.transaction(() => {
+        const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.login);
+        if (check !== 'ok') return check;
+        // Told only to the holder of a right code, who has the phone anyway.
+        const user = userByPhone(db, phone);
+        if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+        return signedIn(c, ctx, user, { message: '登录成功', deviceId });
+      })(),
+    );
   });
 
   // E-mail sign-in; the account's phone is accepted as the user name too.
@@ -135,7 +177,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
         ? db.prepare('SELECT * FROM users WHERE email = ?').get(key)
         : db.prepare('SELECT * FROM users WHERE phone = ?').get(key)
     ) as UserRow | undefined;
-    const good = await verifyPassword(password, user?.password_hash ?? null);
+    const good = await guardedPassword(ctx, c, key, () => verifyPassword(password, user?.password_hash ?? null));
     if (!user || !good) throw new ApiError(401, '账号或密码错误');
     return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
   });
@@ -145,17 +187,18 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const phone = phoneField(body);
     const code = smsCodeField(body);
     const password = newPasswordField(body, 'newPassword', '新密码');
-    if (!userByPhone(db, phone)) throw new ApiError(404, '该手机号未注册，请先注册');
     const passwordHash = await hashPassword(password);
-    const check = db.transaction(() => {
-      const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.resetPassword);
-      if (result !== 'ok') return result;
-      const user = userByPhone(db, phone);
-      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
-      storePassword(db, ctx.now(), user.id, passwordHash, null);
-      return result;
-    })();
-    if (check !== 'ok') throw smsCodeError(check);
+    withCode(ctx, c, phone, () =>
+      db.transaction(() => {
+        const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.resetPassword);
+        if (result !== 'ok') return result;
+        const user = userByPhone(db, phone);
+        if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+        storePassword(db, ctx.now(), user.id, passwordHash, null);
+        return true;
+      })(),
+    );
+    ctx.passwordGuesses.succeed([`account:${phone}`]);
     return ok(c, undefined, { message: '密码重置成功，请使用新密码登录' });
   });
 
@@ -178,7 +221,8 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const password = newPasswordField(body, 'newPassword', '新密码');
     const user = c.get('user');
     if (user.password_hash === null) throw new ApiError(400, '您尚未设置密码，请先设置登录密码');
-    if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, '旧密码错误');
+    const good = await guardedPassword(ctx, c, `user:${user.id}`, () => verifyPassword(oldPassword, user.password_hash));
+    if (!good) throw new ApiError(400, '旧密码错误');
     const passwordHash = await hashPassword(password);
     storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
     return ok(c, undefined, { message: '密码修改成功' });
@@ -192,6 +236,12 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     if (user.phone) ctx.outbox.forget(user.phone);
     return ok(c, undefined, { message: '账号已注销' });
+  });
+
+  // Ends the session of the token it carries; the app signs out locally whatever the answer.
+  r.post('/auth/logout', auth, (c) => {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(c.get('tokenHash'));
+    return ok(c, undefined, { message: '已退出登录' });
   });
 
   r.get('/auth/me', auth, (c) => ok(c, { user: userMap(ctx, c.get('user')) }));

@@ -1,18 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { AppEnv, ServiceContext } from '../context';
-import { fail, fromLoopback, isoUtc, ok, optionalText, phoneField, readJson } from '../http_util';
+import { fail, fromLoopback, isoUtc, ok, optionalText, phoneField, readJson, viaProxy } from '../http_util';
 import { sha256Hex } from '../secrets';
 import { WECHAT_CODE_TTL_MS } from './wechat_routes';
 
 /**
  * Stand-ins for the SMS gateway and the WeChat app, for development on this machine only: outside
- * development mode, or for any caller that is not on the loopback address, they do not exist.
+ * development mode, for any caller that is not on the loopback address, and for a request that
+ * came through a proxy (which makes any caller look local), they do not exist.
  */
 export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const devOnly: MiddlewareHandler<AppEnv> = async (c, next) => {
-    if (!ctx.settings.devMode || !fromLoopback(c)) return fail(c, 404, '接口不存在');
+    if (!ctx.settings.devMode || !fromLoopback(c) || viaProxy(c)) return fail(c, 404, '接口不存在');
     await next();
   };
 
@@ -56,7 +57,9 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const user = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined;
     if (!user) return fail(c, 404, '用户不存在');
     const credited = ctx.db
-      .prepare("UPDATE promotion_records SET status = 'credited', amount_cents = COALESCE(?, amount_cents) WHERE inviter_id = ? AND status = 'pending'")
+      .prepare(
+        "UPDATE promotion_records SET status = 'credited', amount_cents = COALESCE(?, amount_cents) WHERE inviter_id = ? AND status = 'pending'",
+      )
       .run(cents, user.id).changes;
     return ok(c, undefined, { credited });
   });
@@ -65,7 +68,14 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.get('/dev/feedback', devOnly, (c) => {
     const rows = ctx.db
       .prepare('SELECT seq, user_id, content, contact, device_id, created_at FROM feedback ORDER BY seq DESC LIMIT 20')
-      .all() as { seq: number; user_id: string | null; content: string; contact: string | null; device_id: string | null; created_at: number }[];
+      .all() as {
+      seq: number;
+      user_id: string | null;
+      content: string;
+      contact: string | null;
+      device_id: string | null;
+      created_at: number;
+    }[];
     const feedback = rows.map((row) => ({
       id: row.seq,
       userId: row.user_id,

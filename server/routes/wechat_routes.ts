@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { bindInviter, checkInviter, getUser, insertUser, requireUser, userByPhone, userMap } from '../accounts';
 import type { AppEnv, ServiceContext, UserRow } from '../context';
-import { ApiError, idField, ok, optionalText, phoneField, readJson, smsCodeField } from '../http_util';
+import { ApiError, clientAddress, idField, ok, optionalText, phoneField, readJson, smsCodeField } from '../http_util';
 import { sha256Hex } from '../secrets';
-import { CODE_USES, consumeSmsCode, issueSmsCode, smsCodeError, type CodeCheck } from '../sms';
-import { signedIn } from './auth_routes';
+import { CODE_USES, consumeSmsCode, issueSmsCode, type CodeCheck } from '../sms';
+import { signedIn, smsDeps, withCode } from './auth_routes';
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000;
 
@@ -36,9 +36,10 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return response;
   });
 
-  r.post('/wechat/send-bind-code', async (c) => {
+  // Only for the account being bound: the WeChat sign-in's token.
+  r.post('/wechat/send-bind-code', requireUser(ctx), async (c) => {
     const phone = phoneField(await readJson(c));
-    issueSmsCode({ ...ctx, devMode: ctx.settings.devMode, resendMs: ctx.settings.smsResendMs }, phone, 'bind');
+    issueSmsCode(smsDeps(ctx), phone, 'bind', clientAddress(c));
     return ok(c, undefined, { message: '验证码已发送' });
   });
 
@@ -51,18 +52,19 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const code = smsCodeField(body);
     const invitation = optionalText(body, 'invitationCode', { label: '邀请码', max: 20 })?.trim() || undefined;
     const user = c.get('user');
-    const check = db.transaction((): CodeCheck => {
-      const owner = userByPhone(db, phone);
-      if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
-      const inviter = invitation ? checkInviter(db, getUser(db, user.id)!, invitation) : undefined;
-      if (typeof inviter === 'string') throw new ApiError(400, inviter);
-      const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.bind);
-      if (result !== 'ok') return result;
-      db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), user.id);
-      if (inviter) bindInviter(db, ctx.now(), user.id, inviter);
-      return result;
-    })();
-    if (check !== 'ok') throw smsCodeError(check);
+    withCode(ctx, c, phone, () =>
+      db.transaction((): CodeCheck | true => {
+        const owner = userByPhone(db, phone);
+        if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
+        const inviter = invitation ? checkInviter(db, getUser(db, user.id)!, invitation) : undefined;
+        if (typeof inviter === 'string') throw new ApiError(400, inviter);
+        const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.bind);
+        if (result !== 'ok') return result;
+        db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), user.id);
+        if (inviter) bindInviter(db, ctx.now(), user.id, inviter);
+        return true;
+      })(),
+    );
     return ok(c, { user: userMap(ctx, getUser(db, user.id)!) }, { message: '手机号绑定成功' });
   });
 

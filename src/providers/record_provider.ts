@@ -285,9 +285,10 @@ export class RecordProvider extends ChangeNotifier {
     const seen = new Set<string>();
     let skipped = 0;
     try {
+      let offset: number | undefined;
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
         if (!sessionCurrent(session)) return null;
-        const reply = await apiService.getRecords(page);
+        const reply = await apiService.getRecords(page, offset);
         if (reply.success !== true || reply.data === undefined || reply.data === null) {
           onFailure?.(replyErrorText(reply, '云端拒绝了请求'));
           return null;
@@ -313,8 +314,18 @@ export class RecordProvider extends ChangeNotifier {
             skipped++;
           }
         }
+        if (fresh === 0) break;
+        // A page the service cut short for its size says where the next one starts.
+        const paging = isJsonMap(data) && isJsonMap(data.pagination) ? data.pagination : null;
+        const next = typeof paging?.nextOffset === 'number' ? paging.nextOffset : null;
+        const total = typeof paging?.total === 'number' ? paging.total : null;
+        if (next !== null && total !== null) {
+          if (next >= total) break;
+          offset = next;
+          continue;
+        }
         // A short page is the last; a page of nothing new means the service ignores the page.
-        if (list.length < CLOUD_PAGE_LIMIT || fresh === 0) break;
+        if (list.length < CLOUD_PAGE_LIMIT) break;
       }
     } catch (e) {
       AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);
@@ -651,9 +662,7 @@ export class RecordProvider extends ChangeNotifier {
   /** Active records of exactly that name, newest date first. */
   getRecordsByContact(name: string): Record[] {
     try {
-      return this.activeRecords
-        .filter((r) => r.name === name)
-        .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+      return this.activeRecords.filter((r) => r.name === name).sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
     } catch {
       return [];
     }

@@ -377,6 +377,19 @@ describe('another account on the same phone', () => {
     expect(await DBHelper.getUser('u-a')).not.toBeNull();
   });
 
+  it('logout tells the service with the old token, and does not wait for an answer that never comes', async () => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a' }));
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    const token = apiService.token;
+    p.http.reply(() => new Promise<never>(() => {}));
+    await users.logout(ctx);
+    expect(users.currentUser).toBeNull();
+    expect(p.prefs.containsKey('auth_token')).toBe(false);
+    const sent = requested('POST /auth/logout');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].headers?.Authorization).toBe(`Bearer ${token}`);
+  });
+
   /** Holds the next request until `release`; `reached` settles once the request is made. */
   function holdNextReply(reply: JsonMap): { reached: Promise<void>; release: () => void } {
     let release!: () => void;

@@ -165,7 +165,9 @@ export class UserProvider extends ChangeNotifier {
       }
       if (stale()) return;
       this.currentUser = row ?? saved;
-      console.log(`本地用户: id=${this.currentUser?.id ?? ''}, 昵称=${this.currentUser?.nickname ?? ''}, 头像=${this.currentUser?.avatar ?? ''}`);
+      console.log(
+        `本地用户: id=${this.currentUser?.id ?? ''}, 昵称=${this.currentUser?.nickname ?? ''}, 头像=${this.currentUser?.avatar ?? ''}`,
+      );
 
       try {
         const reply = await apiService.getCurrentUser();
@@ -236,6 +238,10 @@ export class UserProvider extends ChangeNotifier {
     try {
       this.currentUser = null;
       this._emptyHolders(context);
+      // The service ends the session when it can be reached; the local sign-out never waits for it.
+      if (apiService.token !== null) {
+        apiService.logout().catch((e: unknown) => console.log('通知服务退出登录失败: ', errorText(e)));
+      }
       apiService.clearToken();
       await UserProvider.clearTokenFromLocalStorage();
       try {
@@ -336,7 +342,11 @@ export class UserProvider extends ChangeNotifier {
    * The SQLite row and/or `user_data`; a failed row write is printed and the rest goes on.
    * `user_data` is not written once `stale` answers true (the account changed meanwhile).
    */
-  private async _writeStores(user: User, which: { row: boolean; prefs: boolean }, stale: () => boolean = () => false): Promise<void> {
+  private async _writeStores(
+    user: User,
+    which: { row: boolean; prefs: boolean },
+    stale: () => boolean = () => false,
+  ): Promise<void> {
     if (which.row) {
       try {
         await DBHelper.updateUser(user);
@@ -505,7 +515,12 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** The new `User` of a successful reply, or the text to answer when the reply has no usable account. */
-  private async _userFromReply(route: Route, reply: JsonMap, typed: string, invitationCode: string | null): Promise<User | string> {
+  private async _userFromReply(
+    route: Route,
+    reply: JsonMap,
+    typed: string,
+    invitationCode: string | null,
+  ): Promise<User | string> {
     let map = signInUserMap(reply);
     if (map === null) {
       if (route === 'phone' || route === 'sms') {

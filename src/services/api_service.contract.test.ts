@@ -117,6 +117,14 @@ describe('the client against the stand-in service', () => {
     expect(typeof wrong.error).toBe('string');
   });
 
+  it('ends the session on the service at a sign-out', async () => {
+    const api = new ApiService();
+    api.token = data(await api.loginWithPhonePassword(ADMIN_PHONE, PASSWORD)).token as string;
+    expect((await api.logout()).success).toBe(true);
+    expect(await api.getCurrentUser()).toMatchObject({ success: false });
+    expect((await admin.getCurrentUser()).success).toBe(true);
+  });
+
   it('keeps books and records in their map forms, money as doubles and ids with "/" intact', async () => {
     const book = new Book({
       id: 'local_1/婚礼',

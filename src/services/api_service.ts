@@ -60,9 +60,15 @@ export class ApiService {
 
   // ---- records and books ----
 
-  /** One page of 20 records; the first page unless told. */
-  async getRecords(page = 1): Promise<JsonMap> {
-    return this._call('GET', '/records', { query: page === 1 ? PAGE_OF_20 : { ...PAGE_OF_20, page: String(page) } });
+  /** One page of 20 records; the first page unless told, or the page from `offset` where the service said to go on. */
+  async getRecords(page = 1, offset?: number): Promise<JsonMap> {
+    const query =
+      offset !== undefined
+        ? { ...PAGE_OF_20, offset: String(offset) }
+        : page === 1
+          ? PAGE_OF_20
+          : { ...PAGE_OF_20, page: String(page) };
+    return this._call('GET', '/records', { query });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
@@ -183,6 +189,11 @@ export class ApiService {
     if (options.userId) body.userId = options.userId;
     if (options.invitationCode) body.invitationCode = options.invitationCode;
     return this._logged('绑定手机号请求失败', this._call('POST', '/wechat/bind-phone', { body }));
+  }
+
+  /** Ends this sign-in's session on the service. */
+  async logout(): Promise<JsonMap> {
+    return this._call('POST', '/auth/logout');
   }
 
   async sendBindPhoneCode(phone: string): Promise<JsonMap> {
