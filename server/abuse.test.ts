@@ -14,6 +14,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { listenSafely } from './server_edges';
 import { loadSettings } from './settings';
+import { DB_FILE_NAME, openStore } from './store';
+import Database from 'better-sqlite3';
 import { replyOf, type Reply } from './test_harness';
 
 type CallOptions = { body?: unknown; raw?: string | Uint8Array; token?: string; headers?: { [k: string]: string } };
@@ -51,6 +53,7 @@ async function listen(env: NodeJS.ProcessEnv = {}) {
 
   return {
     port,
+    dataDir,
     call,
     register,
     code: async (phone: string) => (await call('GET', `/dev/sms-outbox?phone=${phone}`)).body.code as string,
@@ -370,6 +373,25 @@ describe('what is stored is what the app can read', () => {
     expect((await s.call('PUT', '/records/r0', { token, body: { ...RECORD, pad } })).status).toBe(200);
     expect((await s.call('DELETE', '/records/r1', { token })).status).toBe(200);
     expect((await s.call('POST', '/records', { token, body: { ...RECORD, id: 'r9', pad } })).status).toBe(200);
+  });
+});
+
+describe('a store from before the quota', () => {
+  it('counts what its users already keep', async () => {
+    s = await listen();
+    const token = await s.register('13812345678');
+    await s.call('POST', '/records', { token, body: { id: 'r1', name: '张三', amount: 1, pad: 'x'.repeat(5000) } });
+    await s.call('POST', '/backups', { token, body: { backupData: 'y'.repeat(7000) } });
+    const dir = s.dataDir;
+    const db = new Database(path.join(dir, DB_FILE_NAME));
+    const counted = db.prepare('SELECT storage_bytes FROM users').pluck().get() as number;
+    db.exec('ALTER TABLE users DROP COLUMN storage_bytes');
+    db.pragma('user_version = 2');
+    db.close();
+    const again = openStore(dir, () => 0);
+    expect(again.prepare('SELECT storage_bytes FROM users').pluck().get()).toBe(counted);
+    expect(counted).toBeGreaterThan(12_000);
+    again.close();
   });
 });
 

@@ -235,7 +235,8 @@ describe('passwords', () => {
     });
     expect(reg.body).toEqual(BLANKS);
     expect((await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'secret123' } })).status).toBe(200);
-    expect((await s.call('POST', '/auth/send-code', { body: { phone: '13712345678', purpose: 'login' } })).status).toBe(404);
+    const unstored = await s.call('POST', '/auth/login/phone', { body: { phone: '13712345678', password: ' secret12' } });
+    expect(unstored.status).toBe(401);
   });
 
   it('stores neither the password, the code nor the token in the clear', async () => {

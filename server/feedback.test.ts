@@ -81,12 +81,13 @@ describe('store upgrade', () => {
     try {
       const first = openStore(dir, () => 1_700_000_000_000);
       first.exec('DROP TABLE feedback');
+      first.exec('ALTER TABLE users DROP COLUMN storage_bytes');
       first.pragma('user_version = 1');
       const announcements = (first.prepare('SELECT COUNT(*) AS n FROM announcements').get() as { n: number }).n;
       first.close();
 
       const db = openStore(dir, () => 1_700_000_000_000);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect((db.prepare('SELECT COUNT(*) AS n FROM announcements').get() as { n: number }).n).toBe(announcements);
       db.prepare("INSERT INTO feedback (content, created_at) VALUES ('x', 1)").run();
       db.close();

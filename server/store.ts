@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'pellimor.sqlite';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // Times are epoch milliseconds; money is kept in cents so that sums stay exact.
 const SCHEMA = `
@@ -25,7 +25,6 @@ CREATE TABLE users (
   ocr_total_count INTEGER NOT NULL DEFAULT 0,
   ocr_total_records INTEGER NOT NULL DEFAULT 0,
   ocr_total_minutes_saved INTEGER NOT NULL DEFAULT 0,
-  storage_bytes INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
@@ -128,6 +127,12 @@ CREATE TABLE announcements (
 );
 `;
 
+/** What a user keeps, in bytes of its stored texts: the measure of the storage quota. */
+const USAGE_OF_USER = `
+  (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM records WHERE user_id = users.id) +
+  (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM books WHERE user_id = users.id) +
+  (SELECT COALESCE(SUM(length(CAST(backup_data AS BLOB))), 0) FROM backups WHERE user_id = users.id)`;
+
 // Each step brings a store of the version before it up to its own; a new store runs them all.
 const MIGRATIONS: { readonly [version: number]: string } = {
   2: `
@@ -141,21 +146,13 @@ CREATE TABLE feedback (
 );
 CREATE INDEX feedback_user ON feedback(user_id);
 `,
+  3: `
+ALTER TABLE users ADD COLUMN storage_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET storage_bytes = ${USAGE_OF_USER};
+`,
 };
 
 const DAY_MS = 86_400_000;
-
-/** What a user keeps, in bytes of its stored texts: the measure of the storage quota. */
-const USAGE_OF_USER = `
-  (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM records WHERE user_id = users.id) +
-  (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM books WHERE user_id = users.id) +
-  (SELECT COALESCE(SUM(length(CAST(backup_data AS BLOB))), 0) FROM backups WHERE user_id = users.id)`;
-
-// Steps from one version to the next; a file of an older version is brought up at start.
-const UPGRADES: { [from: number]: string } = {
-  1: `ALTER TABLE users ADD COLUMN storage_bytes INTEGER NOT NULL DEFAULT 0;
-      UPDATE users SET storage_bytes = ${USAGE_OF_USER};`,
-};
 
 // Oldest first, so the newest gets the highest id.
 const SEED_ANNOUNCEMENTS: { title: string; content: string; daysAgo: number; publishDate?: boolean }[] = [
@@ -218,11 +215,6 @@ export function openStore(dataDir: string, now: () => number): Db {
         insert.run(a.title, a.content, 'published', a.publishDate ? localDate(at) : null, at);
       }
       db.pragma('user_version = 1');
-    })();
-  } else if (version < SCHEMA_VERSION) {
-    db.transaction(() => {
-      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(UPGRADES[v]);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version > SCHEMA_VERSION) {
     db.close();
