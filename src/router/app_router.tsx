@@ -4,6 +4,7 @@ import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AnnouncementListScreen } from '../screens/info/announcement_list_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
+import { DataRecoveryScreen } from '../screens/data/data_recovery_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
 import { ExportRecordsScreen } from '../screens/data/export_records_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
@@ -64,7 +65,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/export-data', name: 'exportData', title: '导出数据', build: () => <NewExportScreen /> },
   { path: '/export-records', name: 'exportRecords', title: '导出记录', build: () => <ExportRecordsScreen /> },
   { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
-  { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: placeholder('数据恢复工具') },
+  { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: () => <DataRecoveryScreen /> },
   { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: () => <HelpFeedbackScreen /> },
   { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },
   // The query parameter "invitationCode" (none when absent) is the page's invitation code.

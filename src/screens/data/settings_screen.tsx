@@ -159,9 +159,8 @@ export function SettingsScreen() {
           return;
         }
         await books.updateBooksFromRecords(records.activeRecords);
-        await books.saveToLocalStorage();
-        await records.saveToLocalStorage();
-        showSnackBar('从云端同步成功！');
+        const saved = (await books.saveToLocalStorage()) && (await records.saveToLocalStorage());
+        showSnackBar(saved ? '从云端同步成功！' : `${SYNC_FAILED_PREFIX}保存到本地失败`);
       } catch (e) {
         showSnackBar(`从云端同步失败: ${errorText(e)}`);
       }
