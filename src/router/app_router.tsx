@@ -9,6 +9,7 @@ import { ErrorScreen } from '../screens/shell/error_screen';
 import { ExportRecordsScreen } from '../screens/data/export_records_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
+import { HomeScreen } from '../screens/ledger/home_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
 import { EmailLoginScreen } from '../screens/account/email_login_screen';
 import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
@@ -42,7 +43,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/', name: 'root', title: '首页', build: () => <MainScreen /> },
   { path: '/login', name: 'login', title: '登录', build: () => <LoginScreen /> },
   { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
-  { path: '/home', name: 'home', title: '首页', build: placeholder('首页') },
+  { path: '/home', name: 'home', title: '首页', build: () => <HomeScreen /> },
   { path: '/ledger', name: 'ledger', title: '礼簿', build: () => <LedgerScreen /> },
   { path: '/add-book', name: 'addBook', title: '添加记录', build: () => <AddEditScreen /> },
   // The path parameter "id" is the page's book id.

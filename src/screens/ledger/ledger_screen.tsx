@@ -39,7 +39,7 @@ const RELOAD_AFTER_DELETE_MS = 300;
 const AMOUNT_RED = '#E53935';
 
 /** A tap, and a long press (or the context menu) that swallows the tap that follows it. */
-function usePress(onTap: () => void, onLongPress: () => void) {
+export function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof globalThis.setTimeout> | null>(null);
   // The press that is running opened the sheet by its timer (a context menu may follow it).
   const openedByTimer = useRef(false);

@@ -285,7 +285,15 @@ export function ReceiveRecordDetailScreen({ book }: { book: Book }) {
       <div data-testid="receive-record-screen" style={{ paddingBottom: 24 }}>
         <div style={cardStyle}>
           <FieldBox label="送礼人" icon={<UserOutline />} error={errors.giver}>
-            <input aria-label="送礼人" value={giver} onChange={(e) => setGiver(e.target.value)} style={inputStyle} />
+            <input
+              aria-label="送礼人"
+              value={giver}
+              onChange={(e) => {
+                setGiver(e.target.value);
+                setErrors((prev) => ({ ...prev, giver: undefined }));
+              }}
+              style={inputStyle}
+            />
           </FieldBox>
           <div style={{ display: 'flex', gap: 12 }}>
             <Menu label="关系" value={relation} options={RELATION_OPTIONS} onChange={setRelation} />
@@ -310,7 +318,10 @@ export function ReceiveRecordDetailScreen({ book }: { book: Book }) {
               aria-label="金额"
               inputMode="decimal"
               value={amountText}
-              onChange={(e) => setAmountText(e.target.value)}
+              onChange={(e) => {
+                setAmountText(e.target.value);
+                setErrors((prev) => ({ ...prev, amount: undefined }));
+              }}
               style={inputStyle}
             />
           </FieldBox>

@@ -1,0 +1,861 @@
+import { Popup, PullToRefresh } from 'antd-mobile';
+import {
+  AddOutline,
+  AppOutline,
+  BillOutline,
+  CalendarOutline,
+  CloseOutline,
+  GiftOutline,
+  HeartOutline,
+  HistogramOutline,
+  MessageOutline,
+  PayCircleOutline,
+  RightOutline,
+  SetOutline,
+  SoundOutline,
+  UserOutline,
+} from 'antd-mobile-icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Announcement } from '../../models/announcement_model';
+import { Book } from '../../models/book_model';
+import { BookType, EventType, eventTypeLabel, eventTypeValues } from '../../models/record_model';
+import { clock } from '../../platform/clock';
+import { BookProvider, bookWith } from '../../providers/book_provider';
+import { RecordProvider } from '../../providers/record_provider';
+import { useNavigator } from '../../router/navigation';
+import { apiService } from '../../services/api_service';
+import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
+import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
+import { formatDate, formatDateTimeMinutes } from '../../utils/date_time';
+import { errorText } from '../../utils/error_text';
+import { AppLogger } from '../../utils/logger';
+import { isJsonMap, isPresent } from '../../utils/map_read';
+import type { JsonMap } from '../../utils/json_codec';
+import { ResponsiveUtils } from '../../utils/responsive_utils';
+import { AnimatedCount } from '../../widgets/animated_count';
+import { AnimationUtils } from '../../widgets/animation_utils';
+import { AppButton } from '../../widgets/app_button';
+import { AppCard } from '../../widgets/app_card';
+import { AppScaffold } from '../../widgets/app_scaffold';
+import { useHolder, useWatch } from '../../widgets/holder_scope';
+import { usePageContext } from '../../widgets/page_context_hook';
+import { useScreenSize } from '../../widgets/screen_size';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { PlaceholderScreen } from '../shell/placeholder_screen';
+import { BookDialogFrame, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
+import { BookRecordsScreen } from './book_records_screen';
+import { DeleteConfirmDialog } from './delete_confirm_dialog';
+import { usePress } from './ledger_screen';
+import { ReceiveRecordDetailScreen } from './receive_record_detail_screen';
+
+const CLOSE_SHEET_AFTER_DELETE_MS = 300;
+/** Text on one line, cut with an ellipsis. */
+const ONE_LINE: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const BLUE = '#3B82F6';
+const ORANGE = '#F59E0B';
+
+/**
+ * The announcement a reply of the latest-announcement request carries: only with `success` true,
+ * a `data` map, `hasAnnouncement` true and an `announcement`; null otherwise. An announcement that
+ * is not a map, or whose fields have the wrong kinds, throws.
+ */
+export function latestAnnouncementFrom(reply: JsonMap): Announcement | null {
+  if (reply.success !== true || !isJsonMap(reply.data)) return null;
+  const data = reply.data;
+  if (data.hasAnnouncement !== true || !isPresent(data.announcement)) return null;
+  if (!isJsonMap(data.announcement)) throw new TypeError('公告格式错误');
+  return Announcement.fromJson(data.announcement);
+}
+
+/** The sum of a book's active records; 0 for a book without an id or on any failure. */
+export function bookTotal(records: Pick<RecordProvider, 'getRecordsByBookId'>, bookId: string | null): number {
+  if (bookId === null || bookId === '' || bookId === 'null') return 0;
+  try {
+    return records.getRecordsByBookId(bookId).reduce((sum, r) => sum + r.amount, 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** What the add and edit dialogs hold. */
+interface BookDraft {
+  name: string;
+  type: BookType;
+  eventType: EventType;
+  note: string;
+}
+
+// Tells one opening of a dialog from the next, so a step that ends late acts only on its own.
+let lastDialogSeq = 0;
+
+/** The holder's selected book (it notifies). */
+function selectBook(holder: BookProvider, book: Book): void {
+  holder.selectedBook = book;
+}
+
+type DialogState =
+  { kind: 'add'; draft: BookDraft; seq: number } | { kind: 'edit'; book: Book; draft: BookDraft; seq: number } | null;
+
+const eventIcons: { readonly [K in EventType]: ReactNode } = {
+  happy: <HeartOutline />,
+  funeral: <SoundOutline />,
+  other: <AppOutline />,
+};
+
+function BookFormDialog({
+  state,
+  onChange,
+  onCancel,
+  onConfirm,
+}: {
+  state: DialogState;
+  onChange: (draft: BookDraft) => void;
+  onCancel: () => void;
+  onConfirm: () => Promise<void>;
+}) {
+  const [busy, run] = useBusyStep();
+  const draft = state?.draft;
+  const confirm = () => void run(onConfirm);
+  const radio = (type: BookType, label: string) => (
+    <label key={type} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
+      <input
+        type="radio"
+        name="home-book-type"
+        checked={draft?.type === type}
+        onChange={() => draft && onChange({ ...draft, type })}
+        style={{ accentColor: AppTheme.primaryColor, width: 18, height: 18 }}
+      />
+      {label}
+    </label>
+  );
+  return (
+    <BookDialogFrame visible={state !== null} title={state?.kind === 'edit' ? '编辑礼簿' : '添加礼簿'} onCancel={onCancel}>
+      {draft && (
+        <>
+          <OutlinedInput
+            label="礼簿名称"
+            value={draft.name}
+            onChange={(name) => onChange({ ...draft, name })}
+            autoFocus
+            onEnter={confirm}
+          />
+          <div
+            role="radiogroup"
+            aria-label="礼簿类型"
+            style={{ display: 'flex', alignItems: 'center', gap: 16, fontSize: scaledText(15) }}
+          >
+            <span style={{ color: AppColors.textSecondary }}>礼簿类型:</span>
+            {radio(BookType.give, '送礼')}
+            {radio(BookType.receive, '收礼')}
+          </div>
+          <label style={{ display: 'flex', alignItems: 'center', gap: 12, fontSize: scaledText(15) }}>
+            <span style={{ color: AppColors.textSecondary }}>事件类型:</span>
+            <select
+              aria-label="事件类型"
+              value={draft.eventType}
+              onChange={(e) => onChange({ ...draft, eventType: e.target.value as EventType })}
+              style={{
+                flex: 1,
+                minHeight: 40,
+                borderRadius: 8,
+                border: `1px solid ${AppTheme.borderColor}`,
+                background: AppTheme.inputFillColor,
+                color: AppTheme.textColor,
+                fontSize: scaledText(15),
+                padding: '0 8px',
+              }}
+            >
+              {eventTypeValues.map((t) => (
+                <option key={t} value={t}>
+                  {eventTypeLabel[t]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span style={{ fontSize: scaledText(14), color: AppColors.textSecondary }}>备注（可选）</span>
+            <textarea
+              aria-label="备注（可选）"
+              rows={2}
+              value={draft.note}
+              onChange={(e) => onChange({ ...draft, note: e.target.value })}
+              style={{
+                boxSizing: 'border-box',
+                width: '100%',
+                padding: '8px 12px',
+                borderRadius: 8,
+                border: `1px solid ${AppTheme.borderColor}`,
+                background: AppTheme.inputFillColor,
+                color: AppTheme.textColor,
+                fontSize: scaledText(16),
+                fontFamily: 'inherit',
+                resize: 'none',
+              }}
+            />
+          </label>
+          <DialogActions confirmText="确定" busy={busy} onCancel={onCancel} onConfirm={confirm} />
+        </>
+      )}
+    </BookDialogFrame>
+  );
+}
+
+/** A row of a small icon and grey text. */
+function iconLine(size: number): CSSProperties {
+  return { display: 'flex', alignItems: 'center', gap: 4, fontSize: scaledText(size), color: AppTheme.secondaryTextColor };
+}
+
+function HomeBookCard({
+  book,
+  total,
+  onOpen,
+  onDetail,
+}: {
+  book: Book;
+  total: number;
+  onOpen: () => void;
+  onDetail: () => void;
+}) {
+  const { onTap, ...handlers } = usePress(onOpen, onDetail);
+  const given = book.type === BookType.give;
+  return (
+    <div
+      {...handlers}
+      data-testid="home-book-card"
+      data-book-name={book.name}
+      style={{ aspectRatio: '0.9', userSelect: 'none', WebkitUserSelect: 'none', minWidth: 0 }}
+    >
+      <AppCard onTap={onTap} padding={0} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <div
+          style={{
+            flex: '1 1 0',
+            minHeight: 40,
+            background: `linear-gradient(135deg, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`,
+            color: AppColors.white,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 30,
+          }}
+        >
+          {given ? <GiftOutline /> : <BillOutline />}
+        </div>
+        <div style={{ padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 4, color: AppTheme.textColor }}>
+          <div
+            style={{
+              fontWeight: 700,
+              fontSize: scaledText(15),
+              ...ONE_LINE,
+            }}
+          >
+            {book.name}
+          </div>
+          <div style={iconLine(12)}>
+            {eventIcons[book.eventType]}
+            <span>{eventTypeLabel[book.eventType]}</span>
+          </div>
+          <div
+            data-testid="home-book-total"
+            style={{ display: 'flex', alignItems: 'center', gap: 4, color: given ? AppColors.error : AppColors.success }}
+          >
+            <PayCircleOutline />
+            <AnimatedCount value={total} prefix="¥" style={{ fontWeight: 700, fontSize: scaledText(15), whiteSpace: 'nowrap' }} />
+          </div>
+          <div style={iconLine(11)}>
+            <CalendarOutline />
+            <span style={{ flex: 1 }}>{formatDate(book.createdAt)}</span>
+            <RightOutline />
+          </div>
+        </div>
+      </AppCard>
+    </div>
+  );
+}
+
+function AppBarIconButton({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+      style={{
+        background: 'none',
+        border: 'none',
+        color: AppColors.white,
+        fontSize: 22,
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+/** The older home page on "/home": the newest announcement, two tools and the books of both directions. */
+export function HomeScreen() {
+  const ctx = usePageContext();
+  const navigator = useNavigator();
+  const bookProvider = useWatch(BookProvider);
+  const recordProvider = useHolder(RecordProvider);
+  const screen = useScreenSize();
+  const [latestAnnouncement, setLatestAnnouncement] = useState<Announcement | null>(null);
+  const [bannerDismissed, setBannerDismissed] = useState(false);
+  const [, setRedraw] = useState(0);
+  const [dialog, setDialog] = useState<DialogState>(null);
+  const openDialog = useRef<number | null>(null);
+  const [detailBook, setDetailBook] = useState<Book | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [personalOpen, setPersonalOpen] = useState(false);
+  const [, runDelete] = useBusyStep();
+  const started = useRef(false);
+
+  const snack = (text: string, kind: 'success' | 'error' | 'info' = 'info') => {
+    if (ctx.mounted) showSnackBar({ text, kind });
+  };
+
+  const _load = async (forceRefresh: boolean) => {
+    await recordProvider.loadRecords({ forceRefresh, onlyLocal: true, prioritizeCloud: false });
+    await bookProvider.loadBooks({ forceRefresh, onlyLocal: true, prioritizeCloud: false });
+    if (ctx.mounted) setRedraw((n) => n + 1);
+  };
+  const _loadData = () => _load(false);
+  const _refreshData = () => _load(true);
+
+  const _loadLatestAnnouncement = async () => {
+    try {
+      const found = latestAnnouncementFrom(await apiService.getLatestAnnouncement());
+      if (found && ctx.mounted) setLatestAnnouncement(found);
+    } catch (e) {
+      AppLogger.w(`加载最新公告失败: ${errorText(e)}`, e);
+    }
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadData();
+    void _loadLatestAnnouncement();
+    // Once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ---- dialogs ----
+
+  const showDialog = (state: NonNullable<DialogState>) => {
+    openDialog.current = state.seq;
+    setDialog(state);
+  };
+  const closeDialog = () => {
+    openDialog.current = null;
+    setDialog(null);
+  };
+
+  const _showAddBookDialog = (defaultType: BookType = BookType.give) =>
+    showDialog({
+      kind: 'add',
+      draft: { name: '', type: defaultType, eventType: EventType.other, note: '' },
+      seq: ++lastDialogSeq,
+    });
+
+  const _showEditBookDialog = (book: Book) =>
+    showDialog({
+      kind: 'edit',
+      book,
+      draft: { name: book.name, type: book.type, eventType: book.eventType, note: book.description ?? '' },
+      seq: ++lastDialogSeq,
+    });
+
+  const confirmDialog = async () => {
+    const state = dialog;
+    if (!state) return;
+    const name = normalizeBookName(state.draft.name);
+    if (name === null) {
+      snack(BOOK_NAME_EMPTY_TEXT);
+      return;
+    }
+    const description = state.draft.note.trim();
+    const stillShown = () => ctx.mounted && openDialog.current === state.seq;
+    if (state.kind === 'add') {
+      let added = false;
+      try {
+        added = await bookProvider.addBook(
+          new Book({ name, type: state.draft.type, eventType: state.draft.eventType, description }),
+          ctx,
+        );
+      } catch (e) {
+        AppLogger.w(`添加礼簿失败: ${errorText(e)}`);
+      }
+      if (!stillShown()) return;
+      closeDialog();
+      snack(added ? '礼簿添加成功' : '礼簿添加失败', added ? 'success' : 'error');
+      return;
+    }
+    // The holder's copy: its counts may have been recomputed since the dialog opened.
+    const current = bookProvider.allBooks.find((b) => b.id === state.book.id) ?? state.book;
+    const changed = bookWith(current, {
+      name,
+      type: state.draft.type,
+      eventType: state.draft.eventType,
+      description,
+      updatedAt: new Date(clock().now()),
+    });
+    let updated: boolean;
+    try {
+      // The holder may answer whether the change was stored.
+      const answer: unknown = await bookProvider.updateBook(changed);
+      updated = answer !== false;
+    } catch (e) {
+      AppLogger.w(`更新礼簿失败: ${errorText(e)}`);
+      updated = false;
+    }
+    if (stillShown()) closeDialog();
+    snack(updated ? '礼簿更新成功' : '礼簿更新失败', updated ? 'success' : 'error');
+  };
+
+  // ---- the book sheet ----
+
+  const _showBookDetail = (book: Book) => {
+    selectBook(bookProvider, book);
+    setDetailBook(book);
+  };
+  const closeSheet = () => {
+    setConfirmDelete(false);
+    setDetailBook(null);
+  };
+
+  const openRecordForm = (book: Book) => {
+    closeSheet();
+    void navigator.pushPage(<ReceiveRecordDetailScreen book={book} />);
+  };
+
+  const deleteBook = (book: Book) =>
+    runDelete(async () => {
+      setConfirmDelete(false);
+      let deleted: boolean;
+      try {
+        const answer: unknown = await bookProvider.deleteBook(book.id, recordProvider, { context: ctx });
+        deleted = answer !== false;
+      } catch (e) {
+        AppLogger.w(`删除礼簿失败: ${errorText(e)}`);
+        deleted = false;
+      }
+      if (!ctx.mounted) return;
+      snack(deleted ? '礼簿删除成功' : '礼簿删除失败', deleted ? 'success' : 'error');
+      await clock().delay(CLOSE_SHEET_AFTER_DELETE_MS);
+      if (ctx.mounted) closeSheet();
+    });
+
+  // ---- other pages ----
+
+  const openPlaceholder = (title: string) => void navigator.pushPage(<PlaceholderScreen title={title} />);
+  // The chat dialog and the announcement detail page have no route; they open as plain pages until they exist.
+  const _showCustomerServiceDialog = () => openPlaceholder('在线客服');
+  const openAnnouncement = () => openPlaceholder('公告详情');
+
+  // ---- drawing ----
+
+  const primary = AppTheme.primaryColor;
+  const columns = ResponsiveUtils.isSmallScreen(screen) ? 1 : 2;
+
+  const _buildAnnouncementBanner = (a: Announcement) => (
+    <div
+      data-testid="announcement-banner"
+      role="button"
+      tabIndex={0}
+      onClick={openAnnouncement}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 8px 12px 14px',
+        borderRadius: 12,
+        background: 'linear-gradient(135deg, #FF9800, #FFB74D)',
+        color: AppColors.white,
+        cursor: 'pointer',
+      }}
+    >
+      <SoundOutline style={{ fontSize: 22, flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          {a.isNew && (
+            <span
+              data-testid="announcement-new"
+              style={{
+                flex: 'none',
+                background: AppColors.error,
+                borderRadius: 4,
+                padding: '1px 6px',
+                fontSize: scaledText(11),
+                fontWeight: 700,
+              }}
+            >
+              NEW
+            </span>
+          )}
+          <span
+            style={{
+              fontWeight: 700,
+              fontSize: scaledText(15),
+              ...ONE_LINE,
+            }}
+          >
+            {a.title}
+          </span>
+        </div>
+        <div
+          style={{
+            marginTop: 2,
+            fontSize: scaledText(13),
+            opacity: 0.9,
+            ...ONE_LINE,
+          }}
+        >
+          {a.content}
+        </div>
+      </div>
+      <button
+        type="button"
+        aria-label="关闭公告"
+        onClick={(e) => {
+          e.stopPropagation();
+          setBannerDismissed(true);
+        }}
+        style={{
+          flex: 'none',
+          background: 'none',
+          border: 'none',
+          color: AppColors.white,
+          fontSize: 20,
+          width: 40,
+          height: 40,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CloseOutline />
+      </button>
+    </div>
+  );
+
+  const _buildHeader = () => (
+    <AppCard>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <span
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 12,
+            background: withOpacity(primary, 0.12),
+            color: primary,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 26,
+          }}
+        >
+          <BillOutline />
+        </span>
+        <div>
+          <div style={{ fontWeight: 700, fontSize: scaledText(18), color: AppTheme.textColor }}>我的礼簿</div>
+          <div style={{ marginTop: 4, fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>轻松管理您的人情往来</div>
+        </div>
+      </div>
+    </AppCard>
+  );
+
+  const toolCard = (label: string, icon: ReactNode, color: string, onTap: () => void) => (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <AppCard onTap={onTap} padding="16px 8px">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <span
+            style={{
+              width: 44,
+              height: 44,
+              borderRadius: 22,
+              background: withOpacity(color, 0.12),
+              color,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 24,
+            }}
+          >
+            {icon}
+          </span>
+          <span style={{ fontSize: scaledText(14), color: AppTheme.textColor }}>{label}</span>
+        </div>
+      </AppCard>
+    </div>
+  );
+
+  const sectionTitle = (title: string, right?: ReactNode) => (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 }}>
+      <span style={{ fontWeight: 700, fontSize: scaledText(17), color: AppTheme.textColor }}>{title}</span>
+      {right}
+    </div>
+  );
+
+  const _buildTools = () => (
+    <div>
+      {sectionTitle('常用工具')}
+      <div style={{ display: 'flex', gap: 12 }}>
+        {toolCard('在线客服', <MessageOutline />, BLUE, _showCustomerServiceDialog)}
+        {toolCard('系统公告', <SoundOutline />, ORANGE, () => void navigator.push('/announcements'))}
+      </div>
+    </div>
+  );
+
+  const _buildSection = (type: BookType) => {
+    const title = type === BookType.receive ? '收礼礼簿' : '送礼礼簿';
+    const list = bookProvider.books.filter((b) => b.type === type);
+    return (
+      <div data-testid={`home-section-${type}`}>
+        {sectionTitle(
+          title,
+          <AppButton text="添加" icon={<AddOutline />} size="small" onPressed={() => _showAddBookDialog(type)} />,
+        )}
+        {list.length === 0 ? (
+          <AppCard>
+            <div
+              data-testid={`home-empty-${type}`}
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 8,
+                padding: '8px 0',
+                color: AppTheme.secondaryTextColor,
+              }}
+            >
+              <BillOutline style={{ fontSize: 36, color: withOpacity(primary, 0.6) }} />
+              <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>暂无{title}</span>
+              <span style={{ fontSize: scaledText(13), textAlign: 'center' }}>点击上方「添加」按钮创建第一个{title}</span>
+            </div>
+          </AppCard>
+        ) : (
+          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 12 }}>
+            {list.map((book) => (
+              <HomeBookCard
+                key={book.id ?? book.name}
+                book={book}
+                total={bookTotal(recordProvider, book.id)}
+                onOpen={() => void navigator.pushPage(<BookRecordsScreen book={book} />)}
+                onDetail={() => _showBookDetail(book)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  };
+
+  const blocks: { key: string; node: ReactNode }[] = [];
+  if (latestAnnouncement && !bannerDismissed) blocks.push({ key: 'banner', node: _buildAnnouncementBanner(latestAnnouncement) });
+  blocks.push({ key: 'header', node: _buildHeader() });
+  blocks.push({ key: 'tools', node: _buildTools() });
+  blocks.push({ key: 'receive', node: _buildSection(BookType.receive) });
+  blocks.push({ key: 'give', node: _buildSection(BookType.give) });
+
+  const barButton = (label: string, icon: ReactNode, selected: boolean, onTap?: () => void) => (
+    <button
+      type="button"
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        minHeight: 56,
+        background: 'none',
+        border: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: selected ? primary : AppColors.textSecondary,
+        fontSize: scaledText(12),
+        fontWeight: selected ? 600 : 500,
+      }}
+    >
+      <span style={{ fontSize: 22, display: 'inline-flex' }}>{icon}</span>
+      {label}
+    </button>
+  );
+
+  const bottomBar = (
+    <nav
+      data-testid="home-bottom-bar"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        background: AppTheme.surfaceColor,
+        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.08)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      {barButton('首页', <AppOutline />, true)}
+      {barButton('统计', <HistogramOutline />, false, () => void navigator.push('/stats'))}
+      {barButton('个人', <UserOutline />, false, () => setPersonalOpen(true))}
+    </nav>
+  );
+
+  const sheetStyle = (heightPct: number): CSSProperties => ({
+    height: `${heightPct}vh`,
+    background: AppTheme.surfaceColor,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: '12px 16px 24px',
+    boxSizing: 'border-box',
+    overflowY: 'auto',
+    color: AppTheme.textColor,
+  });
+
+  const sheetHead = (title: string, onClose: () => void) => (
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 700,
+          fontSize: scaledText(20),
+          ...ONE_LINE,
+        }}
+      >
+        {title}
+      </div>
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={onClose}
+        style={{ background: 'none', border: 'none', color: AppTheme.secondaryTextColor, fontSize: 22, width: 44, height: 44 }}
+      >
+        <CloseOutline />
+      </button>
+    </div>
+  );
+
+  const infoRow = (label: string, value: string, bold = false) => (
+    <div style={{ display: 'flex', gap: 4, fontSize: scaledText(15), lineHeight: 1.8 }}>
+      <span style={{ color: AppTheme.secondaryTextColor }}>{label}: </span>
+      <span style={{ fontWeight: bold ? 700 : 400, wordBreak: 'break-all' }}>{value}</span>
+    </div>
+  );
+
+  const _buildBookSheet = (book: Book) => (
+    <div data-testid="home-book-sheet">
+      {sheetHead(book.name, closeSheet)}
+      <div style={{ marginTop: 8, padding: 16, borderRadius: 12, background: AppTheme.backgroundColor }}>
+        {infoRow('类型', book.type === BookType.give ? '送礼礼簿' : '收礼礼簿', true)}
+        {infoRow('事件类型', eventTypeLabel[book.eventType], true)}
+        {infoRow('创建时间', formatDateTimeMinutes(book.createdAt))}
+        {book.description && infoRow('备注', book.description)}
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 16 }}>
+        <AppButton text="+ 添加记录" isFullWidth onPressed={() => openRecordForm(book)} />
+        <AppButton
+          text="编辑"
+          type="secondary"
+          isFullWidth
+          onPressed={() => {
+            closeSheet();
+            _showEditBookDialog(book);
+          }}
+        />
+        <AppButton
+          text="拍照识别"
+          type="success"
+          isFullWidth
+          onPressed={() => {
+            closeSheet();
+            void navigator.push('/ocr');
+          }}
+        />
+        <AppButton text="删除" type="danger" isFullWidth onPressed={() => setConfirmDelete(true)} />
+      </div>
+      <div style={{ marginTop: 24, fontWeight: 700, fontSize: scaledText(17) }}>礼簿记录</div>
+      <div
+        style={{
+          marginTop: 12,
+          padding: 24,
+          borderRadius: 12,
+          background: AppTheme.warmBackgroundColor,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+        }}
+      >
+        <BillOutline style={{ fontSize: 40, color: withOpacity(primary, 0.7) }} />
+        <span style={{ fontSize: scaledText(15), color: AppTheme.secondaryTextColor }}>
+          开始记录第一笔{book.type === BookType.receive ? '收礼' : '送礼'}吧～
+        </span>
+        <AppButton text="+ 添加第一条记录" size="small" onPressed={() => openRecordForm(book)} />
+      </div>
+    </div>
+  );
+
+  return (
+    <AppScaffold
+      title={<span style={{ color: AppColors.white, fontWeight: 700 }}>Pellimor</span>}
+      appBarColor={`linear-gradient(135deg, ${primary}, ${AppTheme.secondaryColor})`}
+      actions={
+        <>
+          <AppBarIconButton label="添加礼簿" icon={<AddOutline />} onTap={() => _showAddBookDialog()} />
+          <AppBarIconButton label="设置" icon={<SetOutline />} onTap={() => void navigator.push('/settings')} />
+        </>
+      }
+      bottom={bottomBar}
+    >
+      <PullToRefresh onRefresh={_refreshData}>
+        <div
+          data-testid="home-screen"
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+            boxSizing: 'border-box',
+          }}
+        >
+          {blocks.map((b) => (
+            <div key={b.key}>{AnimationUtils.fadeSlideInUp(b.node)}</div>
+          ))}
+        </div>
+      </PullToRefresh>
+
+      <BookFormDialog
+        state={dialog}
+        onChange={(draft) => dialog && setDialog({ ...dialog, draft })}
+        onCancel={closeDialog}
+        onConfirm={confirmDialog}
+      />
+
+      <Popup visible={detailBook !== null} onMaskClick={closeSheet} onClose={closeSheet} bodyStyle={sheetStyle(85)}>
+        {detailBook && _buildBookSheet(detailBook)}
+      </Popup>
+
+      <DeleteConfirmDialog
+        visible={confirmDelete && detailBook !== null}
+        title="确认删除"
+        content={<div style={{ textAlign: 'center' }}>确定要删除这个礼簿吗？删除后可以在回收站中恢复。</div>}
+        onCancel={() => setConfirmDelete(false)}
+        onDelete={() => detailBook && void deleteBook(detailBook)}
+      />
+
+      <Popup
+        visible={personalOpen}
+        onMaskClick={() => setPersonalOpen(false)}
+        onClose={() => setPersonalOpen(false)}
+        bodyStyle={sheetStyle(90)}
+      >
+        <div data-testid="personal-sheet">{sheetHead('个人中心', () => setPersonalOpen(false))}</div>
+      </Popup>
+    </AppScaffold>
+  );
+}
