@@ -41,10 +41,11 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { AnnouncementDetailScreen } from '../info/announcement_detail_screen';
 import { PlaceholderScreen } from '../shell/placeholder_screen';
 import { BookDialogFrame, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
 import { BookRecordsScreen } from './book_records_screen';
-import { DeleteConfirmDialog } from './delete_confirm_dialog';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePress } from './ledger_screen';
 import { ReceiveRecordDetailScreen } from './receive_record_detail_screen';
 
@@ -453,9 +454,9 @@ export function HomeScreen() {
   // ---- other pages ----
 
   const openPlaceholder = (title: string) => void navigator.pushPage(<PlaceholderScreen title={title} />);
-  // The chat dialog and the announcement detail page have no route; they open as plain pages until they exist.
+  // The chat dialog has no route; it opens as a plain page until it exists.
   const _showCustomerServiceDialog = () => openPlaceholder('在线客服');
-  const openAnnouncement = () => openPlaceholder('公告详情');
+  const openAnnouncement = (a: Announcement) => void navigator.pushPage(<AnnouncementDetailScreen announcement={a} />);
 
   // ---- drawing ----
 
@@ -467,7 +468,7 @@ export function HomeScreen() {
       data-testid="announcement-banner"
       role="button"
       tabIndex={0}
-      onClick={openAnnouncement}
+      onClick={() => openAnnouncement(a)}
       style={{
         display: 'flex',
         alignItems: 'center',
