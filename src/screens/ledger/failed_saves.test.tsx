@@ -45,7 +45,10 @@ const inputValue = (label: string) => (screen.getByLabelText(label) as HTMLInput
 function openRoute(path: string, page: React.ReactNode): void {
   void w.navigator.push(path);
   render(
-    <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
+    <HolderScope
+      holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
+      instances={[w.records, w.books, w.users]}
+    >
       <NavigatorView
         navigator={w.navigator}
         routes={[

@@ -242,6 +242,44 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-book-sheet')).toBeNull();
   });
 
+  it.each([
+    ['adding', '礼簿添加失败'],
+    ['editing', '礼簿更新失败，请重试'],
+    ['deleting', '礼簿删除失败，请重试'],
+  ])('%s a book when the store cannot be written shows "%s" in red and changes nothing stored', async (step, text) => {
+    await open([makeBook({ id: 'bk', name: '寿宴', type: BookType.receive })]);
+    const before = w.platform.prefs.getString('books_u1');
+    w.platform.prefs.failWrites = true;
+    if (step === 'adding') {
+      fireEvent.click(screen.getByRole('button', { name: '添加礼簿' }));
+      await flush(2);
+      fireEvent.change(screen.getByLabelText('礼簿名称'), { target: { value: '新礼簿' } });
+      fireEvent.click(screen.getByText('确定'));
+    } else {
+      fireEvent.contextMenu(screen.getByTestId('home-book-card'));
+      await flush(2);
+      const sheet = screen.getByTestId('home-book-sheet');
+      if (step === 'editing') {
+        fireEvent.click(within(sheet).getByText('编辑'));
+        await flush(2);
+        fireEvent.change(screen.getByLabelText('礼簿名称'), { target: { value: '寿宴二' } });
+        fireEvent.click(screen.getByText('确定'));
+      } else {
+        fireEvent.click(within(sheet).getByText('删除'));
+        await flush(2);
+        const question = screen
+          .getByText('确定要删除这个礼簿吗？删除后可以在回收站中恢复。')
+          .closest('.adm-dialog') as HTMLElement;
+        fireEvent.click(within(question).getByText('删除'));
+      }
+    }
+    await flush(10);
+    const bar = screen.getByTestId('snack-bar');
+    expect([bar.textContent, bar.dataset.kind]).toEqual([text, 'error']);
+    expect(w.platform.prefs.getString('books_u1')).toBe(before);
+    expect(cardsOf(BookType.receive)).toEqual(['寿宴']);
+  });
+
   it('a tap opens the book\'s records; "+ 添加记录" on a given-gift book opens the received-gift form for it', async () => {
     await open([makeBook({ id: 'g', name: '随礼', type: BookType.give })]);
     fireEvent.click(screen.getByTestId('home-book-card').querySelector('[role="button"]')!);

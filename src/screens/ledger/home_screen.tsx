@@ -43,13 +43,14 @@ import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AnnouncementDetailScreen } from '../info/announcement_detail_screen';
 import { PlaceholderScreen } from '../shell/placeholder_screen';
-import { BookDialogFrame, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
+import { BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
 import { BookRecordsScreen } from './book_records_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePress } from './ledger_screen';
 import { ReceiveRecordDetailScreen } from './receive_record_detail_screen';
 
 const CLOSE_SHEET_AFTER_DELETE_MS = 300;
+export const UPDATE_FAILED_TEXT = '礼簿更新失败，请重试';
 /** Text on one line, cut with an ellipsis. */
 const ONE_LINE: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const BLUE = '#3B82F6';
@@ -407,15 +408,13 @@ export function HomeScreen() {
     });
     let updated: boolean;
     try {
-      // The holder may answer whether the change was stored.
-      const answer: unknown = await bookProvider.updateBook(changed);
-      updated = answer !== false;
+      updated = await bookProvider.updateBook(changed);
     } catch (e) {
       AppLogger.w(`更新礼簿失败: ${errorText(e)}`);
       updated = false;
     }
     if (stillShown()) closeDialog();
-    snack(updated ? '礼簿更新成功' : '礼簿更新失败', updated ? 'success' : 'error');
+    snack(updated ? '礼簿更新成功' : UPDATE_FAILED_TEXT, updated ? 'success' : 'error');
   };
 
   // ---- the book sheet ----
@@ -439,14 +438,13 @@ export function HomeScreen() {
       setConfirmDelete(false);
       let deleted: boolean;
       try {
-        const answer: unknown = await bookProvider.deleteBook(book.id, recordProvider, { context: ctx });
-        deleted = answer !== false;
+        deleted = await bookProvider.deleteBook(book.id, recordProvider, { context: ctx });
       } catch (e) {
         AppLogger.w(`删除礼簿失败: ${errorText(e)}`);
         deleted = false;
       }
       if (!ctx.mounted) return;
-      snack(deleted ? '礼簿删除成功' : '礼簿删除失败', deleted ? 'success' : 'error');
+      snack(deleted ? '礼簿删除成功' : DELETE_FAILED_TEXT, deleted ? 'success' : 'error');
       await clock().delay(CLOSE_SHEET_AFTER_DELETE_MS);
       if (ctx.mounted) closeSheet();
     });

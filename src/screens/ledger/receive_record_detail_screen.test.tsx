@@ -167,6 +167,22 @@ describe('ReceiveRecordDetailScreen', () => {
     expect(pageOpen()).toBe(false);
   });
 
+  it('when the gift cannot be stored shows "保存失败: " in red, keeps the page and its entries, and stores nothing', async () => {
+    await open();
+    type('送礼人', '王五');
+    type('金额', '200');
+    w.platform.prefs.failWrites = true;
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await flush(10);
+    const bar = screen.getByTestId('snack-bar');
+    expect(bar.textContent).toBe('保存失败: 记录未能保存');
+    expect(bar.dataset.kind).toBe('error');
+    expect(pageOpen()).toBe(true);
+    expect((screen.getByLabelText('送礼人') as HTMLInputElement).value).toBe('王五');
+    expect(stored()).toEqual([]);
+    expect(w.records.activeRecords.map((r) => r.id)).toEqual(['old']);
+  });
+
   it('"去回礼" with typed input asks first: "继续填写" keeps the entries, "放弃" closes and stores nothing', async () => {
     await open();
     type('物品', '红酒');

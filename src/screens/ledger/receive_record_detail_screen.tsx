@@ -254,8 +254,7 @@ export function ReceiveRecordDetailScreen({ book }: { book: Book }) {
         const record = buildReceiveRecord(form, book, new Date(clock().now()));
         if (!record) return;
         // With the page's context the books are recounted and the backups requested, as for every add.
-        const stored: unknown = await recordProvider.addRecord(record, { context: ctx });
-        if (stored === false) throw new Error('记录未能保存');
+        if (!(await recordProvider.addRecord(record, { context: ctx }))) throw new Error('记录未能保存');
         const message = celebrationFor(recordProvider.activeRecords.length, clock().now());
         showSnackBar({ text: '记录保存成功', kind: 'success' });
         if (ctx.mounted) navigator.pop();
