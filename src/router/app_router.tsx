@@ -25,6 +25,7 @@ import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen
 import { StatsDetailScreen } from '../screens/stats/stats_detail_screen';
 import { StatsScreen } from '../screens/stats/stats_screen';
 import { SettingsScreen } from '../screens/data/settings_screen';
+import { OcrScreen } from '../screens/ocr/ocr_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
@@ -51,7 +52,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/stats', name: 'stats', title: '统计', build: () => <StatsScreen /> },
   { path: '/contacts', name: 'contacts', title: '联系人', build: () => <ContactsScreen /> },
   { path: '/settings', name: 'settings', title: '设置', build: () => <SettingsScreen /> },
-  { path: '/ocr', name: 'ocr', title: '拍照识别', build: placeholder('拍照识别') },
+  { path: '/ocr', name: 'ocr', title: 'OCR批量识别', build: () => <OcrScreen /> },
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
   { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },
   { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
