@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Dialog } from 'antd-mobile';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
@@ -118,14 +119,13 @@ describe('DataRecoveryScreen', () => {
     await storeLedger(w, [makeBook({ id: 'b1' })], [makeRecord({ id: 'r1' })]);
     await w.platform.prefs.setString(key, text);
     await open();
-    // Dialogs of earlier cases may still be closing in the document.
-    const questions = () => screen.queryAllByText('确认恢复').length;
-    const before = questions();
+    const asked = vi.spyOn(Dialog, 'confirm');
+    asked.mockClear();
     fireEvent.click(within(item(key)).getByRole('button'));
     await flush();
     expect(snackText()).toBe(shown);
     expect(w.platform.prefs.getString(key)).toBe(text);
-    expect(questions()).toBe(before);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('leaves memory and store as they were when the restored list cannot be written', async () => {
