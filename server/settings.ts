@@ -6,6 +6,8 @@ export type Settings = {
   dataDir: string;
   distDir: string;
   adminPhones: string[];
+  /** The phrase a deletion of a user's data must carry (the app's build sends the same). */
+  adminConfirmText: string;
   devMode: boolean;
   bodyLimitBytes: number;
   /** How long a phone waits before another SMS code is sent to it. */
@@ -42,5 +44,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     quotaBytes: positiveInteger(env, 'USER_QUOTA_BYTES', 1024 * 1024 * 1024, 1024),
     smsDailyPerAddress: positiveInteger(env, 'SMS_ADDRESS_DAILY_LIMIT', 50),
     smsResendMs: positiveInteger(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
+    adminConfirmText: env.ADMIN_CONFIRM_TEXT || '确认删除',
   };
 }

@@ -78,11 +78,16 @@ export function adminRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return ok(c, { records, pagination: pagination(p, total) });
   });
 
-  // Authorised by the administrator role; the confirmation text and signature are taken as sent.
-  // The account stays; its data and its referral ties go.
+  // Authorised by the administrator role; the body must name this deletion of this user with the
+  // agreed phrase, so that a stray or mistyped request deletes nothing. The account stays; its data
+  // and its referral ties go.
   r.delete('/admin/users/:id/data', ...guard, async (c) => {
-    await readJson(c, true);
-    const user = target(c.req.param('id'));
+    const body = await readJson(c, true);
+    const id = c.req.param('id');
+    if (body.actionType !== 'delete_user_data' || body.targetId !== id || body.confirmText !== ctx.settings.adminConfirmText) {
+      throw new ApiError(400, '删除确认信息不正确');
+    }
+    const user = target(id);
     const counts = db.transaction(() => {
       const run = (sql: string) => db.prepare(sql).run(user.id).changes;
       const deletedRecords = run('DELETE FROM records WHERE user_id = ?');

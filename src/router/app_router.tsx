@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { AboutUsScreen } from '../screens/info/about_us_screen';
+import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AnnouncementListScreen } from '../screens/info/announcement_list_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
@@ -61,7 +62,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/service-agreement', name: 'serviceAgreement', title: '服务协议', build: () => <ServiceAgreementScreen /> },
   { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: () => <PrivacyPolicyScreen /> },
   { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
-  { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: placeholder('管理后台') },
+  { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: () => <AdminDashboardScreen /> },
   { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
   { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
   { path: '/export-data', name: 'exportData', title: '导出数据', build: () => <NewExportScreen /> },
