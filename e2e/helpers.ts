@@ -264,3 +264,45 @@ export async function signedInViaUi(browser: Browser): Promise<{ page: Page; acc
   await signInViaUi(page, account.phone, account.password);
   return { page, account };
 }
+
+/** A gift record in the account's cloud copy; answers its id. */
+export async function createCloudRecord(
+  account: Account,
+  fields: { name: string; amount: number; bookId: string; type?: 'receive' | 'give' },
+): Promise<string> {
+  const id = `e2e_r_${Date.now()}_${phoneSeq++}`;
+  const reply = await api('/records', {
+    method: 'POST',
+    token: account.token,
+    body: { id, type: 'receive', relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', createdAt: Date.now(), ...fields },
+  });
+  expect(reply.success).toBe(true);
+  return id;
+}
+
+/** A WeChat account without phone or password, made through the development authorisation. */
+export async function wechatAccountViaApi(): Promise<Account> {
+  const { code } = await api('/dev/wechat/authorize', { method: 'POST', body: {} });
+  const reply = await api('/wechat/login', { method: 'POST', body: { code } });
+  expect(reply.success).toBe(true);
+  const data = reply.data as { token: string; user: Account['user'] };
+  return { phone: '', password: '', token: data.token, user: data.user };
+}
+
+/** Every preference key the app has stored. */
+export function preferenceKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('pellimor-preferences');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('prefs')) return resolve([]);
+          const req = db.transaction('prefs').objectStore('prefs').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+          req.onerror = () => resolve([]);
+        };
+      }),
+  );
+}

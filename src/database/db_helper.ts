@@ -377,6 +377,12 @@ export class DBHelper {
     return rows.length ? User.fromMap(rows[0]) : null;
   }
 
+  /** Answers the number of rows deleted. */
+  static async deleteUser(id: string): Promise<number> {
+    const db = await DBHelper.database;
+    return db.delete('users', { where: 'id = ?', whereArgs: [id] });
+  }
+
   /** Answers the new row id; an existing id is a constraint failure. */
   static async insertUser(user: User): Promise<number> {
     const db = await DBHelper.database;

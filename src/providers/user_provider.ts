@@ -9,6 +9,7 @@ import { DBHelper } from '../database/db_helper';
 import { User } from '../models/user_model';
 import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
+import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
@@ -18,7 +19,7 @@ import { BookProvider } from './book_provider';
 import { ChangeNotifier } from './change_notifier';
 import type { PageContext } from './page_context';
 import { RecordProvider } from './record_provider';
-import { storeKey, type StorePrefix } from './user_store';
+import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -253,6 +254,31 @@ export class UserProvider extends ChangeNotifier {
       console.log('退出登录失败: ', errorText(e));
     }
     this.notifyListeners();
+  }
+
+  /**
+   * After the service has deleted the account: signs out and removes what the device holds of
+   * that account alone (its stores and their rescue copies, its database row, its local backup
+   * files and a waiting automatic backup). Each step is tried even when an earlier one fails.
+   */
+  async forgetAccount(userId: string, context: PageContext | null = null): Promise<void> {
+    AutoBackupManager.cancelPending();
+    await this.logout(context);
+    const steps: [string, () => Promise<unknown>][] = [
+      ...(['records_', 'books_'] as const).flatMap((prefix): [string, () => Promise<unknown>][] => [
+        [storeKey(prefix, userId), () => preferences().remove(storeKey(prefix, userId))],
+        [rescueKey(prefix, userId), () => preferences().remove(rescueKey(prefix, userId))],
+      ]),
+      ['users', () => DBHelper.deleteUser(userId)],
+      ['backups', () => BackupUtils.deleteLocalBackupsOf(userId)],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (e) {
+        console.log(`清除已注销账号的本地数据失败 (${what}): `, errorText(e));
+      }
+    }
   }
 
   /** Empties the book and record holders (their stores stay) and removes `user_data`. */

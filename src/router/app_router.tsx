@@ -15,6 +15,7 @@ import { LedgerScreen } from '../screens/ledger/ledger_screen';
 import { EmailLoginScreen } from '../screens/account/email_login_screen';
 import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
 import { LoginScreen } from '../screens/account/login_screen';
+import { MyScreen } from '../screens/account/my_screen';
 import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { NewExportScreen } from '../screens/data/new_export_screen';
@@ -56,7 +57,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/ocr', name: 'ocr', title: 'OCR批量识别', build: () => <OcrScreen /> },
   { path: '/recycle-bin', name: 'recycleBin', title: '回收站', build: () => <RecycleBinScreen /> },
   { path: '/add-record', name: 'addRecord', title: '添加来往', build: () => <AddRecordScreen /> },
-  { path: '/my', name: 'my', title: '我的', build: placeholder('我的') },
+  { path: '/my', name: 'my', title: '我的', build: () => <MyScreen /> },
   { path: '/about-us', name: 'aboutUs', title: '关于我们', build: () => <AboutUsScreen /> },
   { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: () => <ForgotPasswordScreen /> },
   { path: '/service-agreement', name: 'serviceAgreement', title: '服务协议', build: () => <ServiceAgreementScreen /> },

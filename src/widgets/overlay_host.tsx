@@ -14,6 +14,11 @@ class OverlayList extends ChangeNotifier {
     return () => this.remove(id);
   }
 
+  clear(): void {
+    this.items = [];
+    this.notifyListeners();
+  }
+
   remove(id: number): void {
     if (!this.items.some((o) => o.id === id)) return;
     this.items = this.items.filter((o) => o.id !== id);
@@ -29,6 +34,11 @@ const overlays = new OverlayList();
  */
 export function showOverlay(render: (close: () => void) => ReactNode): () => void {
   return overlays.add(render);
+}
+
+/** Removes every overlay (tests: nothing of one test stays open into the next). */
+export function hideAllOverlays(): void {
+  overlays.clear();
 }
 
 function subscribe(onChange: () => void): () => void {

@@ -142,6 +142,12 @@ export class AutoBackupManager {
     return RecordProvider.instance ?? AutoBackupManager._records;
   }
 
+  /** Drops a waiting backup (and a retry), e.g. of an account that is going away. */
+  static cancelPending(): void {
+    AutoBackupManager._cancelDebounce();
+    AutoBackupManager._cancelRetry();
+  }
+
   /** Forgets every timer and figure (a new start of the app; tests). */
   static reset(): void {
     const M = AutoBackupManager;

@@ -293,6 +293,24 @@ export class BackupUtils {
     }
   }
 
+  /** Deletes the local backup files written for that account; every other file stays. */
+  static async deleteLocalBackupsOf(userId: string): Promise<void> {
+    const files = appFiles();
+    const folder = await BackupUtils._folder(files, joinPath(await files.documentsDir(), BACKUP_DIR_NAME));
+    for (const file of [...folder.files]) {
+      let owner: unknown;
+      try {
+        const doc = jsonDecode(await files.readText(file.path));
+        owner = isJsonMap(doc) ? doc.userId : null;
+      } catch {
+        continue;
+      }
+      if (owner !== userId) continue;
+      await files.delete(file.path);
+      folder.files = folder.files.filter((f) => f.path !== file.path);
+    }
+  }
+
   // ---- listing ----
 
   /** The signed-in user's newest cloud backup alone, or an empty list. */

@@ -2,6 +2,7 @@ import { BillOutline, HistogramOutline, TeamOutline, UserOutline } from 'antd-mo
 import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
 import { AppTheme, DarkColors, scaledText, withOpacity } from '../../utils/app_theme';
 import { ContactsScreen } from '../contacts/contacts_screen';
+import { MyScreen } from '../account/my_screen';
 import { AddRecordScreen } from '../ledger/add_record_screen';
 import { StatsScreen } from '../stats/stats_screen';
 import { LedgerScreen } from '../ledger/ledger_screen';
@@ -22,7 +23,7 @@ export const mainTabs: readonly MainTab[] = [
   { key: 'stats', label: '统计', icon: HistogramOutline, page: () => <StatsScreen /> },
   { key: 'addRecord', label: '', icon: null, page: () => <AddRecordScreen /> },
   { key: 'contacts', label: '联系人', icon: TeamOutline, page: () => <ContactsScreen /> },
-  { key: 'my', label: '我的', icon: UserOutline, page: () => <PlaceholderScreen title="我的" /> },
+  { key: 'my', label: '我的', icon: UserOutline, page: () => <MyScreen /> },
 ];
 
 const CENTER_INDEX = 2;

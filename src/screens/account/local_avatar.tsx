@@ -1,0 +1,78 @@
+import { UserOutline } from 'antd-mobile-icons';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { appFiles } from '../../platform/files';
+import { AppTheme } from '../../utils/app_theme';
+
+/** Whether an avatar names a file of the device (a web address never does). */
+export function isLocalAvatarPath(path: string | null | undefined): path is string {
+  return !!path && !/^[a-z][a-z0-9+.-]*:/i.test(path);
+}
+
+/** The picture of a device file as an object URL, or null while it is read or when no file is there. */
+function useLocalImage(path: string | null | undefined): string | null {
+  const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!isLocalAvatarPath(path)) return;
+    let live = true;
+    let made: string | null = null;
+    void (async () => {
+      try {
+        const files = appFiles();
+        if (!(await files.exists(path))) return;
+        const bytes = await files.readBytes(path);
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+        setUrl({ path, url: made });
+      } catch {
+        // The person icon stays.
+      }
+    })();
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url && url.path === path ? url.url : null;
+}
+
+/** The avatar when its file exists on the device, otherwise a person icon. */
+export function LocalAvatar({
+  path,
+  size,
+  radius,
+  iconSize,
+  style,
+}: {
+  path: string | null | undefined;
+  size: number;
+  radius: number | string;
+  iconSize: number;
+  style?: CSSProperties;
+}) {
+  const url = useLocalImage(path);
+  return (
+    <div
+      data-testid="avatar"
+      data-has-image={url ? 'true' : 'false'}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        background: '#FFFFFF',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
+      {url ? (
+        <img src={url} alt="头像" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <UserOutline style={{ fontSize: iconSize, color: AppTheme.primaryColor }} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,418 @@
+// The "my" tab's four account dialogs: set a first password, bind a phone, delete the account
+// (with its warning and tick box) and confirm the logout. Each opening is a fresh dialog whose
+// inputs, countdown and tick end with it.
+
+import { Dialog } from 'antd-mobile';
+import { ExclamationTriangleOutline } from 'antd-mobile-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { clock } from '../../platform/clock';
+import type { PageContext } from '../../providers/page_context';
+import type { UserProvider } from '../../providers/user_provider';
+import type { AppNavigator } from '../../router/app_navigator';
+import { ApiException, apiService } from '../../services/api_service';
+import { sendSetPassword } from '../../services/password_setting';
+import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
+import { textOf } from '../../utils/map_read';
+import { Spinner } from '../../widgets/loading_indicator';
+import { showOverlay } from '../../widgets/overlay_host';
+import { errorDisplayText, hasSurroundingBlanks, isValidPhone, PASSWORD_BLANKS_TEXT } from './sign_in_kit';
+
+export interface AccountActionDeps {
+  ctx: PageContext;
+  users: UserProvider;
+  navigator: AppNavigator;
+}
+
+/** The first failing check of the set-password dialog; null when it may go on. */
+export function validateSetPassword(password: string, confirm: string): string | null {
+  const p = password.trim();
+  if (p === '') return '请输入密码';
+  if (hasSurroundingBlanks(password)) return PASSWORD_BLANKS_TEXT;
+  if (p.length < 6) return '密码长度不能少于 6 位';
+  if (p !== confirm.trim()) return '两次输入的密码不一致';
+  return null;
+}
+
+/** The phone checks of a binding dialog's code button and "确定": empty first, then the pattern. */
+export function validateBindPhone(phone: string): string | null {
+  const p = phone.trim();
+  if (p === '') return '请输入手机号';
+  if (!isValidPhone(p)) return '请输入有效的手机号码';
+  return null;
+}
+
+export function validateBindCode(code: string): string | null {
+  const c = code.trim();
+  if (c === '') return '请输入验证码';
+  if (!/^\d{6}$/.test(c)) return '请输入6位验证码';
+  return null;
+}
+
+/** A dialog input box in the theme's colours. */
+export function DialogInput({
+  label,
+  value,
+  onChange,
+  type = 'text',
+  inputMode,
+  maxLength,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'text' | 'password' | 'tel';
+  inputMode?: 'numeric' | 'tel' | 'email' | 'text';
+  maxLength?: number;
+  placeholder?: string;
+}) {
+  return (
+    <input
+      aria-label={label}
+      placeholder={placeholder ?? label}
+      type={type}
+      inputMode={inputMode}
+      maxLength={maxLength}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      style={{
+        width: '100%',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        border: `1px solid ${AppTheme.borderColor}`,
+        borderRadius: 8,
+        padding: '10px 12px',
+        background: AppTheme.inputFillColor,
+        color: AppTheme.textColor,
+        font: 'inherit',
+        fontSize: scaledText(15),
+        outline: 'none',
+      }}
+    />
+  );
+}
+
+/** Whether the component is still shown, for steps that end after a wait. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * The binding dialogs' code countdown: sixty waits of a second, stopping at once when the dialog
+ * has gone. `sending` covers the request and the count.
+ */
+export function useDialogCountdown(shown: { readonly current: boolean }) {
+  const [countdown, setCountdown] = useState(0);
+  const [sending, setSending] = useState(false);
+  const run = async (send: () => Promise<boolean>) => {
+    setSending(true);
+    try {
+      if (await send()) {
+        setCountdown(60);
+        for (let left = 59; left >= 0; left--) {
+          await clock().delay(1000);
+          if (!shown.current) return;
+          setCountdown(left);
+        }
+      }
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+  return { countdown, sending, run };
+}
+
+function cancelAction(close: () => void) {
+  return { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: close };
+}
+
+function SetPasswordDialog({ deps, close }: { deps: AccountActionDeps; close: () => void }) {
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const shown = useShown();
+  const snack = (text: string) => deps.ctx.showSnackBar({ text });
+
+  const submit = async () => {
+    const problem = validateSetPassword(password, confirm);
+    if (problem) return snack(problem);
+    const user = deps.users.currentUser;
+    if (!user) return;
+    try {
+      const reply = await sendSetPassword(user.id ?? '', password.trim());
+      if (reply.success === true) {
+        close();
+        snack('密码设置成功');
+      } else {
+        snack(reply.error === undefined || reply.error === null ? '设置失败' : textOf(reply.error));
+      }
+    } catch (e) {
+      if (shown.current) snack(`设置失败：${errorDisplayText(e)}`);
+    }
+  };
+
+  return (
+    <Dialog
+      visible
+      title="设置登录密码"
+      onClose={close}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div style={{ fontSize: scaledText(13), color: AppTheme.hintColor }}>提示：设置密码后，您可以使用手机号 + 密码登录</div>
+          <DialogInput label="新密码" type="password" value={password} onChange={setPassword} />
+          <DialogInput label="确认密码" type="password" value={confirm} onChange={setConfirm} />
+        </div>
+      }
+      actions={[
+        [
+          cancelAction(close),
+          { key: 'ok', text: '确定', bold: true, style: { color: AppTheme.primaryColor }, onClick: () => void submit() },
+        ],
+      ]}
+    />
+  );
+}
+
+function BindPhoneDialog({ deps, close }: { deps: AccountActionDeps; close: () => void }) {
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const shown = useShown();
+  const timer = useDialogCountdown(shown);
+  const snack = (text: string) => deps.ctx.showSnackBar({ text });
+
+  const sendCode = () => {
+    if (timer.sending || timer.countdown > 0) return;
+    const problem = validateBindPhone(phone);
+    if (problem) return snack(problem);
+    void timer.run(async () => {
+      try {
+        // A binding is checked against a code sent for binding.
+        const result = await deps.users.sendBindPhoneVerificationCode(phone.trim());
+        if (result === true) {
+          snack('验证码已发送');
+          return true;
+        }
+        snack(result);
+      } catch (e) {
+        snack(`发送失败：${errorDisplayText(e)}`);
+      }
+      return false;
+    });
+  };
+
+  const submit = async () => {
+    const problem = validateBindPhone(phone) ?? validateBindCode(code);
+    if (problem) return snack(problem);
+    try {
+      const result = await deps.users.bindPhoneWithCode(code.trim(), phone.trim());
+      if (result === true) {
+        close();
+        snack('手机号绑定成功');
+      } else {
+        snack(result);
+      }
+    } catch (e) {
+      snack(`绑定失败：${errorDisplayText(e)}`);
+    }
+  };
+
+  const disabled = timer.countdown > 0 || timer.sending;
+  return (
+    <Dialog
+      visible
+      title="绑定手机号"
+      onClose={close}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <DialogInput label="手机号" type="tel" inputMode="tel" maxLength={11} value={phone} onChange={setPhone} />
+          <div style={{ display: 'flex', gap: 8, alignItems: 'stretch' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <DialogInput label="验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} />
+            </div>
+            <button
+              type="button"
+              data-testid="dialog-send-code"
+              disabled={disabled}
+              onClick={sendCode}
+              style={{
+                flex: 'none',
+                border: 'none',
+                borderRadius: 8,
+                padding: '0 10px',
+                minWidth: 92,
+                background: disabled ? AppTheme.warmGray200 : AppTheme.primaryColor,
+                color: disabled ? AppColors.disabled : AppColors.white,
+                font: 'inherit',
+                fontSize: scaledText(13),
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {timer.countdown > 0 ? `${timer.countdown} 秒` : '获取验证码'}
+            </button>
+          </div>
+        </div>
+      }
+      actions={[
+        [
+          cancelAction(close),
+          { key: 'ok', text: '确定', bold: true, style: { color: AppTheme.primaryColor }, onClick: () => void submit() },
+        ],
+      ]}
+    />
+  );
+}
+
+function DeleteAccountDialog({ onConfirm, close }: { onConfirm: () => void; close: () => void }) {
+  const [deleteConfirmed, setDeleteConfirmed] = useState(false);
+  const bullet = (text: string) => (
+    <div key={text} style={{ display: 'flex', gap: 2 }}>
+      <span style={{ color: AppColors.error }}>• </span>
+      <span>{text}</span>
+    </div>
+  );
+  return (
+    <Dialog
+      visible
+      title={<span style={{ color: AppColors.error, fontWeight: 700 }}>注销账号</span>}
+      onClose={close}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, fontSize: scaledText(14), color: AppTheme.textColor }}>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <ExclamationTriangleOutline style={{ fontSize: 48, color: AppColors.warning }} />
+          </div>
+          <div style={{ color: AppColors.error, fontWeight: 700 }}>⚠️ 重要提示</div>
+          <div>注销账号后，以下信息将被永久删除且无法恢复：</div>
+          {['您的所有礼金记录', '您的联系人信息', '您的礼簿数据', '您的个人资料'].map(bullet)}
+          <label style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+            <input
+              type="checkbox"
+              aria-label="我已了解上述风险，确认要注销账号"
+              checked={deleteConfirmed}
+              onChange={(e) => setDeleteConfirmed(e.target.checked)}
+              style={{ width: 18, height: 18, margin: 0, accentColor: AppColors.error, flex: 'none' }}
+            />
+            <span>我已了解上述风险，确认要注销账号</span>
+          </label>
+        </div>
+      }
+      actions={[
+        [
+          cancelAction(close),
+          {
+            key: 'delete',
+            text: '确认注销',
+            disabled: !deleteConfirmed,
+            bold: true,
+            style: deleteConfirmed ? { color: AppColors.white, background: AppColors.error } : undefined,
+            onClick: () => {
+              close();
+              onConfirm();
+            },
+          },
+        ],
+      ]}
+    />
+  );
+}
+
+function ProgressDialog({ text }: { text: string }) {
+  return (
+    <Dialog
+      visible
+      content={
+        <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '6px 0' }}>
+          <Spinner size={24} stroke={3} color={AppTheme.primaryColor} />
+          <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>{text}</span>
+        </div>
+      }
+    />
+  );
+}
+
+function ConfirmLogoutDialog({ onConfirm, close }: { onConfirm: () => void; close: () => void }) {
+  return (
+    <Dialog
+      visible
+      title="退出登录"
+      content={<div style={{ textAlign: 'center' }}>确定要退出登录吗？</div>}
+      onClose={close}
+      actions={[
+        [
+          cancelAction(close),
+          {
+            key: 'ok',
+            text: '确定退出',
+            danger: true,
+            onClick: () => {
+              close();
+              onConfirm();
+            },
+          },
+        ],
+      ]}
+    />
+  );
+}
+
+function open(render: (close: () => void) => ReactNode): void {
+  showOverlay(render);
+}
+
+export function showSetPasswordDialog(deps: AccountActionDeps): void {
+  open((close) => <SetPasswordDialog deps={deps} close={close} />);
+}
+
+export function showBindPhoneDialog(deps: AccountActionDeps): void {
+  open((close) => <BindPhoneDialog deps={deps} close={close} />);
+}
+
+/** The deletion after the service confirms it; the device then forgets the account too. */
+export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
+  const { ctx, users, navigator } = deps;
+  const user = users.currentUser;
+  if (!user) {
+    ctx.showSnackBar({ text: '请先登录' });
+    return;
+  }
+  const closeProgress = showOverlay(() => <ProgressDialog text="正在注销账号..." />);
+  try {
+    if (user.id === null || user.id === undefined || user.id === '') throw new ApiException('用户信息不完整，请重新登录');
+    const reply = await apiService.deleteAccount(user.id);
+    if (reply.success !== true) {
+      throw new ApiException(reply.error === undefined || reply.error === null ? '注销失败' : textOf(reply.error));
+    }
+    closeProgress();
+    await users.forgetAccount(user.id, ctx);
+    if (ctx.mounted) {
+      ctx.showSnackBar({ text: '账号已注销成功', kind: 'success', durationMs: 3000 });
+      navigator.go('/login');
+    }
+  } catch (e) {
+    closeProgress();
+    if (ctx.mounted) ctx.showSnackBar({ text: `注销失败：${errorDisplayText(e)}` });
+  }
+}
+
+export function showDeleteAccountDialog(deps: AccountActionDeps): void {
+  open((close) => <DeleteAccountDialog close={close} onConfirm={() => void deleteAccount(deps)} />);
+}
+
+export async function logoutAndLeave(deps: AccountActionDeps): Promise<void> {
+  try {
+    await deps.users.logout(deps.ctx);
+    deps.navigator.go('/login');
+  } catch (e) {
+    console.log('退出登录失败：', errorDisplayText(e));
+    deps.ctx.showSnackBar({ text: `退出登录失败：${errorDisplayText(e)}` });
+  }
+}
+
+export function showLogoutDialog(deps: AccountActionDeps): void {
+  open((close) => <ConfirmLogoutDialog close={close} onConfirm={() => void logoutAndLeave(deps)} />);
+}

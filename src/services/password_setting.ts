@@ -1,0 +1,23 @@
+// Setting the first password of a signed-in account: one bare POST with the sign-in token, sent
+// once and never retried, so that a slow reply cannot set it twice.
+
+import { http } from '../platform/http';
+import { AppConfig } from '../utils/app_config';
+import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { isJsonMap } from '../utils/map_read';
+import { apiService } from './api_service';
+
+/** The decoded reply, whatever the status; a reply that is no JSON object fails. */
+export async function sendSetPassword(userId: string, password: string): Promise<JsonMap> {
+  const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
+  if (apiService.token !== null) headers.Authorization = `Bearer ${apiService.token}`;
+  const response = await http().send({
+    method: 'POST',
+    url: `${AppConfig.apiBaseUrl}/auth/set-password`,
+    headers,
+    body: { kind: 'text', text: jsonEncode({ userId, password }) },
+  });
+  const reply = jsonDecode(new TextDecoder('utf-8').decode(response.bytes));
+  if (!isJsonMap(reply)) throw new TypeError('响应不是JSON对象');
+  return reply;
+}
