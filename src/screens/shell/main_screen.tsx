@@ -6,7 +6,6 @@ import { MyScreen } from '../account/my_screen';
 import { AddRecordScreen } from '../ledger/add_record_screen';
 import { StatsScreen } from '../stats/stats_screen';
 import { LedgerScreen } from '../ledger/ledger_screen';
-import { PlaceholderScreen } from './placeholder_screen';
 
 export interface MainTab {
   key: string;
