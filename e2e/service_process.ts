@@ -37,11 +37,13 @@ export interface ServiceProcess {
   baseUrl: string;
   /** Ends the process and waits for it; `removeData` also deletes its data folder. */
   stop(options?: { removeData?: boolean }): Promise<void>;
+  /** After a stop that kept the data: the service again, on the same port with the same data. */
+  restart(): Promise<ServiceProcess>;
 }
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-e2e-'));
+export async function startServiceProcess(reuse: { port: number; dataDir: string } | null = null): Promise<ServiceProcess> {
+  const port = reuse?.port ?? (await freePort());
+  const dataDir = reuse?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'pellimor-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -67,5 +69,6 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       }
       if (removeData) rmSync(dataDir, { recursive: true, force: true });
     },
+    restart: () => startServiceProcess({ port, dataDir }),
   };
 }

@@ -357,6 +357,8 @@ export class RecordProvider extends ChangeNotifier {
   async loadRecords(options: LoadOptions = {}): Promise<void> {
     const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
     const userId = currentUserId();
+    // Every load is a page opening, a pull to refresh or a sign-in: changes made offline go now.
+    void CloudQueue.flush();
     if (!forceRefresh && this._allRecords.length > 0 && this._heldUserId === userId) {
       this._filterRecords();
       return;
@@ -378,8 +380,6 @@ export class RecordProvider extends ChangeNotifier {
         await this._fallback(session);
       }
       await this._checkAndSyncDataIntegrity(session, context);
-      // A load is the app starting, a pull to refresh or a sign-in: changes made offline go now.
-      void CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`加载记录失败，改用本地数据: ${safeErrorText(e)}`);
       try {
