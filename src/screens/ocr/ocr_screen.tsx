@@ -5,6 +5,7 @@ import { appFiles } from '../../platform/files';
 import type { PickedPhoto } from '../../platform/photo_picker';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { AppScaffold } from '../../widgets/app_scaffold';
+import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { ExampleImageFull, InstructionCard, MODES, OcrModeExample, OcrModeGuideSheet, StandardExampleDialog, _buildTipItem } from './ocr_guide';
 import { OcrScreenState, type OcrPageHost } from './ocr_screen_state';
@@ -53,7 +54,10 @@ export interface OcrResultsSlot {
   state: OcrScreenState;
   /** A row's card registers its element here, so that editing can scroll it into view. */
   registerRow: (index: number) => (el: HTMLElement | null) => void;
+  /** Edit mode for a row, which is then scrolled into view. */
   startEditing: (index: number) => void;
+  /** Asks "确认删除" and removes the row when the user agrees. */
+  deleteRecord: (index: number) => void;
 }
 
 /** A chosen photo's thumbnail, read from the app's files. */
@@ -158,6 +162,7 @@ export function OcrScreen({ results }: { results?: (slot: OcrResultsSlot) => Rea
   const [guideOpen, setGuideOpen] = useState(false);
   const [fullPicture, setFullPicture] = useState<string | null>(null);
   const [exampleOpen, setExampleOpen] = useState(false);
+  const [deleting, setDeleting] = useState<number | null>(null);
   const [scroll] = useState(() => new RowScroller());
 
   useEffect(() => {
@@ -184,6 +189,13 @@ export function OcrScreen({ results }: { results?: (slot: OcrResultsSlot) => Rea
   const startEditing = (index: number) => {
     state.startEditing(index);
     scroll.scrollToRowSoon(index, () => ctx.mounted);
+  };
+
+  const confirmDelete = () => {
+    if (deleting === null) return;
+    state.deleteRecord(deleting);
+    setDeleting(null);
+    ctx.showSnackBar({ text: '已删除' });
   };
 
   const count = state.selectedImages.length;
@@ -245,7 +257,7 @@ export function OcrScreen({ results }: { results?: (slot: OcrResultsSlot) => Rea
             <OcrModeExample mode={state.layoutMode} onChange={(m) => state.setLayoutMode(m)} />
           </div>
         )}
-        {results?.({ state, registerRow: (i) => scroll.register(i), startEditing })}
+        {results?.({ state, registerRow: (i) => scroll.register(i), startEditing, deleteRecord: (i) => setDeleting(i) })}
         {count === 0 && !hasRows && <EmptyState />}
       </div>
       <Dialog
@@ -261,6 +273,7 @@ export function OcrScreen({ results }: { results?: (slot: OcrResultsSlot) => Rea
           ],
         ]}
       />
+      <DeleteConfirmDialog visible={deleting !== null} title="确认删除" content="确定要删除这条记录吗？" onCancel={() => setDeleting(null)} onDelete={confirmDelete} />
       <OcrModeGuideSheet visible={guideOpen} onClose={() => setGuideOpen(false)} onOpenPicture={(p) => setFullPicture(p)} />
       <ExampleImageFull path={fullPicture} onClose={() => setFullPicture(null)} />
       <StandardExampleDialog visible={exampleOpen} onClose={() => setExampleOpen(false)} />
