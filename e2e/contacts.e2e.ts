@@ -17,8 +17,8 @@ async function seedLedger(account: Account): Promise<{ receiveBook: string; give
   return { receiveBook, giveBook };
 }
 
-async function openContactsTab(browser: Browser, account: Account): Promise<Page> {
-  const page = await openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+async function openContactsTab(browser: Browser, account: Account, fontScale = 1): Promise<Page> {
+  const page = await openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() }, fontScaleFactor: { k: 'd', v: fontScale } });
   // The books tab has loaded the cloud's records into the store by the time it shows them.
   await page.getByTestId('book-card').first().waitFor({ timeout: 20000 });
   await page.getByTestId('tab-contacts').click();
@@ -123,6 +123,17 @@ describe('contacts tab and contact detail', () => {
     await top(page).getByTestId('contact-detail-screen').waitFor();
     await expect.poll(() => top(page).getByTestId('contact-record-row').count()).toBe(2);
     await shot(page, 'contact_detail_dark', 400);
+    await page.context().close();
+  });
+
+  it('at font scale 1.5 each row keeps its lines inside it', async () => {
+    const account = await signUpViaApi();
+    await seedLedger(account);
+    const page = await openContactsTab(browser, account, 1.5);
+    const row = rowOf(page, '李四');
+    const [box, note] = [await row.boundingBox(), await row.getByTestId('contact-note').boundingBox()];
+    expect(note!.y + note!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    await shot(page, 'contacts_tab_font_1_5', 300);
     await page.context().close();
   });
 });

@@ -94,19 +94,21 @@ export class ContactProvider extends ChangeNotifier {
 
   /**
    * Soft-deletes the active records of one person: that name with that note (a namesake with
-   * another note is another person and keeps their gifts); then reloads the list.
+   * another note is another person and keeps their gifts); then reloads the list. Answers false
+   * when the deletion could not be stored (the records then stay as they were).
    */
-  async deleteContact(name: string, context: PageContext | null, note = ''): Promise<void> {
+  async deleteContact(name: string, context: PageContext | null, note = ''): Promise<boolean> {
+    let ok = false;
     try {
       const records = context?.recordProvider;
-      if (!records) return;
+      if (!records) return false;
       await records.ensureCurrentUser();
       const key = contactKey(name, note);
       const ids = records
         .getRecordsByContact(name)
         .filter((r) => r.id !== null && contactKey(r.name, r.note) === key)
         .map((r) => r.id as string);
-      await records.deleteRecords(ids, context);
+      ok = ids.length === 0 || (await records.deleteRecords(ids, context));
     } catch (e) {
       AppLogger.w(`删除联系人失败: ${safeErrorText(e)}`);
     }
@@ -115,5 +117,6 @@ export class ContactProvider extends ChangeNotifier {
     } catch {
       // loadContacts catches its own failures.
     }
+    return ok;
   }
 }

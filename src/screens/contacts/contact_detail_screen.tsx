@@ -21,6 +21,9 @@ import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { holderSucceeded } from '../ledger/recycle_bin_screen';
 import { bandYuan, bookForType, bookLabel, contactRecords, editedNote, shortDate } from './contact_filters';
 
+/** Shown when a person's gifts could not be deleted (the store refused the write). */
+export const DELETE_FAILED = '删除失败，请重试';
+
 export const appBarButton: CSSProperties = { background: 'none', border: 'none', color: AppColors.white, padding: 10, fontSize: 22, display: 'flex' };
 
 /** The blank full form; a gift it books goes into the newest book of the direction chosen in it. */
@@ -113,8 +116,12 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
 
   const deleteContact = async () => {
     setDialog('none');
-    await contactProvider.deleteContact(contact.name, ctx, contact.note);
+    const ok = await contactProvider.deleteContact(contact.name, ctx, contact.note);
     if (!ctx.mounted) return;
+    if (!ok) {
+      showSnackBar({ text: DELETE_FAILED, kind: 'error' });
+      return;
+    }
     showSnackBar({ text: '联系人已删除' });
     await new Promise((r) => globalThis.setTimeout(r, 300));
     if (ctx.mounted) navigator.pop(true);

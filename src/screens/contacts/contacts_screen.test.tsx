@@ -98,6 +98,21 @@ describe('ContactsScreen', () => {
     ]);
     expect(w.cloud.records.filter((r) => r.deleted).map((r) => r.id)).toEqual(['1', '3']);
   });
+
+  it('a deletion the store refuses says so in red and leaves the person and the store as they were', async () => {
+    await seed([makeRecord({ id: '1', name: '张三', note: '东村' }), makeRecord({ id: '2', name: '李四' })]);
+    renderPushed(w, <ContactsScreen />);
+    await flush();
+    w.platform.prefs.failKeys = (key) => key === 'records_u1';
+    fireEvent.contextMenu(screen.getAllByTestId('contact-row')[0]);
+    await flush(1);
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await flush();
+    expect(screen.getByTestId('snack-bar').textContent).toContain('删除失败，请重试');
+    expect(screen.getByTestId('snack-bar').textContent).not.toContain('联系人已删除');
+    expect(rowTexts()).toEqual([expect.stringContaining('张三'), expect.stringContaining('李四')]);
+    expect(stored().map((r) => r.deleted)).toEqual([false, false]);
+  });
 });
 
 describe('ContactDetailScreen', () => {
@@ -191,6 +206,38 @@ describe('ContactDetailScreen', () => {
     expect(await view.result).toBe(true);
     expect(w.cloud.callsTo('PUT', '/records/')).toEqual([]);
     expect(stored().map((r) => r.note)).toEqual(['同事 [重名-2]', '同事']);
+  });
+
+  it('a record whose store write fails keeps its note; a red text says so, and a second save sends only that record', async () => {
+    const records = [makeRecord({ id: '1', name: '李四', note: '旧地址 [重名-2]' }), makeRecord({ id: '2', name: '李四', note: '旧地址' })];
+    await seed(records);
+    const view = renderPushed(w, <ContactDetailScreen contact={contactOf(records, '李四', '旧地址')} />);
+    await flush();
+    let closed: unknown = 'open';
+    void view.result.then((r) => (closed = r));
+    // The first record's write goes through, the second's fails.
+    let writes = 0;
+    w.platform.prefs.failKeys = (key) => key === 'records_u1' && ++writes > 1;
+    fireEvent.click(screen.getByLabelText('编辑联系人'));
+    await flush(1);
+    fireEvent.change(screen.getByLabelText('住址备注'), { target: { value: '新地址' } });
+    const save = screen.getByRole('button', { name: '保存' });
+    // A second tap while the save runs is ignored.
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await flush(10);
+    expect(screen.getByTestId('contact-edit-failure').textContent).toBe('1条记录保存失败，请重试');
+    expect(closed).toBe('open');
+    expect(stored().map((r) => r.note)).toEqual(['新地址 [重名-2]', '旧地址']);
+    expect(w.records.allRecords.map((r) => r.note)).toEqual(['新地址 [重名-2]', '旧地址']);
+    expect(w.cloud.callsTo('PUT', '/records/').map((c) => c.path)).toEqual(['/records/1']);
+
+    w.platform.prefs.failKeys = null;
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await flush(10);
+    expect(closed).toBe(true);
+    expect(stored().map((r) => r.note)).toEqual(['新地址 [重名-2]', '新地址']);
+    expect(w.cloud.callsTo('PUT', '/records/').map((c) => c.path)).toEqual(['/records/1', '/records/2']);
   });
 
   it('deleting from the detail page shows the message, then closes with true about 300 ms later', async () => {

@@ -20,7 +20,7 @@ import { SearchBox } from '../../widgets/search_box';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
-import { appBarButton, blankRecordForm, ContactDetailScreen } from './contact_detail_screen';
+import { appBarButton, blankRecordForm, ContactDetailScreen, DELETE_FAILED } from './contact_detail_screen';
 import { balanceText, filterContacts, initialOf, listYuan, type ContactFilterType } from './contact_filters';
 
 const FILTERS = [
@@ -85,8 +85,8 @@ export function ContactsScreen() {
 
   const deleteContact = async (contact: Contact) => {
     setToDelete(null);
-    await contactProvider.deleteContact(contact.name, ctx, contact.note);
-    if (ctx.mounted) showSnackBar({ text: '联系人已删除' });
+    const ok = await contactProvider.deleteContact(contact.name, ctx, contact.note);
+    if (ctx.mounted) showSnackBar(ok ? { text: '联系人已删除' } : { text: DELETE_FAILED, kind: 'error' });
     if (ctx.mounted) await loadContacts();
   };
 
@@ -190,7 +190,11 @@ function ContactRow({ contact, gap, onTap, onLongPress }: { contact: Contact; ga
         <div data-testid="contact-name" style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}>
           {contact.name}
         </div>
-        <div data-testid="contact-totals" style={{ ...ONE_LINE, fontSize: scaledText(13), color: secondary }}>
+        {/* At a large font scale the figures wrap onto a second line rather than lose 送. */}
+        <div
+          data-testid="contact-totals"
+          style={{ fontSize: scaledText(13), color: secondary, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', lineHeight: 1.3 }}
+        >
           {contact.recordCount}笔 · 收{listYuan(contact.receiveAmount)}元 · 送{listYuan(contact.giveAmount)}元
         </div>
         {contact.note !== '' && (
