@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import readXlsxFile from 'read-excel-file/universal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { baseUrl, seedSignedIn, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+import { baseUrl, cloudRecords, seedSignedIn, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
 
@@ -190,5 +190,116 @@ describe('export and export history', () => {
       ['张三', 1000],
       ['李四', 200.5],
     ]);
+  });
+});
+
+/** A GB18030 CSV: a header, two good "收礼" rows and one with too few fields. */
+function gbCsv(): Buffer {
+  const gb = (hex: string) => Buffer.from(hex, 'hex');
+  const a = (t: string) => Buffer.from(t, 'utf8');
+  const shouli = gb('cad5c0f1');
+  return Buffer.concat([
+    a('type,name,amount,relation,address,date,reason,note,tag\r\n'),
+    shouli, a(','), gb('d5c5c8fd'), a(',100,'), gb('c5f3d3d1'), a(',,2025-01-02,,,\r\n'),
+    shouli, a(','), gb('c0eecbc4'), a(',88.5,,,2025-01-03,,,\r\n'),
+    shouli, a(','), gb('cdf5cee5'), a(',5\r\n'),
+  ]);
+}
+
+async function pickFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByTestId('pick-file').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  await top(page).getByText(`已选择: ${name}`).waitFor();
+}
+
+async function storedRecords(page: Page, uid: string): Promise<Json[]> {
+  const text = await page.evaluate(
+    (key) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('pellimor-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('prefs').objectStore('prefs').get(key);
+          req.onsuccess = () => resolve((req.result as { v: string } | undefined)?.v ?? '[]');
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    `records_${uid}`,
+  );
+  return JSON.parse(text) as Json[];
+}
+
+describe('import', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('imports a GB18030 CSV into a give book, a capitalised XLSX, refuses a PDF, and makes a new target', async () => {
+    const { page, account } = await openWithBooks(browser, '/new-import');
+    const uid = account.user.id;
+    await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
+    await shot(page, 'import_page', 300);
+
+    await pickFile(page, '礼单.csv', gbCsv());
+    const giveBook = top(page).getByTestId('book-choice-card').filter({ hasText: '满月酒' });
+    await giveBook.click();
+    await top(page).getByRole('button', { name: '开始导入' }).click();
+    const status = top(page).getByTestId('import-status');
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toContain('导入完成：成功 2 条，失败 1 条');
+    expect(await status.getAttribute('data-kind')).toBe('success');
+    expect(await status.textContent()).toMatch(/第 4 行解析失败: /);
+    await expect.poll(() => giveBook.textContent()).toContain('3笔');
+    expect(await giveBook.textContent()).toContain('¥239');
+    await shot(page, 'import_done', 300);
+
+    // Still there after a reload: two given gifts in book A.
+    await page.reload();
+    await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
+    const imported = (await storedRecords(page, uid)).filter((r) => r.bookId === 'A' && r.id !== 'a1');
+    expect(imported.map((r) => [r.name, r.amount, r.type, r.bookId])).toEqual([
+      ['张三', 100, 'give', 'A'],
+      ['李四', 88.5, 'give', 'A'],
+    ]);
+    await expect.poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '满月酒' }).textContent()).toContain('3笔');
+    // They reached the service too.
+    const inCloud = async () => (await cloudRecords(account.token)).filter((r) => r.bookId === 'A' || r.book_id === 'A').map((r) => r.name).sort();
+    await expect.poll(inCloud, { timeout: 10000 }).toEqual(['张三', '李四'].sort());
+
+    // A spreadsheet named in capitals.
+    const xlsx = await (await import('write-excel-file/universal')).default(
+      [
+        [{ type: String, value: '类型' }],
+        [{ type: String, value: '收礼' }, { type: String, value: '周六' }, { type: Number, value: 66 }],
+      ] as never,
+      { sheet: 'Sheet1' },
+    ).toBlob();
+    await pickFile(page, 'X.XLSX', Buffer.from(await xlsx.arrayBuffer()));
+    await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
+    await top(page).getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 }).toContain('导入完成：成功 1 条，失败 0 条');
+
+    // A PDF: the OCR hint, in the error styling.
+    await pickFile(page, 'scan.pdf', Buffer.from('%PDF-1.4\n'));
+    await top(page).getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 }).toContain('PDF导入功能需要使用OCR识别');
+    expect(await top(page).getByTestId('import-status').getAttribute('data-kind')).toBe('error');
+    await shot(page, 'import_pdf_refused', 300);
+
+    // "新建": a blank name is refused, then the new book becomes the target.
+    await top(page).getByRole('button', { name: '新建' }).click();
+    await page.getByText('添加礼簿').waitFor();
+    await page.getByLabel('礼簿名称').fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '请输入礼簿名称');
+    await page.getByLabel('礼簿名称').fill('乔迁宴');
+    await shot(page, 'import_new_book_dialog', 300);
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '礼簿添加成功');
+    await expect.poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '乔迁宴' }).getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -464,6 +464,35 @@ export class RecordProvider extends ChangeNotifier {
   }
 
   /**
+   * Adds a batch as one change: one write holding every record and its queue entry, one recount
+   * and one backup; the queue then sends them one by one in the background (a failed send keeps
+   * the records, and the queue tries again later). Records without an id get the batch time, "_"
+   * and their position. Answers how many were stored: all of them, or 0.
+   */
+  async addRecords(records: readonly Record[], options: ChangeOptions = {}): Promise<number> {
+    if (records.length === 0) return 0;
+    const context = options.context ?? null;
+    try {
+      const userId = await this.ensureCurrentUser();
+      const stamp = clock().now();
+      const added = records.map((r, i) => r.copyWith({ userId, id: r.id ?? `${stamp}_${i}` }));
+      const stored = await this._change(
+        userId,
+        (list) => [...list, ...added],
+        () => added.map((r) => ({ kind: 'record', op: 'create', id: r.id! }) as const),
+      );
+      if (!stored) return 0;
+      this._filterRecords();
+      void CloudQueue.flush();
+    } catch (e) {
+      AppLogger.w(`批量添加记录失败: ${safeErrorText(e)}`);
+      return 0;
+    }
+    if (context) await this._afterChange(context, { requestBackup: true });
+    return records.length;
+  }
+
+  /**
    * Replaces the record with the same id: stored first, then sent. Answers whether it was stored
    * (false for a record that is not in the list).
    */

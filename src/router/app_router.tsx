@@ -19,6 +19,8 @@ import { MyScreen } from '../screens/account/my_screen';
 import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { NewExportScreen } from '../screens/data/new_export_screen';
+import { NewImportScreen } from '../screens/data/new_import_screen';
+import { ImportDataScreen } from '../screens/data/import_data_screen';
 import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
 import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
 import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
@@ -68,7 +70,9 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
   { path: '/export-data', name: 'exportData', title: '导出数据', build: () => <NewExportScreen /> },
   { path: '/export-records', name: 'exportRecords', title: '导出记录', build: () => <ExportRecordsScreen /> },
-  { path: '/import-data', name: 'importData', title: '导入数据', build: placeholder('导入数据') },
+  { path: '/import-data', name: 'importData', title: '导入数据', build: () => <ImportDataScreen /> },
+  // The "my" tab's import page; no other control opens it.
+  { path: '/new-import', name: 'newImport', title: '数据导入', build: () => <NewImportScreen /> },
   { path: '/data-recovery', name: 'dataRecovery', title: '数据恢复工具', build: () => <DataRecoveryScreen /> },
   { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: () => <HelpFeedbackScreen /> },
   { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },

@@ -303,3 +303,14 @@ export class BatchOperations {
     return parsed.data;
   }
 }
+
+/** The parser for a file name's extension (any letter case); throws "不支持的文件格式" for any other. */
+export function parseImportFile(path: string, extensions: readonly ('csv' | 'xlsx' | 'pdf')[]): Promise<BatchOperationResult> {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  if (path.includes('.') && extensions.includes(ext as 'csv')) {
+    if (ext === 'csv') return BatchOperations.importFromCsv(path);
+    if (ext === 'xlsx') return BatchOperations.importFromExcel(path);
+    return BatchOperations.importFromPdf(path);
+  }
+  return Promise.reject(new Error('不支持的文件格式'));
+}
