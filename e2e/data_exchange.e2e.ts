@@ -240,8 +240,12 @@ describe('import', () => {
   });
 
   it('imports a GB18030 CSV into a give book, a capitalised XLSX, refuses a PDF, and makes a new target', async () => {
-    const { page, account } = await openWithBooks(browser, '/new-import');
+    const { page, account } = await openWithBooks(browser, '/');
     const uid = account.user.id;
+    // Through the "my" tab's "导入数据".
+    await page.getByTestId('tab-my').click({ timeout: 20000 });
+    await page.getByTestId('my-screen').waitFor();
+    await page.getByTestId('tools').getByRole('button', { name: '导入数据' }).click();
     await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
     await shot(page, 'import_page', 300);
 

@@ -207,7 +207,7 @@ export function MyScreen() {
     { label: '礼事提醒', icon: BellOutline, onTap: () => push('/reminder') },
     { label: '礼事相册', icon: PictureOutline, onTap: () => push('/album') },
     { label: '节日主题', icon: StarOutline, color: '#9C27B0', onTap: () => slideUpPlain('节日主题') },
-    { label: '导入数据', icon: DownlandOutline, onTap: () => slideUpPlain('导入数据') },
+    { label: '导入数据', icon: DownlandOutline, onTap: () => slideUp('/new-import') },
     { label: '导出数据', icon: UploadOutline, onTap: () => slideUp('/export-data') },
     {
       label: '在线客服',
@@ -225,7 +225,7 @@ export function MyScreen() {
       case '字体大小':
         return push('/font-size');
       case '导入数据':
-        return slideUpPlain('导入数据');
+        return slideUp('/new-import');
       case '导出数据':
         return slideUp('/export-data');
       case '服务协议':
