@@ -40,7 +40,10 @@ class RowScroller {
       const row = this._rows.get(index);
       const max = Math.max(0, view.scrollHeight - view.clientHeight);
       const top = row ? row.offsetTop - view.offsetTop - view.clientHeight * EDIT_SCROLL_ALIGNMENT : index * ROW_HEIGHT_GUESS;
-      view.scrollTo({ top: Math.min(Math.max(0, top), max), behavior: 'smooth' });
+      const target = Math.min(Math.max(0, top), max);
+      // Not every view can scroll smoothly (jsdom has no scrollTo); a jump is then fine.
+      if (typeof view.scrollTo === 'function') view.scrollTo({ top: target, behavior: 'smooth' });
+      else view.scrollTop = target;
     }, EDIT_SCROLL_DELAY_MS);
   }
   cancel(): void {
