@@ -84,6 +84,8 @@ describe('changes made while the service is down', () => {
     await page.evaluate(() => (window.location.hash = '#/recycle-bin'));
     const binCard = top(page).getByTestId('recycle-bin-card').filter({ hasText: '旧礼簿' });
     await binCard.getByRole('button', { name: '永久删除' }).click();
+    // The question takes the focus, so a keyboard or a screen reader is in it, not behind it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.textContent ?? '')).toContain('确定要永久删除此礼簿吗');
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitSnack(page, '礼簿已永久删除');
     await shot(page, 'offline_recycle_bin_emptied');

@@ -18,7 +18,9 @@ describe('AppButton', () => {
     const onPressed = vi.fn();
     render(<AppButton text="保存" onPressed={onPressed} isLoading />);
     expect(screen.queryByText('保存')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // Read out in Chinese, and the button says it is busy.
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    expect(button().getAttribute('aria-busy')).toBe('true');
     fireEvent.pointerDown(button());
     fireEvent.click(button());
     expect(onPressed).not.toHaveBeenCalled();
@@ -63,6 +65,22 @@ describe('AppButton', () => {
 });
 
 describe('AppCard', () => {
+  it('with a tap acts on Enter and Space like a button, but not on keys meant for what it holds', () => {
+    const onTap = vi.fn();
+    render(
+      <AppCard onTap={onTap}>
+        <input aria-label="名称" />
+      </AppCard>,
+    );
+    const card = screen.getByRole('button');
+    fireEvent.keyDown(card, { key: 'Enter' });
+    fireEvent.keyDown(card, { key: ' ' });
+    fireEvent.keyDown(card, { key: 'a' });
+    fireEvent.keyDown(screen.getByLabelText('名称'), { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    expect(card.tabIndex).toBe(0);
+  });
+
   it('outlined without a colour is transparent with a border and no shadow', () => {
     render(<AppCard type="outlined">内容</AppCard>);
     const card = screen.getByText('内容');

@@ -36,6 +36,16 @@ export function AppCard({ children, type = 'elevated', onTap, padding = 16, marg
       role={tappable ? 'button' : undefined}
       tabIndex={tappable ? 0 : undefined}
       onClick={tappable ? () => onTap?.() : undefined}
+      onKeyDown={
+        tappable
+          ? (e) => {
+              // A card that acts as a button acts on the keys a button does.
+              if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+              e.preventDefault();
+              onTap?.();
+            }
+          : undefined
+      }
       onPointerDown={tappable ? () => setPressed(true) : undefined}
       onPointerUp={tappable ? release : undefined}
       onPointerCancel={tappable ? release : undefined}

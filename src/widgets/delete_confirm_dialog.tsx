@@ -1,6 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { AppTheme } from '../utils/app_theme';
+import { focusOpenDialog } from './dialog_focus';
 
 /** A modal question with a grey "取消" and a red bold "删除"; a tap outside cancels. */
 export function DeleteConfirmDialog({
@@ -18,6 +19,7 @@ export function DeleteConfirmDialog({
 }) {
   return (
     <Dialog
+      afterShow={focusOpenDialog}
       visible={visible}
       title={title}
       content={content}

@@ -6,7 +6,7 @@ export function Spinner({ size, stroke, color }: { size: number; stroke: number;
     <div
       className="pellimor-spinner"
       role="progressbar"
-      aria-label="loading"
+      aria-label="加载中"
       style={{ width: size, height: size, borderWidth: stroke, borderColor: color, flex: 'none' }}
     />
   );

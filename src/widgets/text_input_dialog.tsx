@@ -1,6 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { AppTheme, scaledText } from '../utils/app_theme';
+import { focusOpenDialog } from './dialog_focus';
 
 export interface TextInputDialogProps {
   visible: boolean;
@@ -28,6 +29,7 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
   }
   return (
     <Dialog
+      afterShow={focusOpenDialog}
       visible={visible}
       title={title}
       closeOnMaskClick

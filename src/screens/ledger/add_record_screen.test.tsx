@@ -143,6 +143,9 @@ describe('AddRecordScreen', () => {
     expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('礼金') as HTMLInputElement).value).toBe('');
     expect(screen.getByTestId('selected-book').textContent).toBe('婚礼');
+    // The buttons keep their names and read out what is chosen.
+    expect(within(page()).getByRole('button', { name: '礼簿', description: '婚礼' })).toBeTruthy();
+    expect(within(page()).getByRole('button', { name: '日期', description: /^\d{4}-\d{2}-\d{2}$/ })).toBeTruthy();
     expect(w.books.books.find((b) => b.id === 'bk')).toMatchObject({ recordCount: 1, totalAmount: 12.5 });
   });
 

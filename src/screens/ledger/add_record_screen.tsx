@@ -1,6 +1,6 @@
 import { DatePicker, Dialog } from 'antd-mobile';
 import { AddCircleOutline, BillOutline, CalendarOutline, CheckOutline, PayCircleOutline, RightOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, bookTypeLabel, Record, RecordType, RelationshipNature, ReturnStatus, recordTypeLabel } from '../../models/record_model';
 import { clock } from '../../platform/clock';
@@ -17,6 +17,7 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { OcrScreen } from '../ocr/ocr_screen';
+import { focusOpenDialog } from '../../widgets/dialog_focus';
 
 export const RELATIONS = ['亲戚', '朋友', '同学', '同事'] as const;
 export const CHIPS = ['重名备注', '事由', '关系', '备注...', '+礼品', '+图片'] as const;
@@ -209,6 +210,8 @@ export function AddRecordScreen() {
   const [gift, setGift] = useState('');
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [saving, runSave] = useBusyStep();
+  // The date and book buttons keep their names; their chosen values are read out as descriptions.
+  const fieldId = useId();
 
   // The main screen's tab sits in the routed entry of "/"; a page of its own is its route's entry or a pushed component.
   const isTab = entry === null || (entry.element === null && entry.location.pathname !== OWN_PATH);
@@ -365,11 +368,19 @@ export function AddRecordScreen() {
 
         {row(
           '日期',
-          <button type="button" aria-label="日期" onClick={() => setOverlay({ kind: 'date' })} style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}>
+          <button
+            type="button"
+            aria-label="日期"
+            aria-describedby={`${fieldId}-date`}
+            onClick={() => setOverlay({ kind: 'date' })}
+            style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}
+          >
             <span style={iconStyle}>
               <CalendarOutline />
             </span>
-            <span style={{ flex: 1 }}>{formatDate(entryDate)}</span>
+            <span id={`${fieldId}-date`} style={{ flex: 1 }}>
+              {formatDate(entryDate)}
+            </span>
             <span style={iconStyle}>
               <RightOutline />
             </span>
@@ -420,11 +431,17 @@ export function AddRecordScreen() {
         )}
         {row(
           '礼簿',
-          <button type="button" aria-label="礼簿" onClick={_showBookSelectDialog} style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}>
+          <button
+            type="button"
+            aria-label="礼簿"
+            aria-describedby={`${fieldId}-book`}
+            onClick={_showBookSelectDialog}
+            style={{ ...boxStyle(), cursor: 'pointer', textAlign: 'left' }}
+          >
             <span style={iconStyle}>
               <BillOutline />
             </span>
-            <span data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? AppTheme.textColor : HINT_GREY }}>
+            <span id={`${fieldId}-book`} data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? AppTheme.textColor : HINT_GREY }}>
               {selectedBook ? selectedBook.name : '选择礼簿'}
             </span>
             <span style={iconStyle}>
@@ -471,6 +488,7 @@ export function AddRecordScreen() {
       />
 
       <Dialog
+      afterShow={focusOpenDialog}
         visible={overlay?.kind === 'picker'}
         destroyOnClose
         closeOnMaskClick

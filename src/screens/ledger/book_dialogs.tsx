@@ -7,6 +7,7 @@ import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { AppButton, type AppButtonType } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { focusOpenDialog } from '../../widgets/dialog_focus';
 
 // The book dialogs of the books tab and the quick-entry tab: one look (surface colour, bold
 // title, outlined inputs, a grey "取消" and a small "确定" button), and a confirm step that
@@ -28,6 +29,7 @@ export interface BookDialogFrameProps {
 export function BookDialogFrame({ visible, title, children, onCancel }: BookDialogFrameProps) {
   return (
     <Dialog
+      afterShow={focusOpenDialog}
       visible={visible}
       destroyOnClose
       closeOnMaskClick

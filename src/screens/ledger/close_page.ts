@@ -1,4 +1,4 @@
-import { useNavigator, usePageEntry } from '../../router/navigation';
+import { useNavigator } from '../../router/navigation';
 
 /**
  * Closes the page: back to the page below, or to "/" when the page is the only one on the stack
@@ -6,9 +6,7 @@ import { useNavigator, usePageEntry } from '../../router/navigation';
  */
 export function useClosePage(): (result?: unknown) => void {
   const navigator = useNavigator();
-  const entry = usePageEntry();
   return (result?: unknown) => {
-    if (entry !== null && navigator.entries.indexOf(entry) > 0) navigator.pop(result);
-    else navigator.go('/');
+    if (!navigator.pop(result)) navigator.go('/');
   };
 }

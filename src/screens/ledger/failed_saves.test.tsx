@@ -8,7 +8,8 @@ import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { RecordProvider } from '../../providers/record_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { UserProvider } from '../../providers/user_provider';
-import { NavigatorView } from '../../router/navigation';
+import { AppNavigator } from '../../router/app_navigator';
+import { installNavigator, NavigatorView } from '../../router/navigation';
 import { jsonEncode } from '../../utils/json_codec';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
@@ -42,13 +43,10 @@ afterEach(cleanup);
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const inputValue = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
 
-function openRoute(path: string, page: React.ReactNode): void {
-  void w.navigator.push(path);
+/** Renders the navigator's stack with the root and one route for the page. */
+function renderRoute(path: string, page: React.ReactNode): void {
   render(
-    <HolderScope
-      holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
-      instances={[w.records, w.books, w.users]}
-    >
+    <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
       <NavigatorView
         navigator={w.navigator}
         routes={[
@@ -61,6 +59,12 @@ function openRoute(path: string, page: React.ReactNode): void {
       <SnackBarHost />
     </HolderScope>,
   );
+}
+
+/** The page pushed by its path over the root. */
+function openRoute(path: string, page: React.ReactNode): void {
+  void w.navigator.push(path);
+  renderRoute(path, page);
 }
 
 interface Case {
@@ -195,5 +199,34 @@ describe('a change the device could not store', () => {
     expect(w.navigator.entries).toHaveLength(depth);
     c.kept();
     expect(['records_u1', 'books_u1'].map((k) => w.platform.prefs.getString(k))).toEqual(stored);
+  });
+});
+
+describe('a page that is the only one on the stack', () => {
+  async function openAlone(path: string, page: React.ReactNode) {
+    w.navigator = new AppNavigator(path);
+    installNavigator(w.navigator);
+    renderRoute(path, page);
+    await flush();
+  }
+
+  it('"保存并关闭" on "/add-book" books the gift once and goes to "/"', async () => {
+    await openAlone('/add-book', <AddEditScreen />);
+    type('姓名', '赵六');
+    type('礼金', '500');
+    const save = screen.getByText('保存并关闭');
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await flush(10);
+    expect(w.navigator.currentLocation).toBe('/');
+    expect(screen.getByTestId('root-page')).toBeTruthy();
+    expect(w.records.activeRecords.filter((r) => r.name === '赵六')).toHaveLength(1);
+  });
+
+  it('the recycle bin\'s back arrow goes to "/"', async () => {
+    await openAlone('/recycle-bin', <RecycleBinScreen />);
+    fireEvent.click(screen.getByLabelText('返回'));
+    await flush();
+    expect(w.navigator.currentLocation).toBe('/');
   });
 });
