@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeResponse, type HttpResponse } from '../../platform/http';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
 import { AboutUsScreen } from './about_us_screen';
 import { FAQ, HelpFeedbackScreen } from './help_feedback_screen';
@@ -85,6 +86,22 @@ describe('feedback form', () => {
     expect(w.cloud.feedback).toEqual([]);
     expect(screen.getByText('提交反馈')).toBeTruthy();
     expect(w.navigator.entries).toHaveLength(2);
+  });
+
+  it('shows nothing when the page was left while the service was answering', async () => {
+    let answer: (r: HttpResponse) => void = () => {};
+    w.platform.http.reply(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    await openFeedback();
+    fireEvent.change(content(), { target: { value: '等待中离开' } });
+    fireEvent.click(screen.getByText('提交反馈'));
+    await flush(2);
+    expect(screen.getByRole('button', { busy: true })).toBeTruthy();
+    act(() => void w.navigator.pop());
+    await flush(2);
+    answer(makeResponse(200, '{"success":true,"data":{"id":1}}'));
+    await flush();
+    expect(snack()).toBe('');
+    expect(w.navigator.entries).toHaveLength(1);
   });
 
   it('keeps the typed text across a switch of tab', async () => {
