@@ -33,7 +33,6 @@ import { OcrValueUtils, type OcrStats } from '../../providers/ocr_value_utils';
 import { RecordProvider } from '../../providers/record_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { PageTransitionUtils } from '../../router/page_transition_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
@@ -43,6 +42,7 @@ import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
+import { openFestivalThemePage } from '../shell/festival_theme_test_screen';
 import { PlaceholderScreen } from '../shell/placeholder_screen';
 import { LocalAvatar } from './local_avatar';
 import {
@@ -198,15 +198,12 @@ export function MyScreen() {
 
   const push = (path: string) => void navigator.push(path);
   const slideUp = (path: string) => void navigator.push(path, { transition: 'slideUp' });
-  // Pages that have no route of their own yet open as a plain page with their title.
-  const slideUpPlain = (title: string) =>
-    void PageTransitionUtils.pushWithTransition(<PlaceholderScreen title={title} />, navigator);
 
   const tools: Tile[] = [
     { label: '推广中心', icon: GiftOutline, onTap: () => push('/promotion-center') },
     { label: '礼事提醒', icon: BellOutline, onTap: () => push('/reminder') },
     { label: '礼事相册', icon: PictureOutline, onTap: () => push('/album') },
-    { label: '节日主题', icon: StarOutline, color: '#9C27B0', onTap: () => slideUpPlain('节日主题') },
+    { label: '节日主题', icon: StarOutline, color: '#9C27B0', onTap: () => void openFestivalThemePage(navigator) },
     { label: '导入数据', icon: DownlandOutline, onTap: () => slideUp('/new-import') },
     { label: '导出数据', icon: UploadOutline, onTap: () => slideUp('/export-data') },
     {
