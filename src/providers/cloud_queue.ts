@@ -94,12 +94,20 @@ export class CloudQueue {
    */
   static adding(userId: string, changes: readonly QueuedChange[]): readonly [string, string] {
     let entries = [...CloudQueue.pending(userId)];
+    const itemKey = (e: QueuedChange) => `${e.kind} ${e.id}`;
+    // Items with an entry that will send them as they are when its turn comes.
+    const waiting = new Set<string>();
+    for (const e of entries) if (e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)) waiting.add(itemKey(e));
+    let seq = CloudQueue._nextSeq(entries) - 1;
     for (const change of changes) {
-      const waiting = (e: QueueEntry) => e.kind === change.kind && e.id === change.id && !CloudQueue._inFlight.has(e.seq);
-      if (change.kind === 'book' && change.op === 'delete') entries = entries.filter((e) => !(waiting(e) && e.op !== 'delete'));
-      else if (entries.some((e) => waiting(e) && e.op !== 'delete')) continue;
-      entries.push({ ...change, seq: CloudQueue._nextSeq(entries) } as QueueEntry);
+      const key = itemKey(change);
+      if (change.kind === 'book' && change.op === 'delete') {
+        if (waiting.delete(key)) entries = entries.filter((e) => !(itemKey(e) === key && e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)));
+      } else if (waiting.has(key)) continue;
+      else waiting.add(key);
+      entries.push({ ...change, seq: ++seq } as QueueEntry);
     }
+    CloudQueue._lastSeq = Math.max(CloudQueue._lastSeq, seq);
     return [queueKey(userId), jsonEncode(entries)];
   }
 

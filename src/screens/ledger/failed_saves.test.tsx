@@ -126,6 +126,23 @@ const cases: [string, Case][] = [
     },
   ],
   [
+    'books tab: renaming a book',
+    {
+      open: async () => {
+        renderPushed(w, <LedgerScreen />);
+        await flush(10);
+        fireEvent.contextMenu(screen.getByTestId('book-card'));
+        await flush(2);
+        fireEvent.click(within(screen.getByTestId('book-options')).getByText('修改礼簿名称'));
+        await flush(2);
+        type('新名称', '婚宴');
+      },
+      act: async () => void fireEvent.click(screen.getByText('确定')),
+      text: '礼簿名称修改失败，请重试',
+      kept: () => expect(screen.getAllByTestId('book-card').map((c) => c.getAttribute('data-book-name'))).toEqual(['婚礼']),
+    },
+  ],
+  [
     'books tab: deleting a book',
     {
       open: async () => {
