@@ -5,6 +5,7 @@ import { ApiError, fail } from './http_util';
 import { adminRoutes } from './routes/admin_routes';
 import { announcementsRoutes } from './routes/announcements_routes';
 import { authRoutes } from './routes/auth_routes';
+import { chatRoutes } from './routes/chat_routes';
 import { backupsRoutes } from './routes/backups_routes';
 import { devRoutes } from './routes/dev_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
@@ -27,6 +28,7 @@ const ITEM_ROUTES = [/^\/api\/(records|books)(\/|$)/];
 const OWN_LIMIT = [/^\/api\/backups\/?$/];
 /** Multipart uploads (photos): the large limit, and no JSON. */
 const UPLOAD_ROUTES = [/^\/api\/ocr\/?$/];
+const CHAT_BODY_BYTES = 2 * 1024 * 1024;
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 const CLIENT_GONE = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
@@ -88,6 +90,11 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     app.route('/api', routes(ctx));
   }
   app.all('/api/*', (c) => fail(c, 404, '接口不存在'));
+
+  // The stand-in of the outside chat service, beside the API as another peer would be. Every
+  // request carries the persona text and the whole conversation.
+  app.use('/v2/*', bodyLimit({ maxSize: CHAT_BODY_BYTES, onError: tooLarge }));
+  app.route('/', chatRoutes(ctx));
 
   // Logs the failure but never a body: bodies carry passwords, codes and tokens.
   app.onError((err, c) => {

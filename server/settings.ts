@@ -9,6 +9,8 @@ export type Settings = {
   /** The phrase a deletion of a user's data must carry (the app's build sends the same). */
   adminConfirmText: string;
   devMode: boolean;
+  /** The token the stand-in chat service asks for; empty: none. */
+  chatAccessToken: string;
   bodyLimitBytes: number;
   /** How long a phone waits before another SMS code is sent to it. */
   smsResendMs: number;
@@ -45,5 +47,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     smsDailyPerAddress: positiveInteger(env, 'SMS_ADDRESS_DAILY_LIMIT', 50),
     smsResendMs: positiveInteger(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
     adminConfirmText: env.ADMIN_CONFIRM_TEXT || '确认删除',
+    chatAccessToken: env.CHAT_ACCESS_TOKEN ?? '',
   };
 }

@@ -32,6 +32,7 @@ import { AppLogger } from '../../utils/logger';
 import { isJsonMap, isPresent } from '../../utils/map_read';
 import type { JsonMap } from '../../utils/json_codec';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
+import { openAICustomerServiceDialog } from '../../widgets/ai_customer_service_dialog';
 import { AnimatedCount } from '../../widgets/animated_count';
 import { AnimationUtils } from '../../widgets/animation_utils';
 import { AppButton } from '../../widgets/app_button';
@@ -42,7 +43,6 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AnnouncementDetailScreen } from '../info/announcement_detail_screen';
-import { PlaceholderScreen } from '../shell/placeholder_screen';
 import { BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
 import { BookRecordsScreen } from './book_records_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
@@ -451,9 +451,8 @@ export function HomeScreen() {
 
   // ---- other pages ----
 
-  const openPlaceholder = (title: string) => void navigator.pushPage(<PlaceholderScreen title={title} />);
   // The chat dialog has no route; it opens as a plain page until it exists.
-  const _showCustomerServiceDialog = () => openPlaceholder('在线客服');
+  const _showCustomerServiceDialog = openAICustomerServiceDialog;
   const openAnnouncement = (a: Announcement) => void navigator.pushPage(<AnnouncementDetailScreen announcement={a} />);
 
   // ---- drawing ----
