@@ -19,7 +19,8 @@ export class WebFiles extends FlatFiles {
   }
   protected async _put(path: string, bytes: Uint8Array): Promise<void> {
     await set(path, bytes, this._store);
-    await set(path, Date.now(), this._times);
+    // Only a fingerprint of an unreadable photo reads it back: a write never waits for it.
+    void set(path, Date.now(), this._times).catch(() => undefined);
   }
   protected async _del(path: string): Promise<void> {
     await del(path, this._store);
