@@ -184,14 +184,13 @@ export class CloudQueue {
       }
       CloudQueue._refusals.delete(entry.seq);
       if (!sessionCurrent(session)) return;
-      try {
-        const left = CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq);
-        await preferences().setString(queueKey(userId), jsonEncode(left));
-      } catch (e) {
-        // Sent again next time; the service takes a repeated change as a replace.
-        AppLogger.w(`更新待同步队列失败: ${safeErrorText(e)}`);
-        return;
-      }
+      const left = CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq);
+      // The queue is shorter in memory at once and the change that asked for the send need not
+      // wait for the disk; a write that fails leaves the entry, which is sent again next time (the
+      // service takes a repeated change as a replace).
+      preferences()
+        .setString(queueKey(userId), jsonEncode(left))
+        .catch((e: unknown) => AppLogger.w(`更新待同步队列失败: ${safeErrorText(e)}`));
     }
   }
 
