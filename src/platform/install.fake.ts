@@ -20,6 +20,8 @@ import { installImageCodec } from './image_codec';
 import { FakeImageCodec } from './image_codec.fake';
 import { installLifecycle } from './lifecycle';
 import { FakeLifecycle } from './lifecycle.fake';
+import { installNotifications } from './notifications';
+import { FakeNotifications } from './notifications.fake';
 import { installPhotoPicker } from './photo_picker';
 import { FakePhotoPicker } from './photo_picker.fake';
 import { installShare } from './share';
@@ -45,6 +47,7 @@ export type FakePlatform = {
   filePicker: FakeFilePicker;
   opener: FakeFileOpener;
   fonts: FakeBundledFonts;
+  notifications: FakeNotifications;
 };
 
 /** Installs a fresh fake of every seam and hands them back for the test to drive. */
@@ -66,6 +69,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     filePicker: over.filePicker ?? new FakeFilePicker(files),
     opener: over.opener ?? new FakeFileOpener(files),
     fonts: over.fonts ?? new FakeBundledFonts(),
+    notifications: over.notifications ?? new FakeNotifications(),
   };
   installPreferences(p.prefs);
   installFiles(p.files);
@@ -82,5 +86,6 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installFilePicker(p.filePicker);
   installFileOpener(p.opener);
   installBundledFonts(p.fonts);
+  installNotifications(p.notifications);
   return p;
 }

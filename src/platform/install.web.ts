@@ -19,6 +19,8 @@ import { installImageCodec } from './image_codec';
 import { WebImageCodec } from './image_codec.web';
 import { installLifecycle } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
+import { installNotifications } from './notifications';
+import { WebNotifications } from './notifications.web';
 import { installPhotoPicker } from './photo_picker';
 import { WebPhotoPicker } from './photo_picker.web';
 import { installShare } from './share';
@@ -47,6 +49,7 @@ export async function installPlatform(): Promise<void> {
   installUrlLauncher(new WebUrlLauncher());
   installWechatBridge(new WebWechatBridge());
   installPhotoPicker(new WebPhotoPicker());
+  installNotifications(new WebNotifications());
   installImageCodec(new WebImageCodec());
   installPreferences(await WebPreferences.open());
 }
