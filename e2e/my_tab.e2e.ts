@@ -85,12 +85,18 @@ describe('the "my" tab', () => {
     await shot(page, 'my_tab_bottom', 300);
 
     // Each tool leads somewhere: a page opens and the tab is there again after going back.
-    for (const label of ['推广中心', '节日主题', '导入数据', '在线客服']) {
+    for (const label of ['推广中心', '节日主题', '导入数据']) {
       await page.getByTestId('tools').getByRole('button', { name: label }).click();
       await expect.poll(() => page.locator('[data-current="true"] h1').first().innerText()).not.toBe('我的');
       await page.goBack();
       await expect.poll(() => page.locator('[data-current="true"] [data-testid="my-screen"]').count()).toBe(1);
     }
+    // The chat opens over the tab and closes back to it.
+    await page.getByTestId('tools').getByRole('button', { name: '在线客服' }).click();
+    await page.getByTestId('ai-chat').getByText('智能客服Tavi').waitFor();
+    await page.getByTestId('ai-chat').getByLabel('关闭').click();
+    await page.getByTestId('ai-chat').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-current="true"] [data-testid="my-screen"]').count()).toBe(1);
     await page.context().close();
   });
 

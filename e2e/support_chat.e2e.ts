@@ -9,7 +9,16 @@ const answerFor = (question: string) => CHAT_ANSWERS.find((a) => a.words.some((w
 
 type Sent = { model: string; messages: { role: string; content: string }[]; temperature: number; max_output_tokens: number };
 
-/** The home page, for a signed-in user (the chat itself uses no account). */
+/** The "my" tab, for a signed-in user (the chat itself uses no account). */
+async function openMyTab(browser: Browser): Promise<Page> {
+  const page = await openSignedIn(browser, await signUpViaApi(), { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+  await page.getByTestId('tab-my').click();
+  await page.getByTestId('my-screen').waitFor();
+  return page;
+}
+const openChatFromMyTab = (page: Page) => page.getByTestId('tools').getByRole('button', { name: '在线客服' }).click();
+
+/** The home page, for a signed-in user. */
 async function openHome(browser: Browser): Promise<Page> {
   const page = await openSignedIn(browser, await signUpViaApi(), { lastBackupTime: { k: 's', v: new Date().toISOString() } });
   await page.evaluate(() => (window.location.hash = '#/home'));
@@ -27,7 +36,7 @@ describe('customer-service chat', () => {
   });
 
   it('greets, answers a quick question through the stand-in, and sends the conversation with the next one', async () => {
-    const page = await openHome(browser);
+    const page = await openMyTab(browser);
     const bodies: Sent[] = [];
     // The stand-in answers at once; holding each reply a moment shows the thinking row.
     await page.route('**/v2/chat/completions', async (route: Route) => {
@@ -35,7 +44,7 @@ describe('customer-service chat', () => {
       await new Promise((r) => setTimeout(r, 700));
       await route.continue();
     });
-    await page.getByText('在线客服').first().click();
+    await openChatFromMyTab(page);
     const chat = page.getByTestId('ai-chat');
     await chat.waitFor();
     await chat.getByText('如何创建礼簿').waitFor();
@@ -64,12 +73,12 @@ describe('customer-service chat', () => {
     // Closed and opened again: a new conversation.
     await chat.getByLabel('关闭').click();
     await chat.waitFor({ state: 'detached' });
-    await page.getByText('在线客服').first().click();
+    await openChatFromMyTab(page);
     await page.getByTestId('ai-chat').getByText('如何创建礼簿').waitFor();
     expect(await page.getByTestId('chat-text').allTextContents()).toEqual([WELCOME]);
   });
 
-  it('tells the user when the chat service cannot be reached, and recovers', async () => {
+  it('opens from the home page too, tells the user when the chat service cannot be reached, and recovers', async () => {
     const page = await openHome(browser);
     await page.route('**/v2/chat/completions', (route: Route) => route.abort('connectionrefused'));
     await page.getByText('在线客服').first().click();

@@ -40,10 +40,10 @@ import { LegalLinks, openLegalPage } from '../../utils/legal_links';
 import { AppButton } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
+import { openAICustomerServiceDialog } from '../../widgets/ai_customer_service_dialog';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { openFestivalThemePage } from '../shell/festival_theme_test_screen';
-import { PlaceholderScreen } from '../shell/placeholder_screen';
 import { LocalAvatar } from './local_avatar';
 import {
   showBindPhoneDialog,
@@ -210,7 +210,7 @@ export function MyScreen() {
       label: '在线客服',
       icon: MessageOutline,
       color: '#2196F3',
-      onTap: () => void navigator.pushPage(<PlaceholderScreen title="在线客服" />),
+      onTap: () => void openAICustomerServiceDialog(),
     },
     { label: '系统公告', icon: SoundOutline, color: '#FF9800', onTap: () => push('/announcements') },
   ];
