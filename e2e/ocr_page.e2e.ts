@@ -74,6 +74,7 @@ describe('OCR page', () => {
 
     await page.getByRole('radio', { name: '竖版礼簿' }).click();
     await expect.poll(() => page.getByTestId('ocr-mode-description').textContent()).toContain('适用于竖版手写礼簿');
+    expect(await page.getByTestId('ocr-mode-description').getAttribute('data-color')).toBe('#FB8C00');
     expect(await page.getByTestId('mode-card-vertical').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('mode-card-horizontal').click();
     expect(await page.getByRole('radio', { name: '横版礼簿' }).getAttribute('aria-checked')).toBe('true');
