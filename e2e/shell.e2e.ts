@@ -24,11 +24,21 @@ describe('app shell', () => {
     });
 
     it('shows the splash, then the consent dialog no sooner than 500 ms; refusing ends the app', async () => {
+      // The page notes when each text first shows, so a slow test machine cannot shorten the gap.
+      await page.addInitScript(() => {
+        const seen: { [text: string]: number } = {};
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        new MutationObserver(() => {
+          for (const text of ['正在启动...', '欢迎使用Pellimor']) {
+            if (seen[text] === undefined && document.body?.textContent?.includes(text)) seen[text] = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.goto(baseUrl());
-      await page.getByText('正在启动...').waitFor({ timeout: 15000 });
-      const splashAt = Date.now();
-      await page.getByText('欢迎使用Pellimor').waitFor({ timeout: 5000 });
-      expect(Date.now() - splashAt).toBeGreaterThanOrEqual(400);
+      await page.getByText('欢迎使用Pellimor').waitFor({ timeout: 15000 });
+      const seen = await page.evaluate(() => (window as unknown as { __seen: { [text: string]: number } }).__seen);
+      expect(seen['正在启动...']).toBeDefined();
+      expect(seen['欢迎使用Pellimor'] - seen['正在启动...']).toBeGreaterThanOrEqual(450);
       for (const label of ['查看隐私政策', '查看用户协议', '拒绝', '同意']) await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
       await page.getByRole('button', { name: '拒绝' }).click();
       // The browser may refuse to close the window: then a plain page says the app has ended.
