@@ -61,7 +61,7 @@ describe('DataRecoveryScreen', () => {
   }
   const item = (key: string) => screen.getAllByTestId('data-item').find((el) => el.getAttribute('data-key') === key)!;
   const stored = (key: string) => jsonDecode(w.platform.prefs.getString(key) ?? '[]') as JsonMap[];
-  const backupFiles = () => [...w.platform.files.data.keys()].filter((p) => /backups\/backup_\d+\.json$/.test(p));
+  const backupFiles = () => [...w.platform.files.data.keys()].filter((p) => /backups\/backup_\d+_safety\.json$/.test(p));
 
   it('shows the user id, the own and signed-out stores with their counts, and others by key alone', async () => {
     await storeLedger(w, [makeBook({ id: 'b1' })], [makeRecord({ id: 'r1' }), makeRecord({ id: 'r2' })]);

@@ -89,9 +89,9 @@ export function DataRecoveryScreen() {
       if (!books || !records) throw new Error('找不到礼簿或记录数据');
       await books.ensureCurrentUser();
       await records.ensureCurrentUser();
-      // The data the restore replaces is kept in a local backup file first.
+      // The data the restore replaces is kept first, as a safety backup that later changes do not rotate away.
       const hasLocal = books.allBooks.length > 0 || records.allRecords.length > 0;
-      if (hasLocal && (await BackupUtils.exportBackupToFile(books, records)) === null) {
+      if (hasLocal && (await BackupUtils.exportBackupToFile(books, records, { safety: true })) === null) {
         throw new Error('无法写入恢复前的本地备份，已取消恢复');
       }
       if (kind === 'records') {
