@@ -743,6 +743,11 @@ export class RecordProvider extends ChangeNotifier {
   // ---- helpers ----
 
   /** Epoch milliseconds as text, never the same twice in one run. */
+  /** A fresh record id, for a caller that must know a new record's id before it is added. */
+  issueId(): string {
+    return this._newId();
+  }
+
   private _newId(): string {
     const id = Math.max(clock().now(), this._lastIssuedId + 1);
     this._lastIssuedId = id;

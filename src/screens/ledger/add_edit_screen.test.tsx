@@ -34,7 +34,7 @@ describe('validateRecordForm', () => {
   it.each<[Partial<RecordFormInputs>, RecordFormErrors]>([
     [{}, {}],
     [{ name: '' }, { name: '请输入姓名' }],
-    [{ name: '  ' }, {}],
+    [{ name: '  ' }, { name: '请输入姓名' }],
     [{ date: '' }, { date: '请选择日期' }],
     [{ amount: '' }, { amount: '请输入金额' }],
     ...['abc', '0', '-5', 'Infinity', '1e400', '1.234', '100000001'].map(
@@ -261,5 +261,93 @@ describe('AddEditScreen', () => {
     await flush();
     expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual(['请输入姓名', '请输入有效的金额']);
     expect(w.records.allRecords).toEqual([]);
+  });
+
+  it('trims the name and refuses one of blanks, storing nothing', async () => {
+    w = makeLedgerWorld();
+    renderPushed(w, <AddEditScreen bookId="bk" />);
+    type('姓名', '   ');
+    type('礼金', '200');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual(['请输入姓名']);
+    expect(w.records.allRecords).toEqual([]);
+    type('姓名', ' 张三 ');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(w.records.activeRecords.map((r) => r.name)).toEqual(['张三']);
+  });
+
+  it.each([
+    ['a receive book', BookType.receive, RecordType.give, '送礼'],
+    ['a give book', BookType.give, RecordType.receive, '收礼'],
+  ])('opened for %s books in its direction, whatever was asked or tapped', async (_, bookType, asked, otherHalf) => {
+    w = makeLedgerWorld();
+    await w.books.addBook(makeBook({ name: '婚礼', type: bookType }), w.ctx);
+    const bookId = w.books.books[0].id;
+    renderPushed(w, <AddEditScreen initialType={asked} bookId={bookId} />);
+    const other = screen.getByRole('radio', { name: otherHalf }) as HTMLButtonElement;
+    expect(other.disabled).toBe(true);
+    fireEvent.click(other);
+    type('姓名', '张三');
+    type('礼金', '300');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(w.records.activeRecords.map((r) => [r.type, r.bookId])).toEqual([[bookType, bookId]]);
+  });
+
+  describe('the return gift follows its received gift through edits', () => {
+    const openEdit = async (edit: () => void) => {
+      const gift = w.records.activeRecords.find((r) => r.type === RecordType.receive)!;
+      const view = renderPushed(w, <AddEditScreen record={gift} />);
+      edit();
+      fireEvent.click(screen.getByText('保存并关闭'));
+      await flush(10);
+      expect(await view.result).toBe(true);
+      cleanup();
+    };
+
+    beforeEach(async () => {
+      w = makeLedgerWorld();
+      await w.books.addBook(makeBook({ id: 'bk', name: '婚礼', type: BookType.receive }), w.ctx);
+      renderPushed(w, <AddEditScreen bookId="bk" />);
+      type('姓名', '王五');
+      type('礼金', '1000');
+      type('还礼金额', '800');
+      fireEvent.click(screen.getByText('保存并关闭'));
+      await flush(10);
+      cleanup();
+      expect(returnRecords().map((r) => [r.name, r.amount])).toEqual([['王五', 800]]);
+    });
+
+    it.each<[string, () => void, [string, number][]]>([
+      ['a new return amount', () => type('还礼金额', '600'), [['王五', 600]]],
+      ['the return amount cleared', () => type('还礼金额', ''), []],
+      ['the giver renamed', () => type('姓名', '王五一'), [['王五一', 800]]],
+      ['renamed and a new amount', () => (type('姓名', '赵六'), type('还礼金额', '900')), [['赵六', 900]]],
+    ])('%s', async (_, edit, expected) => {
+      await openEdit(edit);
+      expect(returnRecords().map((r) => [r.name, r.amount])).toEqual(expected);
+      const received = w.records.activeRecords.find((r) => r.type === RecordType.receive)!;
+      for (const r of returnRecords()) expect(r.id).toBe(`${received.id}_return`);
+      // The return book's total follows too.
+      const returnBook = returnBooks()[0];
+      expect(returnBook.totalAmount).toBe(expected.reduce((sum, [, a]) => sum + a, 0));
+    });
+
+    it('a second gift from the same giver keeps the first gift\'s return record as it is', async () => {
+      renderPushed(w, <AddEditScreen bookId="bk" />);
+      type('姓名', '王五');
+      type('礼金', '500');
+      fireEvent.click(screen.getByText('保存并关闭'));
+      await flush(10);
+      cleanup();
+      const second = w.records.activeRecords.find((r) => r.type === RecordType.receive && r.amount === 500)!;
+      renderPushed(w, <AddEditScreen record={second} />);
+      type('还礼金额', '300');
+      fireEvent.click(screen.getByText('保存并关闭'));
+      await flush(10);
+      expect(returnRecords().map((r) => [r.name, r.amount])).toEqual([['王五', 800]]);
+    });
   });
 });

@@ -2,7 +2,7 @@ import { DatePicker } from 'antd-mobile';
 import { CalendarOutline } from 'antd-mobile-icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Book } from '../../models/book_model';
-import { BookType, EventType, Record, RecordType, RelationshipNature, ReturnStatus } from '../../models/record_model';
+import { BookType, bookTypeLabel, EventType, Record, RecordType, RelationshipNature, ReturnStatus } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
 import type { PageContext } from '../../providers/page_context';
 import { clock } from '../../platform/clock';
@@ -116,7 +116,7 @@ function returnAmountOf(text: string): number {
 export function validateRecordForm(inputs: RecordFormInputs, choices: RecordFormChoices): RecordFormErrors {
   const errors: RecordFormErrors = {};
   if (inputs.date === '') errors.date = '请选择日期';
-  if (inputs.name === '') errors.name = '请输入姓名';
+  if (inputs.name.trim() === '') errors.name = '请输入姓名';
   if (inputs.amount.trim() === '') errors.amount = '请输入金额';
   else if (parseAmount(inputs.amount) === null) errors.amount = '请输入有效的金额';
   if (choices.recordType === RecordType.receive && inputs.returnAmount.trim() !== '') {
@@ -134,12 +134,13 @@ export function buildRecord(
   choices: RecordFormChoices,
   editing: Record | null | undefined,
   bookId: string | null | undefined,
+  newId: string | null = null,
 ): Record {
   const pending = Number(inputs.pendingAmount.trim());
   return new Record({
-    id: editing?.id ?? null,
+    id: editing?.id ?? newId,
     type: choices.recordType,
-    name: inputs.name,
+    name: inputs.name.trim(),
     amount: parseAmount(inputs.amount) ?? 0,
     relation: choices.isCustomRelation ? inputs.customRelation : choices.relation,
     address: inputs.address,
@@ -178,6 +179,18 @@ export function applyChipText(chip: Exclude<Chip, '+图片'>, text: string, inpu
   }
 }
 
+/** The id of a received gift's return record: the link survives renames, other devices and the cloud. */
+export function returnRecordIdOf(receivedId: string): string | null {
+  const id = `${receivedId}_return`;
+  return id.length <= 64 ? id : null;
+}
+
+/** The active return record booked for this received gift, if any. */
+export function linkedReturnRecord(records: readonly Record[], receivedId: string | null): Record | undefined {
+  const id = receivedId === null ? null : returnRecordIdOf(receivedId);
+  return id === null ? undefined : records.find((r) => r.id === id && !r.deleted);
+}
+
 /**
  * Books the return gift of a received gift: one given record of the return amount in the give
  * book "还礼礼簿" (made when missing), at most one per name while it is not deleted. A failure
@@ -200,7 +213,10 @@ export async function createReturnRecordAndBook(received: Record, returnAmount: 
       book = findBook();
     }
     if (!book || book.id === null) throw new Error('还礼礼簿创建失败');
+    // The linked id, unless an earlier return record of this gift (deleted since) still holds it.
+    const linkId = received.id === null ? null : returnRecordIdOf(received.id);
     const returnRecord = new Record({
+      id: linkId !== null && recordProvider.allRecords.some((r) => r.id === linkId) ? null : linkId,
       type: RecordType.give,
       name: received.name,
       amount: returnAmount,
@@ -222,6 +238,42 @@ export async function createReturnRecordAndBook(received: Record, returnAmount: 
     await recordProvider.addRecord(returnRecord, { context: ctx });
   } catch (e) {
     AppLogger.w('还礼记录创建失败', e);
+  }
+}
+
+/**
+ * After an edit of a received gift, its return record follows it: the new return amount and the
+ * giver's details, removed when the amount is cleared, booked when there was none.
+ */
+export async function syncReturnRecord(received: Record, ctx: PageContext): Promise<void> {
+  try {
+    const recordProvider = ctx.recordProvider;
+    if (!recordProvider) throw new Error('缺少记录状态');
+    const linked = linkedReturnRecord(recordProvider.allRecords, received.id);
+    const amount = received.type === RecordType.receive ? received.returnAmount : 0;
+    if (!linked) {
+      await createReturnRecordAndBook(received, amount, ctx);
+      return;
+    }
+    if (!(amount > 0)) {
+      await recordProvider.deleteRecord(linked.id!, ctx);
+      return;
+    }
+    const next = new Record({
+      ...linked,
+      amount,
+      name: received.name,
+      relation: received.relation,
+      address: received.address,
+      eventTag: received.eventTag,
+      recorder: received.recorder,
+      reason: `还礼：${received.reason}`,
+      updatedAt: new Date(clock().now()),
+    });
+    const same = (['amount', 'name', 'relation', 'address', 'eventTag', 'recorder', 'reason'] as const).every((k) => next[k] === linked[k]);
+    if (!same) await recordProvider.updateRecord(next, { context: ctx });
+  } catch (e) {
+    AppLogger.w('还礼记录更新失败', e);
   }
 }
 
@@ -247,14 +299,19 @@ export interface AddEditScreenProps {
 /** The full form of one gift; closes with true after a save that ends it. */
 export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditScreenProps) {
   const recordProvider = useWatch(RecordProvider);
-  useHolder(BookProvider);
+  const bookProvider = useHolder(BookProvider);
   const ctx = usePageContext();
   const navigator = useNavigator();
   const closePage = useClosePage();
   const editing = record ?? null;
 
   const [inputs, setInputs] = useState<RecordFormInputs>(() => initialInputs(editing, new Date(clock().now())));
-  const [choices, setChoices] = useState<RecordFormChoices>(() => initialChoices(editing, initialType));
+  // A record that goes into a known book takes that book's direction: a give record never sits in
+  // a receive book, so the switch is locked while the book is fixed.
+  const fixedBookId = editing ? editing.bookId : (bookId ?? null);
+  const fixedBook = fixedBookId === null ? undefined : bookProvider.books.find((b) => b.id === fixedBookId);
+  const [chosen, setChoices] = useState<RecordFormChoices>(() => initialChoices(editing, initialType));
+  const choices: RecordFormChoices = fixedBook ? { ...chosen, recordType: fixedBook.type } : chosen;
   const [errors, setErrors] = useState<RecordFormErrors>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -274,7 +331,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
     savingRef.current = true;
     setSaving(true);
     try {
-      const built = buildRecord(inputs, choices, editing, bookId ?? bookFor?.(choices.recordType));
+      const built = buildRecord(inputs, choices, editing, bookId ?? bookFor?.(choices.recordType), editing ? null : recordProvider.issueId());
       try {
         // With the context the books are recounted after edits too, so totals behind the form are current.
         const saved = editing ? await recordProvider.updateRecord(built, { context: ctx }) : await recordProvider.addRecord(built, { context: ctx });
@@ -284,7 +341,8 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         if (ctx.mounted) showSnackBar({ text: `保存失败: ${errorText(e)}`, kind: 'error' });
         return;
       }
-      if (built.type === RecordType.receive) await createReturnRecordAndBook(built, built.returnAmount, ctx);
+      if (editing) await syncReturnRecord(built, ctx);
+      else if (built.type === RecordType.receive) await createReturnRecordAndBook(built, built.returnAmount, ctx);
       if (!ctx.mounted) return;
       if (!editing && continueAdding) {
         setInputs((prev) => clearedInputs(prev));
@@ -336,14 +394,20 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
                 type="button"
                 role="radio"
                 aria-checked={on}
+                disabled={!!fixedBook && !on}
                 onClick={() => setChoices((c) => ({ ...c, recordType: t }))}
-                style={{ flex: 1, minHeight: 48, border: 'none', background: on ? primary : 'transparent', color: on ? AppColors.white : primary, fontSize: scaledText(17), fontWeight: 700 }}
+                style={{ flex: 1, minHeight: 48, border: 'none', background: on ? primary : 'transparent', color: on ? AppColors.white : primary, opacity: fixedBook && !on ? 0.45 : 1, fontSize: scaledText(17), fontWeight: 700 }}
               >
                 {t === RecordType.receive ? '收礼' : '送礼'}
               </button>
             );
           })}
         </div>
+        {fixedBook && (
+          <div data-testid="fixed-book" style={{ marginTop: -8, fontSize: scaledText(13), color: AppTheme.secondaryTextColor, overflowWrap: 'anywhere' }}>
+            记入{bookTypeLabel[fixedBook.type]}礼簿「{fixedBook.name}」
+          </div>
+        )}
 
         <div style={{ fontSize: scaledText(17), fontWeight: 700, color: AppTheme.textColor }}>
           必填信息 <span style={{ color: AppColors.error }}>*</span>

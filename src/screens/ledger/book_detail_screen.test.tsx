@@ -135,7 +135,7 @@ describe('BookDetailScreen', () => {
     expect(rows).toBeLessThan(40);
   });
 
-  it('renames from the title, ignoring a name of blanks', async () => {
+  it('renames from the title, refusing a name of blanks with a message', async () => {
     await seed([]);
     renderPushed(w, <BookDetailScreen book={book} />);
     await flush();
@@ -147,6 +147,8 @@ describe('BookDetailScreen', () => {
     fireEvent.click(screen.getByText('确定'));
     await flush(2);
     expect(screen.getByLabelText('新名称')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar').textContent).toContain('请输入礼簿名称');
+    expect(w.books.allBooks[0].name).toBe('婚礼');
     fireEvent.change(screen.getByLabelText('新名称'), { target: { value: ' 婚宴 ' } });
     fireEvent.click(screen.getByText('确定'));
     await flush();

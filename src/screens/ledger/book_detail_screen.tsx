@@ -8,7 +8,7 @@ import { RecordProvider } from '../../providers/record_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
-import { normalizeBookName } from '../../utils/book_name_utils';
+import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
@@ -143,7 +143,10 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const renameBook = async (text: string) => {
     // Blanks around the name are dropped, as the books tab does; nothing left is no name.
     const name = normalizeBookName(text);
-    if (name === null) return;
+    if (name === null) {
+      showSnackBar({ text: BOOK_NAME_EMPTY_TEXT, kind: 'error' });
+      return;
+    }
     const renamed = book.copyWith({ name });
     const stored = await bookProvider.updateBook(renamed);
     if (!ctx.mounted) return;

@@ -108,7 +108,7 @@ describe('LedgerScreen', () => {
     expect(cardNames()).toEqual(['婚礼']);
   });
 
-  it('renames through the options sheet (trimmed; an empty name is ignored) and deletes to the recycle bin', async () => {
+  it('renames through the options sheet (trimmed; an empty name is refused with a message) and deletes to the recycle bin', async () => {
     await storeBooks([makeBook({ id: 'x', name: '乔迁', type: BookType.receive })], [makeRecord({ bookId: 'x' })]);
     await open();
 
@@ -122,6 +122,7 @@ describe('LedgerScreen', () => {
     fireEvent.click(screen.getByText('确定'));
     await flush();
     expect(screen.getByLabelText('新名称')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar').textContent).toContain('请输入礼簿名称');
     expect(w.cloud.callsTo('PUT', '/books')).toEqual([]);
     fireEvent.change(screen.getByLabelText('新名称'), { target: { value: ' 乔迁之喜 ' } });
     fireEvent.click(screen.getByText('确定'));

@@ -12,7 +12,7 @@ import { AnimationUtils } from '../../widgets/animation_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { BackupUtils } from '../../providers/backup/backup_utils';
-import { normalizeBookName } from '../../utils/book_name_utils';
+import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { checkCloudRestore, type CloudRestoreHost } from '../../providers/backup/first_start_restore';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AnimatedCount } from '../../widgets/animated_count';
@@ -224,7 +224,10 @@ export function LedgerScreen() {
 
   const renameBook = async (book: Book) => {
     const name = normalizeBookName(renameText);
-    if (name === null) return;
+    if (name === null) {
+      snack(BOOK_NAME_EMPTY_TEXT, 'error');
+      return;
+    }
     const renamed = await bookProvider.updateBook(book.copyWith({ name }));
     closeDialog();
     if (!renamed) snack(RENAME_FAILED_TEXT, 'error');
