@@ -22,6 +22,8 @@ import { installLifecycle } from './lifecycle';
 import { FakeLifecycle } from './lifecycle.fake';
 import { installNotifications } from './notifications';
 import { FakeNotifications } from './notifications.fake';
+import { installInvitationChannel } from './invitation_channel';
+import { FakeInvitationChannel } from './invitation_channel.fake';
 import { installPhotoPicker } from './photo_picker';
 import { FakePhotoPicker } from './photo_picker.fake';
 import { installShare } from './share';
@@ -42,6 +44,7 @@ export type FakePlatform = {
   wechat: FakeWechatBridge;
   picker: FakePhotoPicker;
   codec: FakeImageCodec;
+  invitation: FakeInvitationChannel;
   clipboard: FakeClipboard;
   share: FakeShare;
   filePicker: FakeFilePicker;
@@ -64,6 +67,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     wechat: over.wechat ?? new FakeWechatBridge(),
     picker: over.picker ?? new FakePhotoPicker(),
     codec: over.codec ?? new FakeImageCodec(),
+    invitation: over.invitation ?? new FakeInvitationChannel(),
     clipboard: over.clipboard ?? new FakeClipboard(),
     share: over.share ?? new FakeShare(),
     filePicker: over.filePicker ?? new FakeFilePicker(files),
@@ -81,6 +85,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installWechatBridge(p.wechat);
   installPhotoPicker(p.picker);
   installImageCodec(p.codec);
+  installInvitationChannel(p.invitation);
   installClipboard(p.clipboard);
   installShare(p.share);
   installFilePicker(p.filePicker);

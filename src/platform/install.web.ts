@@ -17,6 +17,8 @@ import { installPreferences } from './preferences';
 import { WebPreferences } from './preferences.web';
 import { installImageCodec } from './image_codec';
 import { WebImageCodec } from './image_codec.web';
+import { installInvitationChannel } from './invitation_channel';
+import { WebInvitationChannel } from './invitation_channel.web';
 import { installLifecycle } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
 import { installNotifications } from './notifications';
@@ -51,5 +53,6 @@ export async function installPlatform(): Promise<void> {
   installPhotoPicker(new WebPhotoPicker());
   installNotifications(new WebNotifications());
   installImageCodec(new WebImageCodec());
+  installInvitationChannel(new WebInvitationChannel());
   installPreferences(await WebPreferences.open());
 }

@@ -224,6 +224,15 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
+  /** Changes the signed-in user and stores it (`updateUser`); false when nobody is signed in. */
+  async editCurrentUser(change: (user: User) => void): Promise<boolean> {
+    const user = this.currentUser;
+    if (!user) return false;
+    change(user);
+    await this.updateUser(user);
+    return true;
+  }
+
   /** In memory only; the profile page saves through `updateUser`. */
   async updateAvatar(path: string): Promise<void> {
     const user = this.currentUser;

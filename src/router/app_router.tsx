@@ -12,11 +12,14 @@ import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
 import { HomeScreen } from '../screens/ledger/home_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
+import { BindPhoneScreen } from '../screens/account/bind_phone_screen';
+import { EditProfileScreen } from '../screens/account/edit_profile_screen';
 import { EmailLoginScreen } from '../screens/account/email_login_screen';
 import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
 import { LoginScreen } from '../screens/account/login_screen';
 import { MyScreen } from '../screens/account/my_screen';
 import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
+import { ProfileScreen } from '../screens/account/profile_screen';
 import { MainScreen } from '../screens/shell/main_screen';
 import { NewExportScreen } from '../screens/data/new_export_screen';
 import { NewImportScreen } from '../screens/data/new_import_screen';
@@ -47,7 +50,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/splash', name: 'splash', title: '启动', build: () => <SplashScreen /> },
   { path: '/', name: 'root', title: '首页', build: () => <MainScreen /> },
   { path: '/login', name: 'login', title: '登录', build: () => <LoginScreen /> },
-  { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: placeholder('补充手机号') },
+  { path: '/bind-phone', name: 'bindPhone', title: '补充手机号', build: () => <BindPhoneScreen /> },
   { path: '/home', name: 'home', title: '首页', build: () => <HomeScreen /> },
   { path: '/ledger', name: 'ledger', title: '礼簿', build: () => <LedgerScreen /> },
   { path: '/add-book', name: 'addBook', title: '添加记录', build: () => <AddEditScreen /> },
@@ -64,7 +67,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/forgot-password', name: 'forgotPassword', title: '忘记密码', build: () => <ForgotPasswordScreen /> },
   { path: '/service-agreement', name: 'serviceAgreement', title: '服务协议', build: () => <ServiceAgreementScreen /> },
   { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: () => <PrivacyPolicyScreen /> },
-  { path: '/profile', name: 'profile', title: '个人信息', build: placeholder('个人信息') },
+  { path: '/profile', name: 'profile', title: '个人信息', build: () => <ProfileScreen /> },
   { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: () => <AdminDashboardScreen /> },
   { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
   { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
@@ -83,7 +86,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: placeholder('添加提醒') },
   // The page reads the extra argument itself (a year text): useRouteExtra<string>().
   { path: '/stats-detail', name: 'statsDetail', title: '收送记录详情', build: () => <StatsDetailScreen /> },
-  { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: placeholder('编辑资料') },
+  { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: () => <EditProfileScreen /> },
   { path: '/font-size', name: 'fontSize', title: '字体大小', build: () => <FontSizeScreen /> },
   { path: '/announcements', name: 'announcements', title: '系统公告', build: () => <AnnouncementListScreen /> },
 ];

@@ -127,8 +127,9 @@ export class ApiService {
     return this._call('GET', '/auth/me');
   }
 
+  /** Without an avatar (null) the key is left out, so the service keeps the one it has. */
   async updateUser(avatar: string | null, nickname: string | null): Promise<JsonMap> {
-    return this._call('PUT', '/auth/me', { body: { nickname, bio: null, avatar } });
+    return this._call('PUT', '/auth/me', { body: { nickname, bio: null, ...(avatar === null ? {} : { avatar }) } });
   }
 
   /** There is no upload endpoint: the caller keeps the local path. */

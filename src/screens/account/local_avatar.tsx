@@ -1,7 +1,7 @@
 import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { appFiles } from '../../platform/files';
-import { AppTheme } from '../../utils/app_theme';
+import { AppTheme, scaledText } from '../../utils/app_theme';
 
 /** Whether an avatar names a file of the device (a web address never does). */
 export function isLocalAvatarPath(path: string | null | undefined): path is string {
@@ -73,6 +73,48 @@ export function LocalAvatar({
       ) : (
         <UserOutline style={{ fontSize: iconSize, color: AppTheme.primaryColor }} />
       )}
+    </div>
+  );
+}
+
+/** The profile pages' header: the tappable avatar, the user name and the id, on the primary colour. */
+export function AccountHeader({
+  avatar,
+  size,
+  radius,
+  iconSize,
+  label,
+  onAvatarTap,
+  username,
+  id,
+}: {
+  avatar: string | null | undefined;
+  size: number;
+  radius: number | string;
+  iconSize: number;
+  label: string;
+  onAvatarTap: () => void;
+  username: string;
+  id: string;
+}) {
+  return (
+    <div
+      style={{
+        background: AppTheme.primaryColor,
+        color: '#FFFFFF',
+        borderRadius: '0 0 24px 24px',
+        padding: '20px 16px 28px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+      }}
+    >
+      <button type="button" aria-label={label} onClick={onAvatarTap} style={{ background: 'none', border: 'none', padding: 0 }}>
+        <LocalAvatar path={avatar} size={size} radius={radius} iconSize={iconSize} style={{ border: '3px solid #FFFFFF' }} />
+      </button>
+      <div style={{ fontSize: scaledText(18), fontWeight: 700, textAlign: 'center', wordBreak: 'break-all' }}>{username}</div>
+      <div style={{ fontSize: scaledText(13), opacity: 0.85, wordBreak: 'break-all', textAlign: 'center' }}>ID: {id}</div>
     </div>
   );
 }

@@ -129,6 +129,62 @@ export function useDialogCountdown(shown: { readonly current: boolean }) {
   return { countdown, sending, run };
 }
 
+/** A code input with its button beside it; on a narrow dialog the button moves below. */
+export function DialogCodeRow({
+  label,
+  placeholder,
+  value,
+  onChange,
+  onSend,
+  disabled,
+  color,
+  text,
+}: {
+  label: string;
+  placeholder?: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  disabled: boolean;
+  color: string;
+  text: string;
+}) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'stretch' }}>
+      <div style={{ flex: '1 1 110px', minWidth: 0 }}>
+        <DialogInput
+          label={label}
+          placeholder={placeholder}
+          inputMode="numeric"
+          maxLength={6}
+          value={value}
+          onChange={onChange}
+        />
+      </div>
+      <button
+        type="button"
+        data-testid="dialog-send-code"
+        disabled={disabled}
+        onClick={onSend}
+        style={{
+          flex: '1 0 auto',
+          minHeight: 40,
+          border: 'none',
+          borderRadius: 8,
+          padding: '0 10px',
+          background: disabled ? AppTheme.warmGray200 : color,
+          color: disabled ? AppColors.disabled : AppColors.white,
+          font: 'inherit',
+          fontSize: scaledText(13),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {text}
+      </button>
+    </div>
+  );
+}
+
 function cancelAction(close: () => void) {
   return { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: close };
 }
@@ -179,12 +235,31 @@ function SetPasswordDialog({ deps, close }: { deps: AccountActionDeps; close: ()
   );
 }
 
-function BindPhoneDialog({ deps, close }: { deps: AccountActionDeps; close: () => void }) {
+/** What tells one phone-binding dialog from the other: its texts, colour and requests. */
+export interface PhoneBindingLook {
+  title: ReactNode;
+  /** Drawn above the phone input (its label and note). */
+  phoneField: (input: ReactNode) => ReactNode;
+  codeField: (row: ReactNode) => ReactNode;
+  phoneLabel: string;
+  phonePlaceholder?: string;
+  codeLabel: string;
+  codePlaceholder?: string;
+  color: string;
+  buttonText: (countdown: number) => string;
+  sendCode: (phone: string) => Promise<true | string>;
+  bind: (code: string, phone: string) => Promise<true | string>;
+  /** After a binding: the dialog has closed. */
+  onBound: () => void;
+}
+
+/** Phone and SMS code, the code button with its countdown, and "确定" that binds. */
+export function PhoneBindingDialog({ look, ctx, close }: { look: PhoneBindingLook; ctx: PageContext; close: () => void }) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const shown = useShown();
   const timer = useDialogCountdown(shown);
-  const snack = (text: string) => deps.ctx.showSnackBar({ text });
+  const snack = (text: string) => ctx.showSnackBar({ text });
 
   const sendCode = () => {
     if (timer.sending || timer.countdown > 0) return;
@@ -192,8 +267,7 @@ function BindPhoneDialog({ deps, close }: { deps: AccountActionDeps; close: () =
     if (problem) return snack(problem);
     void timer.run(async () => {
       try {
-        // A binding is checked against a code sent for binding.
-        const result = await deps.users.sendBindPhoneVerificationCode(phone.trim());
+        const result = await look.sendCode(phone.trim());
         if (result === true) {
           snack('验证码已发送');
           return true;
@@ -210,10 +284,10 @@ function BindPhoneDialog({ deps, close }: { deps: AccountActionDeps; close: () =
     const problem = validateBindPhone(phone) ?? validateBindCode(code);
     if (problem) return snack(problem);
     try {
-      const result = await deps.users.bindPhoneWithCode(code.trim(), phone.trim());
+      const result = await look.bind(code.trim(), phone.trim());
       if (result === true) {
         close();
-        snack('手机号绑定成功');
+        look.onBound();
       } else {
         snack(result);
       }
@@ -222,40 +296,36 @@ function BindPhoneDialog({ deps, close }: { deps: AccountActionDeps; close: () =
     }
   };
 
-  const disabled = timer.countdown > 0 || timer.sending;
   return (
     <Dialog
       visible
-      title="绑定手机号"
+      title={look.title}
       onClose={close}
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <DialogInput label="手机号" type="tel" inputMode="tel" maxLength={11} value={phone} onChange={setPhone} />
-          <div style={{ display: 'flex', gap: 8, alignItems: 'stretch' }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <DialogInput label="验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} />
-            </div>
-            <button
-              type="button"
-              data-testid="dialog-send-code"
-              disabled={disabled}
-              onClick={sendCode}
-              style={{
-                flex: 'none',
-                border: 'none',
-                borderRadius: 8,
-                padding: '0 10px',
-                minWidth: 92,
-                background: disabled ? AppTheme.warmGray200 : AppTheme.primaryColor,
-                color: disabled ? AppColors.disabled : AppColors.white,
-                font: 'inherit',
-                fontSize: scaledText(13),
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {timer.countdown > 0 ? `${timer.countdown} 秒` : '获取验证码'}
-            </button>
-          </div>
+          {look.phoneField(
+            <DialogInput
+              label={look.phoneLabel}
+              placeholder={look.phonePlaceholder}
+              type="tel"
+              inputMode="tel"
+              maxLength={11}
+              value={phone}
+              onChange={setPhone}
+            />,
+          )}
+          {look.codeField(
+            <DialogCodeRow
+              label={look.codeLabel}
+              placeholder={look.codePlaceholder}
+              value={code}
+              onChange={setCode}
+              onSend={sendCode}
+              disabled={timer.countdown > 0 || timer.sending}
+              color={look.color}
+              text={look.buttonText(timer.countdown)}
+            />,
+          )}
         </div>
       }
       actions={[
@@ -369,7 +439,20 @@ export function showSetPasswordDialog(deps: AccountActionDeps): void {
 }
 
 export function showBindPhoneDialog(deps: AccountActionDeps): void {
-  open((close) => <BindPhoneDialog deps={deps} close={close} />);
+  const look: PhoneBindingLook = {
+    title: '绑定手机号',
+    phoneField: (input) => input,
+    codeField: (row) => row,
+    phoneLabel: '手机号',
+    codeLabel: '验证码',
+    color: AppTheme.primaryColor,
+    buttonText: (n) => (n > 0 ? `${n} 秒` : '获取验证码'),
+    // A binding is checked against a code sent for binding.
+    sendCode: (phone) => deps.users.sendBindPhoneVerificationCode(phone),
+    bind: (code, phone) => deps.users.bindPhoneWithCode(code, phone),
+    onBound: () => deps.ctx.showSnackBar({ text: '手机号绑定成功' }),
+  };
+  open((close) => <PhoneBindingDialog look={look} ctx={deps.ctx} close={close} />);
 }
 
 /** The deletion after the service confirms it; the device then forgets the account too. */

@@ -10,7 +10,6 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import {
   AgreementRow,
   CodeButton,
-  errorDisplayText,
   CodeInput,
   isElevenDigits,
   MainButton,
@@ -20,7 +19,7 @@ import {
   TextLink,
   useCountdown,
   useExclusive,
-  validateCodeRequest,
+  requestCode,
 } from './sign_in_kit';
 
 export interface PhoneLoginFields {
@@ -81,24 +80,7 @@ export function PhoneLoginScreen(_props: { invitationCode?: string | null }) {
     });
   };
 
-  const sendVerificationCode = () => {
-    if (busy() || timer.running()) return;
-    const problem = validateCodeRequest(phone);
-    if (problem) return showSnackBar(problem);
-    void run(async () => {
-      try {
-        const result = await userProvider.sendVerificationCode(phone.trim());
-        if (result === true) {
-          showSnackBar('验证码发送成功');
-          if (ctx.mounted) timer.start();
-        } else {
-          showSnackBar(result);
-        }
-      } catch (e) {
-        showSnackBar(`验证码发送失败：${errorDisplayText(e)}`);
-      }
-    });
-  };
+  const sendVerificationCode = () => requestCode(ctx, { busy, run }, timer, phone, (p) => userProvider.sendVerificationCode(p));
 
   const accent = AppTheme.primaryColor;
   const tab = (label: string, selected: boolean, onTap: () => void) => (

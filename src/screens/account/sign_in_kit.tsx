@@ -382,3 +382,32 @@ export function CodeInput({
     </div>
   );
 }
+
+/**
+ * The code button of the pages that ask a holder for the code: the phone check, one request at a
+ * time through `run`, "验证码发送成功" and the countdown, or the holder's text.
+ */
+export function requestCode(
+  ctx: PageContext,
+  guard: { busy: () => boolean; run: (action: () => Promise<void>) => Promise<void> },
+  timer: { running: () => boolean; start: () => void },
+  phone: string,
+  send: (phone: string) => Promise<true | string>,
+): void {
+  if (guard.busy() || timer.running()) return;
+  const problem = validateCodeRequest(phone);
+  if (problem) return ctx.showSnackBar({ text: problem });
+  void guard.run(async () => {
+    try {
+      const result = await send(phone.trim());
+      if (result === true) {
+        ctx.showSnackBar({ text: '验证码发送成功' });
+        if (ctx.mounted) timer.start();
+      } else {
+        ctx.showSnackBar({ text: result });
+      }
+    } catch (e) {
+      ctx.showSnackBar({ text: `验证码发送失败：${errorDisplayText(e)}` });
+    }
+  });
+}
