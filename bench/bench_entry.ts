@@ -19,11 +19,11 @@ import { AutoBackupManager } from '../src/providers/backup/auto_backup_manager';
 import { BackupUtils } from '../src/providers/backup/backup_utils';
 import { jsonEncode } from '../src/utils/json_codec';
 
-const BOOKS = 50;
-const USER = 'bench-user';
+export const BOOKS = 50;
+export const USER = 'bench-user';
 
 /** The cloud answers at once: a create echoes its body, everything else succeeds empty. */
-class InstantCloud implements HttpClient {
+export class InstantCloud implements HttpClient {
   async send(req: HttpRequest) {
     const body = req.body?.kind === 'text' ? req.body.text : 'null';
     const data = req.method === 'POST' && req.url.includes('/records') ? body : '[]';
@@ -34,7 +34,7 @@ class InstantCloud implements HttpClient {
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华';
 
-function makeLedger(size: number): { books: Book[]; records: Record[] } {
+export function makeLedger(size: number): { books: Book[]; records: Record[] } {
   let seed = 12345;
   const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
   const books = Array.from(
@@ -72,13 +72,13 @@ function makeLedger(size: number): { books: Book[]; records: Record[] } {
   return { books, records };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+export async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;
@@ -204,3 +204,4 @@ declare global {
 }
 
 window.__bench = { run, ready: true };
+import './data_exchange_entry';

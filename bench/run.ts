@@ -6,12 +6,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { BUNDLED_FONT_SOURCES } from '../src/platform/bundled_fonts';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import type { BenchResult } from './bench_entry';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
+import { runDataExchangeBench } from './data_exchange.bench';
 import { runOcrBench } from './ocr.bench';
 import { printServiceBench, runServiceBench } from './service.bench';
 
@@ -35,6 +38,13 @@ async function main(): Promise<void> {
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');
+    // The PDF export's fonts, as the app's build serves them.
+    const font = /^\/fonts\/([^/]+)$/.exec(url.pathname)?.[1];
+    if (font && BUNDLED_FONT_SOURCES[font]) {
+      res.writeHead(200, { 'Content-Type': 'font/ttf' });
+      createReadStream(createRequire(import.meta.url).resolve(BUNDLED_FONT_SOURCES[font])).pipe(res);
+      return;
+    }
     const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
     if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -56,6 +66,11 @@ async function main(): Promise<void> {
       results.push(await page.evaluate(([n, k]) => window.__bench.run(n, k), [size, runs] as const));
       await page.context().close();
     }
+    const page = await newPage(browser);
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => window.__bench?.ready === true);
+    if (!(await runDataExchangeBench(page))) process.exitCode = 1;
+    await page.context().close();
   } finally {
     await browser.close();
     server.close();

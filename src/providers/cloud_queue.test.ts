@@ -135,3 +135,35 @@ describe('changes made offline', () => {
     expect(cloudIds(cloud.records)).toContain('n1');
   });
 });
+
+describe('a batch of records', () => {
+  it('is queued with one entry per record after what waits, numbered on, then sent in order', async () => {
+    cloud.unreachable = true;
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
+    const batch = [makeRecord({ id: 'm1', bookId: 'b1' }), makeRecord({ id: null, bookId: 'b1', name: '无号' })];
+    expect(await settle(p.clock, records.addRecords(batch, { context: ctx }))).toBe(2);
+    const entries = jsonDecode(p.prefs.getString(queueKey('u1'))!) as JsonMap[];
+    const made = records.allRecords.find((r) => r.name === '无号')!;
+    expect(made.id).toMatch(/^\d+_1$/);
+    expect(entries.map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual(['record create n1', 'record create m1', `record create ${made.id}`]);
+    const seqs = entries.map((e) => e.seq as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(3);
+    cloud.unreachable = false;
+    await settle(p.clock, CloudQueue.flush());
+    expect(cloudIds(cloud.records).slice(-3)).toEqual(['n1', 'm1', made.id]);
+    expect(queued()).toEqual([]);
+  });
+
+  it('covers a second change of an item already in the same batch, but not after its final deletion', () => {
+    const [, text] = CloudQueue.adding('u9', [
+      { kind: 'record', op: 'create', id: 'x' },
+      { kind: 'record', op: 'update', id: 'x' },
+      { kind: 'book', op: 'create', id: 'bk' },
+      { kind: 'book', op: 'delete', id: 'bk' },
+      { kind: 'book', op: 'create', id: 'bk' },
+      { kind: 'record', op: 'create', id: 'y' },
+    ]);
+    expect((jsonDecode(text) as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual(['record create x', 'book delete bk', 'book create bk', 'record create y']);
+  });
+});

@@ -483,12 +483,13 @@ export class RecordProvider extends ChangeNotifier {
       );
       if (!stored) return 0;
       this._filterRecords();
-      void CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`批量添加记录失败: ${safeErrorText(e)}`);
       return 0;
     }
     if (context) await this._afterChange(context, { requestBackup: true });
+    // Sent after the recount and the backup, so that the page can report the batch first.
+    void CloudQueue.flush();
     return records.length;
   }
 
