@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import readXlsxFile from 'read-excel-file/universal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../../database/db_helper';
@@ -44,6 +44,11 @@ describe('NewExportScreen', () => {
     fireEvent.click(screen.getByText('开始导出'));
     await flush(20);
   };
+  // An export that writes a file can take longer than a few turns on a busy machine.
+  const exportDone = async () => {
+    fireEvent.click(screen.getByText('开始导出'));
+    await waitFor(() => expect(screen.getByText('导出成功')).toBeTruthy(), { timeout: 10000 });
+  };
 
   it('shows each book with its direction, whole-yuan total and count of active gifts', async () => {
     const { A, B } = await open();
@@ -62,8 +67,7 @@ describe('NewExportScreen', () => {
     expect(snack()).toBe('请至少选择一个礼簿');
     fireEvent.click(B);
     fireEvent.click(A);
-    await exportNow();
-    expect(screen.getByText('导出成功')).toBeTruthy();
+    await exportDone();
     const [row] = await DBHelper.getAllExportRecords('u1');
     expect(row).toMatchObject({
       userId: 'u1',
@@ -84,7 +88,7 @@ describe('NewExportScreen', () => {
   it('writes the spreadsheet by default with only the active records of the chosen book', async () => {
     const { B } = await open();
     fireEvent.click(B);
-    await exportNow();
+    await exportDone();
     const [row] = await DBHelper.getAllExportRecords('u1');
     expect(row.fileType).toBe('excel');
     expect(row.fileName).toMatch(/\.xlsx$/);
@@ -147,7 +151,7 @@ describe('NewExportScreen', () => {
   it('says so when no viewer can open the file', async () => {
     const { B } = await open();
     fireEvent.click(B);
-    await exportNow();
+    await exportDone();
     w.platform.opener.answer = 'noViewer';
     fireEvent.click(within(document.body).getByText('立即查看'));
     await flush();
@@ -160,7 +164,7 @@ describe('NewExportScreen', () => {
     await w.platform.prefs.setString('records_', w.platform.prefs.getString('records_u1')!);
     const { B } = await open();
     fireEvent.click(B);
-    await exportNow();
+    await exportDone();
     const db = await DBHelper.database;
     const rows = await db.query('export_records', {});
     expect(rows).toHaveLength(1);

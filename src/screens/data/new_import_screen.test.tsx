@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import writeXlsxFile from 'write-excel-file/universal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookType, RecordType } from '../../models/record_model';
@@ -24,6 +24,12 @@ function gb18030Csv(): Uint8Array {
     ...gb.收礼, ...a(','), ...gb.李四, ...a(',200.5,'), ...gb.朋友, ...a(',,2025-01-03,,,\r\n'),
     ...gb.收礼, ...a(','), ...gb.王五, ...a('\r\n'),
   ]);
+}
+
+/** Waits until the status card leaves its busy state (a parse can take a while on a busy machine). */
+async function importEnded(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('import-status').getAttribute('data-kind')).not.toBe('busy'), { timeout: 10000 });
+  await flush(5);
 }
 
 describe('NewImportScreen', () => {
@@ -53,7 +59,7 @@ describe('NewImportScreen', () => {
   }
   async function importNow() {
     fireEvent.click(screen.getByText('开始导入'));
-    await flush(20);
+    await importEnded();
   }
 
   it('imports a GB18030 CSV into a give book as given gifts, lists the refused row, and stores them in one write', async () => {
@@ -206,7 +212,7 @@ describe('ImportDataScreen', () => {
     await flush();
     expect(w.platform.filePicker.asked).toEqual([['csv', 'xlsx']]);
     fireEvent.click(screen.getByText('开始导入'));
-    await flush(20);
+    await importEnded();
     expect(screen.getByText('导入错误详情')).toBeTruthy();
     expect(screen.getAllByTestId('import-error-line')).toHaveLength(10);
     expect(screen.getByTestId('import-status').textContent).toContain('导入完成：成功 2 条，失败 12 条');
