@@ -43,23 +43,23 @@ describe('festival theme page', () => {
       '端午节',
       '元旦',
     ]);
-    expect(await status(page)).toBe('当前节日: 无\n模式: 手动');
+    await expect.poll(() => status(page)).toBe('当前节日: 无\n模式: 手动');
     const plainBar = await appBarBackground(page);
     await shot(page, `festival_theme_${scheme}_before`, 600);
 
     await option(page, '无节日').click();
     await expect.poll(() => status(page)).toBe('当前节日: 无\n模式: 手动');
-    expect(await marked(page)).toEqual(['无节日']);
+    await expect.poll(() => marked(page)).toEqual(['无节日']);
 
     await top(page).getByRole('switch').click();
     await expect.poll(() => status(page)).toMatch(/^当前节日: .+\n模式: 自动$/);
-    expect(await marked(page)).toEqual([]);
+    await expect.poll(() => marked(page)).toEqual([]);
 
     // A festival picked while auto is on turns auto off; the app's colours change with the page still open.
     await option(page, '端午节').click();
     await expect.poll(() => status(page)).toBe('当前节日: 端午节\n模式: 手动');
-    expect(await marked(page)).toEqual(['端午节']);
-    expect(await top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => marked(page)).toEqual(['端午节']);
+    await expect.poll(() => top(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => appBarBackground(page)).toBe('rgb(46, 125, 50)');
     expect(plainBar).not.toBe('rgb(46, 125, 50)');
     await shot(page, `festival_theme_${scheme}_dragon_boat`, 600);
