@@ -8,6 +8,8 @@ import { ContactsScreen } from '../screens/contacts/contacts_screen';
 import { DataRecoveryScreen } from '../screens/data/data_recovery_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
 import { ExportRecordsScreen } from '../screens/data/export_records_screen';
+import { AddEditReminderScreen } from '../screens/reminders/add_edit_reminder_screen';
+import { ReminderListScreen } from '../screens/reminders/reminder_list_screen';
 import { FontSizeScreen } from '../screens/shell/font_size_screen';
 import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
 import { HomeScreen } from '../screens/ledger/home_screen';
@@ -81,9 +83,9 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },
   // The query parameter "invitationCode" (none when absent) is the page's invitation code.
   { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: ({ query }) => <PhoneLoginScreen invitationCode={query.get('invitationCode')} /> },
-  { path: '/reminder', name: 'reminder', title: '礼事提醒', build: placeholder('礼事提醒') },
+  { path: '/reminder', name: 'reminder', title: '礼事提醒', build: () => <ReminderListScreen /> },
   // The page reads the extra argument itself (a Reminder to edit): useRouteExtra<Reminder>().
-  { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: placeholder('添加提醒') },
+  { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: () => <AddEditReminderScreen /> },
   // The page reads the extra argument itself (a year text): useRouteExtra<string>().
   { path: '/stats-detail', name: 'statsDetail', title: '收送记录详情', build: () => <StatsDetailScreen /> },
   { path: '/edit-profile', name: 'editProfile', title: '编辑资料', build: () => <EditProfileScreen /> },

@@ -9,6 +9,21 @@ import { errorText } from './error_text';
 import type { JsonMap } from './json_codec';
 import { isJsonMap, textOf } from './map_read';
 
+/** What an invitation photo gave; any value may be missing. */
+export type ReminderInfo = { name: string | null; address: string | null; date: string | null; eventType: '喜事' | '白事' | null };
+
+const noReminderInfo = (): ReminderInfo => ({ name: null, address: null, date: null, eventType: null });
+
+const NAME_RE = /([\u4e00-\u9fa5]{2,4})(?:先生|女士|家|府)?/;
+const ADDRESS_RE = /(?:地址|地点|在|于)[:：]?\s*(.+)/;
+const FULL_DATE_RE = /(\d{4})年(\d{1,2})月(\d{1,2})日/;
+const NUMERIC_DATE_RE = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
+const MONTH_DAY_RE = /(\d{1,2})月(\d{1,2})日/;
+const NAME_STOP_WORDS = ['喜事', '白事', '葬礼', '婚礼', '地址', '时间', '日期', '地点'];
+const ADDRESS_MARKERS = ['地址', '地点', '在', '于', '号', '路', '街', '村', '镇', '县', '市'];
+const HAPPY_WORDS = ['喜事', '婚礼', '结婚', '新婚', '生日', '大寿', '满月', '乔迁', '开业'];
+const FUNERAL_WORDS = ['白事', '丧事', '葬礼', '追悼', '祭奠'];
+
 export const MAX_BOX_WIDTH = 1280;
 export const MAX_BOX_HEIGHT = 960;
 export const MAX_UPLOAD_BYTES = 10_485_760;
@@ -149,5 +164,52 @@ export class OcrUtils {
     }
     console.log(`识别结果: ${rows.length} 条记录, ${errors.length} 个错误, ${validations.length} 个验证`);
     return { rows, errors, validations };
+  }
+  /** Name, address, date ("yyyy-MM-dd") and kind of event read from one invitation photo; never fails. */
+  static async recognizeReminderInfo(imagePath: string): Promise<ReminderInfo> {
+    try {
+      const reply = await OcrUtils.recognizeMultipleTextsWithDashScope([imagePath], 'auto');
+      if (reply.success !== true || !Array.isArray(reply.data)) return noReminderInfo();
+      let text = '';
+      for (const item of reply.data as unknown[]) {
+        if (!isJsonMap(item) || typeof item.success !== 'boolean') throw new TypeError('识别结果格式错误');
+        if (!item.success || item.text === undefined || item.text === null) continue;
+        if (typeof item.text !== 'string') throw new TypeError('识别结果格式错误');
+        text += `${item.text}\n`;
+      }
+      return OcrUtils._extractReminderInfo(text);
+    } catch (e) {
+      console.log(`❌ 提醒识别失败: ${errorText(e)}`);
+      return noReminderInfo();
+    }
+  }
+
+  /** Each value comes from the first line that yields it; one line may yield several. */
+  static _extractReminderInfo(text: string): ReminderInfo {
+    const info = noReminderInfo();
+    const lines = text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+    for (const line of lines) {
+      if (info.name === null) {
+        const m = NAME_RE.exec(line);
+        if (m && !NAME_STOP_WORDS.some((w) => m[1].includes(w))) info.name = m[1];
+      }
+      if (info.address === null && ADDRESS_MARKERS.some((w) => line.includes(w))) {
+        info.address = line;
+        const m = ADDRESS_RE.exec(line);
+        if (m) info.address = m[1].trim();
+      }
+      if (info.date === null) {
+        const full = FULL_DATE_RE.exec(line) ?? NUMERIC_DATE_RE.exec(line);
+        const monthDay = full ? null : MONTH_DAY_RE.exec(line);
+        const two = (t: string) => t.padStart(2, '0');
+        if (full) info.date = `${full[1]}-${two(full[2])}-${two(full[3])}`;
+        else if (monthDay) info.date = `${new Date(clock().now()).getFullYear()}-${two(monthDay[1])}-${two(monthDay[2])}`;
+      }
+      if (info.eventType === null) {
+        if (HAPPY_WORDS.some((w) => line.includes(w))) info.eventType = '喜事';
+        else if (FUNERAL_WORDS.some((w) => line.includes(w))) info.eventType = '白事';
+      }
+    }
+    return info;
   }
 }

@@ -1,9 +1,9 @@
 import { Dialog } from 'antd-mobile';
 import { CameraOutline, CloseOutline, PictureOutline, PicturesOutline, QuestionCircleOutline, StarOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { appFiles } from '../../platform/files';
 import type { PickedPhoto } from '../../platform/photo_picker';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
+import { useFileImageUrl } from '../../widgets/file_image_url';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePageContext } from '../../widgets/page_context_hook';
@@ -65,23 +65,7 @@ export interface OcrResultsSlot {
 
 /** A chosen photo's thumbnail, read from the app's files. */
 function PhotoThumb({ photo, index, onRemove }: { photo: PickedPhoto; index: number; onRemove: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    appFiles()
-      .readBytes(photo.path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(made);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [photo.path]);
+  const url = useFileImageUrl(photo.path);
   return (
     <div data-testid="ocr-thumb" style={{ position: 'relative', flex: 'none', width: 84, height: 84, borderRadius: 10, overflow: 'visible' }}>
       <div style={{ width: 84, height: 84, borderRadius: 10, overflow: 'hidden', background: '#eee' }}>
