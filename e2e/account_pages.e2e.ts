@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { api, expectSnackBar, hashOf, latestSmsCode, openLoginPage, shot, signInViaUi, signUpViaApi } from './helpers';
+import { api, expectSnackBar, hashOf, latestSmsCode, openLoginPage, openSignedIn, shot, signInViaUi, signUpViaApi } from './helpers';
 
 /** Opens a path typed into the address bar, on top of whatever shows. */
 async function openPath(page: Page, path: string): Promise<void> {
@@ -21,9 +21,13 @@ describe('sign-in pages', () => {
     await browser?.close();
   });
 
-  it('signs in on "/phone-login" with a code from the outbox, after refusing a short phone', async () => {
+  it('signs out from the "my" tab, then signs in on "/phone-login" with a code from the outbox', async () => {
     const account = await signUpViaApi();
-    const page = await openLoginPage(browser);
+    const page = await openSignedIn(browser, account);
+    await page.getByTestId('tab-my').click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确定退出' }).click();
+    await page.getByTestId('login-screen').waitFor();
     await openPath(page, '/phone-login?invitationCode=ZZ99');
     await top(page).getByTestId('phone-login-screen').waitFor();
     await shot(page, 'phone_login_password', 400);

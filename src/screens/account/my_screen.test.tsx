@@ -149,8 +149,11 @@ describe('account actions', () => {
     tap('设置登录密码');
     fireEvent.change(within(dialog()).getByLabelText('新密码'), { target: { value: 'abcdef' } });
     fireEvent.change(within(dialog()).getByLabelText('确认密码'), { target: { value: 'abcdef' } });
-    tap('确定');
+    const ok = screen.getByRole('button', { name: '确定' });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
     await flush();
+    expect(w.accountCalls).toHaveLength(1);
     expect(w.accountCalls[0].headers.Authorization).toBe('Bearer tok-u1');
     expect(w.accountCalls[0].body).toEqual({ userId: 'u1', password: 'abcdef' });
     expect(snack()).toBe('该账号已设置密码，请使用"修改密码"');
