@@ -7,6 +7,7 @@ import { useFileImageUrl } from '../../widgets/file_image_url';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePageContext } from '../../widgets/page_context_hook';
+import { OcrResults } from './ocr_results';
 import { ExampleImageFull, InstructionCard, MODES, OcrModeExample, OcrModeGuideSheet, StandardExampleDialog, _buildTipItem } from './ocr_guide';
 import { OcrScreenState, type OcrPageHost } from './ocr_screen_state';
 
@@ -141,7 +142,7 @@ function EmptyState() {
  * "OCR批量识别": photograph or pick up to six pages of a paper gift book and choose how they are
  * laid out. `results` draws the recognition and review part under the photo controls.
  */
-export function OcrScreen({ results }: { results?: (slot: OcrResultsSlot) => ReactNode } = {}) {
+export function OcrScreen({ results = (slot) => <OcrResults slot={slot} /> }: { results?: (slot: OcrResultsSlot) => ReactNode } = {}) {
   const ctx = usePageContext();
   const [, redraw] = useState(0);
   const [state] = useState(() => new OcrScreenState(() => redraw((n) => n + 1)));

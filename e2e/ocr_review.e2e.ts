@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './chromium';
+import { api, openSignedIn, readAppFile, readPreference, shot, signUpViaApi, waitSnack, type Json } from './helpers';
+
+const EXAMPLES = 'public/assets/images/ocr_examples';
+const PRINTED = path.join(EXAMPLES, 'horizontal_example.jpg');
+const expected = JSON.parse(readFileSync(path.join(EXAMPLES, 'expected_rows.json'), 'utf8')) as { horizontal_example: { rows: { name: string; amount: number }[] } };
+const ROWS = expected.horizontal_example.rows;
+
+async function choose(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function storedRecords(page: Page, userId: string): Promise<Json[]> {
+  return JSON.parse((await readPreference(page, `records_${userId}`)) ?? '[]') as Json[];
+}
+
+describe('OCR review and save', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('recognises the printed page, reviews the doubtful row, saves into a new 满月酒 book and backs it up', async () => {
+    const account = await signUpViaApi();
+    const page = await openSignedIn(browser, account);
+    await page.getByTestId('ocr-banner').click();
+    await page.getByTestId('ocr-screen').waitFor();
+    await choose(page, [PRINTED]);
+    await page.getByTestId('ocr-recognize').waitFor();
+    await page.getByTestId('ocr-recognize').click();
+    await page.getByText('识别中...').waitFor();
+    await shot(page, 'ocr_run_busy');
+
+    const value = page.getByTestId('ocr-value-dialog');
+    await value.waitFor({ timeout: 60000 });
+    expect(await value.textContent()).toContain(`共识别 ${ROWS.length} 条记录`);
+    expect(await value.textContent()).toContain(`本次OCR识别节省了${ROWS.length * 3}分钟录入时间`);
+    await shot(page, 'ocr_value_dialog', 300);
+    await page.getByRole('button', { name: '太棒了！' }).click();
+
+    const prompt = page.getByTestId('ocr-review-prompt');
+    await prompt.waitFor({ timeout: 5000 });
+    expect(await page.getByText('发现 1 条待确认记录').count()).toBe(1);
+    const amount = prompt.getByTestId('ocr-review-amount');
+    expect(await amount.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    const entry = await prompt.getByTestId('ocr-review-entry').textContent();
+    expect(entry).toContain('→ ¥600');
+    await shot(page, 'ocr_review_prompt', 300);
+
+    await page.getByRole('button', { name: /去修改第一条/ }).click();
+    const editor = page.getByTestId('ocr-row-editor-3');
+    await editor.waitFor();
+    await editor.getByLabel('金额').fill('600');
+    await page.getByTestId('ocr-row-3').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByTestId('ocr-row-3').getByTestId('ocr-row-amount').textContent()).toBe('¥600.0');
+    const sum = ROWS.reduce((s, r, i) => s + (i === 3 ? 600 : r.amount), 0);
+    await page.getByTestId('ocr-summary').scrollIntoViewIfNeeded();
+    expect(await page.getByTestId('ocr-summary').textContent()).toContain(`¥${sum.toFixed(2)}`);
+    await shot(page, 'ocr_results', 300);
+
+    await page.getByRole('button', { name: '保存到记录' }).click();
+    await page.getByRole('button', { name: '收礼' }).click();
+    await page.getByRole('button', { name: '喜事' }).click();
+    await page.getByRole('radio', { name: '满月酒' }).click();
+    await shot(page, 'ocr_wedding_type', 300);
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, `保存成功，共${ROWS.length}条记录`);
+    expect(await page.getByTestId('snack-bar').textContent()).toContain('已保存到礼簿: 满月酒 收礼礼簿');
+    await shot(page, 'ocr_saved');
+
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
+    const card = page.getByTestId('book-card').filter({ hasText: '满月酒 收礼礼簿' });
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain(`共${ROWS.length}笔`);
+    const records = await storedRecords(page, account.user.id);
+    expect(records.length).toBe(ROWS.length);
+    expect(records.map((r) => r.amount)).toEqual(ROWS.map((r, i) => (i === 3 ? 600 : r.amount)));
+    for (const r of records) {
+      expect(String(r.images)).toMatch(/^images\/\d+_\d+\.jpg$/);
+      expect(await readAppFile(page, `/documents/${String(r.images)}`)).not.toBeNull();
+    }
+    expect(records.every((r) => r.reason === '满月酒')).toBe(true);
+
+    await expect
+      .poll(
+        async () => {
+          const list = ((await api('/backups', { token: account.token })).data as Json).backups as Json[];
+          return list.some((b) => (JSON.parse(String(b.backupData)) as { data: { records: Json[] } }).data.records.length === ROWS.length);
+        },
+        { timeout: 10000, interval: 500 },
+      )
+      .toBe(true);
+
+    await page.reload();
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain(`共${ROWS.length}笔`);
+    await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain(`¥${sum}`);
+
+    // The page's photo is remembered as saved.
+    await page.getByTestId('ocr-banner').click();
+    await page.getByTestId('ocr-screen').waitFor();
+    await choose(page, [PRINTED]);
+    await page.getByText('图片重复').waitFor();
+  });
+});
