@@ -414,6 +414,18 @@ describe('records pages', () => {
       if (offset! >= page.pagination.total) break;
     }
     expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `r${i}`));
+
+    const byCursor: string[] = [];
+    let cursor: string | null = null;
+    for (let guard = 0; guard < 10; guard++) {
+      const q: string = cursor === null ? 'limit=1000' : `limit=1000&cursor=${cursor}`;
+      const page = (await s.call('GET', `/records?${q}`, { token })).body.data;
+      expect(page.records.length).toBeLessThan(25);
+      byCursor.push(...page.records.map((r: { id: string }) => r.id));
+      cursor = page.pagination.nextCursor;
+      if (!page.pagination.hasMore) break;
+    }
+    expect(byCursor).toEqual(seen);
   });
 });
 

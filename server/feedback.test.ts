@@ -87,7 +87,11 @@ describe('store upgrade', () => {
       first.close();
 
       const db = openStore(dir, () => 1_700_000_000_000);
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      // Pages in each user's order are read from an index, not by sorting the user's rows.
+      const plan = db.prepare("EXPLAIN QUERY PLAN SELECT doc FROM records WHERE user_id = 'u' ORDER BY seq LIMIT 10").all();
+      expect(JSON.stringify(plan)).toContain('records_user_seq');
+      expect(JSON.stringify(plan)).not.toContain('TEMP B-TREE');
       expect((db.prepare('SELECT COUNT(*) AS n FROM announcements').get() as { n: number }).n).toBe(announcements);
       db.prepare("INSERT INTO feedback (content, created_at) VALUES ('x', 1)").run();
       db.close();

@@ -192,6 +192,14 @@ export function readOffset(c: Context): number | undefined {
   return Number(raw);
 }
 
+/** Where the previous page ended (its `nextCursor`): the next page starts after it, whatever changed before. */
+export function readCursor(c: Context): number | undefined {
+  const raw = c.req.query('cursor');
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d{1,15}$/.test(raw)) throw new ApiError(400, '分页参数无效');
+  return Number(raw);
+}
+
 export function pagination(p: Page | null, total: number): JsonMap {
   const limit = p?.limit ?? Math.max(total, 1);
   return { page: p?.page ?? 1, limit, total, totalPages: Math.ceil(total / limit) };

@@ -37,7 +37,16 @@ describe('records', () => {
     const listed = await s.call('GET', '/records?page=1&limit=20', { token });
     expect(listed.text).toContain('"amount":100.0');
     expect(listed.body.data.records).toEqual([created.body.data]);
-    expect(listed.body.data.pagination).toEqual({ page: 1, limit: 20, total: 1, totalPages: 1, returned: 1, nextOffset: 1 });
+    expect(listed.body.data.pagination).toEqual({
+      page: 1,
+      limit: 20,
+      total: 1,
+      totalPages: 1,
+      returned: 1,
+      nextOffset: 1,
+      hasMore: false,
+      nextCursor: expect.stringMatching(/^\d+$/),
+    });
   });
 
   it('gives a record without id one of its own, and takes a repeated create as the same record', async () => {
@@ -59,9 +68,34 @@ describe('records', () => {
     const third = await page('page=3&limit=20');
     expect(first.records.map((r: { id: string }) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 1}`));
     expect(third.records.map((r: { id: string }) => r.id)).toEqual(['r41', 'r42', 'r43', 'r44', 'r45']);
-    expect(third.pagination).toEqual({ page: 3, limit: 20, total: 45, totalPages: 3, returned: 5, nextOffset: 45 });
+    expect(third.pagination).toMatchObject({ page: 3, limit: 20, total: 45, totalPages: 3, returned: 5, nextOffset: 45, hasMore: false });
+    expect(first.pagination).toMatchObject({ returned: 20, nextOffset: 20, hasMore: true });
     expect((await page('page=9&limit=20')).records).toEqual([]);
     expect((await page('')).records).toHaveLength(20);
+  });
+
+  it('walks by cursor without a count, missing nothing when records come and go during the walk', async () => {
+    for (let i = 1; i <= 25; i++) await s.call('POST', '/records', { token, body: { id: `r${i}`, name: `人${i}`, amount: i } });
+    const page = async (q: string) => (await s.call('GET', `/records?${q}`, { token })).body.data;
+    const first = await page('limit=10');
+    expect(first.pagination.total).toBe(25);
+    // Rows before the cursor go away and a new one arrives: an offset would now skip r11..r13.
+    for (const id of ['r1', 'r2', 'r3']) await s.call('DELETE', `/records/${id}`, { token });
+    await s.call('POST', '/records', { token, body: { id: 'late', name: '后来', amount: 1 } });
+    const seen = first.records.map((r: { id: string }) => r.id);
+    let paging = first.pagination;
+    while (paging.hasMore) {
+      const next = await page(`limit=10&cursor=${paging.nextCursor}&offset=${paging.nextOffset}`);
+      expect(next.pagination.total).toBeUndefined();
+      seen.push(...next.records.map((r: { id: string }) => r.id));
+      paging = next.pagination;
+    }
+    expect(seen).toEqual([...Array.from({ length: 25 }, (_, i) => `r${i + 1}`), 'late']);
+    expect(paging.nextOffset).toBe(26);
+    expect((await page(`cursor=${paging.nextCursor}`)).records).toEqual([]);
+    for (const bad of ['cursor=-1', 'cursor=abc', 'cursor=1e3']) {
+      expect((await s.call('GET', `/records?${bad}`, { token })).status).toBe(400);
+    }
   });
 
   it('updates and deletes by id, and answers 404 for an unknown one', async () => {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'pellimor.sqlite';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // Times are epoch milliseconds; money is kept in cents so that sums stay exact.
 const SCHEMA = `
@@ -149,6 +149,11 @@ CREATE INDEX feedback_user ON feedback(user_id);
   3: `
 ALTER TABLE users ADD COLUMN storage_bytes INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET storage_bytes = ${USAGE_OF_USER};
+`,
+  // Pages are read in a user's own order; without these every page sorted all of the user's rows.
+  4: `
+CREATE INDEX IF NOT EXISTS records_user_seq ON records(user_id, seq);
+CREATE INDEX IF NOT EXISTS books_user_seq ON books(user_id, seq);
 `,
 };
 

@@ -10,6 +10,7 @@ import {
   pathId,
   readJson,
   readOffset,
+  readCursor,
   readPage,
   streamedJson,
 } from '../http_util';
@@ -161,26 +162,49 @@ export function ledgerRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   // Oldest first. A page stops early once its documents pass RECORDS_PAGE_BYTES; its pagination
   // then says how many came (`returned`) and where the next one starts (`nextOffset`, also
-  // accepted as `offset`), so that a walk over the pages misses nothing.
+  // accepted as `offset`), so that a walk over the pages misses nothing. `nextCursor`, sent back
+  // as `cursor`, starts the next page right after this one in the user's order: it costs the same
+  // on the last page as on the first, where an offset has to step over every row before it.
+  // `hasMore` says whether anything follows. Only a page without a cursor counts the total: a walk
+  // has it from its first page. With a cursor, an `offset` only says how far the caller has come.
   r.get('/records', auth, async (c) => {
     const user = c.get('user');
     const p = readPage(c, 20, 1000)!;
-    const offset = readOffset(c) ?? p.offset;
+    const cursor = readCursor(c);
+    const offset = readOffset(c) ?? (cursor === undefined ? p.offset : undefined);
     const release = await ctx.largeReplies.enter(user.id);
     let text: string;
     try {
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id) as { n: number }).n;
+      const total =
+        cursor === undefined
+          ? (db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id) as { n: number }).n
+          : undefined;
+      // One row past the page tells whether another follows.
+      const rows = (
+        cursor === undefined
+          ? db.prepare('SELECT seq, doc FROM records WHERE user_id = ? ORDER BY seq LIMIT ? OFFSET ?').raw().iterate(user.id, p.limit + 1, offset)
+          : db.prepare('SELECT seq, doc FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?').raw().iterate(user.id, cursor, p.limit + 1)
+      ) as IterableIterator<[number, string]>;
       const docs: string[] = [];
       let bytes = 0;
-      for (const doc of db
-        .prepare('SELECT doc FROM records WHERE user_id = ? ORDER BY seq LIMIT ? OFFSET ?')
-        .pluck()
-        .iterate(user.id, p.limit, offset) as IterableIterator<string>) {
-        if (docs.length > 0 && bytes + doc.length > RECORDS_PAGE_BYTES) break;
+      let last = cursor ?? null;
+      let hasMore = false;
+      for (const [seq, doc] of rows) {
+        if (docs.length === p.limit || (docs.length > 0 && bytes + doc.length > RECORDS_PAGE_BYTES)) {
+          hasMore = true;
+          break;
+        }
         docs.push(doc);
         bytes += doc.length;
+        last = seq;
       }
-      const paging = { ...pagination(p, total), returned: docs.length, nextOffset: offset + docs.length };
+      const paging: JsonMap = {
+        ...(total === undefined ? { page: p.page, limit: p.limit } : pagination(p, total)),
+        returned: docs.length,
+        ...(offset === undefined ? {} : { nextOffset: offset + docs.length }),
+        hasMore,
+        nextCursor: last === null ? null : String(last),
+      };
       text = splicedText(`{"records":[${docs.join(',')}],"pagination":${encodeJson(paging)}}`, {});
     } catch (e) {
       release();
@@ -262,10 +286,14 @@ export function ledgerRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.get('/books', auth, (c) => {
     const user = c.get('user');
     const p = readPage(c, null, 1000);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM books WHERE user_id = ?').get(user.id) as { n: number }).n;
     const rows = db
       .prepare('SELECT doc FROM books WHERE user_id = ? ORDER BY seq LIMIT ? OFFSET ?')
       .all(user.id, p?.limit ?? -1, p?.offset ?? 0) as { doc: string }[];
+    // The whole list is its own count.
+    const total =
+      p === null
+        ? rows.length
+        : (db.prepare('SELECT COUNT(*) AS n FROM books WHERE user_id = ?').get(user.id) as { n: number }).n;
     return okSpliced(c, `[${rows.map((row) => row.doc).join(',')}]`, { pagination: pagination(p, total) });
   });
 

@@ -20,6 +20,10 @@ export class FakeLedgerCloud {
   refusing = false;
   /** Paths (e.g. "/records") answered with `success` false. */
   readonly refusedPaths = new Set<string>();
+  /** The most records a page holds, whatever the client asks. */
+  pageCap = 1000;
+  /** What a records page says of the rest: the total only, nothing, or where to go on as the stand-in does. */
+  paging: 'total' | 'none' | 'cursor' = 'total';
   private _seq = 1;
 
   readonly handler = (req: HttpRequest): HttpResponse | HttpError => {
@@ -50,9 +54,20 @@ export class FakeLedgerCloud {
     let m: RegExpExecArray | null;
     if (path === '/records' && method === 'GET') {
       const page = Number(query.get('page') ?? 1);
-      const limit = Number(query.get('limit') ?? 20);
-      const slice = this.records.slice((page - 1) * limit, page * limit);
-      return ok({ records: slice, pagination: { page, limit, total: this.records.length } });
+      const limit = Math.min(Number(query.get('limit') ?? 20), this.pageCap);
+      if (this.paging !== 'cursor') {
+        const slice = this.records.slice((page - 1) * limit, page * limit);
+        return ok({ records: slice, pagination: { page, limit, ...(this.paging === 'total' ? { total: this.records.length } : {}) } });
+      }
+      const cursor = query.get('cursor');
+      const from = cursor !== null ? this.records.findIndex((r) => r.id === cursor) + 1 : Number(query.get('offset') ?? (page - 1) * limit);
+      const slice = this.records.slice(from, from + limit);
+      const next = from + slice.length;
+      const last = slice.at(-1);
+      return ok({
+        records: slice,
+        pagination: { page, limit, returned: slice.length, nextOffset: next, hasMore: next < this.records.length, nextCursor: last ? last.id : cursor },
+      });
     }
     if (path === '/records' && method === 'POST') {
       const doc = { ...body, id: body?.id ?? `srv_r${this._seq++}` };

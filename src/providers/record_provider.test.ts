@@ -55,25 +55,36 @@ describe('loadRecords', () => {
     expect(cloud.calls).toEqual([]);
   });
 
-  it('pages through every cloud page when nothing is stored, and saves them', async () => {
-    cloud.records = Array.from({ length: 45 }, (_, i) => makeRecord({ id: `c${i}`, userId: 'u1' }).toMap());
+  // The client asks 500 a page; this service serves at most 100, so every page is "short".
+  it.each([
+    ['a total', 'total', 13],
+    ['nothing of the rest (an empty page ends it)', 'none', 14],
+    ['a cursor and whether more follow', 'cursor', 13],
+  ] as const)('walks a service that caps pages at 100 and says %s, and gets every record', async (_, paging, calls) => {
+    cloud.pageCap = 100;
+    cloud.paging = paging;
+    cloud.records = Array.from({ length: 1234 }, (_, i) => makeRecord({ id: `c${i}`, userId: 'u1' }).toMap());
     await records.loadRecords();
-    expect(records.allRecords).toHaveLength(45);
-    expect(cloud.callsTo('GET', '/records').map((c) => c.query.get('page'))).toEqual(['1', '2', '3']);
-    expect(cloud.callsTo('GET', '/records').every((c) => c.query.get('limit') === '20')).toBe(true);
-    expect(storedIds()).toHaveLength(45);
+    expect(ids(records.allRecords)).toEqual(cloud.records.map((r) => r.id));
+    expect(storedIds()).toHaveLength(1234);
+    const asked = cloud.callsTo('GET', '/records');
+    expect(asked).toHaveLength(calls);
+    expect(asked.every((c) => c.query.get('limit') === '500')).toBe(true);
+    if (paging === 'cursor') expect(asked[5].query.get('cursor')).toBe('c499');
   });
 
   it('stops paging when a service repeats its first page', async () => {
+    cloud.pageCap = 10;
     cloud.records = Array.from({ length: 20 }, (_, i) => makeRecord({ id: `c${i}` }).toMap());
     p.http.fallback = (req: HttpRequest) => cloud.handler({ ...req, url: req.url.replace(/page=\d+/, 'page=1') });
     await records.loadRecords();
-    expect(records.allRecords).toHaveLength(20);
+    expect(records.allRecords).toHaveLength(10);
     expect(cloud.callsTo('GET', '/records')).toHaveLength(2);
   });
 
   it('changes nothing when a later page fails', async () => {
     await seedStore([makeRecord({ id: 'a' })]);
+    cloud.pageCap = 20;
     cloud.records = Array.from({ length: 30 }, (_, i) => makeRecord({ id: `c${i}` }).toMap());
     p.http.fallback = (req: HttpRequest) =>
       req.url.includes('page=2') ? makeResponse(500, '{"success":false}') : cloud.handler(req);

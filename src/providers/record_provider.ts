@@ -5,7 +5,7 @@
 import { Record, RecordType, type RecordInit } from '../models/record_model';
 import { clock, type TimerHandle } from '../platform/clock';
 import { preferences } from '../platform/preferences';
-import { apiService } from '../services/api_service';
+import { apiService, type RecordsPageStart } from '../services/api_service';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { jsonEncode } from '../utils/json_codec';
@@ -54,9 +54,7 @@ export interface RecordStatistics {
 
 const WARM_UP_CHUNK = 2000;
 
-/** The cloud's page size for records. */
-export const CLOUD_PAGE_LIMIT = 20;
-// A guard against a service that never answers a short page.
+// A guard against a service that never answers an empty page.
 const MAX_CLOUD_PAGES = 50_000;
 
 /** A copy of a record with some fields replaced (`copyWith` covers only id, owner and flag). */
@@ -284,11 +282,13 @@ export class RecordProvider extends ChangeNotifier {
     const out: Record[] = [];
     const seen = new Set<string>();
     let skipped = 0;
+    let total: number | null = null;
+    let reached = 0;
     try {
-      let offset: number | undefined;
+      let start: RecordsPageStart = {};
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
         if (!sessionCurrent(session)) return null;
-        const reply = await apiService.getRecords(page, offset);
+        const reply = await apiService.getRecords(start);
         if (reply.success !== true || reply.data === undefined || reply.data === null) {
           onFailure?.(replyErrorText(reply, '云端拒绝了请求'));
           return null;
@@ -314,18 +314,22 @@ export class RecordProvider extends ChangeNotifier {
             skipped++;
           }
         }
+        // An empty page ends the walk; so does a page of nothing new (the service ignores the page).
         if (fresh === 0) break;
-        // A page the service cut short for its size says where the next one starts.
         const paging = isJsonMap(data) && isJsonMap(data.pagination) ? data.pagination : null;
-        const next = typeof paging?.nextOffset === 'number' ? paging.nextOffset : null;
-        const total = typeof paging?.total === 'number' ? paging.total : null;
-        if (next !== null && total !== null) {
-          if (next >= total) break;
-          offset = next;
-          continue;
-        }
-        // A short page is the last; a page of nothing new means the service ignores the page.
-        if (list.length < CLOUD_PAGE_LIMIT) break;
+        reached = typeof paging?.nextOffset === 'number' ? paging.nextOffset : reached + list.length;
+        const at = reached;
+        if (typeof paging?.total === 'number') total = paging.total;
+        // A short page proves nothing: the service may serve fewer than asked. It ends only where the
+        // service says so, or where its total is reached.
+        if (paging?.hasMore === false) break;
+        if (paging?.hasMore !== true && total !== null && at >= total) break;
+        start =
+          typeof paging?.nextCursor === 'string'
+            ? { cursor: paging.nextCursor, offset: at }
+            : typeof paging?.nextOffset === 'number'
+              ? { offset: at }
+              : { page: page + 1 };
       }
     } catch (e) {
       AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);

@@ -280,7 +280,8 @@ describe('operations', () => {
 
   type Case = [string, (a: ApiService) => Promise<JsonMap>, string, string, unknown];
   const cases: Case[] = [
-    ['getRecords', (a) => a.getRecords(), 'GET', '/api/records?page=1&limit=20', undefined],
+    ['getRecords', (a) => a.getRecords(), 'GET', '/api/records?page=1&limit=500', undefined],
+    ['getRecords', (a) => a.getRecords({ cursor: '41', offset: 500 }, 100), 'GET', '/api/records?page=1&limit=100&offset=500&cursor=41', undefined],
     ['createRecord', (a) => a.createRecord(record), 'POST', '/api/records', record.toMap()],
     ['updateRecord', (a) => a.updateRecord('r1', record), 'PUT', '/api/records/r1', record.toMap()],
     ['getBooks', (a) => a.getBooks(), 'GET', '/api/books?', undefined],
@@ -469,7 +470,7 @@ describe('operations', () => {
     await AppConfig.init();
     p.http.json(200, { success: true });
     await api.getRecords();
-    expect(p.http.requests[0].url).toBe('http://192.168.1.9:3000/api/records?page=1&limit=20');
+    expect(p.http.requests[0].url).toBe('http://192.168.1.9:3000/api/records?page=1&limit=500');
   });
 });
 

@@ -26,6 +26,16 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const RETRY_DELAY_MS = 1_000;
 const MAX_RETRIES = 3;
 const PAGE_OF_20 = { page: '1', limit: '20' };
+/** Records asked per page in a walk over the cloud's ledger; a build setting (the stand-in serves up to 1,000). */
+export const RECORDS_PAGE_SIZE: number = pageSizeSetting(import.meta.env.VITE_RECORDS_PAGE_SIZE, 500);
+
+function pageSizeSetting(raw: unknown, fallback: number): number {
+  const n = typeof raw === 'string' && /^\d{1,4}$/.test(raw.trim()) ? Number(raw) : fallback;
+  return n >= 1 ? n : fallback;
+}
+
+/** Where a records page starts: by number, after `offset` records, or after the `cursor` the last page gave. */
+export type RecordsPageStart = { page?: number; offset?: number; cursor?: string };
 /** The phrase the service expects before it deletes a user's data; a build setting. */
 const ADMIN_CONFIRM_TEXT: string = import.meta.env.VITE_ADMIN_CONFIRM_TEXT || '确认删除';
 
@@ -60,14 +70,11 @@ export class ApiService {
 
   // ---- records and books ----
 
-  /** One page of 20 records; the first page unless told, or the page from `offset` where the service said to go on. */
-  async getRecords(page = 1, offset?: number): Promise<JsonMap> {
-    const query =
-      offset !== undefined
-        ? { ...PAGE_OF_20, offset: String(offset) }
-        : page === 1
-          ? PAGE_OF_20
-          : { ...PAGE_OF_20, page: String(page) };
+  /** One page of records: the first unless told where to start. A cursor goes with the offset reached so far. */
+  async getRecords(start: RecordsPageStart = {}, limit = RECORDS_PAGE_SIZE): Promise<JsonMap> {
+    const query: Query = { page: String(start.page ?? 1), limit: String(limit) };
+    if (start.offset !== undefined) query.offset = String(start.offset);
+    if (start.cursor !== undefined) query.cursor = start.cursor;
     return this._call('GET', '/records', { query });
   }
 
