@@ -160,3 +160,39 @@ describe('reading a result map', () => {
     expect(read.rows).toEqual([{ name: '甲', amount: '100' }, { name: '乙', amount: 50.5, odd: true }]);
   });
 });
+
+describe('reminder info from an invitation', () => {
+  const none = { name: null, address: null, date: null, eventType: null };
+  // The fake clock's year (2026) stands in for a month and day without a year.
+  it.each<[string, string, Partial<Record<keyof typeof none, string | null>>]>([
+    ['the invitation lines', '张三先生\n婚礼时间：2024年5月1日\n地址：幸福路8号', { name: '张三先生', date: '2024-05-01', eventType: '喜事', address: '幸福路8号' }],
+    ['a first line free of stop words is the name', '结婚请柬', { name: '结婚请柬', eventType: '喜事' }],
+    ['a stop word in the candidate: no name; month and day take this year', '婚礼时间：5月1日', { date: '2026-05-01', eventType: '喜事' }],
+    ['a two-digit year is not a year', '24年5月1日', { date: '2026-05-01' }],
+    ['numeric dates are padded', '2024/12/3', { date: '2024-12-03' }],
+    ['days that do not exist are passed on as written', '2024年13月40日', { date: '2024-13-40' }],
+    ['markers without a keyword: the whole line', '北京市朝阳区建国路88号', { name: '北京市朝', address: '北京市朝阳区建国路88号' }],
+    ['a keyword alone captures the colon', '地址：', { address: '：' }],
+    ['happy words win over funeral words', '婚礼 葬礼', { eventType: '喜事' }],
+    ['a funeral', '  追悼会  \n\n于东山殡仪馆', { name: '追悼会', eventType: '白事', address: '东山殡仪馆' }],
+    ['nothing usable', '12345\n\n   ', {}],
+  ])('%s', (_label, text, expected) => {
+    expect(OcrUtils._extractReminderInfo(text)).toEqual({ ...none, ...expected });
+  });
+
+  const reply = (body: unknown) => p.http.json(200, body);
+  it.each<[string, () => void, Partial<Record<keyof typeof none, string>>]>([
+    ['the texts of the successful items, joined', () => reply({ success: true, data: [{ success: false, text: '李四' }, { success: true, text: '王五先生\n2030-05-01' }] }), { name: '王五先生', date: '2030-05-01' }],
+    ['success false', () => reply({ success: false, data: [{ success: true, text: '王五' }] }), {}],
+    ['no data', () => reply({ success: true }), {}],
+    ['every item failed', () => reply({ success: true, data: [{ success: false, text: '王五' }] }), {}],
+    ['an item whose success is not a boolean', () => reply({ success: true, data: [{ success: true, text: '王五' }, { success: 'yes', text: 'x' }] }), {}],
+    ['a refused connection', () => p.http.reply(new HttpError('connect', 'connect ECONNREFUSED')), {}],
+  ])('recognition: %s', async (_label, script, expected) => {
+    script();
+    const info = await OcrUtils.recognizeReminderInfo(await photo('invite.jpg', fakeImage(800, 600, 50)));
+    expect(info).toEqual({ ...none, ...expected });
+    expect(p.http.requests).toHaveLength(1);
+    expect(uploadFiles()).toEqual([]);
+  });
+});
