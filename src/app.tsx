@@ -4,6 +4,7 @@ import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
 import { clock } from './platform/clock';
 import { preferences } from './platform/preferences';
 import { BookProvider } from './providers/book_provider';
+import { CloudQueue } from './providers/cloud_queue';
 import { ContactProvider } from './providers/contact_provider';
 import { FestivalProvider } from './providers/festival_provider';
 import { RecordProvider } from './providers/record_provider';
@@ -21,7 +22,7 @@ import { WechatUtils } from './utils/wechat_utils';
 import { HolderScope, rootHolders, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
 import { useScreenSize } from './widgets/screen_size';
-import { SnackBarHost } from './widgets/snack_bar';
+import { showSnackBar, SnackBarHost } from './widgets/snack_bar';
 import { StartupPage } from './widgets/startup_page';
 import './widgets/app_styles.css';
 
@@ -232,6 +233,14 @@ export function MyApp({ install, navigator }: MyAppProps) {
   const [appInitialized, setAppInitialized] = useState(false);
   const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const [isPaused, setPaused] = useState(false);
+
+  // A change the cloud service refused for good is kept on the device, and the user is told.
+  useEffect(() => {
+    CloudQueue.onRejected = (text) => showSnackBar({ text, kind: 'error' });
+    return () => {
+      CloudQueue.onRejected = null;
+    };
+  }, []);
 
   useEffect(() => {
     let mounted = true;

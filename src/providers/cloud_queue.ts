@@ -8,7 +8,7 @@
 import type { Book } from '../models/book_model';
 import { Record as RecordModel, type Record } from '../models/record_model';
 import { preferences } from '../platform/preferences';
-import { apiService } from '../services/api_service';
+import { apiService, isRefusedForGood } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { safeErrorText } from '../utils/log_file_writer';
 import { AppLogger } from '../utils/logger';
@@ -48,11 +48,21 @@ export function queueKey(userId: string): string {
   return `${QUEUE_PREFIX}${userId}`;
 }
 
-type Outcome = 'done' | 'refused' | 'offline';
+type Outcome = 'done' | 'refused' | 'offline' | { rejected: string };
+
+/** What the user is told of a change the service will never take. */
+export function rejectedText(entry: QueuedChange, label: string, reason: string): string {
+  const chars = Array.from(label);
+  const short = chars.length > 12 ? `${chars.slice(0, 12).join('')}…` : label;
+  const what = entry.kind === 'book' ? `礼簿「${short}」` : `记录「${short}」`;
+  return `云端拒绝保存${what}：${reason}（已保存在本机）`;
+}
 
 export class CloudQueue {
   static records: QueueRecords | null = null;
   static books: QueueBooks | null = null;
+  /** Told of each change the service refused for good, with the text the user sees. */
+  static onRejected: ((text: string) => void) | null = null;
 
   private static _parsed: { text: string; entries: QueueEntry[] } | null = null;
   private static _lastSeq = 0;
@@ -176,7 +186,15 @@ export class CloudQueue {
         CloudQueue._inFlight.delete(entry.seq);
       }
       if (outcome === 'offline') return;
-      if (outcome === 'refused') {
+      if (typeof outcome === 'object') {
+        // Sent again it would be refused again: it leaves the queue at once, the device keeps it.
+        AppLogger.e(`云端拒绝同步，已移出队列: ${entry.kind} ${entry.op} ${entry.id}: ${outcome.rejected}`);
+        try {
+          CloudQueue.onRejected?.(outcome.rejected);
+        } catch {
+          // The user's notice is not the queue's concern.
+        }
+      } else if (outcome === 'refused') {
         const count = (CloudQueue._refusals.get(entry.seq) ?? 0) + 1;
         CloudQueue._refusals.set(entry.seq, count);
         if (count < MAX_REFUSALS) return;
@@ -203,7 +221,7 @@ export class CloudQueue {
         let reply = entry.op === 'update' ? await apiService.updateRecord(entry.id, record) : null;
         // An update of a record the service never got becomes its creation.
         if (reply?.success !== true) reply = await apiService.createRecord(record);
-        if (reply.success !== true) return 'refused';
+        if (reply.success !== true) return refusal(reply, entry, record.name);
         const server = readRecord(reply.data);
         if (server) await records.adoptServerCopy(record, server);
         return 'done';
@@ -218,11 +236,12 @@ export class CloudQueue {
       if (entry.op === 'update') {
         const reply = await apiService.updateBook(entry.id, book);
         // An update of a book the service never got becomes its creation under the same id.
-        if (reply.success === true || (await apiService.createBook(book)).success === true) return 'done';
-        return 'refused';
+        if (reply.success === true) return 'done';
+        const created = await apiService.createBook(book);
+        return created.success === true ? 'done' : refusal(created, entry, book.name);
       }
       const reply: JsonMap = await apiService.createBook(book);
-      if (reply.success !== true) return 'refused';
+      if (reply.success !== true) return refusal(reply, entry, book.name);
       const data = reply.data;
       if (isJsonMap(data) && data.id !== undefined && data.id !== null && textOf(data.id) !== entry.id) {
         await books.adoptServerId(entry.id, textOf(data.id));
@@ -233,6 +252,12 @@ export class CloudQueue {
       return 'offline';
     }
   }
+}
+
+function refusal(reply: JsonMap, entry: QueuedChange, label: string): Outcome {
+  if (!isRefusedForGood(reply)) return 'refused';
+  const error = reply.error ?? reply.message;
+  return { rejected: rejectedText(entry, label, typeof error === 'string' && error !== '' ? error : '数据无效') };
 }
 
 function readRecord(data: unknown): Record | null {

@@ -384,6 +384,7 @@ export class ApiService {
     }
     const decoded = this._handleResponse(response);
     if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
+    replyStatuses.set(decoded, response.status);
     return decoded;
   }
 
@@ -399,6 +400,23 @@ export class ApiService {
   private _deviceId(): string {
     return `device_${clock().now()}`;
   }
+}
+
+const replyStatuses = new WeakMap<JsonMap, number>();
+
+/** The HTTP status a reply of the client came with. */
+export function replyStatus(reply: JsonMap): number | undefined {
+  return replyStatuses.get(reply);
+}
+
+/**
+ * Whether the service refused a change for what it holds (a text too long, an amount out of
+ * range): sent again unchanged it would be refused again. A missing sign-in or a busy service is
+ * not such a refusal.
+ */
+export function isRefusedForGood(reply: JsonMap): boolean {
+  const status = replyStatus(reply);
+  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
 /** The app's one client. */

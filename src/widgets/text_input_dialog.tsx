@@ -2,6 +2,7 @@ import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { AppTheme, scaledText } from '../utils/app_theme';
 import { focusOpenDialog } from './dialog_focus';
+import { cappedChange } from './text_cap';
 
 export interface TextInputDialogProps {
   visible: boolean;
@@ -12,6 +13,8 @@ export interface TextInputDialogProps {
   /** The input's text each time the dialog opens. */
   initialValue?: string;
   confirmText?: string;
+  /** The longest text the input takes; a longer paste is cut with a message. */
+  maxChars?: number;
   /** "取消", a tap outside or the back action. */
   onCancel: () => void;
   /** "确定" or the keyboard's submit, with the text as typed; the caller decides whether to close. */
@@ -19,7 +22,7 @@ export interface TextInputDialogProps {
 }
 
 /** A dialog with one line of text and the actions "取消" and "确定". */
-export function TextInputDialog({ visible, title, label, placeholder, initialValue = '', confirmText = '确定', onCancel, onConfirm }: TextInputDialogProps) {
+export function TextInputDialog({ visible, title, label, placeholder, initialValue = '', confirmText = '确定', maxChars, onCancel, onConfirm }: TextInputDialogProps) {
   const [text, setText] = useState(initialValue);
   // Each opening starts from the given text.
   const [wasVisible, setWasVisible] = useState(visible);
@@ -42,7 +45,7 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
             <input
               aria-label={label ?? title}
               value={text}
-              onChange={(e) => setText(e.target.value)}
+              onChange={(e) => cappedChange(maxChars, setText)(e.target.value)}
               placeholder={placeholder}
               autoFocus
               enterKeyHint="done"

@@ -18,6 +18,8 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
+import { cappedChange } from '../../widgets/text_cap';
+import { capText, TEXT_LIMITS, textCutMessage } from '../../utils/text_limits';
 
 
 /** Why a save that the device did not store failed. */
@@ -26,6 +28,22 @@ export const RETURN_BOOK_NAME = '还礼礼簿';
 export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
 export const RELATIONS = ['亲戚', '朋友', '同事', '其他'] as const;
 const QUICK_AMOUNTS = [200, 500, 800, 1000];
+/** The texts the service limits, at its lengths. */
+const INPUT_LIMITS: Partial<{ [K in keyof RecordFormInputs]: number }> = {
+  name: TEXT_LIMITS.name,
+  address: TEXT_LIMITS.address,
+  reason: TEXT_LIMITS.reason,
+  note: TEXT_LIMITS.note,
+  customRelation: TEXT_LIMITS.relation,
+  eventTag: TEXT_LIMITS.eventTag,
+  recorder: TEXT_LIMITS.recorder,
+};
+const CHIP_LIMITS: { readonly [K in Exclude<Chip, '+图片'>]: number } = {
+  重名备注: TEXT_LIMITS.note,
+  事由: TEXT_LIMITS.reason,
+  关系: TEXT_LIMITS.relation,
+  '+礼品': TEXT_LIMITS.note,
+};
 const CHIPS = ['重名备注', '事由', '关系', '+礼品', '+图片'] as const;
 type Chip = (typeof CHIPS)[number];
 
@@ -318,7 +336,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [chipDialog, setChipDialog] = useState<Exclude<Chip, '+图片'> | null>(null);
 
-  const set = (key: keyof RecordFormInputs) => (value: string) => setInputs((prev) => ({ ...prev, [key]: value }));
+  const set = (key: keyof RecordFormInputs) => cappedChange(INPUT_LIMITS[key], (value: string) => setInputs((prev) => ({ ...prev, [key]: value })));
   const isReceive = choices.recordType === RecordType.receive;
   const recentNames = recordProvider.getRecentContacts().slice(0, 5);
 
@@ -525,11 +543,15 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         visible={chipDialog !== null}
         title={chipDialog ?? ''}
         placeholder={`请输入${chipDialog ?? ''}`}
+        maxChars={chipDialog === null ? undefined : CHIP_LIMITS[chipDialog]}
         onCancel={() => setChipDialog(null)}
         onConfirm={(text) => {
           if (chipDialog === null) return;
           const [nextInputs, nextChoices] = applyChipText(chipDialog, text, inputs, choices);
-          setInputs(nextInputs);
+          // A chip adds to the note, which may then pass its limit.
+          const note = capText(nextInputs.note, TEXT_LIMITS.note);
+          if (note.cut) showSnackBar({ text: textCutMessage(TEXT_LIMITS.note), kind: 'warning' });
+          setInputs({ ...nextInputs, note: note.text });
           setChoices(nextChoices);
           setChipDialog(null);
         }}

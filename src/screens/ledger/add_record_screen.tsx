@@ -16,6 +16,8 @@ import { FormFieldWidget } from '../../widgets/form_field_widget';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
+import { cappedChange } from '../../widgets/text_cap';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { OcrScreen } from '../ocr/ocr_screen';
 import { focusOpenDialog } from '../../widgets/dialog_focus';
 
@@ -182,12 +184,12 @@ const inputStyle: CSSProperties = {
 
 const iconStyle: CSSProperties = { fontSize: 20, display: 'inline-flex', flex: 'none', color: HINT_GREY };
 
-const CHIP_DIALOGS: { readonly [K in TextChip]: { title: string; hint: string } } = {
-  重名备注: { title: '重名备注', hint: '请输入备注信息' },
-  事由: { title: '事由', hint: '请输入事由' },
-  关系: { title: '关系', hint: '请选择关系' },
-  '备注...': { title: '备注', hint: '请输入备注信息' },
-  '+礼品': { title: '添加礼品', hint: '请输入礼品信息' },
+const CHIP_DIALOGS: { readonly [K in TextChip]: { title: string; hint: string; max: number } } = {
+  重名备注: { title: '重名备注', hint: '请输入备注信息', max: TEXT_LIMITS.note },
+  事由: { title: '事由', hint: '请输入事由', max: TEXT_LIMITS.reason },
+  关系: { title: '关系', hint: '请选择关系', max: TEXT_LIMITS.relation },
+  '备注...': { title: '备注', hint: '请输入备注信息', max: TEXT_LIMITS.note },
+  '+礼品': { title: '添加礼品', hint: '请输入礼品信息', max: TEXT_LIMITS.gift },
 };
 
 type Overlay = { kind: 'chip'; chip: TextChip } | { kind: 'picker' } | { kind: 'addBook'; type: BookType } | { kind: 'date' } | null;
@@ -303,7 +305,7 @@ export function AddRecordScreen() {
   const applyChip = (chip: TextChip, text: string) => {
     switch (chip) {
       case '重名备注':
-        setNote(withDuplicateNameNote(note, text));
+        cappedChange(TEXT_LIMITS.note, setNote)(withDuplicateNameNote(note, text));
         break;
       case '事由':
         setReason(text);
@@ -392,7 +394,7 @@ export function AddRecordScreen() {
             <span style={iconStyle}>
               <UserOutline />
             </span>
-            <input aria-label="姓名" placeholder="输入或选择" value={name} onChange={(e) => setName(e.target.value)} style={inputStyle} />
+            <input aria-label="姓名" placeholder="输入或选择" value={name} onChange={(e) => cappedChange(TEXT_LIMITS.name, setName)(e.target.value)} style={inputStyle} />
             <span style={iconStyle} aria-hidden>
               <TeamOutline />
             </span>
@@ -480,6 +482,7 @@ export function AddRecordScreen() {
         visible={chipDialog !== null}
         title={chipDialog?.title ?? ''}
         placeholder={chipDialog?.hint}
+        maxChars={chipDialog?.max}
         initialValue={overlay?.kind === 'chip' ? chipInitial(overlay.chip) : ''}
         onCancel={() => setOverlay(null)}
         onConfirm={(text) => {

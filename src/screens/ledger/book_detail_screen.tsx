@@ -9,6 +9,7 @@ import { SettingsProvider } from '../../providers/settings_provider';
 import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
@@ -304,6 +305,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         title="修改礼簿名称"
         label="新名称"
         initialValue={book.name}
+        maxChars={TEXT_LIMITS.bookName}
         onCancel={() => setDialog('none')}
         onConfirm={renameBook}
       />

@@ -8,6 +8,8 @@ import { AppButton, type AppButtonType } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { focusOpenDialog } from '../../widgets/dialog_focus';
+import { cappedChange } from '../../widgets/text_cap';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 
 // The book dialogs of the books tab and the quick-entry tab: one look (surface colour, bold
 // title, outlined inputs, a grey "取消" and a small "确定" button), and a confirm step that
@@ -78,6 +80,7 @@ export function OutlinedInput({
   placeholder,
   autoFocus = false,
   onEnter,
+  maxChars,
 }: {
   label: string;
   value: string;
@@ -85,6 +88,8 @@ export function OutlinedInput({
   placeholder?: string;
   autoFocus?: boolean;
   onEnter?: () => void;
+  /** The longest text the input takes; a longer paste is cut with a message. */
+  maxChars?: number;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -96,7 +101,7 @@ export function OutlinedInput({
         placeholder={placeholder}
         autoFocus={autoFocus}
         enterKeyHint="done"
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => cappedChange(maxChars, onChange)(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onKeyDown={(e) => {
@@ -228,7 +233,7 @@ function AddBookForm({ bookType, look, onCancel, onSubmit }: AddBookDialogProps)
     });
   return (
     <>
-      <OutlinedInput label="礼簿名称" value={name} onChange={setName} autoFocus onEnter={confirm} />
+      <OutlinedInput label="礼簿名称" value={name} onChange={setName} autoFocus onEnter={confirm} maxChars={TEXT_LIMITS.bookName} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <span style={{ fontSize: scaledText(14), color: AppColors.textSecondary }}>事件类型</span>
         <EventTypeBoxes value={eventType} onChange={setEventType} look={look} />

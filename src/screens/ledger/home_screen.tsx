@@ -43,6 +43,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AnnouncementDetailScreen } from '../info/announcement_detail_screen';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
 import { BookRecordsScreen } from './book_records_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
@@ -138,6 +139,7 @@ function BookFormDialog({
             label="礼簿名称"
             value={draft.name}
             onChange={(name) => onChange({ ...draft, name })}
+            maxChars={TEXT_LIMITS.bookName}
             autoFocus
             onEnter={confirm}
           />

@@ -13,6 +13,7 @@ import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_th
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { BackupUtils } from '../../providers/backup/backup_utils';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
+import { TEXT_LIMITS } from '../../utils/text_limits';
 import { checkCloudRestore, type CloudRestoreHost } from '../../providers/backup/first_start_restore';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AnimatedCount } from '../../widgets/animated_count';
@@ -453,7 +454,7 @@ export function LedgerScreen() {
       </Popup>
 
       <BookDialogFrame visible={dialog?.kind === 'rename'} title="修改礼簿名称" onCancel={closeDialog}>
-        <OutlinedInput label="新名称" value={renameText} onChange={setRenameText} autoFocus onEnter={confirmRename} />
+        <OutlinedInput label="新名称" value={renameText} onChange={setRenameText} autoFocus onEnter={confirmRename} maxChars={TEXT_LIMITS.bookName} />
         <DialogActions confirmText="确定" onCancel={closeDialog} onConfirm={confirmRename} />
       </BookDialogFrame>
 

@@ -1,0 +1,167 @@
+// What the ledger's forms store and what its pages then show, checked where the data lands: the
+// device's stores, the service's copy and the page.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './chromium';
+import { api, cloudBooks, cloudRecords, openSignedIn, readPreference, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+
+const top = (page: Page) => page.locator('[data-current="true"]');
+const noReminder = { lastBackupTime: { k: 's' as const, v: new Date().toISOString() } };
+
+async function cloudBook(account: Account, name: string, type: 'receive' | 'give'): Promise<string> {
+  const id = `e2e_${type}_${Date.now()}_${Math.floor(Math.random() * 1000)}`;
+  const reply = await api('/books', { method: 'POST', token: account.token, body: { id, name, type, event_type: 'other', description: '', deleted: false } });
+  expect(reply.success).toBe(true);
+  return id;
+}
+
+async function storedRecords(page: Page, account: Account): Promise<Json[]> {
+  return JSON.parse((await readPreference(page, `records_${account.user.id}`)) ?? '[]') as Json[];
+}
+
+const queueOf = async (page: Page, account: Account) => JSON.parse((await readPreference(page, `cloud_queue_${account.user.id}`)) || '[]') as Json[];
+
+async function openBook(page: Page, name: string): Promise<void> {
+  await page.getByTestId('book-card').filter({ hasText: name }).click();
+  await expect.poll(() => top(page).getByTestId('book-title').textContent()).toBe(name);
+}
+
+async function saveGift(page: Page, fields: { name: string; amount: string; returnAmount?: string }): Promise<void> {
+  await top(page).getByLabel('姓名', { exact: true }).fill(fields.name);
+  await top(page).getByLabel('礼金', { exact: true }).fill(fields.amount);
+  if (fields.returnAmount !== undefined) await top(page).getByLabel('还礼金额', { exact: true }).fill(fields.returnAmount);
+  await top(page).getByRole('button', { name: '保存并关闭' }).click();
+}
+
+describe('the ledger forms', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('store no blank name, cut texts at what the service keeps, and book into the book of the right direction', async () => {
+    const account = await signUpViaApi();
+    await cloudBook(account, '婚礼', 'receive');
+    await cloudBook(account, '随礼', 'give');
+    const page = await openSignedIn(browser, account, noReminder);
+
+    // Each book's card and its page agree, and each holds only gifts of its own direction.
+    const cases: { book: string; direction: string; other: string; gifts: [string, string][]; count: string; total: string }[] = [
+      { book: '婚礼', direction: 'receive', other: '送礼', gifts: [['张三', '300'], ['李四', '200']], count: '收礼(2笔)', total: '500' },
+      { book: '随礼', direction: 'give', other: '收礼', gifts: [['王五', '600']], count: '送礼(1笔)', total: '600' },
+    ];
+    for (const c of cases) {
+      await page.getByRole('tab').filter({ hasText: `${c.direction === 'receive' ? '收礼' : '送礼'}礼簿` }).click();
+      await openBook(page, c.book);
+      for (const [name, amount] of c.gifts) {
+        await top(page).getByRole('button', { name: '添加记录' }).click();
+        await top(page).getByRole('heading', { name: '添加记录' }).waitFor();
+        // The other direction cannot be chosen for this book.
+        expect(await top(page).getByRole('radio', { name: c.other }).isDisabled()).toBe(true);
+        if (name === '张三') {
+          // A name of blanks is refused and nothing is stored.
+          await saveGift(page, { name: '   ', amount });
+          await top(page).getByText('请输入姓名').waitFor();
+          expect(await storedRecords(page, account)).toEqual([]);
+        }
+        await saveGift(page, { name: ` ${name} `, amount });
+        await top(page).getByTestId('book-header').waitFor();
+      }
+      await expect.poll(() => top(page).getByTestId('book-header-count').textContent()).toBe(c.count);
+      expect(await top(page).getByTestId('book-header-total').textContent()).toBe(c.total);
+      await top(page).getByLabel('返回').click();
+      const card = page.getByTestId('book-card').filter({ hasText: c.book });
+      await expect.poll(() => card.textContent()).toContain(`共${c.gifts.length}笔`);
+      await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain(`¥${c.total}.00`);
+    }
+    const bookIdOf = Object.fromEntries((await cloudBooks(account.token)).map((b) => [b.name, b.id]));
+    const expected = cases.flatMap((c) => c.gifts.map(([name, amount]) => [name, Number(amount), c.direction, bookIdOf[c.book]]));
+    const rows = (list: Json[]) => list.map((r) => [r.name, r.amount, r.type, r.bookId]).sort();
+    expect(rows(await storedRecords(page, account))).toEqual(expected.sort());
+    await expect.poll(async () => rows(await cloudRecords(account.token))).toEqual(expected.sort());
+
+    await page.getByRole('tab').filter({ hasText: '收礼礼簿' }).click();
+    // Over-long texts are cut as they are pasted, with a message; the service takes what is stored.
+    await page.getByTestId('add-book-card').first().click();
+    await page.getByLabel('礼簿名称').fill('礼'.repeat(150));
+    await waitSnack(page, '最多输入100个字，超出部分已删除');
+    expect(await page.getByLabel('礼簿名称').inputValue()).toBe('礼'.repeat(100));
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '礼簿添加成功');
+    await expect.poll(async () => (await cloudBooks(account.token)).some((b) => b.name === '礼'.repeat(100))).toBe(true);
+
+    // A rename to blanks says why nothing happened.
+    await page.getByTestId('book-card').filter({ hasText: '婚礼' }).click({ button: 'right' });
+    await page.getByText('修改礼簿名称').click();
+    await page.getByLabel('新名称').fill('   ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await waitSnack(page, '请输入礼簿名称');
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await openBook(page, '婚礼');
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    await top(page).getByLabel('姓名', { exact: true }).fill('名'.repeat(250));
+    await waitSnack(page, '最多输入200个字，超出部分已删除');
+    await top(page).getByLabel('备注', { exact: true }).fill('注'.repeat(2100));
+    await waitSnack(page, '最多输入2000个字，超出部分已删除');
+    await shot(page, 'full_form_cut_text', 300);
+    await saveGift(page, { name: '名'.repeat(250), amount: '100' });
+    await top(page).getByTestId('book-header').waitFor();
+    await expect.poll(async () => (await cloudRecords(account.token)).filter((r) => r.name === '名'.repeat(200) && r.note === '注'.repeat(2000)).length).toBe(1);
+    expect(await queueOf(page, account)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keep a received gift\'s return record in step with it', async () => {
+    const account = await signUpViaApi();
+    await cloudBook(account, '婚礼', 'receive');
+    const page = await openSignedIn(browser, account, noReminder);
+    await openBook(page, '婚礼');
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    await saveGift(page, { name: '赵六', amount: '1000', returnAmount: '800' });
+    await top(page).getByTestId('book-header').waitFor();
+
+    const returns = async (list: Json[]) => list.filter((r) => r.note === '对应收礼记录还礼' && r.deleted !== true).map((r) => [r.name, r.amount]);
+    await expect.poll(async () => returns(await cloudRecords(account.token))).toEqual([['赵六', 800]]);
+
+    const edits: { name?: string; returnAmount: string; expected: [string, number][] }[] = [
+      { returnAmount: '600', expected: [['赵六', 600]] },
+      { name: '赵六一', returnAmount: '600', expected: [['赵六一', 600]] },
+      { returnAmount: '', expected: [] },
+    ];
+    for (const e of edits) {
+      await top(page).getByTestId('book-record-row').first().click();
+      await top(page).getByRole('heading', { name: '编辑记录' }).waitFor();
+      if (e.name) await top(page).getByLabel('姓名', { exact: true }).fill(e.name);
+      await top(page).getByLabel('还礼金额', { exact: true }).fill(e.returnAmount);
+      await top(page).getByRole('button', { name: '保存并关闭' }).click();
+      await top(page).getByTestId('book-header').waitFor();
+      await expect.poll(async () => returns(await storedRecords(page, account))).toEqual(e.expected);
+      await expect.poll(async () => returns(await cloudRecords(account.token))).toEqual(e.expected);
+    }
+    await page.context().close();
+  });
+
+  it('show a change the service refuses for good and take it off the queue, keeping it on the device', async () => {
+    const account = await signUpViaApi();
+    const uid = account.user.id;
+    // Stored by an older version, before the inputs were capped: the service will never take it.
+    const longName = '长'.repeat(300);
+    const record = { id: 'old_1', type: 'receive', name: longName, amount: 100.0, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', bookId: null, userId: uid, deleted: false, createdAt: Date.now() };
+    const page = await openSignedIn(browser, account, {
+      ...noReminder,
+      [`records_${uid}`]: { k: 's', v: JSON.stringify([record]) },
+      [`cloud_queue_${uid}`]: { k: 's', v: JSON.stringify([{ kind: 'record', op: 'create', id: 'old_1', seq: 1 }]) },
+    });
+    await waitSnack(page, '云端拒绝保存记录');
+    expect(await page.getByTestId('snack-bar').filter({ hasText: '云端拒绝保存' }).textContent()).toContain('姓名不能超过200个字符');
+    await shot(page, 'cloud_refused_change', 200);
+    await expect.poll(() => queueOf(page, account)).toEqual([]);
+    expect((await storedRecords(page, account)).map((r) => r.name)).toEqual([longName]);
+    expect(await cloudRecords(account.token)).toEqual([]);
+    await page.context().close();
+  });
+});
