@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
 import { baseUrl, expectSnackBar, seedSignedIn, shot, signUpViaApi, type Account } from './helpers';
@@ -48,13 +52,43 @@ async function openSignedInWithClock(browser: Browser, account: Account): Promis
   return page;
 }
 
+/** A printed invitation: black lines on white, in a font the machine has. */
+async function invitationPicture(file: string, lines: string[]): Promise<void> {
+  const text = lines.map((l, i) => `<text x="60" y="${120 + i * 110}" font-family="WenQuanYi Micro Hei" font-size="64" fill="#000">${l}</text>`).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1100" height="${120 + lines.length * 110}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
+  await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toFile(file);
+}
+
 describe('reminders', () => {
   let browser: Browser;
+  let dir: string;
   beforeAll(async () => {
     browser = await launchBrowser();
+    dir = mkdtempSync(path.join(tmpdir(), 'pellimor-invitation-'));
   });
   afterAll(async () => {
     await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fills the form from a photographed invitation through the service', async () => {
+    const file = path.join(dir, 'invitation.jpg');
+    await invitationPicture(file, ['张三先生', '婚礼时间：2030年5月1日', '地址：幸福路8号']);
+    const page = await openReminders(browser);
+    await top(page).getByRole('button', { name: '添加提醒' }).click();
+    await top(page).getByRole('heading', { name: '添加提醒' }).waitFor();
+    await top(page).getByRole('button', { name: '白事' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: '相册', exact: true }).click();
+    await (await chooser).setFiles([file]);
+    await top(page).getByRole('img', { name: '图片 1' }).waitFor();
+    await top(page).getByRole('button', { name: '一键识别' }).click();
+    await expectSnackBar(page, '识别成功，请检查并补充信息');
+    expect(await top(page).getByLabel('姓名').inputValue()).toBe('张三先生');
+    expect(await top(page).getByLabel('地址').inputValue()).toBe('幸福路8号');
+    expect(await top(page).getByTestId('reminder-date').textContent()).toBe('2030年05月01日');
+    expect(await top(page).getByRole('button', { name: '喜事' }).getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'reminder_recognised', 300);
   });
 
   it('adds a reminder five minutes ahead, notifies, keeps it over a reload, edits and deletes it', async () => {
@@ -111,6 +145,10 @@ describe('reminders', () => {
     await top(page).getByTestId('reminder-card').click();
     await top(page).getByRole('heading', { name: '编辑提醒' }).waitFor();
     expect(await top(page).getByLabel('姓名').inputValue()).toBe('张三');
+    await top(page).getByRole('button', { name: '选择日期' }).click();
+    await page.locator('.adm-picker').getByText('取消').waitFor();
+    await shot(page, 'reminder_date_picker', 400);
+    await page.locator('.adm-picker').getByText('取消').click();
     await top(page).getByLabel('姓名').fill('李四');
     await top(page).getByRole('button', { name: '更新' }).click();
     await expectSnackBar(page, '更新成功');
