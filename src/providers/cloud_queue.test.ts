@@ -167,3 +167,30 @@ describe('a batch of records', () => {
     expect((jsonDecode(text) as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual(['record create x', 'book delete bk', 'book create bk', 'record create y']);
   });
 });
+
+describe('a long queue', () => {
+  it('has at most one queue write on its way to the disk while it is sent', async () => {
+    cloud.unreachable = true;
+    const batch = Array.from({ length: 40 }, (_, i) => makeRecord({ id: `q${i}`, bookId: 'b1' }));
+    expect(await settle(p.clock, records.addRecords(batch, { context: ctx }))).toBe(40);
+    cloud.unreachable = false;
+    // Each write of the queue takes a while on this disk; the service answers at once.
+    let inFlight = 0;
+    let most = 0;
+    const setString = p.prefs.setString.bind(p.prefs);
+    p.prefs.setString = async (key, value) => {
+      if (key !== queueKey('u1')) return setString(key, value);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const write = setString(key, value);
+      await new Promise((r) => setTimeout(r, 1));
+      await write;
+      inFlight--;
+    };
+    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, CloudQueue.flush());
+    expect(cloudIds(cloud.records).filter((id) => String(id).startsWith('q'))).toHaveLength(40);
+    expect(queued()).toEqual([]);
+    expect(most).toBe(1);
+  });
+});

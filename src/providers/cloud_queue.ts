@@ -174,7 +174,11 @@ export class CloudQueue {
     } catch {
       return;
     }
+    // The last confirmation's queue write. The next send waits for it, so that a long queue
+    // (a large import) never piles up one pending write of the whole queue per confirmation.
+    let written: Promise<void> = Promise.resolve();
     for (let step = 0; step < MAX_STEPS; step++) {
+      await written;
       if (!sessionCurrent(session)) return;
       const entry = CloudQueue.pending(userId)[0];
       if (!entry) return;
@@ -206,7 +210,7 @@ export class CloudQueue {
       // The queue is shorter in memory at once and the change that asked for the send need not
       // wait for the disk; a write that fails leaves the entry, which is sent again next time (the
       // service takes a repeated change as a replace).
-      preferences()
+      written = preferences()
         .setString(queueKey(userId), jsonEncode(left))
         .catch((e: unknown) => AppLogger.w(`更新待同步队列失败: ${safeErrorText(e)}`));
     }
