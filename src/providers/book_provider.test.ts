@@ -1,3 +1,4 @@
+import { BackupUtils } from './backup/backup_utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book_model';
 import { makeResponse, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -43,7 +44,11 @@ beforeEach(setup);
 
 const storedBooks = (key = 'books_u1') => jsonDecode(p.prefs.getString(key) ?? 'null') as JsonMap[] | null;
 const storedRecords = (key = 'records_u1') => jsonDecode(p.prefs.getString(key) ?? 'null') as JsonMap[] | null;
-const backupFiles = () => [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/'));
+// The file of a change is written later; what was asked is written here first.
+const backupFiles = async () => {
+  await BackupUtils.flushLocalBackup();
+  return [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/'));
+};
 const ids = (list: { id: string | null }[]) => list.map((b) => b.id);
 
 async function seed(bookList: Book[], recordList = [] as ReturnType<typeof makeRecord>[]): Promise<void> {
@@ -160,7 +165,7 @@ describe('addBook', () => {
     expect(books.allBooks[0]).toMatchObject({ name: '新婚', userId: 'u1' });
     expect(books.allBooks[0].id).toMatch(/^srv_b/);
     expect(storedBooks()?.map((m) => m.name)).toEqual(['新婚', expect.any(String)]);
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
     expect(AutoBackupManager.debounceTimer).not.toBeNull();
   });
 
@@ -192,13 +197,13 @@ describe('updateBook', () => {
     expect(books.allBooks[0]).toMatchObject({ name: '新', recordCount: 1 });
     expect(storedBooks()?.[0].name).toBe('新');
     expect(cloud.books[0].name).toBe('新');
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
   });
 
   it('a book that is not in the list still requests a backup and writes a local file', async () => {
     await books.updateBook(makeBook({ id: 'ghost' }));
     expect(books.allBooks).toEqual([]);
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
     expect(AutoBackupManager.debounceTimer).not.toBeNull();
   });
 });
@@ -322,7 +327,7 @@ describe('recycle bin', () => {
     expect(storedBooks()?.map((m) => m.id)).toEqual(['b2']);
     expect(storedRecords()?.map((m) => m.id)).toEqual(['r4']);
     expect(cloud.callsTo('DELETE', '/books/b1')).toHaveLength(1);
-    expect(backupFiles().length).toBeGreaterThan(0);
+    expect((await backupFiles()).length).toBeGreaterThan(0);
   });
 
   it('a load while the cloud is being told keeps the deletion and the restore', async () => {

@@ -1,3 +1,4 @@
+import { BackupUtils } from './backup/backup_utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
@@ -110,6 +111,7 @@ describe('deleteContact', () => {
     expect(books.allBooks[0].recordCount).toBe(2);
     expect(cloud.records.filter((r) => r.deleted).map((r) => r.id)).toEqual(['1', '2']);
     expect(contacts.contacts.map((c) => `${c.name}/${c.note}`).sort()).toEqual(['王五/邻居', '赵六/同事']);
+    await BackupUtils.flushLocalBackup();
     expect([...p.files.data.keys()].filter((k) => k.includes('/backups/'))).toHaveLength(1);
   });
 });

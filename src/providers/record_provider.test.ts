@@ -1,3 +1,4 @@
+import { BackupUtils } from './backup/backup_utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { makeResponse, type HttpRequest } from '../platform/http';
@@ -39,7 +40,11 @@ beforeEach(() => setup());
 const maps = (list: Record[]) => list.map((r) => r.toMap());
 const stored = (key = 'records_u1') => jsonDecode(p.prefs.getString(key) ?? 'null') as JsonMap[] | null;
 const storedIds = (key = 'records_u1') => stored(key)?.map((m) => m.id);
-const backupFiles = () => [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/'));
+// The file of a change is written later; what was asked is written here first.
+const backupFiles = async () => {
+  await BackupUtils.flushLocalBackup();
+  return [...p.files.data.keys()].filter((k) => k.startsWith('/documents/backups/'));
+};
 const ids = (list: Record[]) => list.map((r) => r.id);
 
 async function seedStore(list: Record[], key = 'records_u1'): Promise<void> {
@@ -228,7 +233,7 @@ describe('addRecord', () => {
     expect(records.allRecords[0].userId).toBe('u1');
     expect(storedIds()).toEqual([records.allRecords[0].id]);
     expect(books.allBooks[0]).toMatchObject({ recordCount: 1, totalAmount: 300 });
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
     expect(AutoBackupManager.debounceTimer).not.toBeNull();
   });
 
@@ -237,7 +242,7 @@ describe('addRecord', () => {
     await records.addRecord(makeRecord({ bookId: 'b1' }));
     expect(stored()).toHaveLength(1);
     expect(books.allBooks[0].recordCount).toBe(0);
-    expect(backupFiles()).toEqual([]);
+    expect(await backupFiles()).toEqual([]);
     expect(AutoBackupManager.debounceTimer).toBeNull();
   });
 
@@ -295,7 +300,7 @@ describe('updateRecord', () => {
     expect(records.allRecords[0].amount).toBe(250);
     expect(stored()?.[0].amount).toBe(250);
     expect(books.allBooks[0].totalAmount).toBe(250);
-    expect(backupFiles()).toEqual([]);
+    expect(await backupFiles()).toEqual([]);
     expect(AutoBackupManager.debounceTimer).toBeNull();
   });
 
@@ -305,7 +310,7 @@ describe('updateRecord', () => {
     held.name = '张三丰';
     await records.updateRecord(held, { context: ctx });
     expect(stored()?.[0].name).toBe('张三丰');
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
     expect(AutoBackupManager.debounceTimer).not.toBeNull();
   });
 
@@ -313,7 +318,7 @@ describe('updateRecord', () => {
     cloud.refusing = true;
     await records.updateRecord(makeRecord({ id: 'nope' }), { context: ctx });
     expect(ids(records.allRecords)).toEqual(['a']);
-    expect(backupFiles()).toEqual([]);
+    expect(await backupFiles()).toEqual([]);
   });
 });
 
@@ -334,7 +339,7 @@ describe('deleteRecord', () => {
     expect(put.body).toMatchObject({ id: 'a', deleted: true });
     expect(cloud.records.find((r) => r.id === 'a')?.deleted).toBe(true);
     expect(AutoBackupManager.debounceTimer).not.toBeNull();
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
   });
 
   it('a deleted record stays deleted through a later cloud-first load', async () => {
@@ -347,7 +352,7 @@ describe('deleteRecord', () => {
     await records.deleteRecord('nope', ctx);
     expect(records.activeRecords).toHaveLength(2);
     expect(cloud.callsTo('PUT', '/records')).toEqual([]);
-    expect(backupFiles()).toHaveLength(1);
+    expect(await backupFiles()).toHaveLength(1);
   });
 });
 

@@ -23,7 +23,12 @@ import { User } from '../../models/user_model';
 import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
 import { AutoBackupManager } from './auto_backup_manager';
-import { BackupUtils, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
+import {
+  BackupUtils,
+  LOCAL_BACKUP_INTERVAL_MS,
+  LOCAL_BACKUPS_KEPT,
+  SAFETY_BACKUPS_KEPT,
+} from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
 import { CloudQueue } from '../cloud_queue';
@@ -92,18 +97,29 @@ describe('the document', () => {
     expect(text).toContain('"amount":100.0');
     const doc = jsonDecode(text) as JsonMap;
     expect(Object.keys(doc)).toEqual(['version', 'backupDate', 'userId', 'userPhone', 'user', 'data']);
-    expect(doc).toMatchObject({ version: '1.0', userId: 'u1', userPhone: '13800000001', user: { username: '用户u1', phone: '13800000001' } });
+    expect(doc).toMatchObject({
+      version: '1.0',
+      userId: 'u1',
+      userPhone: '13800000001',
+      user: { username: '用户u1', phone: '13800000001' },
+    });
     expect(doc.backupDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect((doc.user as JsonMap).openid).toBeUndefined();
     const data = doc.data as { books: JsonMap[]; records: JsonMap[]; contacts: unknown[] };
-    expect(data.books.map((b) => [b.id, b.deleted])).toEqual([['b1', false], ['b2', true]]);
-    expect(data.records.map((r) => [r.id, r.deleted])).toEqual([['r1', false], ['r2', true]]);
+    expect(data.books.map((b) => [b.id, b.deleted])).toEqual([
+      ['b1', false],
+      ['b2', true],
+    ]);
+    expect(data.records.map((r) => [r.id, r.deleted])).toEqual([
+      ['r1', false],
+      ['r2', true],
+    ]);
     expect(data.contacts).toEqual([]);
   });
 
   it('an empty ledger still writes a file; only the newest files are kept', async () => {
     for (let i = 0; i < LOCAL_BACKUPS_KEPT + 3; i++) {
-      await BackupUtils.autoBackup(books, records);
+      await BackupUtils.exportBackupToFile(books, records);
       await p.clock.advance(1000);
     }
     const files = backupFiles();
@@ -115,8 +131,31 @@ describe('the document', () => {
   });
 
   it('two files in one millisecond do not overwrite each other', async () => {
-    await BackupUtils.autoBackup(books, records);
-    await BackupUtils.autoBackup(books, records);
+    await BackupUtils.exportBackupToFile(books, records);
+    await BackupUtils.exportBackupToFile(books, records);
+    expect(backupFiles()).toHaveLength(2);
+  });
+
+  it('after changes writes one file a minute after the first, and at once when the app goes to the background', async () => {
+    await records.addRecord(makeRecord({ id: 'r1' }), { context: ctx });
+    await p.clock.advance(30_000);
+    await records.addRecord(makeRecord({ id: 'r2' }), { context: ctx });
+    await p.clock.advance(LOCAL_BACKUP_INTERVAL_MS - 30_001);
+    expect(backupFiles()).toEqual([]);
+    await p.clock.advance(1);
+    expect(backupFiles()).toHaveLength(1);
+    // The one file holds both changes.
+    const written = jsonDecode(fileText(backupFiles()[0])) as { data: { records: JsonMap[] } };
+    expect(written.data.records.map((r) => r.id)).toEqual(['r1', 'r2']);
+
+    await records.addRecord(makeRecord({ id: 'r3' }), { context: ctx });
+    p.lifecycle.emit('hidden');
+    await BackupUtils.flushLocalBackup();
+    expect(backupFiles()).toHaveLength(2);
+    const last = jsonDecode(fileText(backupFiles()[1])) as { data: { records: JsonMap[] } };
+    expect(last.data.records.map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    // Nothing more is waiting.
+    await p.clock.advance(LOCAL_BACKUP_INTERVAL_MS);
     expect(backupFiles()).toHaveLength(2);
   });
 });
@@ -187,20 +226,20 @@ describe('getCloudBackups', () => {
   it.each([
     ['its userId in another letter case', true, { userId: 'u1' }],
     ['its userId with blanks around', true, { userId: ' U1 ' }],
-    ['the user\'s phone', true, { userId: 'other', userPhone: '13800000001' }],
+    ["the user's phone", true, { userId: 'other', userPhone: '13800000001' }],
     ['the phone as its userId', true, { userId: '13800000001' }],
     ['the openid as its userId', true, { userId: 'oX' }],
-    ['the document\'s userId in another case', true, { userId: 'other', backupData: '{"userId":"u1"}' }],
-    ['the document\'s userId with blanks', false, { userId: 'other', backupData: '{"userId":" U1"}' }],
-    ['the document\'s phone', true, { userId: 'other', backupData: '{"user":{"phone":"13800000001"}}' }],
+    ["the document's userId in another case", true, { userId: 'other', backupData: '{"userId":"u1"}' }],
+    ["the document's userId with blanks", false, { userId: 'other', backupData: '{"userId":" U1"}' }],
+    ["the document's phone", true, { userId: 'other', backupData: '{"user":{"phone":"13800000001"}}' }],
     ['a document that does not decode', false, { userId: 'other', backupData: '{oops' }],
-    ['nothing of the user\'s', false, { userId: 'other', userPhone: '13900000000', openid: 'oY' }],
-  ])('an item with %s is the user\'s: %s', async (_label, own, item) => {
+    ["nothing of the user's", false, { userId: 'other', userPhone: '13900000000', openid: 'oY' }],
+  ])("an item with %s is the user's: %s", async (_label, own, item) => {
     cloud.backups = [{ _id: 'k', backupDate: '2025-01-01T00:00:00.000', ...item }];
     expect((await BackupUtils.getCloudBackups()).map((b) => b._id)).toEqual(own ? ['k'] : []);
   });
 
-  it('answers only the newest of the user\'s backups', async () => {
+  it("answers only the newest of the user's backups", async () => {
     cloud.backups = [
       { _id: 'old', userId: 'U1', backupDate: '2025-01-01T00:00:00.000' },
       { _id: 'new', userId: 'U1', backupDate: '2025-06-01T00:00:00.000Z' },
@@ -250,7 +289,7 @@ describe('restoreFromCloud', () => {
       [`local_${ms}_2`, false],
     ]);
     expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['r1', 'r2', `local_${ms}_2`]);
-    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[])).toHaveLength(3);
+    expect(jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[]).toHaveLength(3);
     // What the app held before is in a local backup file.
     const [before] = backupFiles();
     expect(fileText(before)).toContain('"old-record"');
@@ -268,14 +307,19 @@ describe('restoreFromCloud', () => {
 
   it.each([
     [
-      'another user\'s backup',
+      "another user's backup",
       { userId: 'other', userPhone: '1', openid: 'o' },
       documentText([makeBook()], [], { userId: 'other', user: { username: 'y', phone: '1', openid: 'o' } }),
       [0.1],
     ],
     ['version 1.1', { userId: 'u1' }, documentText([makeBook()], [], { version: '1.1' }), [0.1, 0.3, 0.5, 0.7]],
     ['a document without data', { userId: 'u1' }, jsonEncode({ version: '1.0' }), [0.1, 0.3, 0.5, 0.7]],
-    ['a record that is not a map', { userId: 'u1' }, jsonEncode({ version: '1.0', data: { books: [], records: [1] } }), [0.1, 0.3, 0.5, 0.7]],
+    [
+      'a record that is not a map',
+      { userId: 'u1' },
+      jsonEncode({ version: '1.0', data: { books: [], records: [1] } }),
+      [0.1, 0.3, 0.5, 0.7],
+    ],
     ['no books and no records while the user has data', { userId: 'u1' }, documentText([], []), [0.1, 0.3, 0.5, 0.7]],
     ['a text that does not decode', { userId: 'u1' }, '{{', [0.1, 0.3]],
   ])('refuses %s and changes nothing', async (_label, item, backupData, progress) => {
@@ -289,7 +333,7 @@ describe('restoreFromCloud', () => {
     expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toEqual(['old-record']);
   });
 
-  it('logs the refusal of another user\'s backup; a signed-out user is always refused', async () => {
+  it("logs the refusal of another user's backup; a signed-out user is always refused", async () => {
     cloud.backups = [{ _id: 'k', userId: '', backupData: documentText([makeBook()], []) }];
     UserProvider.instance!.setCurrentUser(null);
     expect((await restore()).ok).toBe(false);
@@ -315,7 +359,9 @@ describe('restoreFromCloud', () => {
 
   it('a record load while the restored books are being written keeps the restored records', async () => {
     await holdLocal();
-    cloud.backups = [{ _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], [makeRecord({ id: 'nr', bookId: 'nb' })]) }];
+    cloud.backups = [
+      { _id: 'k', userId: 'u1', backupData: documentText([makeBook({ id: 'nb' })], [makeRecord({ id: 'nr', bookId: 'nb' })]) },
+    ];
     const save = books.saveToLocalStorage.bind(books);
     vi.spyOn(books, 'saveToLocalStorage').mockImplementation(async () => {
       const saved = await save();
@@ -350,8 +396,8 @@ describe('the safety backup of a restore', () => {
     const [first] = (await BackupUtils.listLocalBackups()).filter((f) => f.safety);
     // Many changes afterwards rotate only the change backups.
     for (let i = 0; i < LOCAL_BACKUPS_KEPT + 5; i++) {
-      await p.clock.advance(1000);
       await BackupUtils.autoBackup(books, records);
+      await p.clock.advance(LOCAL_BACKUP_INTERVAL_MS);
     }
     let listed = await BackupUtils.listLocalBackups();
     expect(listed.filter((f) => !f.safety)).toHaveLength(LOCAL_BACKUPS_KEPT);
@@ -390,7 +436,8 @@ describe('round trip', () => {
     await books.addBook(makeBook({ name: '甲' }), ctx);
     await books.addBook(makeBook({ name: '乙' }), ctx);
     const [b2, b1] = books.allBooks.map((b) => b.id!);
-    for (let i = 0; i < 5; i++) await records.addRecord(makeRecord({ id: `r${i}`, bookId: i < 3 ? b1 : b2, amount: 10 * i + 0.5 }), { context: ctx });
+    for (let i = 0; i < 5; i++)
+      await records.addRecord(makeRecord({ id: `r${i}`, bookId: i < 3 ? b1 : b2, amount: 10 * i + 0.5 }), { context: ctx });
     await records.deleteRecord('r1', ctx);
     await books.deleteBook(b2, records, { context: ctx });
     const before = { books: books.allBooks.map((b) => b.toMap()), records: records.allRecords.map((r) => r.toMap()) };

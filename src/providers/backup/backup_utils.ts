@@ -4,7 +4,8 @@
 
 import { Book } from '../../models/book_model';
 import { Record } from '../../models/record_model';
-import { clock } from '../../platform/clock';
+import { clock, type Clock, type TimerHandle } from '../../platform/clock';
+import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
 import { BookProvider } from '../book_provider';
 import type { PageContext } from '../page_context';
@@ -51,6 +52,43 @@ interface BackupFolder {
 
 // Listing the folder at every backup would cost a read of the whole file store.
 const backupFolders = new WeakMap<AppFiles, BackupFolder>();
+
+/** The local backup file is written at most this often, and whenever the app goes to the background. */
+export const LOCAL_BACKUP_INTERVAL_MS = 60_000;
+
+/** The local backup waiting to be written: the holders to read and its timer. */
+type LocalBackupAsk = {
+  books: BookProvider | null;
+  records: RecordProvider | null;
+  timer: TimerHandle | null;
+  writing: Promise<void>;
+};
+
+// One per clock, as the folders are per file store: a timer belongs to the clock that set it.
+const localBackupAsks = new WeakMap<Clock, LocalBackupAsk>();
+const watchedLifecycles = new WeakSet<AppLifecycle>();
+
+function localBackupAsk(): LocalBackupAsk {
+  let ask = localBackupAsks.get(clock());
+  if (!ask) {
+    ask = { books: null, records: null, timer: null, writing: Promise.resolve() };
+    localBackupAsks.set(clock(), ask);
+  }
+  return ask;
+}
+
+function watchBackground(): void {
+  try {
+    const lifecycle = appLifecycle();
+    if (watchedLifecycles.has(lifecycle)) return;
+    watchedLifecycles.add(lifecycle);
+    lifecycle.addListener((state) => {
+      if (state === 'hidden' || state === 'paused' || state === 'detached') void BackupUtils.flushLocalBackup();
+    });
+  } catch {
+    // No lifecycle (a bare test): the timer alone writes the file.
+  }
+}
 
 interface UserParts {
   id: string;
@@ -169,13 +207,38 @@ export class BackupUtils {
 
   // ---- local backup files ----
 
-  /** Writes one local backup file of the app's current books and records; never fails. */
+  /**
+   * Asks for a local backup file of the app's current books and records; never fails. The file is
+   * written a minute after the first change not yet in one, or at once when the app goes to the
+   * background, so a burst of changes costs one file and a change never waits for it.
+   */
   static async autoBackup(bookProvider: BookProvider | null, recordProvider: RecordProvider | null): Promise<void> {
-    try {
-      await BackupUtils.exportBackupToFile(bookProvider, recordProvider);
-    } catch {
-      // A local backup never stops the change that asked for it.
-    }
+    const ask = localBackupAsk();
+    if (bookProvider) ask.books = bookProvider;
+    if (recordProvider) ask.records = recordProvider;
+    if (ask.timer !== null) return;
+    watchBackground();
+    ask.timer = clock().setTimeout(() => void BackupUtils.flushLocalBackup(), LOCAL_BACKUP_INTERVAL_MS);
+  }
+
+  /** Writes the asked-for local backup file now, if one is waiting. */
+  static async flushLocalBackup(): Promise<void> {
+    const ask = localBackupAsk();
+    if (ask.timer === null) return ask.writing;
+    clock().clear(ask.timer);
+    ask.timer = null;
+    const { books, records } = ask;
+    ask.books = null;
+    ask.records = null;
+    const write = ask.writing.then(async () => {
+      try {
+        await BackupUtils.exportBackupToFile(books, records);
+      } catch {
+        // A local backup never stops anything.
+      }
+    });
+    ask.writing = write;
+    return write;
   }
 
   /**
