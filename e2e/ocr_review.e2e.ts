@@ -110,4 +110,42 @@ describe('OCR review and save', () => {
     await choose(page, [PRINTED]);
     await page.getByText('图片重复').waitFor();
   });
+
+  it('keeps album photos: empty at first, a PNG added under a .jpg name and still there after a reload, then deleted', async () => {
+    const page = await openSignedIn(browser, await signUpViaApi());
+    await page.evaluate(() => {
+      location.hash = '#/album';
+    });
+    await page.getByTestId('album-empty').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('album-empty').textContent()).toContain('暂无照片');
+    await shot(page, 'album_empty');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles([path.join(EXAMPLES, 'vertical_example.png')]);
+    await waitSnack(page, '照片保存成功');
+    await page.getByTestId('album-photo').waitFor();
+    expect(await page.getByTestId('album-photo').getAttribute('data-name')).toMatch(/^photo_\d+\.jpg$/);
+
+    await page.reload();
+    await page.getByTestId('album-grid').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('album-photo').count()).toBe(1);
+    await page.getByTestId('album-photo').locator('img').waitFor();
+    await shot(page, 'album_grid', 300);
+
+    await page.getByTestId('album-photo').click();
+    await page.getByTestId('photo-detail').locator('img').waitFor();
+    await shot(page, 'album_photo_detail', 300);
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    const box = (await page.getByTestId('album-photo').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.getByText('确定要删除这张照片吗？').waitFor();
+    await page.getByRole('button', { name: '删除' }).click();
+    await waitSnack(page, '照片删除成功');
+    await page.getByTestId('album-empty').waitFor();
+  });
 });

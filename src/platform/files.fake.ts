@@ -9,6 +9,7 @@ export class FakeFiles extends FlatFiles {
   readonly times = new Map<string, number>();
   readonly unreadable = new Set<string>();
   failWrites = false;
+  failDeletes = false;
   /** The time stamped on the next writes. */
   now = 1_700_000_000_000;
 
@@ -26,6 +27,7 @@ export class FakeFiles extends FlatFiles {
     this.times.set(path, this.now);
   }
   protected async _del(path: string): Promise<void> {
+    if (this.failDeletes) throw new Error('delete failed');
     this.data.delete(path);
     this.times.delete(path);
   }

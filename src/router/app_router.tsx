@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { AboutUsScreen } from '../screens/info/about_us_screen';
 import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
@@ -26,7 +25,6 @@ import { MainScreen } from '../screens/shell/main_screen';
 import { NewExportScreen } from '../screens/data/new_export_screen';
 import { NewImportScreen } from '../screens/data/new_import_screen';
 import { ImportDataScreen } from '../screens/data/import_data_screen';
-import { PlaceholderScreen } from '../screens/shell/placeholder_screen';
 import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
 import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
 import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
@@ -34,15 +32,11 @@ import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen
 import { StatsDetailScreen } from '../screens/stats/stats_detail_screen';
 import { StatsScreen } from '../screens/stats/stats_screen';
 import { SettingsScreen } from '../screens/data/settings_screen';
+import { AlbumScreen } from '../screens/ocr/album_screen';
 import { OcrScreen } from '../screens/ocr/ocr_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
-import { appNavigator, launchLocation, NavigatorView, type AppRoute, type RouteArgs } from './navigation';
-
-/** A page not built yet: the placeholder with the page's title, showing what it was given. */
-function placeholder(title: string): (args: RouteArgs) => ReactElement {
-  return (args) => <PlaceholderScreen title={title} args={args} />;
-}
+import { appNavigator, launchLocation, NavigatorView, type AppRoute } from './navigation';
 
 /**
  * The route table, in the router's order. A page that lands replaces its placeholder in its
@@ -71,7 +65,7 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/privacy-policy', name: 'privacyPolicy', title: '隐私政策', build: () => <PrivacyPolicyScreen /> },
   { path: '/profile', name: 'profile', title: '个人信息', build: () => <ProfileScreen /> },
   { path: '/admin-dashboard', name: 'adminDashboard', title: '管理后台', build: () => <AdminDashboardScreen /> },
-  { path: '/album', name: 'album', title: '相册', build: placeholder('相册') },
+  { path: '/album', name: 'album', title: '礼事相册', build: () => <AlbumScreen /> },
   { path: '/promotion-center', name: 'promotionCenter', title: '推广中心', build: () => <PromotionCenterScreen /> },
   { path: '/export-data', name: 'exportData', title: '导出数据', build: () => <NewExportScreen /> },
   { path: '/export-records', name: 'exportRecords', title: '导出记录', build: () => <ExportRecordsScreen /> },
