@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
+import { cloudBook, cloudRecord } from './ledger_seed';
 import { api, openSignedIn, readAppFile, readPreference, shot, signUpViaApi, waitSnack, type Json } from './helpers';
 
 const EXAMPLES = 'public/assets/images/ocr_examples';
@@ -147,5 +148,54 @@ describe('OCR review and save', () => {
     await page.getByRole('button', { name: '删除' }).click();
     await waitSnack(page, '照片删除成功');
     await page.getByTestId('album-empty').waitFor();
+  });
+
+  it('opened first after a reload, saves a page with 张三 twice into a chosen book next to the gifts stored before, once', async () => {
+    const account = await signUpViaApi();
+    const bookId = await cloudBook(account, '婚礼', 'receive');
+    await cloudRecord(account, { name: '老王', amount: 800, bookId });
+    const page = await openSignedIn(browser, account);
+    await expect.poll(async () => (await storedRecords(page, account.user.id)).length, { timeout: 10000 }).toBe(1);
+    await page.evaluate(() => {
+      location.hash = '#/ocr';
+    });
+    await page.reload();
+    await page.getByTestId('ocr-screen').waitFor({ timeout: 20000 });
+    await page.route('**/api/ocr', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, results: [{ extractedInfo: [{ name: '张三', amount: 100 }, { name: '张三', amount: '200' }] }], validations: [] }),
+      }),
+    );
+    await choose(page, [PRINTED]);
+    await page.getByTestId('ocr-recognize').click();
+    await page.getByTestId('ocr-duplicate-notice').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('ocr-duplicate-notice').textContent()).toContain('• 张三 (出现2次)');
+    await page.getByRole('button', { name: '太棒了！' }).click();
+    await page.getByRole('button', { name: '我知道了' }).click();
+
+    await page.getByRole('button', { name: '保存到记录' }).click();
+    await page.getByRole('button', { name: '收礼' }).click();
+    await page.getByRole('button', { name: '喜事' }).click();
+    await page.getByRole('radio', { name: '娶' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('ocr-book-choice').getByText('婚礼').click();
+    await waitSnack(page, '保存成功，共2条记录');
+    await page.getByTestId('ocr-duplicate-notice').waitFor();
+    await shot(page, 'ocr_saved_duplicate_notice', 300);
+    // Closing waits for the notice; meanwhile the save button stays busy.
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('ocr-screen').count()).toBe(1);
+    expect(await page.getByRole('button', { name: '保存中...' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '我知道了' }).click();
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
+
+    const records = await storedRecords(page, account.user.id);
+    expect(records.map((r) => [r.name, r.amount, r.note])).toEqual([
+      ['老王', 800, ''],
+      ['张三', 100, ''],
+      ['张三', 200, '[重名-2]'],
+    ]);
+    expect(records.every((r) => String(r.bookId) === bookId)).toBe(true);
   });
 });
