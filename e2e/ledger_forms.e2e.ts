@@ -3,7 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { api, cloudBooks, cloudRecords, openSignedIn, readPreference, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+import { newPage } from './chromium';
+import { api, baseUrl, cloudBooks, cloudRecords, openSignedIn, readPreference, seedPreferences, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
 const noReminder = { lastBackupTime: { k: 's' as const, v: new Date().toISOString() } };
@@ -162,6 +163,36 @@ describe('the ledger forms', () => {
     await expect.poll(() => queueOf(page, account)).toEqual([]);
     expect((await storedRecords(page, account)).map((r) => r.name)).toEqual([longName]);
     expect(await cloudRecords(account.token)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a fresh installation', false],
+    ['a sign-in left from an earlier installation', true],
+  ])('send nothing to the service before consent, on %s', async (_, signedIn) => {
+    const account = await signUpViaApi();
+    const page = await newPage(browser);
+    if (signedIn) {
+      await seedPreferences(page, { auth_token: { k: 's', v: account.token }, user_data: { k: 's', v: JSON.stringify(account.user) } });
+    }
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) sent.push(`${r.method()} ${url.pathname}`);
+    });
+    await page.goto(baseUrl());
+    await page.getByTestId('privacy-dialog').waitFor({ timeout: 15000 });
+    // Time for the start-up steps that would ask the service.
+    await page.waitForTimeout(1500);
+    expect(sent).toEqual([]);
+    await page.getByRole('button', { name: '同意' }).click();
+    if (signedIn) {
+      await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+      // Once agreed, the ledger is loaded from the service.
+      await expect.poll(() => sent.some((s) => s.startsWith('GET /api/books')), { timeout: 5000 }).toBe(true);
+    } else {
+      await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+    }
     await page.context().close();
   });
 });

@@ -13,6 +13,8 @@ import { SettingsProvider } from './providers/settings_provider';
 import { UserProvider } from './providers/user_provider';
 import type { AppNavigator } from './router/app_navigator';
 import { AppRouterView } from './router/app_router';
+import { PRIVACY_SHOWN_KEY } from './screens/shell/splash_screen';
+import { apiService } from './services/api_service';
 import { AppConfig } from './utils/app_config';
 import { AppTheme, ThemeUtils, themeCssVariables, type Brightness, type ThemeData } from './utils/app_theme';
 import { AutoBackupManager } from './providers/backup/auto_backup_manager';
@@ -77,6 +79,12 @@ export function readThemeMode(): ThemeMode {
 export async function initializeApp(): Promise<ThemeMode> {
   let mode: ThemeMode = 'system';
   try {
+    // A first start sends nothing to the service until the user agreed on the splash page.
+    try {
+      if (preferences().getBool(PRIVACY_SHOWN_KEY) !== true) apiService.holdUntilConsent();
+    } catch (e) {
+      AppLogger.e(e);
+    }
     await AppConfig.init();
     try {
       await within(DBHelper.database, DB_OPEN_LIMIT_MS);

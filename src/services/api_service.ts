@@ -320,6 +320,18 @@ export class ApiService {
 
   // ---- the transport ----
 
+  private _awaitingConsent = false;
+
+  /** Requests fail from now on until `consentGiven` (a first start, before the privacy policy is agreed to). */
+  holdUntilConsent(): void {
+    this._awaitingConsent = true;
+  }
+
+  /** The user agreed: requests go out again. */
+  consentGiven(): void {
+    this._awaitingConsent = false;
+  }
+
   /** Built when a request is made, so a later token change leaves it alone. */
   private get _headers(): { [name: string]: string } {
     const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
@@ -338,6 +350,9 @@ export class ApiService {
     body?: JsonMap,
     retryCount = 0,
   ): Promise<HttpResponse> {
+    // Nothing leaves the device before the user agreed to the privacy policy: a request then
+    // fails at once, as one without a network would, and the start-up goes on from the device.
+    if (this._awaitingConsent) throw new ApiException(NO_CONSENT_TEXT);
     for (let attempt = retryCount; ; attempt++) {
       try {
         const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
@@ -401,6 +416,9 @@ export class ApiService {
     return `device_${clock().now()}`;
   }
 }
+
+/** Why a request before the user's consent was not sent. */
+export const NO_CONSENT_TEXT = '未同意隐私政策，暂不连接云端';
 
 const replyStatuses = new WeakMap<JsonMap, number>();
 

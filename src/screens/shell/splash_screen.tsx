@@ -4,6 +4,7 @@ import { appQuit } from '../../platform/app_quit';
 import { clock } from '../../platform/clock';
 import { preferences } from '../../platform/preferences';
 import { UserProvider } from '../../providers/user_provider';
+import { apiService } from '../../services/api_service';
 import type { AppNavigator } from '../../router/app_navigator';
 import { locationText } from '../../router/app_navigator';
 import { launchLocation, useNavigator } from '../../router/navigation';
@@ -35,6 +36,7 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
         if (isMounted()) appQuit().quit();
         return;
       }
+      apiService.consentGiven();
       await prefs.setBool(PRIVACY_SHOWN_KEY, true);
     }
     let signedIn: boolean;
