@@ -9,6 +9,7 @@ import tseslint from 'typescript-eslint';
 // Utils that touch nothing: no platform, no I/O, no React.
 const PURE_UTILS = [
   'amount_utils',
+  'backup_body',
   'book_name_utils',
   'date_time',
   'delight_utils',

@@ -40,6 +40,8 @@ describe('books tab and quick entry', () => {
   it('creates a book, enters two gifts and keeps them locally and in the cloud', async () => {
     const account = await signUpViaApi();
     const page = await openSignedIn(browser, account);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     // A user with no backup and no book: the restore finds nothing and raises the reminder instead.
     await page.getByTestId('backup-reminder-card').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('backup-reminder-card').textContent()).toContain('您还没有备份过数据！');
@@ -83,6 +85,8 @@ describe('books tab and quick entry', () => {
         { timeout: 10000, interval: 500 },
       )
       .toBe(true);
+    // Its body was built off the main thread.
+    expect(workers.some((u) => u.includes('background_encoder'))).toBe(true);
 
     await page.reload();
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });

@@ -16,6 +16,8 @@ import { installHttp } from './http';
 import { FakeHttpClient } from './http.fake';
 import { installPreferences } from './preferences';
 import { FakePreferences } from './preferences.fake';
+import { installBackgroundEncoder } from './background_encoder';
+import { FakeBackgroundEncoder } from './background_encoder.fake';
 import { installImageCodec } from './image_codec';
 import { FakeImageCodec } from './image_codec.fake';
 import { installLifecycle } from './lifecycle';
@@ -44,6 +46,7 @@ export type FakePlatform = {
   wechat: FakeWechatBridge;
   picker: FakePhotoPicker;
   codec: FakeImageCodec;
+  encoder: FakeBackgroundEncoder;
   invitation: FakeInvitationChannel;
   clipboard: FakeClipboard;
   share: FakeShare;
@@ -67,6 +70,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     wechat: over.wechat ?? new FakeWechatBridge(),
     picker: over.picker ?? new FakePhotoPicker(),
     codec: over.codec ?? new FakeImageCodec(),
+    encoder: over.encoder ?? new FakeBackgroundEncoder(),
     invitation: over.invitation ?? new FakeInvitationChannel(),
     clipboard: over.clipboard ?? new FakeClipboard(),
     share: over.share ?? new FakeShare(),
@@ -85,6 +89,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installWechatBridge(p.wechat);
   installPhotoPicker(p.picker);
   installImageCodec(p.codec);
+  installBackgroundEncoder(p.encoder);
   installInvitationChannel(p.invitation);
   installClipboard(p.clipboard);
   installShare(p.share);

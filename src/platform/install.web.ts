@@ -15,6 +15,8 @@ import { installHttp } from './http';
 import { FetchHttpClient } from './http.web';
 import { installPreferences } from './preferences';
 import { WebPreferences } from './preferences.web';
+import { installBackgroundEncoder } from './background_encoder';
+import { WorkerBackgroundEncoder } from './background_encoder.web';
 import { installImageCodec } from './image_codec';
 import { WebImageCodec } from './image_codec.web';
 import { installInvitationChannel } from './invitation_channel';
@@ -53,6 +55,7 @@ export async function installPlatform(): Promise<void> {
   installPhotoPicker(new WebPhotoPicker());
   installNotifications(new WebNotifications());
   installImageCodec(new WebImageCodec());
+  installBackgroundEncoder(new WorkerBackgroundEncoder());
   installInvitationChannel(new WebInvitationChannel());
   installPreferences(await WebPreferences.open());
 }

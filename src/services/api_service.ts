@@ -109,6 +109,11 @@ export class ApiService {
     return this._call('POST', '/backups', { body: backup });
   }
 
+  /** The same upload with its body already encoded (off the main thread, for a large ledger). */
+  async uploadBackupText(body: string): Promise<JsonMap> {
+    return this._callUrl('POST', this._url('/backups'), body);
+  }
+
   async getBackups(): Promise<JsonMap> {
     const url = this._url('/backups', {});
     AppLogger.d(`请求URL: ${url}`);
@@ -347,7 +352,7 @@ export class ApiService {
     method: ApiMethod,
     url: string,
     headers: { [name: string]: string },
-    body?: JsonMap,
+    body?: JsonMap | string,
     retryCount = 0,
   ): Promise<HttpResponse> {
     // Nothing leaves the device before the user agreed to the privacy policy: a request then
@@ -356,7 +361,7 @@ export class ApiService {
     for (let attempt = retryCount; ; attempt++) {
       try {
         const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
-        if (body !== undefined) request.body = { kind: 'text', text: jsonEncode(body) };
+        if (body !== undefined) request.body = { kind: 'text', text: typeof body === 'string' ? body : jsonEncode(body) };
         return await sendWithLimit(request);
       } catch (e) {
         if (attempt >= MAX_RETRIES || (method === 'POST' && !nothingSent(e))) {
@@ -390,7 +395,8 @@ export class ApiService {
     return this._callUrl(method, this._url(path, options.query), options.body);
   }
 
-  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap): Promise<JsonMap> {
+  /** A text body is sent as it is: JSON already encoded. */
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap | string): Promise<JsonMap> {
     const response = await this._request(method, url, this._headers, body);
     try {
       this.onReply?.();

@@ -205,6 +205,24 @@ describe('backupToCloud', () => {
     expect(data.records.map((r) => r.deleted)).toEqual([true, true]);
   });
 
+  it('hands the body to the background encoder, and sends the same bytes the local document would hold', async () => {
+    books.setBooks([makeBook({ id: 'b1', name: '婚礼 "新人"' })]);
+    // Quotes, backslashes, line breaks, U+2028 and a lone surrogate: each must survive the escaping.
+    const odd = ['张"三\\', '李\n四\u2028', '王\ud800五'];
+    records.setRecords(odd.map((name, i) => makeRecord({ id: `r${i}`, name, amount: 100 + i, bookId: 'b1' })));
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    expect(p.encoder.asked).toHaveLength(1);
+    expect(p.encoder.asked[0].recordsText).toBe(records.encodedRecords());
+    const [call] = cloud.callsTo('POST', '/backups');
+    const sent = call.body!.backupData as string;
+    const local = BackupUtils.buildDocument({ cloud: true, books: books.allBooks, recordsText: records.encodedRecords() });
+    const withoutDate = (t: string) => t.replace(/"backupDate":"[^"]*"/, '');
+    expect(withoutDate(sent)).toBe(withoutDate(local));
+    const data = (jsonDecode(sent) as { data: { records: JsonMap[] } }).data;
+    expect(data.records.map((r) => r.name)).toEqual(odd);
+    expect(sent).toContain('"amount":100.0');
+  });
+
   it.each([
     ['a refusal', { success: false, message: '空间不足' }, '云备份失败: 空间不足'],
     ['a reply without success', { ok: true }, '云备份失败: 响应缺少 success'],

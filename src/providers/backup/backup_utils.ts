@@ -6,6 +6,8 @@ import { Book } from '../../models/book_model';
 import { Record } from '../../models/record_model';
 import { clock, type Clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
+import { backgroundEncoder } from '../../platform/background_encoder';
+import { backupDocument } from '../../utils/backup_body';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
 import { BookProvider } from '../book_provider';
 import type { PageContext } from '../page_context';
@@ -102,7 +104,6 @@ function userParts(): UserParts {
   return { id: user?.id ?? '', phone: user?.phone ?? '', username: user?.username ?? '', openid: user?.openid ?? '' };
 }
 
-
 function nowIso(): string {
   return toIsoLocal(new Date(clock().now()));
 }
@@ -136,18 +137,14 @@ export class BackupUtils {
    * that a backup after each change does not encode every record again.
    */
   static buildDocument(options: { cloud: boolean; books: readonly Book[]; recordsText: string }): string {
+    return backupDocument(BackupUtils._head(options.cloud), jsonEncode(options.books.map((b) => b.toMap())), options.recordsText);
+  }
+
+  private static _head(cloud: boolean): string {
     const user = userParts();
     const userPart: JsonMap = { username: user.username, phone: user.phone };
-    if (options.cloud) userPart.openid = user.openid;
-    const head = jsonEncode({
-      version: BACKUP_VERSION,
-      backupDate: nowIso(),
-      userId: user.id,
-      userPhone: user.phone,
-      user: userPart,
-    });
-    const books = jsonEncode(options.books.map((b) => b.toMap()));
-    return `${head.slice(0, -1)},"data":{"books":${books},"records":${options.recordsText},"contacts":[]}}`;
+    if (cloud) userPart.openid = user.openid;
+    return jsonEncode({ version: BACKUP_VERSION, backupDate: nowIso(), userId: user.id, userPhone: user.phone, user: userPart });
   }
 
   // ---- cloud backup ----
@@ -183,15 +180,15 @@ export class BackupUtils {
         await BackupUtils._writeLog('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
         return false;
       }
-      const document = BackupUtils.buildDocument({ cloud: true, books, recordsText });
-      await BackupUtils._writeLog(`备份数据大小: ${document.length}`);
-      const reply = await apiService.uploadBackup({
-        backupData: document,
-        backupDate: nowIso(),
-        userId: user.id,
-        userPhone: user.phone,
-        openid: user.openid,
+      // The document of a large ledger and its body take long to build: a worker does it.
+      const { body, documentChars } = await backgroundEncoder().backupBody({
+        head: BackupUtils._head(true),
+        booksText: jsonEncode(books.map((b) => b.toMap())),
+        recordsText,
+        fields: { backupDate: nowIso(), userId: user.id, userPhone: user.phone, openid: user.openid },
       });
+      await BackupUtils._writeLog(`备份数据大小: ${documentChars}`);
+      const reply = await apiService.uploadBackupText(body);
       if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
       if (reply.success) {
         await BackupUtils._writeLog('云备份成功');
@@ -492,13 +489,17 @@ export class BackupUtils {
     if (sameId(user.id, itemUserId)) return true;
     if (
       user.phone !== '' &&
-      (user.phone === field(backup, 'userPhone') || user.phone === field(docUser, 'phone') || (itemUserId !== '' && user.phone === itemUserId))
+      (user.phone === field(backup, 'userPhone') ||
+        user.phone === field(docUser, 'phone') ||
+        (itemUserId !== '' && user.phone === itemUserId))
     ) {
       return true;
     }
     return (
       user.openid !== '' &&
-      (user.openid === field(backup, 'openid') || user.openid === field(docUser, 'openid') || (itemUserId !== '' && user.openid === itemUserId))
+      (user.openid === field(backup, 'openid') ||
+        user.openid === field(docUser, 'openid') ||
+        (itemUserId !== '' && user.openid === itemUserId))
     );
   }
 
