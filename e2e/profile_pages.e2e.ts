@@ -30,6 +30,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// A 1 × 1 blue PNG.
+const BLUE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADBwIAMCbHYQAAAABJRU5ErkJggg==', 'base64');
+
 describe('profile pages', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -139,6 +142,18 @@ describe('profile pages', () => {
     await page.getByTestId('tab-my').click();
     await expect.poll(() => page.getByTestId('account-card').getByTestId('avatar').getAttribute('data-has-image')).toBe('true');
     await shot(page, 'my_tab_with_avatar', 900);
+
+    // A second photo of the same name replaces the file; the profile page shows the new picture.
+    await openPath(page, '/profile');
+    await top(page).getByTestId('profile-screen').waitFor();
+    const img = top(page).getByTestId('avatar').locator('img');
+    await img.waitFor();
+    const before = await img.getAttribute('src');
+    const again = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: '更换头像' }).click();
+    await (await again).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: BLUE_PNG });
+    await expectSnackBar(page, '头像更新成功');
+    await expect.poll(() => img.getAttribute('src')).not.toBe(before);
     await page.context().close();
   });
 

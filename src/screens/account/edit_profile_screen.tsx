@@ -36,6 +36,7 @@ export function EditProfileScreen() {
   const navigator = useNavigator();
   const [nickname, setNickname] = useState(() => users.currentUser?.nickname ?? users.currentUser?.username ?? '');
   const [avatarPath, setAvatarPath] = useState<string | null>(() => users.currentUser?.avatar ?? null);
+  const [picks, setPicks] = useState(0);
   const [isSaving, setIsSaving] = useState(false);
   const saving = useRef(false);
 
@@ -48,6 +49,7 @@ export function EditProfileScreen() {
       const path = await pickAvatarFile();
       if (path === null || !ctx.mounted) return;
       setAvatarPath(path);
+      setPicks((n) => n + 1);
       snack('头像选择成功');
     } catch (e) {
       snack(`头像选择失败：${errorDisplayText(e)}`);
@@ -120,6 +122,7 @@ export function EditProfileScreen() {
     <AppScaffold title={title}>
       <div data-testid="edit-profile-screen">
         <AccountHeader
+          version={picks}
           avatar={avatarPath ?? user.avatar}
           size={100}
           radius="50%"

@@ -9,7 +9,7 @@ export function isLocalAvatarPath(path: string | null | undefined): path is stri
 }
 
 /** The picture of a device file as an object URL, or null while it is read or when no file is there. */
-function useLocalImage(path: string | null | undefined): string | null {
+function useLocalImage(path: string | null | undefined, version: unknown): string | null {
   const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
   useEffect(() => {
     if (!isLocalAvatarPath(path)) return;
@@ -31,7 +31,8 @@ function useLocalImage(path: string | null | undefined): string | null {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [path]);
+    // A new picture may replace the file under the same name: `version` reads it again.
+  }, [path, version]);
   return url && url.path === path ? url.url : null;
 }
 
@@ -42,14 +43,17 @@ export function LocalAvatar({
   radius,
   iconSize,
   style,
+  version,
 }: {
   path: string | null | undefined;
   size: number;
   radius: number | string;
   iconSize: number;
   style?: CSSProperties;
+  /** Changes when the file may hold a new picture. */
+  version?: unknown;
 }) {
-  const url = useLocalImage(path);
+  const url = useLocalImage(path, version);
   return (
     <div
       data-testid="avatar"
@@ -87,7 +91,9 @@ export function AccountHeader({
   onAvatarTap,
   username,
   id,
+  version,
 }: {
+  version?: unknown;
   avatar: string | null | undefined;
   size: number;
   radius: number | string;
@@ -111,7 +117,14 @@ export function AccountHeader({
       }}
     >
       <button type="button" aria-label={label} onClick={onAvatarTap} style={{ background: 'none', border: 'none', padding: 0 }}>
-        <LocalAvatar path={avatar} size={size} radius={radius} iconSize={iconSize} style={{ border: '3px solid #FFFFFF' }} />
+        <LocalAvatar
+          path={avatar}
+          version={version}
+          size={size}
+          radius={radius}
+          iconSize={iconSize}
+          style={{ border: '3px solid #FFFFFF' }}
+        />
       </button>
       <div style={{ fontSize: scaledText(18), fontWeight: 700, textAlign: 'center', wordBreak: 'break-all' }}>{username}</div>
       <div style={{ fontSize: scaledText(13), opacity: 0.85, wordBreak: 'break-all', textAlign: 'center' }}>ID: {id}</div>

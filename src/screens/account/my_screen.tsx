@@ -298,7 +298,7 @@ export function MyScreen() {
               gap: 14,
             }}
           >
-            <GrowingAvatar path={user?.avatar ?? null} />
+            <GrowingAvatar path={user?.avatar ?? null} version={user?.updatedAt?.getTime()} />
             <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
               <div
                 style={{
@@ -503,7 +503,7 @@ export function MyScreen() {
 }
 
 /** The account card's avatar, growing from nothing with an elastic ease-out when first drawn. */
-function GrowingAvatar({ path }: { path: string | null }) {
+function GrowingAvatar({ path, version }: { path: string | null; version?: number }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
@@ -524,7 +524,7 @@ function GrowingAvatar({ path }: { path: string | null }) {
   }, []);
   return (
     <div ref={box} style={{ flex: 'none' }}>
-      <LocalAvatar path={path} size={60} radius="50%" iconSize={32} />
+      <LocalAvatar path={path} version={version} size={60} radius="50%" iconSize={32} />
     </div>
   );
 }

@@ -348,6 +348,7 @@ export function ProfileScreen() {
     <AppScaffold title={title}>
       <div data-testid="profile-screen">
         <AccountHeader
+          version={user.updatedAt?.getTime()}
           avatar={user.avatar}
           size={80}
           radius={16}
