@@ -19,11 +19,12 @@ import { createApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { Book } from '../models/book_model';
 import { BookType, EventType, Record, RecordType } from '../models/record_model';
-import { ApiService } from './api_service';
+import { ApiService, isRefusedForGood } from './api_service';
 
 const ADMIN_PHONE = '13900000001';
 const USER_PHONE = '13700000002';
 const PASSWORD = 'secret-123';
+const QUOTA_BYTES = 2 * 1024 * 1024;
 
 let server: ServerType;
 let closeStore: () => void;
@@ -32,7 +33,14 @@ let origin: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'pellimor-contract-'));
-  const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEV_MODE: '1', ADMIN_PHONES: ADMIN_PHONE });
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DEV_MODE: '1',
+    ADMIN_PHONES: ADMIN_PHONE,
+    USER_QUOTA_BYTES: String(QUOTA_BYTES),
+  });
   const { app, close } = createApp(settings, { log: () => {} });
   closeStore = close;
   const port = await new Promise<number>((resolve) => {
@@ -279,5 +287,30 @@ describe('the client against the stand-in service', () => {
 
     expect(await member.deleteAccount(memberUser.id as string)).toMatchObject({ success: true });
     expect(await new ApiService().loginWithPhonePassword(USER_PHONE, 'newer-456')).toMatchObject({ success: false });
+  });
+
+  it('tells a change refused for good from one refused while the storage quota is full', async () => {
+    const { api, user } = await register('13700000031');
+    const record = (name: string) =>
+      new Record({
+        id: `q-${name.length}`,
+        type: RecordType.receive,
+        name,
+        amount: 100,
+        date: '2025-03-01',
+        relation: '同事',
+        address: '',
+        reason: '婚礼',
+        note: '',
+        userId: user.id as string,
+      });
+    const tooLong = await api.createRecord(record('长'.repeat(201)));
+    expect(tooLong.success).toBe(false);
+    expect(isRefusedForGood(tooLong)).toBe(true);
+    expect((await api.uploadBackup({ backupData: 'x'.repeat(QUOTA_BYTES - 100) })).success).toBe(true);
+    const full = await api.createRecord(record('张三'));
+    expect(full).toMatchObject({ success: false, error: '云端存储空间已满，请删除不用的备份或礼簿后再试' });
+    // Once the user frees room the same change goes through: it must stay queued.
+    expect(isRefusedForGood(full)).toBe(false);
   });
 });

@@ -435,12 +435,12 @@ export function replyStatus(reply: JsonMap): number | undefined {
 
 /**
  * Whether the service refused a change for what it holds (a text too long, an amount out of
- * range): sent again unchanged it would be refused again. A missing sign-in or a busy service is
- * not such a refusal.
+ * range): sent again unchanged it would be refused again. A missing sign-in, a busy service or a
+ * full storage quota (413: it takes the change once the user has freed room) is not such a refusal.
  */
 export function isRefusedForGood(reply: JsonMap): boolean {
   const status = replyStatus(reply);
-  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 413, 429].includes(status);
 }
 
 /** The app's one client. */

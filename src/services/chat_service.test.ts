@@ -55,6 +55,14 @@ describe('one exchange with the chat service', () => {
     else expect(answer).toMatch(expected);
   });
 
+  it('logs neither what the user typed nor the answer', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.http.json(200, { choices: [{ message: { role: 'assistant', content: '验证码请勿告诉他人' } }] });
+    await askChatService([{ role: 'user', content: '我的手机号13812345678，验证码246810' }]);
+    const lines = logged.mock.calls.flat().map(String).join('\n');
+    expect(lines).not.toMatch(/13812345678|246810|请勿告诉/);
+  });
+
   it("gives the parser's message for an HTML body, not the status text", async () => {
     p.http.reply(makeResponse(502, '<html>Bad Gateway</html>'));
     expect(await askChatService(ASK)).toMatch(/^抱歉，发生未知错误：.*JSON/);

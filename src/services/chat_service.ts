@@ -77,23 +77,25 @@ function withinTimeout(pending: Promise<HttpResponse>): Promise<HttpResponse> {
 export async function askChatService(history: readonly ChatTurn[]): Promise<string> {
   console.log('=== AI 客服 API 调用开始 ===');
   console.log(`API URL: ${ChatConfig.endpoint}`);
-  console.log(`消息内容：${history.at(-1)?.content ?? ''}`);
+  // What the user types may hold a phone number or a code: only its length is logged.
+  console.log(`消息长度：${history.at(-1)?.content.length ?? 0}`);
   const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
   if (ChatConfig.accessToken !== '') headers.Authorization = `Bearer ${ChatConfig.accessToken}`;
   try {
     const response = await withinTimeout(
-      http().send({ method: 'POST', url: ChatConfig.endpoint, headers, body: { kind: 'text', text: chatRequestBody(history) }, timeoutMs: CHAT_TIMEOUT_MS }),
+      http().send({
+        method: 'POST',
+        url: ChatConfig.endpoint,
+        headers,
+        body: { kind: 'text', text: chatRequestBody(history) },
+        timeoutMs: CHAT_TIMEOUT_MS,
+      }),
     );
     const text = response.text();
-    console.log(`响应状态码：${response.status}`);
-    console.log(`响应内容：${text}`);
+    console.log(`响应状态码：${response.status}，长度：${text.length}`);
     const body: unknown = JSON.parse(text);
-    if (response.status !== 200) {
-      console.log('API 返回错误：', body);
-      return CHAT_TEXTS.status(response.status);
-    }
+    if (response.status !== 200) return CHAT_TEXTS.status(response.status);
     const answer = answerOf(body) ?? CHAT_TEXTS.noAnswer;
-    console.log(`AI 回复：${answer}`);
     return answer;
   } catch (e) {
     if (e instanceof ChatTimeout || (e instanceof HttpError && e.kind === 'timeout')) {
