@@ -452,6 +452,20 @@ export class BookProvider extends ChangeNotifier {
     return true;
   }
 
+  /** The count and the sum of the records a restore of this binned book would bring back. */
+  restorableTotals(book: Book, recordProvider: RecordProvider): { count: number; amount: number } {
+    if (book.id === null || !book.deleted) return { count: 0, amount: 0 };
+    const only = this._wentWithBook(book, BookStorageManager.readBinned(currentUserId()).get(book.id), recordProvider);
+    let count = 0;
+    let fen = 0;
+    for (const r of recordProvider.allRecords) {
+      if (r.bookId !== book.id || !r.deleted || (only && !only(r))) continue;
+      count++;
+      fen += Math.round(r.amount * 100);
+    }
+    return { count, amount: fen / 100 };
+  }
+
   /**
    * Which of a binned book's records went to the bin with it: those it kept the ids of; for a book
    * binned before those were kept, the records that carry its deletion time, or all of them when

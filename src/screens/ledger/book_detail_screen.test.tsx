@@ -41,7 +41,10 @@ describe('the page filters', () => {
     ['李', true, []],
     ['李', false, ['李四']],
     ['li', false, ['Li Lei']],
-    [' ', false, ['Li Lei', '王 五']],
+    // Blanks around the query are dropped; a blank query finds everyone.
+    [' ', false, ['张三', '李四', '张三', 'Li Lei', '王 五']],
+    [' 张', false, ['张三', '张三']],
+    ['王 五 ', false, ['王 五']],
   ])('search %j with duplicates only %s keeps %j', (search, duplicatesOnly, expected) => {
     expect(names(filterBookRecords(list, search, duplicatesOnly))).toEqual(expected);
   });

@@ -38,8 +38,10 @@ export function duplicateNameRecords(records: readonly Record[]): Record[] {
 /** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
 export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
   let list = duplicatesOnly ? duplicateNameRecords(records) : [...records];
-  if (searchText !== '') {
-    const needle = searchText.toLowerCase();
+  // Blanks around the query are not part of the name looked for.
+  const query = searchText.trim();
+  if (query !== '') {
+    const needle = query.toLowerCase();
     list = list.filter((r) => r.name.toLowerCase().includes(needle));
   }
   return list;

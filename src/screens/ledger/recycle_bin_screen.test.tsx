@@ -23,6 +23,8 @@ describe('RecycleBinScreen', () => {
       makeRecord({ id: 'r1', bookId: 'bk', amount: 300 }),
       makeRecord({ id: 'r2', bookId: 'bk', amount: 200 }),
       makeRecord({ id: 'r3', bookId: 'keep' }),
+      // Deleted on its own before the book was binned: a restore leaves it deleted.
+      makeRecord({ id: 'r4', bookId: 'bk', amount: 50, deleted: true }),
     ];
     await w.platform.prefs.setString('records_u1', jsonEncode(records.map((r) => r.toMap())));
     w.cloud.books = [wedding.toMap(), kept.toMap()];
@@ -44,16 +46,16 @@ describe('RecycleBinScreen', () => {
     await flush();
     expect(screen.getByText('回收站为空')).toBeTruthy();
     expect(w.books.allBooks).toHaveLength(2);
-    expect(w.records.allRecords).toHaveLength(3);
+    expect(w.records.allRecords).toHaveLength(4);
   });
 
-  it('shows a deleted book’s type, creation day and the counts of its active records', async () => {
+  it('shows a deleted book’s type, creation day and the count and sum a restore brings back', async () => {
     const card = await openWithDeletedBook();
     expect(within(card).getByText('婚礼')).toBeTruthy();
     expect(card.textContent).toContain('类型: 送礼');
     expect(card.textContent).toContain('创建时间: 2024-03-05');
-    expect(card.textContent).toContain('记录数: 0');
-    expect(card.textContent).toContain('总金额: 0.00');
+    expect(card.textContent).toContain('记录数: 2');
+    expect(card.textContent).toContain('总金额: 500.00');
   });
 
   it('restores the book with its records and says so', async () => {

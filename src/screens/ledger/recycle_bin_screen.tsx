@@ -76,7 +76,7 @@ export function RecycleBinScreen() {
       ) : (
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {books.map((book) => (
-            <BinCard key={book.id ?? book.name} book={book} onRestore={() => void restore(book)} onDelete={() => setToDelete(book)} />
+            <BinCard key={book.id ?? book.name} book={book} totals={bookProvider.restorableTotals(book, recordProvider)} onRestore={() => void restore(book)} onDelete={() => setToDelete(book)} />
           ))}
         </div>
       )}
@@ -91,7 +91,7 @@ export function RecycleBinScreen() {
   );
 }
 
-function BinCard({ book, onRestore, onDelete }: { book: Book; onRestore: () => void; onDelete: () => void }) {
+function BinCard({ book, totals, onRestore, onDelete }: { book: Book; totals: { count: number; amount: number }; onRestore: () => void; onDelete: () => void }) {
   const line: CSSProperties = { fontSize: scaledText(14), color: AppTheme.secondaryTextColor, lineHeight: 1.7 };
   return (
     <div
@@ -101,8 +101,9 @@ function BinCard({ book, onRestore, onDelete }: { book: Book; onRestore: () => v
       <div style={{ fontSize: scaledText(18), fontWeight: 700, color: AppTheme.textColor, marginBottom: 6, wordBreak: 'break-word' }}>{book.name}</div>
       <div style={line}>类型: {book.type === BookType.give ? '送礼' : '收礼'}</div>
       <div style={line}>创建时间: {toIsoLocal(book.createdAt).slice(0, 10)}</div>
-      <div style={line}>记录数: {book.recordCount}</div>
-      <div style={line}>总金额: {book.totalAmount.toFixed(2)}</div>
+      {/* What a restore brings back: the book's own count went to 0 when it was binned. */}
+      <div style={line}>记录数: {totals.count}</div>
+      <div style={line}>总金额: {totals.amount.toFixed(2)}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 12 }}>
         <button type="button" onClick={onRestore} style={binButton(AppColors.success)}>
           <UndoOutline /> 恢复
