@@ -164,15 +164,15 @@ describe('password guessing', () => {
     );
   });
 
-  it('delays one address guessing across many phones', async () => {
+  it('delays one address guessing across many accounts, with more room than one account has', async () => {
     s = await listen();
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 11; i++) {
       statuses.push(
         (await s.call('POST', '/auth/login', { body: { username: `u${i}@example.com`, password: 'whatever' } })).status,
       );
     }
-    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
   });
 });
 

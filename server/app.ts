@@ -14,7 +14,7 @@ import { ocrRoutes } from './routes/ocr_routes';
 import { promotionRoutes } from './routes/promotion_routes';
 import { wechatRoutes } from './routes/wechat_routes';
 import type { Settings } from './settings';
-import { DailyCounter, GuessLimiter, ReplyGate } from './limits';
+import { ADDRESS_GUESSES, DailyCounter, GuessLimiter, ReplyGate } from './limits';
 import { SmsOutbox } from './sms';
 import { serveApp } from './static';
 import { openStore } from './store';
@@ -49,6 +49,7 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     log: options.log ?? ((line) => console.log(line)),
     outbox: new SmsOutbox(),
     passwordGuesses: new GuessLimiter(now),
+    addressGuesses: new GuessLimiter(now, ADDRESS_GUESSES),
     smsByAddress: new DailyCounter(now),
     wrongCodesByAddress: new DailyCounter(now),
     largeReplies: new ReplyGate(),

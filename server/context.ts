@@ -10,8 +10,9 @@ export type ServiceContext = {
   now: () => number;
   log: (line: string) => void;
   outbox: SmsOutbox;
-  /** Wrong passwords per phone, account and address. */
+  /** Wrong passwords per account (phone, e-mail or signed-in user) and per caller address. */
   passwordGuesses: GuessLimiter;
+  addressGuesses: GuessLimiter;
   /** SMS codes asked for and wrong codes per address, within a day. */
   smsByAddress: DailyCounter;
   wrongCodesByAddress: DailyCounter;

@@ -17,6 +17,8 @@ export type GuessRules = {
 };
 
 export const PASSWORD_GUESSES: GuessRules = { free: 3, lockAfter: 10, lockMs: 15 * 60_000, maxKeys: 100_000 };
+/** One address may be a household or an office behind one router: more room before it waits. */
+export const ADDRESS_GUESSES: GuessRules = { free: 10, lockAfter: 30, lockMs: 15 * 60_000, maxKeys: 100_000 };
 
 /** Growing delays and then a lock after failed guesses, per key (a phone, an address, an account). */
 export class GuessLimiter {

@@ -81,11 +81,16 @@ async function guardedPassword(
   account: string,
   verify: () => Promise<boolean>,
 ): Promise<boolean> {
-  const keys = [`account:${account}`, `address:${clientAddress(c)}`];
-  ctx.passwordGuesses.check(keys);
+  const accountKey = [`account:${account}`];
+  const addressKey = [clientAddress(c)];
+  ctx.passwordGuesses.check(accountKey);
+  ctx.addressGuesses.check(addressKey);
   const good = await verify();
-  if (good) ctx.passwordGuesses.succeed(keys.slice(0, 1));
-  else ctx.passwordGuesses.fail(keys);
+  if (good) ctx.passwordGuesses.succeed(accountKey);
+  else {
+    ctx.passwordGuesses.fail(accountKey);
+    ctx.addressGuesses.fail(addressKey);
+  }
   return good;
 }
 
