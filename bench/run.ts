@@ -16,6 +16,7 @@ import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runDataExchangeBench } from './data_exchange.bench';
 import { runOcrBench } from './ocr.bench';
+import { printPagingBench, runPagingBench } from './paging.bench';
 import { printServiceBench, runServiceBench } from './service.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
   if (!(await runContactsStatsBench())) process.exitCode = 1;
   process.stdout.write('measuring the service with 20 users writing...\n');
   if (!printServiceBench(await runServiceBench())) process.exitCode = 1;
+  process.stdout.write('measuring records pages of a 100,000-record user...\n');
+  if (!printPagingBench(await runPagingBench())) process.exitCode = 1;
 }
 
 function print(results: BenchResult[]): void {

@@ -35,6 +35,8 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
 
 export interface ServiceProcess {
   baseUrl: string;
+  /** The service's data folder (its SQLite file). */
+  dataDir: string;
   /** Ends the process and waits for it; `removeData` also deletes its data folder. */
   stop(options?: { removeData?: boolean }): Promise<void>;
   /** After a stop that kept the data: the service again, on the same port with the same data. */
@@ -61,6 +63,7 @@ export async function startServiceProcess(reuse: { port: number; dataDir: string
   await waitUp(`${baseUrl}/index.html`, child);
   return {
     baseUrl,
+    dataDir,
     stop: async ({ removeData = true } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
