@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../../database/db_helper';
 import { User } from '../../models/user_model';
@@ -103,7 +103,7 @@ describe('the tab', () => {
     expect(screen.getByTestId('account-card').textContent).toBe('用户未登录ID: ');
     expect(snack()).toBeNull();
     await advance(w, 300);
-    expect(snack()).toBe('请先登录，登录后可以找到您的账号数据');
+    await waitFor(() => expect(snack()).toBe('请先登录，登录后可以找到您的账号数据'));
     expect(screen.getByTestId('snack-bar').dataset.kind).toBe('warning');
     await advance(w, 1499);
     expect(w.navigator.currentLocation).toBe('/');
@@ -120,7 +120,7 @@ describe('the tab', () => {
     expect(screen.getByTestId('backup-progress').textContent).toContain('20%');
     await advance(w, 200);
     await flush();
-    expect(snack()).toBe('❌ 备份失败，请重试');
+    await waitFor(() => expect(snack()).toBe('❌ 备份失败，请重试'));
     expect(screen.getByTestId('snack-bar').dataset.kind).toBe('error');
     expect(preferences().getString('lastBackupTime')).toBe('2026-01-01T08:00:00.000');
     expect(screen.getByTestId('last-backup').textContent).toBe('上次: 今天 08:00');
@@ -136,7 +136,7 @@ describe('the tab', () => {
     await advance(w, 200);
     await flush();
     expect(w.cloud.backups).toHaveLength(1);
-    expect(snack()).toBe('❌ 备份失败: write failed');
+    await waitFor(() => expect(snack()).toBe('❌ 备份失败: write failed'));
     expect(screen.queryByTestId('last-backup')).toBeNull();
   });
 });
@@ -156,11 +156,11 @@ describe('account actions', () => {
     expect(w.accountCalls).toHaveLength(1);
     expect(w.accountCalls[0].headers.Authorization).toBe('Bearer tok-u1');
     expect(w.accountCalls[0].body).toEqual({ userId: 'u1', password: 'abcdef' });
-    expect(snack()).toBe('该账号已设置密码，请使用"修改密码"');
+    await waitFor(() => expect(snack()).toBe('该账号已设置密码，请使用"修改密码"'));
     w.answers.set('POST /auth/set-password', new HttpError('connect', 'connection refused'));
     tap('确定');
     await flush();
-    expect(snack()).toBe('设置失败：HttpError: connection refused');
+    await waitFor(() => expect(snack()).toBe('设置失败：HttpError: connection refused'));
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
@@ -174,7 +174,7 @@ describe('account actions', () => {
     fireEvent.click(screen.getByTestId('dialog-send-code'));
     await flush();
     expect(w.accountCalls.map((c) => c.route)).toEqual(['POST /wechat/send-bind-code']);
-    expect(snack()).toBe('验证码已发送');
+    await waitFor(() => expect(snack()).toBe('验证码已发送'));
     await advance(w, 10_000);
     expect(screen.getByTestId('dialog-send-code').textContent).toBe('50 秒');
     tap('取消');
@@ -186,11 +186,11 @@ describe('account actions', () => {
     fireEvent.change(within(dialog()).getByLabelText('验证码'), { target: { value: '12345' } });
     tap('确定');
     await flush();
-    expect(snack()).toBe('请输入6位验证码');
+    await waitFor(() => expect(snack()).toBe('请输入6位验证码'));
     fireEvent.change(within(dialog()).getByLabelText('验证码'), { target: { value: '123456' } });
     tap('确定');
     await flush();
-    expect(snack()).toBe('手机号绑定成功');
+    await waitFor(() => expect(snack()).toBe('手机号绑定成功'));
     expect(w.users.currentUser?.phone).toBe('13812345678');
     expect(JSON.parse(preferences().getString('user_data') ?? '{}').phone).toBe('13812345678');
   });
@@ -239,7 +239,7 @@ describe('account actions', () => {
     // The client tries a request that found no service four times, a second apart.
     await advance(w, 3500);
     await flush();
-    expect(snack()).toBe(text);
+    await waitFor(() => expect(snack()).toBe(text));
     expect(w.users.currentUser?.id).toBe('u1');
     expect(keysOf('u1')).toHaveLength(3);
     expect(await DBHelper.getUser('u1')).not.toBeNull();
@@ -257,7 +257,7 @@ describe('account actions', () => {
     tap('确认注销');
     await flush();
     expect(w.accountCalls[0].body).toEqual({ userId: 'u1' });
-    expect(snack()).toBe('账号已注销成功');
+    await waitFor(() => expect(snack()).toBe('账号已注销成功'));
     expect(w.navigator.currentLocation).toBe('/login');
     expect(keysOf('u1')).toEqual([]);
     expect(keysOf('u2')).toHaveLength(3);

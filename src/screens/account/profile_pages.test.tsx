@@ -134,7 +134,7 @@ describe('phone-binding page', () => {
     type('验证码', '123456');
     tap('确认绑定');
     await flush();
-    expect(snack()).toBe('用户信息不完整，请重新登录');
+    await waitFor(() => expect(snack()).toBe('用户信息不完整，请重新登录'));
     expect(w.accountCalls).toHaveLength(0);
     tap('稍后再说');
     expect(w.navigator.currentLocation).toBe('/');
@@ -154,7 +154,7 @@ describe('profile page', () => {
     type('邮箱', '', d);
     tap('确定');
     await flush();
-    expect(snack()).toBe('个人资料更新成功');
+    await waitFor(() => expect(snack()).toBe('个人资料更新成功'));
     const saved = JSON.parse(preferences().getString('user_data') ?? '{}');
     expect(saved).toMatchObject({ username: '王二', email: '' });
     expect((await DBHelper.getUser('u1'))?.username).toBe('王二');
@@ -177,7 +177,7 @@ describe('profile page', () => {
     const sent = w.accountCalls.filter((c) => c.route === 'POST /auth/change-password');
     expect(sent).toHaveLength(4);
     expect(sent[0].body).toEqual({ oldPassword: 'secret1', newPassword: 'better99' });
-    expect(snack()).toBe('修改失败：Exception: 网络请求失败，请检查网络连接');
+    await waitFor(() => expect(snack()).toBe('修改失败：Exception: 网络请求失败，请检查网络连接'));
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
@@ -187,7 +187,7 @@ describe('profile page', () => {
     await flush();
     tap('更换头像');
     await flush();
-    expect(snack()).toBe('头像更新成功');
+    await waitFor(() => expect(snack()).toBe('头像更新成功'));
     expect(w.platform.codec.resizes).toEqual([{ width: 500, height: 400, quality: 0.8 }]);
     expect(w.platform.files.data.has('/documents/me.png')).toBe(true);
     expect(JSON.parse(preferences().getString('user_data') ?? '{}').avatar).toBe('/documents/me.png');
@@ -210,7 +210,7 @@ describe('profile editing page', () => {
     type('昵称', '   ');
     tap('保存');
     await flush();
-    expect(snack()).toBe('昵称不能为空');
+    await waitFor(() => expect(snack()).toBe('昵称不能为空'));
     expect(w.users.currentUser?.nickname).toBeNull();
     expect(w.platform.http.requests).toHaveLength(0);
   });
@@ -222,7 +222,7 @@ describe('profile editing page', () => {
     await flush();
     tap('选择头像');
     await flush();
-    expect(snack()).toBe('头像选择成功');
+    await waitFor(() => expect(snack()).toBe('头像选择成功'));
     expect(w.users.currentUser?.avatar).toBeNull();
     type('昵称', ' 小明 ');
     const save = screen.getByTestId('save-profile');
@@ -232,7 +232,7 @@ describe('profile editing page', () => {
     expect(puts()).toHaveLength(1);
     expect(puts()[0].body).toEqual({ nickname: '小明', bio: null });
     expect(w.users.currentUser).toMatchObject({ nickname: '小明', username: '小明', avatar: '/documents/me.png' });
-    expect(snack()).toBe('个人资料更新成功');
+    await waitFor(() => expect(snack()).toBe('个人资料更新成功'));
     expect(w.navigator.entries).toHaveLength(1);
   });
 
@@ -249,7 +249,7 @@ describe('profile editing page', () => {
     expect(puts()[0].body).toEqual({ nickname: '老王', bio: null, avatar: 'https://cdn.example.com/a.png' });
     expect(JSON.parse(preferences().getString('user_data') ?? '{}').nickname).toBe('老王');
     expect(printed.some((l) => l.startsWith('同步用户信息到云端失败：'))).toBe(true);
-    expect(snack()).toBe('个人资料更新成功');
+    await waitFor(() => expect(snack()).toBe('个人资料更新成功'));
     expect(w.navigator.entries).toHaveLength(1);
   });
 });

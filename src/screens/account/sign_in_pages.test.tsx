@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
@@ -82,7 +82,7 @@ describe('phone-login page', () => {
     type('密码', 'abcdef');
     tap('登录');
     await flush();
-    expect(snack()).toBe('登录成功');
+    await waitFor(() => expect(snack()).toBe('登录成功'));
     expect(w.accountCalls[0].body).toMatchObject({ phone: PHONE, password: 'abcdef' });
     expect(JSON.stringify(w.accountCalls)).not.toContain('ABC');
     expect(w.navigator.entries).toHaveLength(2);
@@ -100,7 +100,7 @@ describe('phone-login page', () => {
     type('密码', '12345');
     tap('登录');
     await flush();
-    expect(snack()).toBe('请输入至少6位密码');
+    await waitFor(() => expect(snack()).toBe('请输入至少6位密码'));
     expect(w.platform.http.requests).toHaveLength(0);
     expect(screen.getByTestId('main-action')).toHaveProperty('disabled', false);
   });
@@ -112,13 +112,13 @@ describe('phone-login page', () => {
     type('手机号码', '12812345678');
     fireEvent.click(screen.getByTestId('send-code'));
     await flush();
-    expect(snack()).toBe('请输入有效的手机号码');
+    await waitFor(() => expect(snack()).toBe('请输入有效的手机号码'));
     expect(w.accountCalls).toHaveLength(0);
     type('手机号码', PHONE);
     fireEvent.click(screen.getByTestId('send-code'));
     await flush();
     expect(w.accountCalls.map((c) => c.body)).toEqual([{ phone: PHONE }]);
-    expect(snack()).toBe('验证码发送成功');
+    await waitFor(() => expect(snack()).toBe('验证码发送成功'));
     expect(screen.getByTestId('send-code').textContent).toBe('60 秒');
     expect(screen.getByTestId('send-code')).toHaveProperty('disabled', true);
     await advance(w, 2000);
@@ -139,7 +139,7 @@ describe('phone-login page', () => {
     type('验证码', '123456');
     tap('登录');
     await flush();
-    expect(snack()).toBe('验证码登录失败：Exception: 网络请求失败，请检查网络连接');
+    await waitFor(() => expect(snack()).toBe('验证码登录失败：Exception: 网络请求失败，请检查网络连接'));
     expect(preferences().getString('user_data')).toBeNull();
     expect(screen.getByTestId('main-action')).toHaveProperty('disabled', false);
   });
@@ -159,7 +159,7 @@ describe('e-mail login page', () => {
     await advance(w, 1500);
     await flush();
     expect(w.accountCalls[0].body).toMatchObject({ username: 'wang@example.com', password: 'abcdef' });
-    expect(snack()).toBe('账号或密码错误');
+    await waitFor(() => expect(snack()).toBe('账号或密码错误'));
     expect(screen.getByTestId('snack-bar').dataset.kind).toBe('error');
     expect(w.navigator.entries).toHaveLength(2);
   });
@@ -173,7 +173,7 @@ describe('e-mail login page', () => {
     tap('登录');
     await advance(w, 1500);
     await flush();
-    expect(snack()).toBe('登录成功');
+    await waitFor(() => expect(snack()).toBe('登录成功'));
     expect(w.navigator.entries).toHaveLength(1);
     expect(w.users.currentUser?.email).toBe('wang@example.com');
   });
@@ -205,7 +205,7 @@ describe('password-reset page', () => {
     for (const c of w.accountCalls) expect(c.headers).not.toHaveProperty('Authorization');
     expect(w.accountCalls[0].body).toEqual({ phone: PHONE, purpose: 'reset_password' });
     expect(w.accountCalls[1].body).toEqual({ phone: PHONE, code: '123456', newPassword: 'newpass1' });
-    expect(snack()).toBe('密码重置成功');
+    await waitFor(() => expect(snack()).toBe('密码重置成功'));
     expect(w.navigator.currentLocation).toBe('/login');
     expect(w.users.currentUser).toBeNull();
     expect(preferences().getString('auth_token')).toBeNull();
@@ -222,7 +222,7 @@ describe('password-reset page', () => {
     fill();
     tap('重置密码');
     await flush();
-    expect(snack()).toBe(text);
+    await waitFor(() => expect(snack()).toBe(text));
     expect(w.users.currentUser?.id).toBe('u1');
     expect(screen.getByTestId('main-action')).toHaveProperty('disabled', false);
   });
@@ -232,7 +232,7 @@ describe('password-reset page', () => {
     fill(' newpass1 ');
     tap('重置密码');
     await flush();
-    expect(snack()).toBe('密码不能以空格开头或结尾');
+    await waitFor(() => expect(snack()).toBe('密码不能以空格开头或结尾'));
     expect(w.platform.http.requests).toHaveLength(0);
   });
 
