@@ -7,6 +7,7 @@ import { AutoBackupManager } from './backup/auto_backup_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { LogFileWriter } from '../utils/log_file_writer';
 import { BookCloudManager } from './book/book_cloud_manager';
+import { binnedKey } from './book/book_storage_manager';
 import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
 import { BookProvider } from './book_provider';
@@ -371,6 +372,36 @@ describe('recycle bin', () => {
     await books.restoreBook('nope', records);
     expect(books.allBooks).toBe(before);
     expect(cloud.calls).toEqual([]);
+  });
+
+  describe('a stored list of what went with each book that cannot be read', () => {
+    const storedBinned = () => p.prefs.getString(binnedKey('u1'));
+
+    it('keeps the entries it cannot read as they were, beside the ones it writes', async () => {
+      await p.prefs.setString(binnedKey('u1'), '{"b7":"r8","b8":["r9",5],"b9":["r5"]}');
+      await records.deleteRecord('r2', ctx);
+      expect(await books.deleteBook('b1', records, { context: ctx })).toBe(true);
+      expect(jsonDecode(storedBinned()!)).toEqual({ b7: 'r8', b8: ['r9', 5], b9: ['r5'], b1: ['r1', 'r3'] });
+      expect(await books.restoreBook('b1', records)).toBe(true);
+      expect(activeIds()).toEqual(['r1', 'r3', 'r4']);
+      expect(jsonDecode(storedBinned()!)).toEqual({ b7: 'r8', b8: ['r9', 5], b9: ['r5'] });
+    });
+
+    it.each([
+      ['cut off', '{"b1":["r1","r'],
+      ['not a map', '["r1","r2"]'],
+    ])('is never written over when it is %s, and the book and its records are still stored', async (_label, text) => {
+      await p.prefs.setString(binnedKey('u1'), text);
+      expect(await books.deleteBook('b1', records, { context: ctx })).toBe(true);
+      expect(storedBinned()).toBe(text);
+      expect(storedBooks()?.find((m) => m.id === 'b1')?.deleted).toBe(true);
+      expect(storedRecords()?.filter((m) => m.deleted).map((m) => m.id)).toEqual(['r1', 'r2', 'r3']);
+      expect(await books.restoreBook('b1', records)).toBe(true);
+      expect(await books.permanentlyDeleteBook('b2', ctx, records)).toBe(true);
+      expect(storedBinned()).toBe(text);
+      expect(storedBooks()?.map((m) => [m.id, m.deleted])).toEqual([['b1', false]]);
+      expect(activeIds()).toEqual(['r1', 'r2', 'r3']);
+    });
   });
 });
 

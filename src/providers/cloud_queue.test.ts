@@ -194,3 +194,42 @@ describe('a long queue', () => {
     expect(most).toBe(1);
   });
 });
+
+describe('a stored queue that cannot be read', () => {
+  const unknownOp = '{"kind":"record","op":"merge","id":"zz","seq":7}';
+
+  it('keeps each element it cannot read, as written, beside the entries it sends', async () => {
+    cloud.unreachable = true;
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
+    const good = p.prefs.getString(queueKey('u1'))!.slice(1, -1);
+    await p.prefs.setString(queueKey('u1'), `[${unknownOp}, ${good},  17 ]`);
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n2', bookId: 'b1' }), { context: ctx }))).toBe(true);
+    const stored = p.prefs.getString(queueKey('u1'))!;
+    expect(stored).toContain(unknownOp);
+    expect(jsonDecode(stored)).toContain(17);
+    expect(queued().filter((e) => e.startsWith('record create'))).toEqual(['record create n1', 'record create n2']);
+
+    cloud.unreachable = false;
+    await settle(p.clock, CloudQueue.flush());
+    expect(cloudIds(cloud.records)).toEqual(expect.arrayContaining(['n1', 'n2']));
+    expect(p.prefs.getString(queueKey('u1'))).toBe(`[${unknownOp},17]`);
+  });
+
+  it.each([
+    ['cut off', '[{"kind":"record","op":"create","id":"n0","se'],
+    ['not a list', '{"kind":"record","op":"create","id":"n0","seq":1}'],
+  ])('is never written over when it is %s, and the change is still stored', async (_label, text) => {
+    await p.prefs.setString(queueKey('u1'), text);
+    cloud.unreachable = true;
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
+    expect(await settle(p.clock, books.updateBook(bookWith(books.allBooks[0], { name: '改名' })))).toBe(true);
+    await settle(p.clock, books.deleteBook('b1', records, { context: ctx }));
+    expect(p.prefs.getString(queueKey('u1'))).toBe(text);
+    expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toContain('n1');
+    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[]).find((m) => m.id === 'b1')).toMatchObject({ name: '改名', deleted: true });
+
+    cloud.unreachable = false;
+    await settle(p.clock, CloudQueue.flush());
+    expect(p.prefs.getString(queueKey('u1'))).toBe(text);
+  });
+});

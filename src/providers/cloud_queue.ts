@@ -13,7 +13,7 @@ import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { safeErrorText } from '../utils/log_file_writer';
 import { AppLogger } from '../utils/logger';
 import { isJsonMap, textOf } from '../utils/map_read';
-import { cloudSession, currentUserId, sessionCurrent } from './user_store';
+import { cloudSession, currentUserId, sessionCurrent, splitJsonArray } from './user_store';
 
 export type QueuedChange =
   | { kind: 'record'; op: 'create' | 'update'; id: string }
@@ -48,6 +48,15 @@ export function queueKey(userId: string): string {
   return `${QUEUE_PREFIX}${userId}`;
 }
 
+interface ParsedQueue {
+  text: string;
+  entries: QueueEntry[];
+  /** The raw text of each stored element that is no entry. */
+  unreadable: string[];
+  /** The whole text could not be read as a list. */
+  whole: boolean;
+}
+
 type Outcome = 'done' | 'refused' | 'offline' | { rejected: string };
 
 /** What the user is told of a change the service will never take. */
@@ -64,7 +73,7 @@ export class CloudQueue {
   /** Told of each change the service refused for good, with the text the user sees. */
   static onRejected: ((text: string) => void) | null = null;
 
-  private static _parsed: { text: string; entries: QueueEntry[] } | null = null;
+  private static _parsed: ParsedQueue | null = null;
   private static _lastSeq = 0;
   private static readonly _inFlight = new Set<number>();
   private static readonly _refusals = new Map<number, number>();
@@ -72,18 +81,7 @@ export class CloudQueue {
 
   /** The user's pending changes in order. */
   static pending(userId: string): QueueEntry[] {
-    const text = preferences().getString(queueKey(userId));
-    if (text === null || text === '') return [];
-    if (CloudQueue._parsed?.text === text) return CloudQueue._parsed.entries;
-    let entries: QueueEntry[] = [];
-    try {
-      const decoded: unknown = jsonDecode(text);
-      if (Array.isArray(decoded)) entries = decoded.filter(isEntry);
-    } catch (e) {
-      AppLogger.w(`待同步队列无法读取: ${safeErrorText(e)}`);
-    }
-    CloudQueue._parsed = { text, entries };
-    return entries;
+    return CloudQueue._read(userId).entries;
   }
 
   static isPending(userId: string, kind: QueuedChange['kind'], id: string): boolean {
@@ -118,13 +116,13 @@ export class CloudQueue {
       entries.push({ ...change, seq: ++seq } as QueueEntry);
     }
     CloudQueue._lastSeq = Math.max(CloudQueue._lastSeq, seq);
-    return [queueKey(userId), jsonEncode(entries)];
+    return [queueKey(userId), CloudQueue._text(userId, entries)];
   }
 
   /** The queue's key and text with every entry for `oldId` moved to `newId`. */
   static renaming(userId: string, kind: QueuedChange['kind'], oldId: string, newId: string): readonly [string, string] {
     const entries = CloudQueue.pending(userId).map((e) => (e.kind === kind && e.id === oldId ? { ...e, id: newId } : e));
-    return [queueKey(userId), jsonEncode(entries)];
+    return [queueKey(userId), CloudQueue._text(userId, entries)];
   }
 
   /** Sends the signed-in user's pending changes in order; ends at the first one the service cannot take. */
@@ -152,6 +150,44 @@ export class CloudQueue {
     CloudQueue._running = null;
     CloudQueue.records = null;
     CloudQueue.books = null;
+  }
+
+  /**
+   * The stored queue, element by element. An element that is no entry is kept as it was written
+   * and written back with the entries; a text that is no list at all yields no entry and is never
+   * written over.
+   */
+  private static _read(userId: string): ParsedQueue {
+    const text = preferences().getString(queueKey(userId));
+    if (text === null || text === '') return { text: '', entries: [], unreadable: [], whole: false };
+    if (CloudQueue._parsed?.text === text) return CloudQueue._parsed;
+    let parsed: ParsedQueue;
+    try {
+      const decoded: unknown = jsonDecode(text);
+      if (!Array.isArray(decoded)) throw new TypeError('不是列表');
+      const parts = splitJsonArray(text);
+      const entries: QueueEntry[] = [];
+      const unreadable: string[] = [];
+      decoded.forEach((e: unknown, i) => {
+        if (isEntry(e)) entries.push(e);
+        else unreadable.push(parts?.[i] ?? jsonEncode(e));
+      });
+      if (unreadable.length > 0) AppLogger.w(`待同步队列中有 ${unreadable.length} 项无法读取，原文保留在队列中`);
+      parsed = { text, entries, unreadable, whole: false };
+    } catch (e) {
+      AppLogger.e(`待同步队列无法读取，原文保留，不再写入: ${safeErrorText(e)}`);
+      parsed = { text, entries: [], unreadable: [], whole: true };
+    }
+    CloudQueue._parsed = parsed;
+    return parsed;
+  }
+
+  /** The queue text of `entries`, with what could not be read kept as it was. */
+  private static _text(userId: string, entries: readonly QueueEntry[]): string {
+    const read = CloudQueue._read(userId);
+    if (read.whole) return read.text;
+    if (read.unreadable.length === 0) return jsonEncode(entries);
+    return `[${[...read.unreadable, ...entries.map((e) => jsonEncode(e))].join(',')}]`;
   }
 
   private static _nextSeq(entries: readonly QueueEntry[]): number {
@@ -206,12 +242,12 @@ export class CloudQueue {
       }
       CloudQueue._refusals.delete(entry.seq);
       if (!sessionCurrent(session)) return;
-      const left = CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq);
+      const left = CloudQueue._text(userId, CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq));
       // The queue is shorter in memory at once and the change that asked for the send need not
       // wait for the disk; a write that fails leaves the entry, which is sent again next time (the
       // service takes a repeated change as a replace).
       written = preferences()
-        .setString(queueKey(userId), jsonEncode(left))
+        .setString(queueKey(userId), left)
         .catch((e: unknown) => AppLogger.w(`更新待同步队列失败: ${safeErrorText(e)}`));
     }
   }

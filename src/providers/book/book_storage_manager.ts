@@ -12,6 +12,13 @@ export function binnedKey(userId: string): string {
   return `binned_records_${userId}`;
 }
 
+/** The records binned with each book, by book id, and what of the stored map could not be read. */
+export class BinnedRecords extends Map<string, string[]> {
+  /** Stored entries that are no list of record ids, by book id, as they were. */
+  readonly unreadable = new Map<string, unknown>();
+  /** The stored text, when it is no map at all; it is then never written over. */
+  unreadableText: string | null = null;
+}
 
 export class BookStorageManager {
   /** The user's books; never fails (an unreadable element is kept aside, the rest load). */
@@ -69,27 +76,35 @@ export class BookStorageManager {
 
   /**
    * The ids of the records that went to the recycle bin with each binned book, by book id; a book
-   * binned before this was kept has no entry.
+   * binned before this was kept has no entry. A book's entry that cannot be read is kept aside as
+   * it was, and so is a text that cannot be read at all, to be written back by `binnedEntry`.
    */
-  static readBinned(userId: string): Map<string, string[]> {
-    const out = new Map<string, string[]>();
+  static readBinned(userId: string): BinnedRecords {
+    const out = new BinnedRecords();
     const text = preferences().getString(binnedKey(userId));
     if (!text) return out;
     try {
       const decoded: unknown = jsonDecode(text);
-      if (!isJsonMap(decoded)) return out;
+      if (!isJsonMap(decoded)) throw new TypeError('不是对象');
       for (const [bookId, ids] of Object.entries(decoded)) {
-        if (Array.isArray(ids)) out.set(bookId, ids.filter((id): id is string => typeof id === 'string'));
+        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) out.set(bookId, ids as string[]);
+        else out.unreadable.set(bookId, ids);
+      }
+      if (out.unreadable.size > 0) {
+        void BookStorageManager.writeLog(`回收站记录关联中有 ${out.unreadable.size} 项无法读取，原样保留`);
       }
     } catch (e) {
-      void BookStorageManager.writeLog(`读取回收站记录关联失败: ${safeErrorText(e)}`);
+      out.unreadableText = text;
+      void BookStorageManager.writeLog(`读取回收站记录关联失败，原样保留: ${safeErrorText(e)}`);
     }
     return out;
   }
 
-  /** The key and text of the binned-records map. */
-  static binnedEntry(binned: ReadonlyMap<string, readonly string[]>, userId: string): readonly [string, string] {
-    return [binnedKey(userId), jsonEncode(Object.fromEntries(binned))];
+  /** The key and text of the binned-records map, with what could not be read kept as it was. */
+  static binnedEntry(binned: BinnedRecords, userId: string): readonly [string, string] {
+    if (binned.unreadableText !== null) return [binnedKey(userId), binned.unreadableText];
+    const kept = [...binned.unreadable].filter(([bookId]) => !binned.has(bookId));
+    return [binnedKey(userId), jsonEncode(Object.fromEntries([...kept, ...binned]))];
   }
 
   static writeLog(text: string): Promise<void> {
