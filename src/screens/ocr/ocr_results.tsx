@@ -25,7 +25,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { amountLabel } from './ocr_row_editing';
 import { OcrRowEditFields } from './ocr_row_fields';
 import { calculateSummary, cut, reviewChips, shown, suspiciousIndices } from './ocr_review';
-import { OcrReview } from './ocr_run';
+import { closeOwnPage, OcrReview } from './ocr_run';
 import type { OcrResultsSlot } from './ocr_screen';
 
 const ORANGE = '#FB8C00';
@@ -422,16 +422,7 @@ export function OcrResults({ slot }: { slot: OcrResultsSlot }) {
   const s = slot.state;
   const [review] = useState(
     () =>
-      new OcrReview(s, ctx, () => {
-        try {
-          // Only this page closes: it answers true to whoever opened it.
-          if (entry && navigator.current === entry && navigator.canPop()) navigator.pop(true);
-          else if (entry && navigator.current !== entry && navigator.entries.includes(entry)) return;
-          else navigator.go('/');
-        } catch {
-          navigator.go('/');
-        }
-      }),
+      new OcrReview(s, ctx, () => closeOwnPage(navigator, entry)),
   );
   const hasPhotos = s.selectedImages.length > 0;
   const hasRows = s.ocrResults.length > 0;

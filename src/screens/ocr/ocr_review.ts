@@ -2,7 +2,7 @@
 // what each prompt and chip says about them, and the summary figures. Nothing here is stored.
 
 import type { JsonMap } from '../../utils/json_codec';
-import { isJsonMap } from '../../utils/map_read';
+import { isJsonMap, textOf } from '../../utils/map_read';
 import { parseEditedAmount } from './ocr_row_editing';
 
 export type ReviewEntry = { index: number; name: string; amount: string; reason: string; suggestedAmount: number | null };
@@ -10,7 +10,7 @@ export type ReviewChip = { index: number; label: string; reason: string };
 export type OcrSummary = { totalCount: number; totalAmount: number; avgAmount: number; receiveCount: number; giveCount: number };
 
 /** A row value as the page shows it: texts as they are, anything else by its text form. */
-export const shown = (v: unknown, missing: string): string => (v === undefined || v === null ? missing : typeof v === 'string' ? v : String(v));
+export const shown = (v: unknown, missing: string): string => (v === undefined || v === null ? missing : textOf(v));
 
 /** `text` cut to `keep` characters and "..." when it is longer than `limit`. */
 export function cut(text: string, limit: number, keep: number): string {

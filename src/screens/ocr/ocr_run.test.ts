@@ -4,7 +4,8 @@ import { makeHolderWorld, type HolderWorld } from '../../providers/ledger_fixtur
 import { OcrValueUtils } from '../../providers/ocr_value_utils';
 import { makePageContext, type TestPageContext } from '../../providers/page_context';
 import { ImageUtils } from '../../utils/image_utils';
-import { REVIEW_PROMPT_DELAY_MS, OcrReview } from './ocr_run';
+import { AppNavigator } from '../../router/app_navigator';
+import { closeOwnPage, REVIEW_PROMPT_DELAY_MS, OcrReview } from './ocr_run';
 import { OcrScreenState } from './ocr_screen_state';
 
 describe('the recognition run', () => {
@@ -110,5 +111,38 @@ describe('photo copies', () => {
     expect(paths).toHaveLength(1);
     w.platform.files.failWrites = true;
     expect(await ImageUtils.saveImageToDocuments('/tmp/a.jpg')).toBe('');
+  });
+});
+
+describe('closing the page after a save', () => {
+  it('answers true to whoever opened it', async () => {
+    const nav = new AppNavigator('/');
+    const result = nav.push('/ocr');
+    closeOwnPage(nav, nav.current);
+    expect(await result).toBe(true);
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('goes to "/" when it is alone', () => {
+    const nav = new AppNavigator('/ocr');
+    closeOwnPage(nav, nav.current);
+    expect(nav.currentLocation).toBe('/');
+  });
+
+  it('leaves a page above it alone and closes once that page has gone', async () => {
+    const nav = new AppNavigator('/');
+    const result = nav.push('/ocr');
+    const own = nav.current;
+    const above = nav.push('/album');
+    let settled = false;
+    void result.then(() => (settled = true));
+    closeOwnPage(nav, own);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(nav.currentLocation).toBe('/album');
+    nav.pop('kept');
+    expect(await above).toBe('kept');
+    expect(await result).toBe(true);
+    expect(nav.entries).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import type { Book } from '../../models/book_model';
 import { BookType } from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import { OcrValueUtils } from '../../providers/ocr_value_utils';
+import type { AppNavigator, NavEntry } from '../../router/app_navigator';
 import type { PageContext } from '../../providers/page_context';
 import { errorText } from '../../utils/error_text';
 import type { JsonMap } from '../../utils/json_codec';
@@ -14,6 +15,32 @@ import { proceedToSave } from './ocr_save';
 import type { OcrScreenState } from './ocr_screen_state';
 
 export const REVIEW_PROMPT_DELAY_MS = 2000;
+
+/**
+ * Closes the page of `entry` with true, or goes to "/" when it is alone. A page opened above it is
+ * left alone: this one closes once it is on top again.
+ */
+export function closeOwnPage(navigator: AppNavigator, entry: NavEntry | null): void {
+  const close = (): boolean => {
+    try {
+      if (entry && navigator.current !== entry && navigator.entries.includes(entry)) return false;
+      if (entry && navigator.current === entry && navigator.canPop()) navigator.pop(true);
+      else navigator.go('/');
+    } catch {
+      navigator.go('/');
+    }
+    return true;
+  };
+  if (close()) return;
+  const onChange = () => {
+    if (!entry || !navigator.entries.includes(entry)) navigator.removeListener(onChange);
+    else if (navigator.current === entry) {
+      navigator.removeListener(onChange);
+      close();
+    }
+  };
+  navigator.addListener(onChange);
+}
 
 export type DuplicateNotice = { names: string[]; counts: ReadonlyMap<string, number> };
 export type ValueDialog = { count: number; message: string; total: string };
