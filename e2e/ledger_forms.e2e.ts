@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { newPage } from './chromium';
-import { api, baseUrl, cloudBooks, cloudRecords, openSignedIn, readPreference, seedPreferences, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+import { api, baseUrl, openLoginPage, cloudBooks, cloudRecords, openSignedIn, readPreference, seedPreferences, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
 const noReminder = { lastBackupTime: { k: 's' as const, v: new Date().toISOString() } };
@@ -193,6 +193,24 @@ describe('the ledger forms', () => {
     } else {
       await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
     }
+    await page.context().close();
+  });
+
+  it('take a pasted phone number without its blanks, and refuse a twelfth digit rather than cut it', async () => {
+    const page = await openLoginPage(browser);
+    const phone = page.getByLabel('手机号码');
+    for (const [pasted, kept] of [
+      ['138 0013 8001', '13800138001'],
+      ['138-0013-8001', '13800138001'],
+      ['138001380012', '138001380012'],
+    ]) {
+      await phone.fill(pasted);
+      expect(await phone.inputValue()).toBe(kept);
+    }
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByLabel('密码', { exact: true }).fill('secret123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await waitSnack(page, '请输入有效的手机号码');
     await page.context().close();
   });
 });

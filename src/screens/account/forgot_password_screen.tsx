@@ -120,7 +120,7 @@ export function ForgotPasswordScreen() {
             </div>
           </div>
           <label style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>手机号码</label>
-          <PhoneInput value={phone} onChange={setPhone} accent={RESET_INDIGO} placeholder="请输入 11 位手机号" maxLength={0} />
+          <PhoneInput value={phone} onChange={setPhone} accent={RESET_INDIGO} placeholder="请输入 11 位手机号" />
           <label style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>验证码</label>
           <CodeInput
             value={code}

@@ -175,6 +175,23 @@ describe('the page', () => {
     expect(navigator.currentLocation).toBe('/');
   });
 
+  it.each([
+    ['spaces and dashes are dropped', '138 0013-8001', '13800138001', `password:13800138001:abcdef`],
+    ['a twelfth digit is refused, not cut', '138001380012', '138001380012', null],
+  ])('a pasted phone number: %s', async (_, pasted, shown, call) => {
+    agree();
+    type('手机号码', pasted);
+    expect((screen.getByLabelText('手机号码') as HTMLInputElement).value).toBe(shown);
+    type('密码', 'abcdef');
+    tap('登录');
+    await settle();
+    if (call) expect(users.calls[0]).toBe(call);
+    else {
+      expect(snack()).toBe('请输入有效的手机号码');
+      expect(users.calls).toEqual([]);
+    }
+  });
+
   it('a text answer is shown unchanged and the page stays', async () => {
     users.answer = '手机号或密码错误';
     agree();

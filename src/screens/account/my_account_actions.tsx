@@ -15,7 +15,7 @@ import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { textOf } from '../../utils/map_read';
 import { Spinner } from '../../widgets/loading_indicator';
 import { showOverlay } from '../../widgets/overlay_host';
-import { errorDisplayText, hasSurroundingBlanks, isValidPhone, PASSWORD_BLANKS_TEXT } from './sign_in_kit';
+import { errorDisplayText, hasSurroundingBlanks, isValidPhone, PASSWORD_BLANKS_TEXT, phoneInputText } from './sign_in_kit';
 
 export interface AccountActionDeps {
   ctx: PageContext;
@@ -309,9 +309,8 @@ export function PhoneBindingDialog({ look, ctx, close }: { look: PhoneBindingLoo
               placeholder={look.phonePlaceholder}
               type="tel"
               inputMode="tel"
-              maxLength={11}
               value={phone}
-              onChange={setPhone}
+              onChange={(text) => setPhone(phoneInputText(text))}
             />,
           )}
           {look.codeField(

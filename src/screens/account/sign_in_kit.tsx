@@ -11,6 +11,14 @@ import { Spinner } from '../../widgets/loading_indicator';
 
 export const COUNTDOWN_SECONDS = 60;
 
+/**
+ * A phone number as typed or pasted: the spaces and dashes of "138 0013 8001" are dropped. It is
+ * never cut, so a twelfth digit is refused by the check rather than making another valid number.
+ */
+export function phoneInputText(text: string): string {
+  return text.replace(/[\s\-\u2010-\u2015\u2212\uFF0D]/g, '');
+}
+
 /** A mainland mobile number: eleven digits, the first 1, the second 3 to 9. */
 export function isValidPhone(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
@@ -290,14 +298,13 @@ export function SignInColumn({ children }: { children: ReactNode }) {
 
 type InputProps = { value: string; onChange: (text: string) => void; accent?: string };
 
-/** "手机号码": the phone keyboard, at most `maxLength` characters. */
+/** "手机号码": the phone keyboard; blanks and dashes are dropped as they come. */
 export function PhoneInput({
   value,
   onChange,
   accent,
   placeholder = '手机号码',
-  maxLength = 11,
-}: InputProps & { placeholder?: string; maxLength?: number }) {
+}: InputProps & { placeholder?: string }) {
   return (
     <FieldRow icon={<PhoneFill />} accent={accent}>
       <input
@@ -306,9 +313,8 @@ export function PhoneInput({
         type="tel"
         inputMode="tel"
         autoComplete="tel"
-        maxLength={maxLength > 0 ? maxLength : undefined}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(phoneInputText(e.target.value))}
         style={inputStyle()}
       />
     </FieldRow>

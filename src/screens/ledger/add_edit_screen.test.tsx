@@ -350,4 +350,20 @@ describe('AddEditScreen', () => {
       expect(returnRecords().map((r) => [r.name, r.amount])).toEqual([['王五', 800]]);
     });
   });
+
+  it('an edit shows every stored field a quick entry can hold, and saves what was changed', async () => {
+    w = makeLedgerWorld();
+    const original = makeRecord({ id: 'q1', name: '周七', amount: 300, bookId: 'bk', relation: '表哥', reason: '婚宴', gift: '茶叶', note: '老同学' });
+    await w.platform.prefs.setString('records_u1', jsonEncode([original.toMap()]));
+    await w.records.loadRecords({ context: w.ctx, forceRefresh: true });
+    const view = renderPushed(w, <AddEditScreen record={original} />);
+    expect(screen.getByRole('radio', { name: '其他' }).getAttribute('aria-checked')).toBe('true');
+    expect([value('自定义关系'), value('事由'), value('礼品'), value('备注')]).toEqual(['表哥', '婚宴', '茶叶', '老同学']);
+    type('礼品', '白酒');
+    type('事由', '乔迁');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush();
+    expect(await view.result).toBe(true);
+    expect(w.records.activeRecords.map((r) => [r.relation, r.reason, r.gift, r.note])).toEqual([['表哥', '乔迁', '白酒', '老同学']]);
+  });
 });

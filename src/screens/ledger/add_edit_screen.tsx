@@ -34,6 +34,7 @@ const INPUT_LIMITS: Partial<{ [K in keyof RecordFormInputs]: number }> = {
   address: TEXT_LIMITS.address,
   reason: TEXT_LIMITS.reason,
   note: TEXT_LIMITS.note,
+  gift: TEXT_LIMITS.gift,
   customRelation: TEXT_LIMITS.relation,
   eventTag: TEXT_LIMITS.eventTag,
   recorder: TEXT_LIMITS.recorder,
@@ -64,6 +65,7 @@ export interface RecordFormInputs {
   repaymentDate: string;
   recorder: string;
   returnAmount: string;
+  gift: string;
 }
 
 export interface RecordFormChoices {
@@ -92,6 +94,7 @@ export function initialInputs(record: Record | null | undefined, today: Date): R
       repaymentDate: '',
       recorder: '',
       returnAmount: '',
+      gift: '',
     };
   }
   return {
@@ -101,21 +104,28 @@ export function initialInputs(record: Record | null | undefined, today: Date): R
     date: record.date,
     reason: record.reason,
     note: record.note,
-    customRelation: '',
+    // A relation typed elsewhere (e.g. "表哥" on the quick-entry tab) is shown as the custom one.
+    customRelation: isOtherRelation(record.relation) ? record.relation : '',
     eventTag: record.eventTag,
     plannedReturnDate: record.plannedReturnDate,
     pendingAmount: amountInputText(record.pendingAmount),
     repaymentDate: record.repaymentDate,
     recorder: record.recorder,
     returnAmount: amountInputText(record.returnAmount),
+    gift: record.gift,
   };
+}
+
+/** A stored relation that is none of the list's entries. */
+function isOtherRelation(relation: string): boolean {
+  return relation !== '' && !(RELATIONS as readonly string[]).includes(relation);
 }
 
 export function initialChoices(record: Record | null | undefined, initialType: RecordType | undefined): RecordFormChoices {
   return {
     recordType: record ? record.type : (initialType ?? RecordType.receive),
-    relation: record ? record.relation : '其他',
-    isCustomRelation: false,
+    relation: record ? (isOtherRelation(record.relation) ? '其他' : record.relation) : '其他',
+    isCustomRelation: !!record && isOtherRelation(record.relation),
     nature: record ? record.nature : RelationshipNature.pure,
     returnStatus: record ? record.returnStatus : ReturnStatus.notReturned,
   };
@@ -165,7 +175,7 @@ export function buildRecord(
     date: inputs.date,
     reason: inputs.reason,
     note: inputs.note,
-    gift: editing?.gift ?? '',
+    gift: inputs.gift,
     images: editing?.images ?? '',
     nature: choices.nature,
     eventTag: inputs.eventTag,
@@ -506,6 +516,17 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         {choices.isCustomRelation && (
           <Field label="自定义关系" error={errors.customRelation}>
             <input aria-label="自定义关系" value={inputs.customRelation} onChange={(e) => set('customRelation')(e.target.value)} placeholder="请输入关系" style={inputStyle(!!errors.customRelation)} />
+          </Field>
+        )}
+
+        {(editing || inputs.reason !== '') && (
+          <Field label="事由">
+            <input aria-label="事由" value={inputs.reason} onChange={(e) => set('reason')(e.target.value)} placeholder="请输入事由" style={inputStyle(false)} />
+          </Field>
+        )}
+        {(editing || inputs.gift !== '') && (
+          <Field label="礼品">
+            <input aria-label="礼品" value={inputs.gift} onChange={(e) => set('gift')(e.target.value)} placeholder="请输入礼品" style={inputStyle(false)} />
           </Field>
         )}
 
