@@ -117,7 +117,7 @@ export function SnackBarHost() {
         lineHeight: 1.4,
       }}
     >
-      <span style={{ flex: 1, wordBreak: 'break-word' }}>{current.text}</span>
+      <span style={{ flex: 1, wordBreak: 'break-word', whiteSpace: 'pre-line' }}>{current.text}</span>
       {current.action && (
         <button
           type="button"
