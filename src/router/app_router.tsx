@@ -1,42 +1,56 @@
-import { AboutUsScreen } from '../screens/info/about_us_screen';
-import { AdminDashboardScreen } from '../screens/admin/admin_dashboard_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
-import { AnnouncementListScreen } from '../screens/info/announcement_list_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
-import { DataRecoveryScreen } from '../screens/data/data_recovery_screen';
 import { ErrorScreen } from '../screens/shell/error_screen';
-import { ExportRecordsScreen } from '../screens/data/export_records_screen';
-import { AddEditReminderScreen } from '../screens/reminders/add_edit_reminder_screen';
-import { ReminderListScreen } from '../screens/reminders/reminder_list_screen';
-import { FontSizeScreen } from '../screens/shell/font_size_screen';
-import { HelpFeedbackScreen } from '../screens/info/help_feedback_screen';
 import { HomeScreen } from '../screens/ledger/home_screen';
 import { LedgerScreen } from '../screens/ledger/ledger_screen';
-import { BindPhoneScreen } from '../screens/account/bind_phone_screen';
-import { EditProfileScreen } from '../screens/account/edit_profile_screen';
-import { EmailLoginScreen } from '../screens/account/email_login_screen';
-import { ForgotPasswordScreen } from '../screens/account/forgot_password_screen';
 import { LoginScreen } from '../screens/account/login_screen';
 import { MyScreen } from '../screens/account/my_screen';
 import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
 import { MainScreen } from '../screens/shell/main_screen';
-import { NewExportScreen } from '../screens/data/new_export_screen';
-import { NewImportScreen } from '../screens/data/new_import_screen';
-import { ImportDataScreen } from '../screens/data/import_data_screen';
-import { PromotionCenterScreen } from '../screens/promotion/promotion_center_screen';
-import { PrivacyPolicyScreen } from '../screens/info/privacy_policy_screen';
-import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
-import { ServiceAgreementScreen } from '../screens/info/service_agreement_screen';
-import { StatsDetailScreen } from '../screens/stats/stats_detail_screen';
 import { StatsScreen } from '../screens/stats/stats_screen';
-import { SettingsScreen } from '../screens/data/settings_screen';
-import { AlbumScreen } from '../screens/ocr/album_screen';
-import { OcrScreen } from '../screens/ocr/ocr_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
+import { lazyPage } from './lazy_page';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute } from './navigation';
+// Pages off the main road: their code is fetched when they are first opened.
+const AboutUsScreen = lazyPage(() => import('../screens/info/about_us_screen').then((m) => m.AboutUsScreen));
+const AdminDashboardScreen = lazyPage(() =>
+  import('../screens/admin/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
+);
+const AnnouncementListScreen = lazyPage(() =>
+  import('../screens/info/announcement_list_screen').then((m) => m.AnnouncementListScreen),
+);
+const DataRecoveryScreen = lazyPage(() => import('../screens/data/data_recovery_screen').then((m) => m.DataRecoveryScreen));
+const ExportRecordsScreen = lazyPage(() => import('../screens/data/export_records_screen').then((m) => m.ExportRecordsScreen));
+const AddEditReminderScreen = lazyPage(() =>
+  import('../screens/reminders/add_edit_reminder_screen').then((m) => m.AddEditReminderScreen),
+);
+const ReminderListScreen = lazyPage(() => import('../screens/reminders/reminder_list_screen').then((m) => m.ReminderListScreen));
+const FontSizeScreen = lazyPage(() => import('../screens/shell/font_size_screen').then((m) => m.FontSizeScreen));
+const HelpFeedbackScreen = lazyPage(() => import('../screens/info/help_feedback_screen').then((m) => m.HelpFeedbackScreen));
+const BindPhoneScreen = lazyPage(() => import('../screens/account/bind_phone_screen').then((m) => m.BindPhoneScreen));
+const EditProfileScreen = lazyPage(() => import('../screens/account/edit_profile_screen').then((m) => m.EditProfileScreen));
+const EmailLoginScreen = lazyPage(() => import('../screens/account/email_login_screen').then((m) => m.EmailLoginScreen));
+const ForgotPasswordScreen = lazyPage(() =>
+  import('../screens/account/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
+const ProfileScreen = lazyPage(() => import('../screens/account/profile_screen').then((m) => m.ProfileScreen));
+const NewExportScreen = lazyPage(() => import('../screens/data/new_export_screen').then((m) => m.NewExportScreen));
+const NewImportScreen = lazyPage(() => import('../screens/data/new_import_screen').then((m) => m.NewImportScreen));
+const ImportDataScreen = lazyPage(() => import('../screens/data/import_data_screen').then((m) => m.ImportDataScreen));
+const PromotionCenterScreen = lazyPage(() =>
+  import('../screens/promotion/promotion_center_screen').then((m) => m.PromotionCenterScreen),
+);
+const PrivacyPolicyScreen = lazyPage(() => import('../screens/info/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen));
+const RecycleBinScreen = lazyPage(() => import('../screens/ledger/recycle_bin_screen').then((m) => m.RecycleBinScreen));
+const ServiceAgreementScreen = lazyPage(() =>
+  import('../screens/info/service_agreement_screen').then((m) => m.ServiceAgreementScreen),
+);
+const StatsDetailScreen = lazyPage(() => import('../screens/stats/stats_detail_screen').then((m) => m.StatsDetailScreen));
+const SettingsScreen = lazyPage(() => import('../screens/data/settings_screen').then((m) => m.SettingsScreen));
+const AlbumScreen = lazyPage(() => import('../screens/ocr/album_screen').then((m) => m.AlbumScreen));
+const OcrScreen = lazyPage(() => import('../screens/ocr/ocr_screen').then((m) => m.OcrScreen));
 
 /**
  * The route table, in the router's order. A page that lands replaces its placeholder in its
@@ -76,7 +90,12 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/help-feedback', name: 'helpFeedback', title: '帮助与反馈', build: () => <HelpFeedbackScreen /> },
   { path: '/email-login', name: 'emailLogin', title: '邮箱登录', build: () => <EmailLoginScreen /> },
   // The query parameter "invitationCode" (none when absent) is the page's invitation code.
-  { path: '/phone-login', name: 'phoneLogin', title: '手机号登录', build: ({ query }) => <PhoneLoginScreen invitationCode={query.get('invitationCode')} /> },
+  {
+    path: '/phone-login',
+    name: 'phoneLogin',
+    title: '手机号登录',
+    build: ({ query }) => <PhoneLoginScreen invitationCode={query.get('invitationCode')} />,
+  },
   { path: '/reminder', name: 'reminder', title: '礼事提醒', build: () => <ReminderListScreen /> },
   // The page reads the extra argument itself (a Reminder to edit): useRouteExtra<Reminder>().
   { path: '/add-reminder', name: 'addReminder', title: '添加提醒', build: () => <AddEditReminderScreen /> },

@@ -1,8 +1,26 @@
+import { lazyPage } from '../../router/lazy_page';
 import { DatePicker, Dialog } from 'antd-mobile';
-import { AddCircleOutline, BillOutline, CalendarOutline, CheckOutline, PayCircleOutline, RightOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import {
+  AddCircleOutline,
+  BillOutline,
+  CalendarOutline,
+  CheckOutline,
+  PayCircleOutline,
+  RightOutline,
+  TeamOutline,
+  UserOutline,
+} from 'antd-mobile-icons';
 import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import type { Book } from '../../models/book_model';
-import { BookType, bookTypeLabel, Record, RecordType, RelationshipNature, ReturnStatus, recordTypeLabel } from '../../models/record_model';
+import {
+  BookType,
+  bookTypeLabel,
+  Record,
+  RecordType,
+  RelationshipNature,
+  ReturnStatus,
+  recordTypeLabel,
+} from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
@@ -18,8 +36,10 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { cappedChange } from '../../widgets/text_cap';
 import { TEXT_LIMITS } from '../../utils/text_limits';
-import { OcrScreen } from '../ocr/ocr_screen';
 import { focusOpenDialog } from '../../widgets/dialog_focus';
+
+// The recognition page and its model code are fetched when first opened.
+const OcrScreen = lazyPage(() => import('../ocr/ocr_screen').then((m) => m.OcrScreen));
 
 export const RELATIONS = ['亲戚', '朋友', '同学', '同事'] as const;
 export const CHIPS = ['重名备注', '事由', '关系', '备注...', '+礼品', '+图片'] as const;
@@ -145,7 +165,11 @@ export function RecordTypeToggle({ isReceive, onChanged }: { isReceive: boolean;
     );
   };
   return (
-    <div role="radiogroup" aria-label="记录类型" style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1px solid ${AppTheme.borderColor}` }}>
+    <div
+      role="radiogroup"
+      aria-label="记录类型"
+      style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1px solid ${AppTheme.borderColor}` }}
+    >
       {half(true)}
       {half(false)}
     </div>
@@ -192,7 +216,8 @@ const CHIP_DIALOGS: { readonly [K in TextChip]: { title: string; hint: string; m
   '+礼品': { title: '添加礼品', hint: '请输入礼品信息', max: TEXT_LIMITS.gift },
 };
 
-type Overlay = { kind: 'chip'; chip: TextChip } | { kind: 'picker' } | { kind: 'addBook'; type: BookType } | { kind: 'date' } | null;
+type Overlay =
+  { kind: 'chip'; chip: TextChip } | { kind: 'picker' } | { kind: 'addBook'; type: BookType } | { kind: 'date' } | null;
 
 /** The quick-entry tab: one gift at a time, handed to the record holder. */
 export function AddRecordScreen() {
@@ -338,7 +363,9 @@ export function AddRecordScreen() {
   };
 
   const primary = AppTheme.primaryColor;
-  const relationOptions: string[] = (RELATIONS as readonly string[]).includes(relation) ? [...RELATIONS] : [...RELATIONS, relation];
+  const relationOptions: string[] = (RELATIONS as readonly string[]).includes(relation)
+    ? [...RELATIONS]
+    : [...RELATIONS, relation];
   const chipDialog = overlay?.kind === 'chip' ? CHIP_DIALOGS[overlay.chip] : null;
 
   const row = (label: string, child: ReactNode) => <FormFieldWidget label={label} isRequired child={child} />;
@@ -352,13 +379,24 @@ export function AddRecordScreen() {
           type="button"
           onClick={() => void _saveRecord(true)}
           disabled={saving}
-          style={{ background: 'none', border: 'none', color: AppColors.white, fontSize: scaledText(16), fontWeight: 600, padding: '8px 10px', minHeight: 44 }}
+          style={{
+            background: 'none',
+            border: 'none',
+            color: AppColors.white,
+            fontSize: scaledText(16),
+            fontWeight: 600,
+            padding: '8px 10px',
+            minHeight: 44,
+          }}
         >
           再记一笔
         </button>
       }
     >
-      <div data-testid="add-record-screen" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, color: AppTheme.textColor }}>
+      <div
+        data-testid="add-record-screen"
+        style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, color: AppTheme.textColor }}
+      >
         <RecordTypeToggle
           isReceive={entryType === RecordType.receive}
           onChanged={(receive) => {
@@ -394,7 +432,13 @@ export function AddRecordScreen() {
             <span style={iconStyle}>
               <UserOutline />
             </span>
-            <input aria-label="姓名" placeholder="输入或选择" value={name} onChange={(e) => cappedChange(TEXT_LIMITS.name, setName)(e.target.value)} style={inputStyle} />
+            <input
+              aria-label="姓名"
+              placeholder="输入或选择"
+              value={name}
+              onChange={(e) => cappedChange(TEXT_LIMITS.name, setName)(e.target.value)}
+              style={inputStyle}
+            />
             <span style={iconStyle} aria-hidden>
               <TeamOutline />
             </span>
@@ -422,7 +466,12 @@ export function AddRecordScreen() {
             <span style={iconStyle}>
               <TeamOutline />
             </span>
-            <select aria-label="关系" value={relation} onChange={(e) => setRelation(e.target.value)} style={{ ...inputStyle, appearance: 'auto' }}>
+            <select
+              aria-label="关系"
+              value={relation}
+              onChange={(e) => setRelation(e.target.value)}
+              style={{ ...inputStyle, appearance: 'auto' }}
+            >
               {relationOptions.map((r) => (
                 <option key={r} value={r}>
                   {r}
@@ -443,7 +492,18 @@ export function AddRecordScreen() {
             <span style={iconStyle}>
               <BillOutline />
             </span>
-            <span id={`${fieldId}-book`} data-testid="selected-book" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selectedBook ? AppTheme.textColor : HINT_GREY }}>
+            <span
+              id={`${fieldId}-book`}
+              data-testid="selected-book"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                color: selectedBook ? AppTheme.textColor : HINT_GREY,
+              }}
+            >
               {selectedBook ? selectedBook.name : '选择礼簿'}
             </span>
             <span style={iconStyle}>
@@ -459,10 +519,20 @@ export function AddRecordScreen() {
         </div>
 
         <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-          <button type="button" onClick={() => void _saveRecord(false)} disabled={saving} style={bigButton('#FFE4E6', AppColors.black)}>
+          <button
+            type="button"
+            onClick={() => void _saveRecord(false)}
+            disabled={saving}
+            style={bigButton('#FFE4E6', AppColors.black)}
+          >
             完成并关闭
           </button>
-          <button type="button" onClick={() => void _saveRecord(true)} disabled={saving} style={bigButton('#E53935', AppColors.white)}>
+          <button
+            type="button"
+            onClick={() => void _saveRecord(true)}
+            disabled={saving}
+            style={bigButton('#E53935', AppColors.white)}
+          >
             再记一笔
           </button>
         </div>
@@ -491,7 +561,7 @@ export function AddRecordScreen() {
       />
 
       <Dialog
-      afterShow={focusOpenDialog}
+        afterShow={focusOpenDialog}
         visible={overlay?.kind === 'picker'}
         destroyOnClose
         closeOnMaskClick
@@ -499,7 +569,10 @@ export function AddRecordScreen() {
         bodyStyle={{ background: AppTheme.surfaceColor }}
         title={<span style={{ fontWeight: 700, fontSize: scaledText(18) }}>选择礼簿</span>}
         content={
-          <div data-testid="book-picker" style={{ display: 'flex', flexDirection: 'column', maxHeight: '50vh', overflowY: 'auto' }}>
+          <div
+            data-testid="book-picker"
+            style={{ display: 'flex', flexDirection: 'column', maxHeight: '50vh', overflowY: 'auto' }}
+          >
             {offeredBooks.map((book) => (
               <button
                 key={book.id ?? book.name}
@@ -511,10 +584,16 @@ export function AddRecordScreen() {
                 style={pickerRow(selectedBook?.id === book.id && selectedBook !== null)}
               >
                 <BillOutline style={{ color: AppColors.textSecondary, flex: 'none' }} />
-                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{book.name}</span>
+                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  {book.name}
+                </span>
               </button>
             ))}
-            <button type="button" onClick={() => _showAddLedgerDialog(bookTypeFor(entryType))} style={{ ...pickerRow(false), color: primary }}>
+            <button
+              type="button"
+              onClick={() => _showAddLedgerDialog(bookTypeFor(entryType))}
+              style={{ ...pickerRow(false), color: primary }}
+            >
               <AddCircleOutline style={{ flex: 'none' }} />
               <span>创建新{bookTypeLabel[bookTypeFor(entryType)]}礼簿</span>
             </button>
