@@ -213,4 +213,29 @@ describe('the ledger forms', () => {
     await waitSnack(page, '请输入有效的手机号码');
     await page.context().close();
   });
+
+  it('offer recent names of active gifts only, a long one shortened within the page', async () => {
+    const account = await signUpViaApi();
+    const bookId = await cloudBook(account, '婚礼', 'receive');
+    const longName = '欧阳'.repeat(20);
+    for (const [name, deleted] of [[longName, false], ['已删除的人', true]] as const) {
+      const reply = await api('/records', { method: 'POST', token: account.token, body: { id: `r_${name.length}`, type: 'receive', name, amount: 100.0, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', bookId, deleted, createdAt: Date.now() } });
+      expect(reply.success).toBe(true);
+    }
+    const page = await openSignedIn(browser, account, noReminder);
+    await openBook(page, '婚礼');
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    const chip = top(page).getByRole('button', { name: longName });
+    await chip.waitFor();
+    expect(await top(page).getByRole('button', { name: '已删除的人' }).count()).toBe(0);
+    await shot(page, 'full_form_long_recent_name', 300);
+    const box = await chip.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(393);
+    const overflow = await page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'hidden' && getComputedStyle(e).overflowX !== 'visible').length);
+    expect(overflow).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(393);
+    await chip.click();
+    expect(await top(page).getByLabel('姓名', { exact: true }).inputValue()).toBe(longName);
+    await page.context().close();
+  });
 });

@@ -452,6 +452,11 @@ describe('queries', () => {
     expect(out[0]).toBe('n00');
   });
 
+  it('getRecentContacts offers names of active gifts only', () => {
+    records.setRecords([makeRecord({ name: '甲' }), makeRecord({ name: '乙', deleted: true }), makeRecord({ name: '甲', deleted: true })]);
+    expect(records.getRecentContacts()).toEqual(['甲']);
+  });
+
   it('statistics, book and contact queries read active records only', () => {
     records.setRecords([
       makeRecord({ id: '20', name: '甲', amount: 500, type: RecordType.receive, date: '2025-01-01' }),

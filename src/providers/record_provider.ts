@@ -726,7 +726,8 @@ export class RecordProvider extends ChangeNotifier {
 
   /** The first ten distinct names of all records in text order. */
   getRecentContacts(): string[] {
-    const names = [...new Set(this._allRecords.map((r) => r.name))];
+    // Names of deleted gifts are not offered again.
+    const names = [...new Set(this._allRecords.flatMap((r) => (r.deleted ? [] : [r.name])))];
     names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return names.slice(0, 10);
   }

@@ -462,7 +462,14 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         {recentNames.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: -8 }}>
             {recentNames.map((n) => (
-              <button key={n} type="button" onClick={() => set('name')(n)} style={chipStyle(false)}>
+              <button
+                key={n}
+                type="button"
+                title={n}
+                onClick={() => set('name')(n)}
+                // A long name ends in "…" within the row instead of widening the page.
+                style={{ ...chipStyle(false), maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
                 {n}
               </button>
             ))}
