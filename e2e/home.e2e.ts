@@ -172,6 +172,16 @@ describe('home page, book records and the received-gift form', () => {
     await page.getByTestId('home-book-card').click({ button: 'right' });
     await page.getByTestId('home-book-sheet').waitFor();
     await shot(page, 'home_dark_book_sheet', 500);
+    await page.getByTestId('home-book-sheet').getByRole('button', { name: '关闭' }).click();
+    await page.getByTestId('home-book-sheet').waitFor({ state: 'hidden' });
+
+    // The tools: the announcement list, then the chat dialog.
+    await page.getByRole('button', { name: '系统公告' }).click();
+    await top(page).getByRole('heading', { name: '系统公告' }).waitFor();
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await top(page).getByTestId('home-screen').waitFor();
+    await page.getByRole('button', { name: '在线客服' }).click();
+    await page.getByText('智能客服Tavi').first().waitFor();
     await page.context().close();
   });
 });

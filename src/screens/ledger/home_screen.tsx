@@ -453,7 +453,6 @@ export function HomeScreen() {
 
   // ---- other pages ----
 
-  // The chat dialog has no route; it opens as a plain page until it exists.
   const _showCustomerServiceDialog = () => void openAICustomerServiceDialog();
   const openAnnouncement = (a: Announcement) => void navigator.pushPage(<AnnouncementDetailScreen announcement={a} />);
 
