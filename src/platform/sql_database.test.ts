@@ -171,4 +171,38 @@ describe('saving', () => {
     dbs.failSaves = true;
     await expect(db.insert('notes', { text: 'x' })).rejects.toThrow('save failed');
   });
+
+  it('drops a change whose save failed, so a later save does not store it', async () => {
+    const db = await dbs.open('/d/a.db', notes);
+    await db.insert('notes', { text: 'saved' });
+    dbs.failSaves = true;
+    await expect(db.update('notes', { text: 'refused' }, { where: 'id = ?', whereArgs: [1] })).rejects.toThrow('save failed');
+    await expect(db.delete('notes')).rejects.toThrow('save failed');
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert('notes', { text: 'refused in txn' });
+      }),
+    ).rejects.toThrow('save failed');
+    expect((await db.query('notes')).map((r) => r.text)).toEqual(['saved']);
+
+    dbs.failSaves = false;
+    expect(await db.insert('notes', { text: 'later' })).toBe(2);
+    const restarted = new FakeSqlDatabases();
+    for (const [k, v] of dbs.files) restarted.files.set(k, v);
+    const fresh = await restarted.open('/d/a.db', { version: 1, onCreate: vi.fn() });
+    expect(await fresh.query('notes', { columns: ['id', 'text'] })).toEqual([
+      { id: 1, text: 'saved' },
+      { id: 2, text: 'later' },
+    ]);
+  });
+
+  it('fails the open of a new file whose first save fails and leaves nothing behind', async () => {
+    dbs.failSaves = true;
+    await expect(dbs.open('/d/a.db', notes)).rejects.toThrow('save failed');
+    expect(dbs.files.size).toBe(0);
+    dbs.failSaves = false;
+    const db = await dbs.open('/d/a.db', notes);
+    expect(await db.getVersion()).toBe(1);
+    expect(await tables(db)).toEqual(['notes']);
+  });
 });

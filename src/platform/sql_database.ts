@@ -102,17 +102,26 @@ function bindable(values: readonly SqlValue[] | undefined): BindParams {
   return (values ?? []).map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v)) as BindParams;
 }
 
-/** One connection on the sql.js engine; `_persist` makes the file durable after each write. */
+/**
+ * One connection on the sql.js engine; `_persist` makes the file durable after each write.
+ * A change lives in memory before it is saved, so a failed save puts the engine back on the
+ * bytes saved last: otherwise the next save would store the change the caller was told failed.
+ */
 class SqlJsDatabase implements SqlDatabase {
   private _tail: Promise<unknown> = Promise.resolve();
   private _open = true;
+  private _db: Database;
 
   constructor(
     readonly path: string,
-    private readonly _db: Database,
+    private readonly _engine: SqlJsStatic,
+    /** The file as last loaded or saved; undefined for a file not yet stored. */
+    private _saved: Uint8Array | undefined,
     private readonly _persist: (bytes: Uint8Array) => Promise<void>,
     private readonly _onClose: () => void,
-  ) {}
+  ) {
+    this._db = new _engine.Database(_saved ?? null);
+  }
 
   get isOpen(): boolean {
     return this._open;
@@ -220,8 +229,16 @@ class SqlJsDatabase implements SqlDatabase {
     return result;
   }
 
-  private _save(): Promise<void> {
-    return this._persist(this._db.export());
+  private async _save(): Promise<void> {
+    const bytes = this._db.export();
+    try {
+      await this._persist(bytes);
+    } catch (e) {
+      this._db.close();
+      this._db = new this._engine.Database(this._saved ?? null);
+      throw e;
+    }
+    this._saved = bytes;
   }
 
   private _executor(state: { dirty: boolean; done?: boolean }): SqlExecutor {
@@ -314,7 +331,6 @@ export abstract class SqlJsDatabases implements SqlDatabases {
   private async _openFile(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const engine = await this._engine();
     const bytes = await this._load(path);
-    const raw = new engine.Database(bytes ?? null);
     // Writes of one file are saved in the order they were made.
     let saving: Promise<void> = Promise.resolve();
     const persist = (b: Uint8Array) => {
@@ -322,11 +338,11 @@ export abstract class SqlJsDatabases implements SqlDatabases {
       saving = next.catch(() => {});
       return next;
     };
-    const db = new SqlJsDatabase(path, raw, persist, () => this._connections.delete(path));
+    const db = new SqlJsDatabase(path, engine, bytes, persist, () => this._connections.delete(path));
     try {
       await db._prepare(options);
     } catch (e) {
-      raw.close();
+      await db.close();
       throw e;
     }
     return db;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../database/db_helper';
 import { EventType } from '../models/record_model';
 import { FakeNotifications } from '../platform/notifications.fake';
 import { baseNotificationId, ReminderProvider, REMINDER_CHANNEL, TEST_10S_ID, TEST_NOW_ID } from './reminder_provider';
@@ -208,21 +209,47 @@ describe('failures', () => {
     expect(await rowsOnDisk(w.sql)).toEqual([]);
   });
 
-  it('a store that cannot save: update and delete answer false and the stored row stays', async () => {
+  it('a store that cannot save: update and delete answer false, the stored row and its points stay', async () => {
     await storeReminders(makeReminder());
     const p = await started();
+    const points = n.pendingTimes();
+    expect(points).toHaveLength(5);
     w.sql.failSaves = true;
-    expect(await p.updateReminder(p.reminders[0].copyWith({ name: '王五' }))).toBe(false);
+    expect(await p.updateReminder(p.reminders[0].copyWith({ name: '王五', eventDate: at(2026, 0, 20, 10, 0) }))).toBe(false);
+    expect(n.pendingTimes()).toEqual(points);
+    expect(n.pending.get(B + 999)?.notification.body).toBe('张三的喜事！\n地点：幸福路8号');
     expect(await p.deleteReminder('r1')).toBe(false);
+    expect(n.pendingTimes()).toEqual(points);
     expect(p.reminders[0]).toMatchObject({ name: '张三', deleted: false });
+
+    // The refused update must not ride along with the next write that is saved.
     w.sql.failSaves = false;
-    expect(await rowsOnDisk(w.sql)).toMatchObject([{ name: '张三', deleted: 0 }]);
+    expect(await p.addReminder(makeReminder({ id: 'r2', name: '李四' }))).not.toBeNull();
+    expect(await rowsOnDisk(w.sql)).toMatchObject([
+      { id: 'r1', name: '张三', deleted: 0 },
+      { id: 'r2', name: '李四', deleted: 0 },
+    ]);
+    await w.platform.clock.advance(8 * 86_400_000 + 6.5 * 3_600_000);
+    expect(n.shown.filter((s) => s.id === B + 999).map((s) => s.body)).toEqual(['张三的喜事！\n地点：幸福路8号']);
   });
 
   it('updating or deleting a reminder that is not stored answers false', async () => {
     const p = await started();
     expect(await p.updateReminder(makeReminder({ id: 'nope' }))).toBe(false);
     expect(await p.deleteReminder('nope')).toBe(false);
+  });
+
+  it('a listed reminder whose row is gone: update and delete answer false and leave its points', async () => {
+    await storeReminders(makeReminder());
+    const p = await started();
+    const points = n.pendingTimes();
+    await (await DBHelper.database).delete('reminders', { where: 'id = ?', whereArgs: ['r1'] });
+    expect(await p.updateReminder(p.reminders[0].copyWith({ name: '王五' }))).toBe(false);
+    expect(String(p.lastError)).toContain('没有这条提醒');
+    expect(await p.deleteReminder('r1')).toBe(false);
+    expect(String(p.lastError)).toContain('没有这条提醒');
+    expect(p.reminders[0]).toMatchObject({ name: '张三', deleted: false });
+    expect(n.pendingTimes()).toEqual(points);
   });
 
   it('a failed set-up stores and lists an add but schedules nothing; a test notification sets up again', async () => {

@@ -160,11 +160,13 @@ export class ReminderProvider extends ChangeNotifier {
     }
   }
 
-  /** Answers whether the row was written; the sent flags start over. */
+  /**
+   * Answers whether the row was written; the sent flags start over. The points are moved only
+   * once the row is written, so a refused change keeps the ones of the stored reminder.
+   */
   async updateReminder(reminder: Reminder): Promise<boolean> {
     try {
       if (!reminder.id) throw new Error('提醒缺少 id');
-      await this._cancelReminders(reminder);
       const next = reminder.copyWith({
         updatedAt: new Date(clock().now()),
         reminder7DaysSent: false,
@@ -177,6 +179,7 @@ export class ReminderProvider extends ChangeNotifier {
       if (changed === 0) throw new Error('没有这条提醒');
       const at = this._reminders.findIndex((r) => r.id === reminder.id);
       if (at >= 0) this._reminders[at] = next;
+      await this._cancelReminders(next);
       await this._scheduleReminders(next);
       this.notifyListeners();
       AppLogger.i(`更新提醒成功: ${next.name}`);
@@ -188,18 +191,20 @@ export class ReminderProvider extends ChangeNotifier {
     }
   }
 
-  /** Soft delete; answers whether the row was marked deleted. */
+  /** Soft delete; answers whether the row was marked deleted. Its points are cancelled only then. */
   async deleteReminder(id: string | null | undefined): Promise<boolean> {
     if (!id) return false;
     try {
-      const at = this._reminders.findIndex((r) => r.id === id);
-      if (at < 0) throw new Error('没有这条提醒');
-      const old = this._reminders[at];
-      await this._cancelReminders(old);
+      const old = this._reminders.find((r) => r.id === id);
+      if (!old) throw new Error('没有这条提醒');
       const next = old.copyWith({ deleted: true, updatedAt: new Date(clock().now()) });
       const db = await DBHelper.database;
-      await db.update('reminders', toSqlValues(next.toMap()), { where: 'id = ?', whereArgs: [id] });
-      this._reminders[at] = next;
+      const changed = await db.update('reminders', toSqlValues(next.toMap()), { where: 'id = ?', whereArgs: [id] });
+      if (changed === 0) throw new Error('没有这条提醒');
+      // Marked before the cancel is queued, so a load running meanwhile does not schedule it again.
+      const at = this._reminders.findIndex((r) => r.id === id);
+      if (at >= 0) this._reminders[at] = next;
+      await this._cancelReminders(old);
       this.notifyListeners();
       AppLogger.i(`删除提醒成功: ${old.name}`);
       return true;
