@@ -238,4 +238,23 @@ describe('the ledger forms', () => {
     expect(await top(page).getByLabel('姓名', { exact: true }).inputValue()).toBe(longName);
     await page.context().close();
   });
+
+  it('serve the page as "Pellimor" with a favicon, and draw the bar at the theme\'s size', async () => {
+    const account = await signUpViaApi();
+    await cloudBook(account, '婚礼', 'receive');
+    const page = await openSignedIn(browser, account, noReminder);
+    expect(await page.title()).toBe('Pellimor');
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+    const reply = await fetch(icon);
+    expect([reply.status, reply.headers.get('content-type')]).toEqual([200, expect.stringContaining('image/svg')]);
+    await openBook(page, '婚礼');
+    await top(page).getByRole('button', { name: '添加记录' }).click();
+    const bar = await top(page).locator('header').first().boundingBox();
+    const title = await top(page).getByRole('heading', { name: '添加记录' }).evaluate((e) => getComputedStyle(e).fontSize);
+    // 393 px wide: k = 393 / 375.
+    const k = 393 / 375;
+    expect(bar!.height).toBeCloseTo(64 * k, 0);
+    expect(parseFloat(title)).toBeCloseTo(18 * k, 0);
+    await page.context().close();
+  });
 });

@@ -357,6 +357,8 @@ export function themeCssVariables(theme: ThemeData, textScale: number): { [name:
     '--app-dialog-bg': theme.dialogBackgroundColor,
     '--app-appbar-bg': theme.appBar.background,
     '--app-appbar-fg': theme.appBar.foreground,
+    '--app-appbar-height': `${theme.appBar.height}px`,
+    '--app-appbar-title': `${theme.appBar.titleSize}px`,
     '--app-bottombar-bg': theme.bottomBar.background,
     '--app-bottombar-selected': theme.bottomBar.selected,
     '--app-bottombar-unselected': theme.bottomBar.unselected,

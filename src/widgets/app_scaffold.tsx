@@ -1,7 +1,7 @@
 import { LeftOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, usePageEntry } from '../router/navigation';
-import { AppTheme, scaledText } from '../utils/app_theme';
+import { AppTheme } from '../utils/app_theme';
 
 export interface AppScaffoldProps {
   title: ReactNode;
@@ -35,7 +35,8 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
       <header
         style={{
           flex: 'none',
-          height: 56,
+          // The theme's bar: its height and title size follow the screen width.
+          height: 'var(--app-appbar-height, 56px)',
           // Equal side columns keep the title centred unless the actions truly need the room: the
           // right column never gets narrower than its buttons (at a large font scale a long title
           // would otherwise run under them), and the title gives way with an ellipsis.
@@ -65,7 +66,7 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
             margin: 0,
             minWidth: 0,
             textAlign: 'center',
-            fontSize: scaledText(18),
+            fontSize: `calc(var(--app-appbar-title, 18px) * ${AppTheme.textScale})`,
             fontWeight: 700,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
