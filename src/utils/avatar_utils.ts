@@ -1,9 +1,13 @@
 // The avatar is a file of the device: a library photo, fitted within 500 × 500 as a JPEG of
-// quality 80, kept in the documents folder under the photo's own base name.
+// quality 80, kept in its own folder of the documents under a name of its own: the photo's name
+// could be that of the database or an export beside it.
 
 import { appFiles, joinPath } from '../platform/files';
 import { imageCodec } from '../platform/image_codec';
-import { photoPicker, safeFileName } from '../platform/photo_picker';
+import { clock } from '../platform/clock';
+import { photoPicker } from '../platform/photo_picker';
+
+export const AVATAR_DIR = 'avatars';
 
 export const AVATAR_MAX_SIDE = 500;
 export const AVATAR_QUALITY = 0.8;
@@ -23,7 +27,11 @@ export async function pickAvatarFile(): Promise<string | null> {
     Math.max(1, Math.round(size.height * scale)),
     AVATAR_QUALITY,
   );
-  const path = joinPath(await files.documentsDir(), safeFileName(photo.name));
+  const dir = joinPath(await files.documentsDir(), AVATAR_DIR);
+  await files.createDir(dir);
+  let ms = clock().now();
+  while (await files.exists(joinPath(dir, `avatar_${ms}.jpg`))) ms++;
+  const path = joinPath(dir, `avatar_${ms}.jpg`);
   await files.writeBytes(path, jpeg);
   try {
     await files.delete(photo.path);

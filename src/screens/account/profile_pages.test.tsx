@@ -189,13 +189,29 @@ describe('profile page', () => {
     await flush();
     await waitFor(() => expect(snack()).toBe('头像更新成功'));
     expect(w.platform.codec.resizes).toEqual([{ width: 500, height: 400, quality: 0.8 }]);
-    expect(w.platform.files.data.has('/documents/me.png')).toBe(true);
-    expect(JSON.parse(preferences().getString('user_data') ?? '{}').avatar).toBe('/documents/me.png');
+    const avatar = JSON.parse(preferences().getString('user_data') ?? '{}').avatar as string;
+    expect(avatar).toMatch(/^\/documents\/avatars\/avatar_\d+\.jpg$/);
+    expect(w.platform.files.data.has(avatar)).toBe(true);
     tap('退出登录');
     tap('确定');
     await flush();
     expect(w.users.currentUser).toBeNull();
     expect(w.navigator.currentLocation).toBe('/login');
+  });
+});
+
+describe('the avatar file', () => {
+  it('never takes the picked photo\'s name: a photo called like the database leaves the database alone', async () => {
+    const db = new Uint8Array([1, 2, 3]);
+    w.platform.files.data.set('/documents/kinroll.db', db);
+    w.platform.picker.gallery({ files: [{ name: 'kinroll.db', bytes: fakeImage(100, 100) }] });
+    renderAccountPage(w, <ProfileScreen />);
+    await flush();
+    tap('更换头像');
+    await flush();
+    await waitFor(() => expect(snack()).toBe('头像更新成功'));
+    expect(w.platform.files.data.get('/documents/kinroll.db')).toBe(db);
+    expect(w.users.currentUser?.avatar).toMatch(/^\/documents\/avatars\/avatar_\d+\.jpg$/);
   });
 });
 
@@ -231,7 +247,8 @@ describe('profile editing page', () => {
     await flush();
     expect(puts()).toHaveLength(1);
     expect(puts()[0].body).toEqual({ nickname: '小明', bio: null });
-    expect(w.users.currentUser).toMatchObject({ nickname: '小明', username: '小明', avatar: '/documents/me.png' });
+    expect(w.users.currentUser).toMatchObject({ nickname: '小明', username: '小明' });
+    expect(w.users.currentUser?.avatar).toMatch(/^\/documents\/avatars\/avatar_\d+\.jpg$/);
     await waitFor(() => expect(snack()).toBe('个人资料更新成功'));
     expect(w.navigator.entries).toHaveLength(1);
   });
