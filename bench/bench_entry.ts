@@ -175,7 +175,7 @@ async function run(size: number, runs: number): Promise<BenchResult> {
   };
   const text = records.encodedRecords();
   await measure('write the record store', () => preferences().setString(`records_${USER}`, text));
-  await measure('write the local backup file', () => BackupUtils.exportBackupToFile(books, records));
+  await measure('a local backup file (once a minute, not per add)', () => BackupUtils.exportBackupToFile(books, records));
   await measure('recount the books', () => books.updateBooksFromRecords(records.activeRecords));
 
   const derivations: number[] = [];

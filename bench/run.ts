@@ -1,7 +1,8 @@
 // `npm run bench`: builds the bench page, serves it on a loopback port, and measures the
 // holders on ledgers of 1,000, 10,000 and 100,000 records in headless Chromium.
 
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -83,8 +84,24 @@ async function main(): Promise<void> {
   if (!(await runContactsStatsBench())) process.exitCode = 1;
   process.stdout.write('measuring the service with 20 users writing...\n');
   if (!printServiceBench(await runServiceBench())) process.exitCode = 1;
+  printInitialJs();
   process.stdout.write('measuring records pages of a 100,000-record user...\n');
   if (!printPagingBench(await runPagingBench())) process.exitCode = 1;
+}
+
+/** The app's build (dist/, made by `npm run bench` first): the JS the start loads against all of it. */
+function printInitialJs(): void {
+  const dist = path.join(here, '..', 'dist');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
+  const initial = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const all = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  const initialKiB = initial.reduce((sum, f) => sum + gz(f), 0);
+  const allKiB = all.reduce((sum, f) => sum + gz(path.join('assets', f)), 0);
+  console.log(
+    `initial JS (gzip): ${initialKiB.toFixed(0)} KiB in ${initial.length} files, target ≤ 170 KiB ${initialKiB <= 170 ? 'met' : 'MISSED'}; ` +
+      `all JS ${allKiB.toFixed(0)} KiB in ${all.length} files; before pages were split the first chunk held about 430 KiB`,
+  );
 }
 
 function print(results: BenchResult[]): void {
