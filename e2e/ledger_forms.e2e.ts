@@ -257,4 +257,46 @@ describe('the ledger forms', () => {
     expect(parseFloat(title)).toBeCloseTo(18 * k, 0);
     await page.context().close();
   });
+
+  it.each([
+    ['light', 1],
+    ['dark', 2],
+  ])('show a book of 30 gifts as one page that scrolls whole, in the %s scheme', async (scheme, mode) => {
+    const account = await signUpViaApi();
+    const bookId = await cloudBook(account, '婚礼', 'receive');
+    for (let i = 0; i < 30; i++) {
+      const reply = await api('/records', { method: 'POST', token: account.token, body: { id: `r${i}`, type: 'receive', name: `客人${i + 1}`, amount: 100.0 + i, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: i % 3 === 0 ? '老同学' : '', bookId, createdAt: Date.now() + i } });
+      expect(reply.success).toBe(true);
+    }
+    const page = await openSignedIn(browser, account, { ...noReminder, themeMode: { k: 'i', v: mode } });
+    await openBook(page, '婚礼');
+    await expect.poll(() => top(page).getByTestId('book-record-row').count()).toBe(30);
+    const list = top(page).getByTestId('book-record-list');
+    // No inner scroller: the list is as tall as its rows.
+    const [scrollH, clientH] = await list.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+    expect(scrollH).toBeLessThanOrEqual(clientH + 1);
+    await shot(page, `book_detail_30_${scheme}`, 300);
+    await top(page).locator('main').first().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shot(page, `book_detail_30_${scheme}_end`, 300);
+    // The last row can be brought fully into view.
+    const last = await top(page).getByTestId('book-record-row').last().boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(852);
+    const row = top(page).getByTestId('book-record-row').first();
+    const contrast = await row.evaluate((e) => {
+      const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const name = [...e.querySelectorAll('div')].find((d) => d.textContent === '客人1')!;
+      const a = lum(rgb(getComputedStyle(e).backgroundColor));
+      const b = lum(rgb(getComputedStyle(name).color));
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+    await page.context().close();
+  });
 });

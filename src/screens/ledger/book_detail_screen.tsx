@@ -36,6 +36,9 @@ export function duplicateNameRecords(records: readonly Record[]): Record[] {
 }
 
 /** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
+/** Longer lists draw only the rows in view. */
+const LIST_WINDOW_ABOVE = 100;
+
 export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
   let list = duplicatesOnly ? duplicateNameRecords(records) : [...records];
   // Blanks around the query are not part of the name looked for.
@@ -179,7 +182,9 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   };
 
   const rowHeight = Math.round((ROW_HEIGHT - ROW_GAP) * Math.max(1, fontScale)) + ROW_GAP;
-  const listHeight = Math.round(screen.height / 2);
+  // Up to the windowing limit the list is as tall as its rows and scrolls with the page; a longer
+  // one scrolls inside a box the height of the page, so no row is cut by a half-screen box.
+  const listHeight = shown.length <= LIST_WINDOW_ABOVE ? shown.length * rowHeight : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
 
   const appBarButton: CSSProperties = { background: 'none', border: 'none', color: AppColors.white, padding: 10, fontSize: 22, display: 'flex' };
@@ -241,7 +246,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                 </div>
               </div>
               {shown.length === 0 ? (
-                <div style={{ height: listHeight, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(15) }}>
+                <div style={{ height: Math.round(screen.height / 2), display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(15) }}>
                   暂无{directionLabel}记录
                 </div>
               ) : (
@@ -250,6 +255,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                   items={shown}
                   rowHeight={rowHeight}
                   height={listHeight}
+                  windowAbove={LIST_WINDOW_ABOVE}
                   itemKey={(r, i) => r.id ?? `i${i}`}
                   renderRow={(r) => (
                     <RecordRow record={r} directionChar={isReceiveBook ? '收' : '送'} gap={ROW_GAP} onTap={() => void editRecord(r)} onLongPress={() => setRecordToDelete(r)} />
@@ -360,15 +366,15 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
 function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record: Record; directionChar: string; gap: number; onTap: () => void; onLongPress: () => void }) {
   const secondary = AppTheme.secondaryTextColor;
   return (
-    <RowCard testId="book-record-row" onTap={onTap} onLongPress={onLongPress} style={{ height: `calc(100% - ${gap}px)`, background: AppColors.white }}>
+    <RowCard testId="book-record-row" onTap={onTap} onLongPress={onLongPress} style={{ height: `calc(100% - ${gap}px)`, background: AppTheme.surfaceColor }}>
       <div
         style={{
           width: 40,
           height: 40,
           borderRadius: 20,
           flex: 'none',
-          background: '#EEEEEE',
-          color: '#555555',
+          background: AppTheme.isDark ? '#3A4556' : '#EEEEEE',
+          color: AppTheme.isDark ? '#E2E8F0' : '#555555',
           fontWeight: 700,
           fontSize: scaledText(16),
           display: 'flex',
@@ -379,7 +385,7 @@ function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record:
         {initialOf(record.name)}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: AppColors.text }}>{record.name}</div>
+        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: AppTheme.textColor }}>{record.name}</div>
         <div style={{ fontSize: scaledText(12), color: secondary }}>1笔</div>
         {record.note !== '' && <div style={{ ...ONE_LINE, fontSize: scaledText(12), color: secondary }}>备注：{record.note}</div>}
       </div>
