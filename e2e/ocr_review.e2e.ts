@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { cloudBook, cloudRecord } from './ledger_seed';
-import { api, openSignedIn, readAppFile, readPreference, shot, signUpViaApi, waitSnack, type Json } from './helpers';
+import { api, cloudRecords, openSignedIn, readAppFile, readPreference, shot, signUpViaApi, waitSnack, type Json } from './helpers';
 
 const EXAMPLES = 'public/assets/images/ocr_examples';
 const PRINTED = path.join(EXAMPLES, 'horizontal_example.jpg');
@@ -15,6 +15,15 @@ async function choose(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles(files);
+}
+
+/** Chooses the printed page and recognises it as the given rows. */
+async function recognise(page: Page, rows: Json[]): Promise<void> {
+  await page.route('**/api/ocr', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, results: [{ extractedInfo: rows }], validations: [] }) }),
+  );
+  await choose(page, [PRINTED]);
+  await page.getByTestId('ocr-recognize').click();
 }
 
 async function storedRecords(page: Page, userId: string): Promise<Json[]> {
@@ -161,14 +170,7 @@ describe('OCR review and save', () => {
     });
     await page.reload();
     await page.getByTestId('ocr-screen').waitFor({ timeout: 20000 });
-    await page.route('**/api/ocr', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ success: true, results: [{ extractedInfo: [{ name: '张三', amount: 100 }, { name: '张三', amount: '200' }] }], validations: [] }),
-      }),
-    );
-    await choose(page, [PRINTED]);
-    await page.getByTestId('ocr-recognize').click();
+    await recognise(page, [{ name: '张三', amount: 100 }, { name: '张三', amount: '200' }]);
     await page.getByTestId('ocr-duplicate-notice').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('ocr-duplicate-notice').textContent()).toContain('• 张三 (出现2次)');
     await page.getByRole('button', { name: '太棒了！' }).click();
@@ -197,5 +199,41 @@ describe('OCR review and save', () => {
       ['张三', 200, '[重名-2]'],
     ]);
     expect(records.every((r) => String(r.bookId) === bookId)).toBe(true);
+  });
+
+  it('refuses a row whose amount reads as nothing, opens it, and saves once it says 300', async () => {
+    const account = await signUpViaApi();
+    const page = await openSignedIn(browser, account);
+    await page.getByTestId('ocr-banner').click();
+    await page.getByTestId('ocr-screen').waitFor();
+    await recognise(page, [{ name: '张三', amount: 100 }, { name: '李四', amount: '三百' }]);
+    await page.getByTestId('ocr-value-dialog').waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: '太棒了！' }).click();
+
+    await page.getByRole('button', { name: '保存到记录' }).click();
+    await waitSnack(page, '第2条记录的金额无效，请先修改');
+    const editor = page.getByTestId('ocr-row-editor-1');
+    await editor.waitFor();
+    expect(await page.getByText('选择礼簿类型').count()).toBe(0);
+    await shot(page, 'ocr_invalid_amount', 600);
+    expect(await storedRecords(page, account.user.id)).toEqual([]);
+
+    await editor.getByLabel('金额').fill('300');
+    await page.getByTestId('ocr-row-1').getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '保存到记录' }).click();
+    await page.getByRole('button', { name: '收礼' }).click();
+    await page.getByRole('button', { name: '白事' }).click();
+    await waitSnack(page, '保存成功，共2条记录');
+    expect(await page.getByTestId('snack-bar').textContent()).toContain('已自动备份');
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
+    const records = await storedRecords(page, account.user.id);
+    expect(records.map((r) => [r.name, r.amount])).toEqual([
+      ['张三', 100],
+      ['李四', 300],
+    ]);
+    // Both reach the cloud, which refuses an amount of 0.
+    await expect
+      .poll(async () => (await cloudRecords(account.token)).map((r) => r.amount).sort(), { timeout: 10000, interval: 500 })
+      .toEqual([100, 300]);
   });
 });

@@ -1,14 +1,16 @@
 import { FlatFiles, type AppFiles } from './files';
 
 /**
- * In-memory files for tests; `failWrites` makes writes reject, and a path in `unreadable` fails
- * its reads while its status still answers (a file the app may list but not open).
+ * In-memory files for tests; `failWrites` makes writes reject (`failPaths` those to the paths it
+ * accepts), and a path in `unreadable` fails its reads while its status still answers (a file the
+ * app may list but not open).
  */
 export class FakeFiles extends FlatFiles {
   readonly data = new Map<string, Uint8Array>();
   readonly times = new Map<string, number>();
   readonly unreadable = new Set<string>();
   failWrites = false;
+  failPaths: ((path: string) => boolean) | null = null;
   failDeletes = false;
   /** The time stamped on the next writes. */
   now = 1_700_000_000_000;
@@ -22,7 +24,7 @@ export class FakeFiles extends FlatFiles {
     return this.data.get(path);
   }
   protected async _put(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failWrites) throw new Error('write failed');
+    if (this.failWrites || this.failPaths?.(path)) throw new Error('write failed');
     this.data.set(path, bytes);
     this.times.set(path, this.now);
   }

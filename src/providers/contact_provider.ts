@@ -77,19 +77,23 @@ export class ContactProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async loadContacts(options: { context?: PageContext | null } = {}): Promise<void> {
+  /** Rebuilds the list from the page's records; answers whether it was rebuilt (false: it stays as it was). */
+  async loadContacts(options: { context?: PageContext | null } = {}): Promise<boolean> {
     const context = options.context ?? null;
+    let rebuilt = false;
     this.notifyListeners();
     try {
       await context?.recordProvider?.ensureCurrentUser();
-      const list = this.getContacts(context);
+      const list = deriveContacts(context?.recordProvider?.activeRecords ?? []);
       list.sort((a, b) => (a.firstLetter < b.firstLetter ? -1 : a.firstLetter > b.firstLetter ? 1 : 0));
       this.contacts = list;
+      rebuilt = true;
       this.notifyListeners();
     } catch (e) {
       AppLogger.w(`加载联系人失败: ${safeErrorText(e)}`);
     }
     this.notifyListeners();
+    return rebuilt;
   }
 
   /**

@@ -422,7 +422,7 @@ export function OcrResults({ slot }: { slot: OcrResultsSlot }) {
   const s = slot.state;
   const [review] = useState(
     () =>
-      new OcrReview(s, ctx, () => closeOwnPage(navigator, entry)),
+      new OcrReview(s, ctx, () => closeOwnPage(navigator, entry), slot.startEditing),
   );
   const hasPhotos = s.selectedImages.length > 0;
   const hasRows = s.ocrResults.length > 0;

@@ -109,6 +109,11 @@ export function rowAmount(v: unknown): number {
   return typeof v === 'string' ? parseEditedAmount(v) : 0;
 }
 
+/** The positions of the rows whose amount is not above 0 once read (missing, unreadable, 0 or less). */
+export function invalidAmountRows(rows: readonly JsonMap[]): number[] {
+  return rows.flatMap((r, i) => (rowAmount(r.amount) > 0 ? [] : [i]));
+}
+
 export function calculateSummary(rows: readonly JsonMap[]): OcrSummary {
   const totalCount = rows.length;
   const totalAmount = rows.reduce((sum, r) => sum + rowAmount(r.amount), 0);

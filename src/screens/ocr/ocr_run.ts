@@ -10,7 +10,7 @@ import type { PageContext } from '../../providers/page_context';
 import { errorText } from '../../utils/error_text';
 import type { JsonMap } from '../../utils/json_codec';
 import { OcrUtils } from '../../utils/ocr_utils';
-import { countNames, reviewEntries, suspiciousIndices, type ReviewEntry } from './ocr_review';
+import { countNames, invalidAmountRows, reviewEntries, suspiciousIndices, type ReviewEntry } from './ocr_review';
 import { proceedToSave } from './ocr_save';
 import type { OcrScreenState } from './ocr_screen_state';
 
@@ -58,6 +58,8 @@ export class OcrReview {
     private readonly _ctx: PageContext,
     /** Closes the page with true once a save has gone through. */
     private readonly _close: () => void,
+    /** Puts a row in edit mode where the user can see it. */
+    private readonly _openRow: (index: number) => void = (i) => state.startEditing(i),
   ) {}
 
   private _say(text: string): void {
@@ -188,6 +190,14 @@ export class OcrReview {
       return;
     }
     if (this.state.isSaving) return;
+    // The cloud refuses an amount of 0 or less, so such a record would stay on this device for good.
+    const invalid = invalidAmountRows(this.state.ocrResults);
+    if (invalid.length > 0) {
+      if (this._ctx.mounted) this._ctx.showSnackBar({ text: `第${invalid.map((i) => i + 1).join('、')}条记录的金额无效，请先修改`, kind: 'error' });
+      // A row already in edit mode keeps what the user typed.
+      if (!this.state.editing.has(invalid[0])) this._openRow(invalid[0]);
+      return;
+    }
     this._step('bookType');
   }
 

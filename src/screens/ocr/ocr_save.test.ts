@@ -107,6 +107,10 @@ describe('saving into a book', () => {
 
   const stored = (): JsonMap[] => JSON.parse(w.platform.prefs.getString('records_u1') ?? '[]') as JsonMap[];
   const texts = () => ctx.snackBars.map((s) => s.text);
+  const backupFiles = () =>
+    [...w.platform.files.data]
+      .filter(([path]) => path.startsWith('/documents/backups/'))
+      .map(([, bytes]) => ({ records: (JSON.parse(new TextDecoder().decode(bytes)) as { data: { records: unknown[] } }).data.records.length }));
 
   function open(records: RecordProvider = w.records) {
     ctx = makePageContext({ recordProvider: records, bookProvider: w.books, contactProvider: new ContactProvider() });
@@ -154,6 +158,8 @@ describe('saving into a book', () => {
     expect(processedImageHashes()).toEqual([await calculateImageHash(state.selectedImages[0].path)]);
     expect(texts()).toContain('保存成功，共3条记录\n已保存到礼簿: 满月酒 收礼礼簿\n联系人数据已同步\n已自动备份');
     expect(w.books.books[0].recordCount).toBe(3);
+    expect(ctx.contactProvider?.contacts.map((c) => c.name).sort()).toEqual(['张三', '李四']);
+    expect(backupFiles().map((f) => f.records)).toEqual([3]);
 
     // The notice is open: the page waits for it, and meanwhile a second tap saves nothing.
     expect(review.duplicateNotice?.names).toEqual(['张三']);
@@ -216,6 +222,40 @@ describe('saving into a book', () => {
     await settle(w.platform.clock, review.chooseWeddingType('满月酒'));
     await settle(w.platform.clock, Promise.resolve(review.dismissStep()));
     expect(stored()).toHaveLength(3);
+  });
+
+  it('says nothing of a backup whose file could not be written, and keeps the stored records', async () => {
+    w.platform.files.failPaths = (path) => path.startsWith('/documents/backups/');
+    await saveAsFullMonth();
+    expect(texts()).toContain('保存成功，共3条记录\n已保存到礼簿: 满月酒 收礼礼簿\n联系人数据已同步');
+    expect(texts().some((t) => t.includes('已自动备份'))).toBe(false);
+    expect(stored().map((r) => r.name)).toEqual(['张三', '李四', '张三']);
+    expect(backupFiles()).toEqual([]);
+    // The photo copy beside it was written: only the backup failed.
+    expect(String(stored()[0].images)).toMatch(/^images\//);
+  });
+
+  it('refuses rows whose amount is not above 0 before any dialog, opens the first, and saves once it is mended', async () => {
+    state.ocrResults = [{ name: '张三', amount: 100 }, { name: '李四', amount: '三百' }, { name: '王五' }, { name: '赵六', amount: -5 }];
+    review.saveResults();
+    expect(review.saveStep).toBeNull();
+    expect(ctx.snackBars.at(-1)).toMatchObject({ text: '第2、3、4条记录的金额无效，请先修改', kind: 'error' });
+    expect([...state.editing.keys()]).toEqual([1]);
+    expect(state.isSaving).toBe(false);
+
+    // Typing without saving the row is not yet a mended amount; the open editor keeps the text.
+    state.editField(1, 'amount', '300');
+    review.saveResults();
+    expect(review.saveStep).toBeNull();
+    expect(state.editing.get(1)?.amount).toBe('300');
+    state.saveEditing(1);
+    state.deleteRecord(3);
+    state.deleteRecord(2);
+    await saveAsFullMonth();
+    expect(stored().map((r) => [r.name, r.amount])).toEqual([
+      ['张三', 100],
+      ['李四', 300],
+    ]);
   });
 
   it('shows a failed book write and saves nothing', async () => {

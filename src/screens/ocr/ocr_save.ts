@@ -177,18 +177,17 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
     const stored = await records.addRecords(made);
     if (stored !== made.length) throw new Error('记录未能写入本地存储');
 
-    if (ctx.mounted) await contacts.loadContacts({ context: ctx });
-    await books.updateBooksFromRecords(records.activeRecords);
+    // The lines after the first say only what did happen: the records' own save is the success.
+    const done: string[] = [];
+    if (await contacts.loadContacts({ context: ctx })) done.push('联系人数据已同步');
     try {
-      await BackupUtils.autoBackup(books, records);
-    } catch {
-      // The local backup file reports its own failures.
+      await books.updateBooksFromRecords(records.activeRecords);
+    } catch (e) {
+      // The records are stored: a failed recount must not invite a second save.
+      console.log(`更新礼簿统计失败: ${String(e)}`);
     }
-    try {
-      void AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: records });
-    } catch {
-      // The manager logs its own failures.
-    }
+    if ((await BackupUtils.exportBackupToFile(books, records)) !== null) done.push('已自动备份');
+    await AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: records });
     for (const photo of host.photos) {
       // The records are stored: a photo that cannot be fingerprinted is only not remembered.
       try {
@@ -198,7 +197,7 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
       }
     }
 
-    say(`保存成功，共${made.length}条记录\n已保存到礼簿: ${book.name}\n联系人数据已同步\n已自动备份`);
+    say([`保存成功，共${made.length}条记录`, `已保存到礼簿: ${book.name}`, ...done].join('\n'));
     void closeLater(host);
     return true;
   } catch (e) {
