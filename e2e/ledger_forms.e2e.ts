@@ -299,4 +299,24 @@ describe('the ledger forms', () => {
     expect(contrast).toBeGreaterThanOrEqual(4.5);
     await page.context().close();
   });
+
+  it('show a long book name at font scale 1.5 in whole lines ending in "…"', async () => {
+    const account = await signUpViaApi();
+    await cloudBook(account, '张家李家王家赵家孙家周家吴家郑家的大婚宴礼簿', 'receive');
+    await cloudBook(account, '满月', 'receive');
+    const page = await openSignedIn(browser, account, { ...noReminder, fontScaleFactor: { k: 'd', v: 1.5 } });
+    const name = page.getByTestId('book-card').first().getByText('张家李家王家赵家孙家周家吴家郑家的大婚宴礼簿', { exact: true });
+    await name.waitFor();
+    await shot(page, 'books_tab_font_scale_1_5', 300);
+    const [lineHeight, height, clamped, scrollW, clientW] = await name.evaluate((e) => {
+      const st = getComputedStyle(e);
+      return [parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.2, e.getBoundingClientRect().height, e.scrollHeight > e.clientHeight, e.scrollWidth, e.clientWidth];
+    });
+    // Whole lines only: the box is a whole number of lines tall, and the rest is cut with the clamp's "…".
+    expect(Math.abs(height / lineHeight - Math.round(height / lineHeight))).toBeLessThan(0.1);
+    expect(clamped).toBe(true);
+    expect(scrollW).toBeLessThanOrEqual(clientW);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(393);
+    await page.context().close();
+  });
 });

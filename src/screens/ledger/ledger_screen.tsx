@@ -112,6 +112,8 @@ function BookCard({ book, innerWidth, onOpen, onOptions }: { book: Book; innerWi
               overflow: 'hidden',
               wordBreak: 'break-all',
               width: '100%',
+              // Never squeezed by the card: a shrunk box would cut the second line mid-way.
+              flex: 'none',
             }}
           >
             {book.name}
