@@ -31,7 +31,10 @@ const PNG = Buffer.from(
 );
 
 // A 1 × 1 blue PNG.
-const BLUE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADBwIAMCbHYQAAAABJRU5ErkJggg==', 'base64');
+const BLUE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADBwIAMCbHYQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('profile pages', () => {
   let browser: Browser;
@@ -136,14 +139,17 @@ describe('profile pages', () => {
     const me = (await api('/auth/me', { token: account.token })).data as { user: { nickname: string; avatar: string | null } };
     expect(me.user.nickname).toBe('小明');
     expect(me.user.avatar).toBeNull();
-    expect(JSON.parse((await readPreference(page, 'user_data')) ?? '{}').avatar).toBe('/documents/me.png');
+    // Kept under a name of its own, not the photo's.
+    expect(JSON.parse((await readPreference(page, 'user_data')) ?? '{}').avatar).toMatch(
+      /^\/documents\/avatars\/avatar_\d+\.jpg$/,
+    );
 
     await page.reload();
     await page.getByTestId('tab-my').click();
     await expect.poll(() => page.getByTestId('account-card').getByTestId('avatar').getAttribute('data-has-image')).toBe('true');
     await shot(page, 'my_tab_with_avatar', 900);
 
-    // A second photo of the same name replaces the file; the profile page shows the new picture.
+    // A second photo of the same name gets a file of its own; the profile page shows the new picture.
     await openPath(page, '/profile');
     await top(page).getByTestId('profile-screen').waitFor();
     const img = top(page).getByTestId('avatar').locator('img');
