@@ -18,7 +18,7 @@ import { ONE_LINE, RowCard } from '../../widgets/row_card';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AddEditScreen } from '../ledger/add_edit_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
-import { holderSucceeded } from '../ledger/recycle_bin_screen';
+import { holderSucceeded } from '../../utils/holder_result';
 import { bandYuan, bookForType, bookLabel, contactRecords, editedNote, shortDate } from './contact_filters';
 
 /** Shown when a person's gifts could not be deleted (the store refused the write). */

@@ -23,7 +23,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { ONE_LINE, RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
-import { holderSucceeded } from './recycle_bin_screen';
+import { holderSucceeded } from '../../utils/holder_result';
 import { DELETE_FAILED_TEXT, RENAME_FAILED_TEXT } from './book_dialogs';
 
 // ---- what the page shows, as plain functions ----

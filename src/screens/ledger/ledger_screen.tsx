@@ -21,7 +21,7 @@ import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { BackupReminderCard, CloudRestoreHintCard, openCloudRestoreDialog } from './backup_reminder_card';
 import { AddBookDialog, BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, RENAME_FAILED_TEXT, useBusyStep } from './book_dialogs';
-import { holderSucceeded } from './recycle_bin_screen';
+import { holderSucceeded } from '../../utils/holder_result';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';

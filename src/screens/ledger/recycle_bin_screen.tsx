@@ -6,7 +6,7 @@ import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { toIsoLocal } from '../../utils/date_time';
-import { AppLogger } from '../../utils/logger';
+import { holderSucceeded } from '../../utils/holder_result';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { useClosePage } from './close_page';
@@ -16,16 +16,6 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
 
 const BIN_RED = '#E53935';
-
-/** Runs a holder step; false when it answered false or threw (the page then reports a failure). */
-export async function holderSucceeded(step: () => Promise<unknown>, what: string): Promise<boolean> {
-  try {
-    return (await step()) !== false;
-  } catch (e) {
-    AppLogger.e(`${what}失败`, e);
-    return false;
-  }
-}
 
 /** The soft-deleted books, to restore or to delete for good. */
 export function RecycleBinScreen() {
