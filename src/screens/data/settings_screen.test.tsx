@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Dialog } from 'antd-mobile';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
@@ -36,6 +37,12 @@ describe('SettingsScreen', () => {
     w.platform.clock.set(NOW);
   });
   afterEach(cleanup);
+  // Imperative dialogs unmount after their closing animation: let that happen before the page's
+  // document goes away, or React works on a torn-down window.
+  afterAll(async () => {
+    Dialog.clear();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  });
 
   const tap = (text: string) => fireEvent.click(screen.getByText(text));
   const storedRecords = () => (jsonDecode(w.platform.prefs.getString('records_u1') ?? '[]') as JsonMap[]).map((r) => r.id);
