@@ -1,3 +1,5 @@
+// The recycle bin is on the ledger's main road and must open offline: it is not loaded on demand.
+import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
 import { AddEditScreen } from '../screens/ledger/add_edit_screen';
 import { AddRecordScreen } from '../screens/ledger/add_record_screen';
 import { ContactsScreen } from '../screens/contacts/contacts_screen';
@@ -43,7 +45,6 @@ const PromotionCenterScreen = lazyPage(() =>
   import('../screens/promotion/promotion_center_screen').then((m) => m.PromotionCenterScreen),
 );
 const PrivacyPolicyScreen = lazyPage(() => import('../screens/info/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen));
-const RecycleBinScreen = lazyPage(() => import('../screens/ledger/recycle_bin_screen').then((m) => m.RecycleBinScreen));
 const ServiceAgreementScreen = lazyPage(() =>
   import('../screens/info/service_agreement_screen').then((m) => m.ServiceAgreementScreen),
 );
