@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { sharedClockOffset } from './scripts/shifted_clock';
 
 process.env.TZ = 'Asia/Shanghai';
+// A run on another day (TEST_NOW) fixes its offset here, before the workers start.
+sharedClockOffset();
 
 export default defineConfig({
   define: {
@@ -10,6 +13,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['scripts/shifted_clock_setup.ts'],
     testTimeout: 20000,
   },
 });

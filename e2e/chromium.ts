@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { sharedClockOffset, shiftClock } from '../scripts/shifted_clock';
 
 /** Finds a Chromium: the CHROMIUM_PATH setting first, then the PATH. Never downloads one. */
 export function findChromium(): string {
@@ -33,6 +34,8 @@ export const VIEWPORT = { width: 393, height: 852 };
 /** A fresh context (empty storage) with the phone's viewport and Chinese locale. */
 export async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', deviceScaleFactor: 2 });
+  const offset = sharedClockOffset();
+  if (offset !== null) await context.addInitScript(shiftClock, offset);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return page;

@@ -217,6 +217,11 @@ export async function waitSnack(page: Page, text: string): Promise<void> {
   await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
 }
 
+/** Waits until no snack bar shows `text`, so that a later snack bar of that text is the next step's own. */
+export async function waitSnackGone(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.getByTestId('snack-bar').filter({ hasText: text }).count(), { timeout: 15000 }).toBe(0);
+}
+
 /** Opens the add-book dialog on the books tab and confirms a receive book of that name. */
 export async function addReceiveBook(page: Page, name: string): Promise<void> {
   await page.getByTestId('add-book-card').first().click();

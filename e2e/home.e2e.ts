@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
 import {
@@ -16,6 +16,25 @@ import {
 
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-current="true"]');
+
+/**
+ * Turns a date wheel to an earlier day than the one it shows, on any day of the year: the day
+ * before, or on the 1st the month before, or in January's first the year before.
+ */
+async function pickEarlierDay(picker: Locator): Promise<void> {
+  for (const column of [2, 1, 0]) {
+    const earlier = picker
+      .locator('.adm-picker-view-column')
+      .nth(column)
+      .locator('.adm-picker-view-column-item[data-selected="true"]')
+      .locator('xpath=preceding-sibling::div[1]');
+    if ((await earlier.count()) > 0) {
+      await earlier.click();
+      return;
+    }
+  }
+  throw new Error('the date wheel offers no earlier day');
+}
 
 /** A fresh installation signed in to `account`, opened at "/home". */
 async function openHome(browser: Browser, account: Account, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
@@ -102,19 +121,14 @@ describe('home page, book records and the received-gift form', () => {
     await top(page).getByLabel('时间').click();
     const picker = page.locator('.adm-picker');
     await picker.waitFor();
-    // Two days back on the day wheel.
-    const dayColumn = picker.locator('.adm-picker-view-column').nth(2);
-    await dayColumn
-      .locator('.adm-picker-view-column-item[data-selected="true"]')
-      .locator('xpath=preceding-sibling::div[2]')
-      .click();
+    await pickEarlierDay(picker);
     await page.waitForTimeout(600);
     await picker.getByText('确定').click();
     await expect.poll(() => top(page).getByLabel('时间').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} 00:00$/);
     const picked = (await top(page).getByLabel('时间').textContent())!.slice(0, 10);
     const today = new Date();
     const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    if (today.getDate() > 2) expect(picked).not.toBe(todayText);
+    expect(picked).not.toBe(todayText);
     await shot(page, 'receive_form_filled', 300);
     await top(page).getByRole('button', { name: '保存' }).click();
     await waitSnack(page, '记录保存成功');

@@ -19,6 +19,10 @@ import { startServiceProcess, type ServiceProcess } from './service_process';
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-current="true"]');
 
+/**
+ * Types a gift and taps the button without waiting for the save to end: offline a save waits for
+ * the service's four tries, so the next gift is typed while the last one is still being stored.
+ */
 async function enterGift(page: Page, name: string, amount: string, button: '再记一笔' | '完成并关闭'): Promise<void> {
   await page.getByLabel('姓名').fill(name);
   await page.getByLabel('礼金').fill(amount);
@@ -26,9 +30,8 @@ async function enterGift(page: Page, name: string, amount: string, button: '再�
     await page.getByTestId('add-record-screen').getByRole('button', { name: '礼簿', exact: true }).click();
     await page.getByTestId('book-picker').getByRole('button', { name: '婚礼' }).click();
   }
+  // The click waits for the buttons, which stay disabled while the last save runs.
   await page.getByTestId('add-record-screen').getByRole('button', { name: button }).click();
-  // Offline the save waits for the service's four tries before it answers.
-  await waitSnack(page, '保存成功');
 }
 
 describe('changes made while the service is down', () => {
@@ -64,9 +67,11 @@ describe('changes made while the service is down', () => {
     await page.getByTestId('tab-addRecord').click();
     await page.getByTestId('add-record-screen').waitFor();
     await enterGift(page, '张三', '100', '再记一笔');
+    // 李四 is typed while 张三 is still being saved.
+    await expect.poll(() => page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' }).first().isDisabled()).toBe(true);
     await enterGift(page, '李四', '200', '再记一笔');
     await enterGift(page, '王五', '300', '完成并关闭');
-    await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
 
     // Edit 张三 and delete 李四 on the book's page.
     await page.getByTestId('book-card').filter({ hasText: '婚礼' }).click();

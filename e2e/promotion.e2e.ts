@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { decodeQrPng } from '../src/utils/qr_decode.fake';
-import { api, baseUrl, openSignedIn, readAppFile, shot, signUpViaApi, waitSnack, type Account } from './helpers';
+import { api, baseUrl, openSignedIn, readAppFile, shot, signUpViaApi, waitSnack, waitSnackGone, type Account } from './helpers';
 
 const WEB_BASE = (process.env.VITE_WEB_BASE ?? 'https://www.pellimor.com').replace(/\/+$/, '');
 
@@ -47,18 +47,20 @@ describe('promotion centre', () => {
 
     await page.getByLabel('复制邀请码').click();
     await waitSnack(page, '邀请码已复制到剪贴板');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     // No share sheet in this browser: the text goes to the clipboard.
     const text = `下载PellimorAPP：${link}\n使用我的邀请码 ${code} 注册，享受专属优惠！`;
     await page.getByText('分享链接').click();
     await waitSnack(page, '链接已复制到剪贴板');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 
+    // The QR fallback says the same words: its snack bar is the one that comes after the first has gone.
     await page.evaluate(() => navigator.clipboard.writeText(''));
+    await waitSnackGone(page, '链接已复制到剪贴板');
     await page.getByText('分享二维码').click();
     await waitSnack(page, '链接已复制到剪贴板');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
     const picture = await readAppFile(page, `/tmp/qr_${code}.png`);
     expect(picture && decodePng(picture)).toEqual({ width: 400, text: link });
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sharedClockOffset } from '../scripts/shifted_clock';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,7 +47,8 @@ export interface ServiceProcess {
 export async function startServiceProcess(reuse: { port: number; dataDir: string } | null = null): Promise<ServiceProcess> {
   const port = reuse?.port ?? (await freePort());
   const dataDir = reuse?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'pellimor-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const shifted = sharedClockOffset() !== null ? ['--import', './scripts/shifted_clock_preload.ts'] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...shifted, 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

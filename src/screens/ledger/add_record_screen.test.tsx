@@ -128,6 +128,15 @@ describe('AddRecordScreen', () => {
     await flush(2);
   }
 
+  /** Opens a chip's dialog, types the text and confirms it. */
+  async function fillChip(chip: string, box: string, text: string) {
+    fireEvent.click(screen.getByText(chip));
+    await flush(2);
+    fireEvent.change(screen.getByRole('textbox', { name: box }), { target: { value: text } });
+    fireEvent.click(screen.getByText('确定'));
+    await flush(2);
+  }
+
   it('saves once on a double tap, empties name and amount, and keeps book, date and relation', async () => {
     await openAsPage();
     type('姓名', ' 王五 ');
@@ -147,6 +156,34 @@ describe('AddRecordScreen', () => {
     expect(within(page()).getByRole('button', { name: '礼簿', description: '婚礼' })).toBeTruthy();
     expect(within(page()).getByRole('button', { name: '日期', description: /^\d{4}-\d{2}-\d{2}$/ })).toBeTruthy();
     expect(w.books.books.find((b) => b.id === 'bk')).toMatchObject({ recordCount: 1, totalAmount: 12.5 });
+  });
+
+  it('what is typed while "再记一笔" is still storing the last gift survives the save', async () => {
+    await openAsPage();
+    type('姓名', '王五');
+    type('礼金', '100');
+    await chooseBook('婚礼');
+    await fillChip('备注...', '备注', '老同学');
+    let release = () => {};
+    w.platform.prefs.writeGate = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.click(within(page()).getByText('再记一笔'));
+    await flush(5);
+    // The store is still writing: the next gift is typed now.
+    type('姓名', '赵六');
+    type('礼金', '');
+    type('礼金', '100');
+    release();
+    w.platform.prefs.writeGate = null;
+    await flush(20);
+    expect(snack()).toBe('保存成功，可继续添加');
+    expect(w.records.activeRecords.map((r) => [r.name, r.amount, r.note])).toEqual([['王五', 100, '老同学']]);
+    expect(JSON.parse((await w.platform.prefs.getString('records_u1'))!)).toMatchObject([{ name: '王五', amount: 100 }]);
+    // The new name and amount stay (the amount even though it repeats the last one); the note, untouched, is emptied.
+    expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('赵六');
+    expect((screen.getByLabelText('礼金') as HTMLInputElement).value).toBe('100');
+    fireEvent.click(screen.getByText('备注...'));
+    await flush(2);
+    expect((screen.getByRole('textbox', { name: '备注' }) as HTMLInputElement).value).toBe('');
   });
 
   it('switching the direction clears the book, and the picker then offers the other direction', async () => {
@@ -169,16 +206,8 @@ describe('AddRecordScreen', () => {
     type('姓名', '张三');
     type('礼金', '600');
     await chooseBook('婚礼');
-    fireEvent.click(screen.getByText('备注...'));
-    await flush(2);
-    fireEvent.change(screen.getByRole('textbox', { name: '备注' }), { target: { value: '老同学' } });
-    fireEvent.click(screen.getByText('确定'));
-    await flush(2);
-    fireEvent.click(screen.getByText('重名备注'));
-    await flush(2);
-    fireEvent.change(screen.getByRole('textbox', { name: '重名备注' }), { target: { value: '东村' } });
-    fireEvent.click(screen.getByText('确定'));
-    await flush(2);
+    await fillChip('备注...', '备注', '老同学');
+    await fillChip('重名备注', '重名备注', '东村');
     fireEvent.click(screen.getByText('完成并关闭'));
     await flush(10);
     expect(w.records.activeRecords.map((r) => r.note)).toEqual(['老同学 东村']);

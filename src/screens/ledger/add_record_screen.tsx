@@ -10,7 +10,7 @@ import {
   TeamOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { type CSSProperties, type ReactNode, useId, useState } from 'react';
+import { type CSSProperties, type ReactNode, useId, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model';
 import {
   BookType,
@@ -216,6 +216,9 @@ const CHIP_DIALOGS: { readonly [K in TextChip]: { title: string; hint: string; m
   '+礼品': { title: '添加礼品', hint: '请输入礼品信息', max: TEXT_LIMITS.gift },
 };
 
+/** The inputs "再记一笔" empties for the next gift. */
+type ClearedField = 'name' | 'amount' | 'reason' | 'note' | 'gift';
+
 type Overlay =
   { kind: 'chip'; chip: TextChip } | { kind: 'picker' } | { kind: 'addBook'; type: BookType } | { kind: 'date' } | null;
 
@@ -237,6 +240,18 @@ export function AddRecordScreen() {
   const [gift, setGift] = useState('');
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [saving, runSave] = useBusyStep();
+  // Edits per field: the save empties only what was not changed while it ran, so that the next
+  // gift, typed while the last one is still being stored, is never wiped by the late reset.
+  const edits = useRef<{ [K in ClearedField]: number }>({ name: 0, amount: 0, reason: 0, note: 0, gift: 0 });
+  const edited = <T,>(field: ClearedField, set: (value: T) => void) => (value: T) => {
+    edits.current[field]++;
+    set(value);
+  };
+  const setNameEdited = edited('name', setName);
+  const setAmountEdited = edited('amount', setAmountText);
+  const setReasonEdited = edited('reason', setReason);
+  const setNoteEdited = edited('note', setNote);
+  const setGiftEdited = edited('gift', setGift);
   // The date and book buttons keep their names; their chosen values are read out as descriptions.
   const fieldId = useId();
 
@@ -258,6 +273,7 @@ export function AddRecordScreen() {
   const _saveRecord = (continueAdding: boolean) =>
     runSave(async () => {
       const form: QuickEntry = { entryType, entryDate, name, amountText, book: selectedBook, relation, reason, note, gift };
+      const editsAtTap = { ...edits.current };
       const refusal = quickEntryError(form);
       if (refusal !== null) {
         snack(refusal);
@@ -286,11 +302,14 @@ export function AddRecordScreen() {
       snack(continueAdding ? '保存成功，可继续添加' : '保存成功', 'success');
       if (!ctx.mounted) return;
       if (continueAdding) {
-        setName('');
-        setAmountText('');
-        setReason('');
-        setNote('');
-        setGift('');
+        const clear = (field: ClearedField, set: (value: string) => void) => {
+          if (edits.current[field] === editsAtTap[field]) set('');
+        };
+        clear('name', setName);
+        clear('amount', setAmountText);
+        clear('reason', setReason);
+        clear('note', setNote);
+        clear('gift', setGift);
         console.debug('表单已清空，可继续添加');
       } else {
         console.debug('记录保存成功，关闭当前页面');
@@ -330,19 +349,19 @@ export function AddRecordScreen() {
   const applyChip = (chip: TextChip, text: string) => {
     switch (chip) {
       case '重名备注':
-        cappedChange(TEXT_LIMITS.note, setNote)(withDuplicateNameNote(note, text));
+        cappedChange(TEXT_LIMITS.note, setNoteEdited)(withDuplicateNameNote(note, text));
         break;
       case '事由':
-        setReason(text);
+        setReasonEdited(text);
         break;
       case '关系':
         setRelation(text);
         break;
       case '备注...':
-        setNote(text);
+        setNoteEdited(text);
         break;
       case '+礼品':
-        setGift(text);
+        setGiftEdited(text);
         break;
     }
     setOverlay(null);
@@ -436,7 +455,7 @@ export function AddRecordScreen() {
               aria-label="姓名"
               placeholder="输入或选择"
               value={name}
-              onChange={(e) => cappedChange(TEXT_LIMITS.name, setName)(e.target.value)}
+              onChange={(e) => cappedChange(TEXT_LIMITS.name, setNameEdited)(e.target.value)}
               style={inputStyle}
             />
             <span style={iconStyle} aria-hidden>
@@ -455,7 +474,7 @@ export function AddRecordScreen() {
               placeholder="输入金额"
               inputMode="decimal"
               value={amountText}
-              onChange={(e) => setAmountText(e.target.value)}
+              onChange={(e) => setAmountEdited(e.target.value)}
               style={inputStyle}
             />
           </div>,
