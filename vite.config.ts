@@ -14,7 +14,11 @@ function legalPages(env: { [key: string]: string }): Plugin {
     apply: 'build',
     generateBundle() {
       const settings = infoSettingsFrom(env);
-      this.emitFile({ type: 'asset', fileName: 'legal/privacy.html', source: legalHtml(privacyPolicy(settings), settings.footerLine) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'legal/privacy.html',
+        source: legalHtml(privacyPolicy(settings), settings.footerLine),
+      });
       this.emitFile({ type: 'asset', fileName: 'legal/terms.html', source: legalHtml(serviceAgreement(), settings.footerLine) });
     },
   };

@@ -36,7 +36,7 @@ const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚�
 
 export function makeLedger(size: number): { books: Book[]; records: Record[] } {
   let seed = 12345;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const books = Array.from(
     { length: BOOKS },
     (_, i) =>
@@ -165,7 +165,8 @@ async function run(size: number, runs: number): Promise<BenchResult> {
   const stored = JSON.parse(preferences().getString(`records_${USER}`) ?? '[]') as unknown[];
   if (stored.length !== size + runs + 1) errors.push(`stored ${stored.length} records, expected ${size + runs + 1}`);
   const counted = books.allBooks.reduce((n, b) => n + b.recordCount, 0);
-  if (counted !== records.activeRecords.length) errors.push(`books count ${counted}, active records ${records.activeRecords.length}`);
+  if (counted !== records.activeRecords.length)
+    errors.push(`books count ${counted}, active records ${records.activeRecords.length}`);
 
   const parts: { [part: string]: number } = {};
   const measure = async (name: string, fn: () => Promise<unknown> | unknown) => {

@@ -33,7 +33,15 @@ export interface BookDetailBenchResult {
 /** The stores as the app writes them: one receive book and its gifts (amounts with a fraction). */
 function ledger(userId: string): { books: string; records: string } {
   const created = Date.UTC(2025, 0, 1);
-  const book = { id: 'bench-book', user_id: userId, name: '五千笔婚礼', type: 'receive', event_type: 'happy', created_at: '2025-01-01T10:00:00.000', deleted: false };
+  const book = {
+    id: 'bench-book',
+    user_id: userId,
+    name: '五千笔婚礼',
+    type: 'receive',
+    event_type: 'happy',
+    created_at: '2025-01-01T10:00:00.000',
+    deleted: false,
+  };
   const records: string[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const id = String(1_700_000_000_000 + i);
@@ -154,10 +162,16 @@ export function printBookDetailBench(r: BookDetailBenchResult): boolean {
   const median = sorted[Math.floor(sorted.length / 2)];
   const ok = r.listNodes < LIST_NODE_LIMIT && r.openLongTasks + r.scrollLongTasks === 0 && r.scrolledTo > 0;
   console.log(`book detail page, one book of ${r.records.toLocaleString('en')} gifts (${r.openMs.length} opens):`);
-  console.log(`  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms`);
-  console.log(`  DOM nodes in the list: at most ${r.listNodes} while scrolling to the end (limit ${LIST_NODE_LIMIT}); rows drawn at once: at most ${r.rowsDrawn}`);
+  console.log(
+    `  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms`,
+  );
+  console.log(
+    `  DOM nodes in the list: at most ${r.listNodes} while scrolling to the end (limit ${LIST_NODE_LIMIT}); rows drawn at once: at most ${r.rowsDrawn}`,
+  );
   console.log(`  DOM nodes in the whole document: ${r.documentNodes}`);
-  console.log(`  long tasks (> 50 ms): ${r.openLongTasks} while opening, ${r.scrollLongTasks} while scrolling; longest ${r.longestTaskMs.toFixed(0)} ms`);
+  console.log(
+    `  long tasks (> 50 ms): ${r.openLongTasks} while opening, ${r.scrollLongTasks} while scrolling; longest ${r.longestTaskMs.toFixed(0)} ms`,
+  );
   console.log(`  ${ok ? 'met' : 'MISSED'}: list under ${LIST_NODE_LIMIT} nodes, no long task while opening or scrolling`);
   return ok;
 }

@@ -26,7 +26,7 @@ const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚�
 /** A ledger of `size` gifts over four years, some namesakes told apart by the tag, a few deleted. */
 function ledgerMaps(size: number, userId: string): { [key: string]: unknown }[] {
   let seed = 4242;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const created = Date.UTC(2024, 0, 1);
   return Array.from({ length: size }, (_, i) => {
     const name = SURNAMES[Math.floor(rand() * SURNAMES.length)] + GIVEN[Math.floor(rand() * GIVEN.length)];
@@ -138,7 +138,9 @@ const DRAWN = `new Promise((resolve, reject) => {
 async function tapUntilDrawn(page: Page, tab: string, selector: string, pattern: string): Promise<number> {
   await page.evaluate(TAP_TIMER);
   await page.getByTestId(tab).click();
-  const drawnAt = await page.evaluate<number>(DRAWN.replace('SELECTOR', JSON.stringify(selector)).replace('PATTERN', JSON.stringify(pattern)));
+  const drawnAt = await page.evaluate<number>(
+    DRAWN.replace('SELECTOR', JSON.stringify(selector)).replace('PATTERN', JSON.stringify(pattern)),
+  );
   return drawnAt - (await page.evaluate<number>('window.__tapAt'));
 }
 
@@ -161,7 +163,17 @@ export async function runTabBench(): Promise<TabResult[]> {
       const maps = ledgerMaps(size, account.user.id);
       const receiveCount = maps.filter((m) => !m.deleted && m.type === 'receive').length;
       const records = JSON.stringify(maps);
-      const books = JSON.stringify([{ id: 'bench-book', user_id: account.user.id, name: '礼簿', type: 'receive', event_type: 'happy', created_at: '2024-01-01T10:00:00.000', deleted: false }]);
+      const books = JSON.stringify([
+        {
+          id: 'bench-book',
+          user_id: account.user.id,
+          name: '礼簿',
+          type: 'receive',
+          event_type: 'happy',
+          created_at: '2024-01-01T10:00:00.000',
+          deleted: false,
+        },
+      ]);
       const contacts: number[] = [];
       const stats: number[] = [];
       let rowsInPage = 0;
@@ -204,11 +216,15 @@ export async function runContactsStatsBench(): Promise<boolean> {
   const tabs = await runTabBench();
   console.log(`tabs opened in Chromium (tap to first draw), medians of ${TAB_RUNS} runs:`);
   for (const t of tabs) {
-    console.log(`  ${t.size.toLocaleString('en').padStart(7)} records: contacts tab ${t.contactsTabMs.toFixed(0)} ms (${t.rowsInPage} rows in the page); statistics tab ${t.statsTabMs.toFixed(0)} ms`);
+    console.log(
+      `  ${t.size.toLocaleString('en').padStart(7)} records: contacts tab ${t.contactsTabMs.toFixed(0)} ms (${t.rowsInPage} rows in the page); statistics tab ${t.statsTabMs.toFixed(0)} ms`,
+    );
   }
   const ten = tabs.find((t) => t.size === 10_000);
   const drawn = ten !== undefined && ten.contactsTabMs < 1000;
-  console.log(`  ${ok ? 'met' : 'MISSED'}: derivations within 3 × floor; ${drawn ? 'met' : 'MISSED'}: contacts tab of 10,000 records drawn under 1 s`);
+  console.log(
+    `  ${ok ? 'met' : 'MISSED'}: derivations within 3 × floor; ${drawn ? 'met' : 'MISSED'}: contacts tab of 10,000 records drawn under 1 s`,
+  );
   return ok && drawn;
 }
 

@@ -33,7 +33,10 @@ export interface DataExchangeResult {
 
 function csvOf(rows: number): string {
   const lines = ['类型,姓名,金额,关系,地址,日期,事由,备注,事件标签'];
-  for (let i = 0; i < rows; i++) lines.push(`收礼,客人${i},${(i % 50) * 20 + 0.5},朋友,"北京市, 朝阳区",2025-01-${String(1 + (i % 28)).padStart(2, '0')},婚礼,备注${i},喜宴`);
+  for (let i = 0; i < rows; i++)
+    lines.push(
+      `收礼,客人${i},${(i % 50) * 20 + 0.5},朋友,"北京市, 朝阳区",2025-01-${String(1 + (i % 28)).padStart(2, '0')},婚礼,备注${i},喜宴`,
+    );
   return lines.join('\r\n');
 }
 
@@ -78,7 +81,10 @@ async function runDataExchange(ledgerSize: number, rows: number, runs: number): 
       totals.push(
         await time(async () => {
           const result = await parse(path);
-          stored = await records.addRecords((result.records ?? []).map((r) => recordForBook(r, book)), { context: ctx });
+          stored = await records.addRecords(
+            (result.records ?? []).map((r) => recordForBook(r, book)),
+            { context: ctx },
+          );
         }),
       );
       // The holders' floor: one stringify and one preference write of the resulting store.

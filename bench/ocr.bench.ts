@@ -18,7 +18,13 @@ type Expected = { rows: { name: string; amount: number }[] };
 async function photographed(bytes: Buffer): Promise<Buffer> {
   const meta = await sharp(bytes).metadata();
   const noise = await sharp({
-    create: { width: meta.width!, height: meta.height!, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 18 } },
+    create: {
+      width: meta.width!,
+      height: meta.height!,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
   })
     .png()
     .toBuffer();
@@ -56,7 +62,9 @@ export async function runOcrBench(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const share = ((100 * right) / c.want.rows.length).toFixed(0);
-    console.log(`  ${c.label}: median ${times[Math.floor(RUNS / 2)].toFixed(0)} ms a photo; names and amounts right ${right}/${c.want.rows.length} (${share} %)`);
+    console.log(
+      `  ${c.label}: median ${times[Math.floor(RUNS / 2)].toFixed(0)} ms a photo; names and amounts right ${right}/${c.want.rows.length} (${share} %)`,
+    );
   }
 }
 

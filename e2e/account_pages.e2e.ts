@@ -1,7 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { api, expectSnackBar, hashOf, latestSmsCode, openLoginPage, openSignedIn, shot, signInViaUi, signUpViaApi } from './helpers';
+import {
+  api,
+  expectSnackBar,
+  hashOf,
+  latestSmsCode,
+  openLoginPage,
+  openSignedIn,
+  shot,
+  signInViaUi,
+  signUpViaApi,
+} from './helpers';
 
 /** Opens a path typed into the address bar, on top of whatever shows. */
 async function openPath(page: Page, path: string): Promise<void> {

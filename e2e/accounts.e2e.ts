@@ -65,7 +65,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('a wrong password shows the service\'s refusal and stays on the page', async () => {
+  it("a wrong password shows the service's refusal and stays on the page", async () => {
     const account = await signUpViaApi();
     const page = await openLoginPage(browser);
     await page.getByLabel('同意用户协议和隐私政策').check();
@@ -94,7 +94,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('a second user signed in on the same browser sees none of the first user\'s books', async () => {
+  it("a second user signed in on the same browser sees none of the first user's books", async () => {
     const first = await signUpViaApi();
     const firstBook = `张家婚礼${Date.now() % 10000}`;
     await createCloudBook(first, firstBook);
@@ -141,7 +141,9 @@ describe('accounts', () => {
     await page.getByTestId('main-screen').waitFor({ timeout: 20000 });
     expect(await readPreference(page, 'pellimor_invitation_code')).toBeNull();
     const after = (await api('/auth/me', { token: invitee.token })).data as Json;
-    expect((after.user as { inviterId?: string | null }).inviterId ?? (after.user as { inviter_id?: string }).inviter_id).toBe(inviter.user.id);
+    expect((after.user as { inviterId?: string | null }).inviterId ?? (after.user as { inviter_id?: string }).inviter_id).toBe(
+      inviter.user.id,
+    );
     await page.context().close();
   });
 });

@@ -1,7 +1,17 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { api, baseUrl, createCloudBook, openSignedIn, seedSignedIn, shot, signUpViaApi, waitSnack, type Account } from './helpers';
+import {
+  api,
+  baseUrl,
+  createCloudBook,
+  openSignedIn,
+  seedSignedIn,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Account,
+} from './helpers';
 
 const ADMIN_PHONE = '13900000000';
 
@@ -25,10 +35,15 @@ describe("administrator's console", () => {
     const tag = String(Date.now()).slice(-5);
     const seeded: Account[] = [];
     for (let i = 0; i < 45; i += 15) {
-      seeded.push(...(await Promise.all(Array.from({ length: 15 }, (_, k) => signUpViaApi(`137${tag}${String(i + k).padStart(3, '0')}`)))));
+      seeded.push(
+        ...(await Promise.all(Array.from({ length: 15 }, (_, k) => signUpViaApi(`137${tag}${String(i + k).padStart(3, '0')}`)))),
+      );
     }
     await createCloudBook(seeded[0], '婚礼');
-    expect((await api('/promotion/bind', { method: 'POST', token: seeded[1].token, body: { code: seeded[0].user.invitationCode } })).success).toBe(true);
+    expect(
+      (await api('/promotion/bind', { method: 'POST', token: seeded[1].token, body: { code: seeded[0].user.invitationCode } }))
+        .success,
+    ).toBe(true);
 
     const page = await openSignedIn(browser, admin, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
     await openConsole(page);
@@ -68,7 +83,9 @@ describe("administrator's console", () => {
 
     await cards.first().getByLabel('删除用户数据').click();
     await page.getByTestId('delete-user-dialog').waitFor();
-    expect(await page.getByTestId('delete-user-dialog').textContent()).toContain(`确定要删除用户 "用户${seeded[0].phone}" 的数据吗？`);
+    expect(await page.getByTestId('delete-user-dialog').textContent()).toContain(
+      `确定要删除用户 "用户${seeded[0].phone}" 的数据吗？`,
+    );
     await shot(page, 'admin-04-delete', 300);
     await page.getByRole('button', { name: '确认删除' }).click();
     await waitSnack(page, '删除成功！共删除：1个礼簿、0条记录、0个联系人');
@@ -79,7 +96,11 @@ describe("administrator's console", () => {
   it('shows a non-administrator whose stored user says otherwise no console and asks nothing of the admin endpoints', async () => {
     const account = await signUpViaApi();
     const page = await newPage(browser);
-    await seedSignedIn(page, { ...account, user: { ...account.user, isAdmin: true } }, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+    await seedSignedIn(
+      page,
+      { ...account, user: { ...account.user, isAdmin: true } },
+      { lastBackupTime: { k: 's', v: new Date().toISOString() } },
+    );
     const adminCalls: string[] = [];
     page.on('request', (r: Request) => {
       if (r.url().includes('/api/admin/')) adminCalls.push(r.url());
@@ -93,6 +114,9 @@ describe("administrator's console", () => {
     expect(await page.getByText('总用户数').count()).toBe(0);
     await shot(page, 'admin-05-denied');
     // The service itself refuses the account too.
-    expect(await api('/admin/dashboard/stats', { token: account.token })).toEqual({ success: false, error: '无权访问，需要管理员权限' });
+    expect(await api('/admin/dashboard/stats', { token: account.token })).toEqual({
+      success: false,
+      error: '无权访问，需要管理员权限',
+    });
   });
 });

@@ -1,10 +1,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { addReceiveBook, baseUrl, cloudBooks, cloudRecords, openSignedIn, readPreference, shot, signUpViaApi, waitSnack, type Account } from './helpers';
+import {
+  addReceiveBook,
+  baseUrl,
+  cloudBooks,
+  cloudRecords,
+  openSignedIn,
+  readPreference,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Account,
+} from './helpers';
 
 /** Opens the app signed in as `account`, with no backup reminder card over the books. */
-const openBooks = (browser: Browser, account: Account) => openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+const openBooks = (browser: Browser, account: Account) =>
+  openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
 
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 const top = (page: Page) => page.locator('[data-current="true"]');
@@ -47,7 +59,10 @@ describe('book detail page and recycle bin', () => {
     await top(page).getByTestId('book-header').waitFor();
     await expect.poll(() => top(page).getByTestId('book-header-count').textContent()).toBe('收礼(2笔)');
     expect(await top(page).getByTestId('book-header-total').textContent()).toBe('201');
-    expect(await top(page).getByTestId('book-record-row').allTextContents()).toEqual([expect.stringContaining('张三'), expect.stringContaining('李四')]);
+    expect(await top(page).getByTestId('book-record-row').allTextContents()).toEqual([
+      expect.stringContaining('张三'),
+      expect.stringContaining('李四'),
+    ]);
 
     // Edit 张三's amount: the detail page and the books tab beneath show the new total.
     await top(page).getByTestId('book-record-row').filter({ hasText: '张三' }).click();

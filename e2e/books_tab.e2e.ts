@@ -17,7 +17,13 @@ import {
 const snackText = (page: Page) => page.getByTestId('snack-bar').textContent({ timeout: 5000 });
 
 /** Fills and saves one gift on the quick-entry tab; the book is chosen when `book` is given. */
-async function enterGift(page: Page, name: string, amount: string, book: string | null, button: '再记一笔' | '完成并关闭' = '再记一笔'): Promise<void> {
+async function enterGift(
+  page: Page,
+  name: string,
+  amount: string,
+  book: string | null,
+  button: '再记一笔' | '完成并关闭' = '再记一笔',
+): Promise<void> {
   await page.getByLabel('姓名').fill(name);
   await page.getByLabel('礼金').fill(amount);
   if (book !== null) {
@@ -170,7 +176,16 @@ describe('books tab and quick entry', () => {
       userPhone: String(account.user.phone ?? ''),
       user: { phone: String(account.user.phone ?? '') },
       data: {
-        books: [{ id: 'bk1', name: '乔迁', type: 'receive', event_type: 'happy', created_at: '2026-01-01T10:00:00.000', deleted: false }],
+        books: [
+          {
+            id: 'bk1',
+            name: '乔迁',
+            type: 'receive',
+            event_type: 'happy',
+            created_at: '2026-01-01T10:00:00.000',
+            deleted: false,
+          },
+        ],
         records: [
           {
             id: 'r1',
@@ -193,7 +208,11 @@ describe('books tab and quick entry', () => {
     const uploaded = await api('/backups', {
       method: 'POST',
       token: account.token,
-      body: { backupData: JSON.stringify(document).replace('"amount":888', '"amount":888.0'), backupDate, userId: account.user.id },
+      body: {
+        backupData: JSON.stringify(document).replace('"amount":888', '"amount":888.0'),
+        backupDate,
+        userId: account.user.id,
+      },
     });
     expect(uploaded.success).toBe(true);
 

@@ -18,7 +18,10 @@ async function seedLedger(account: Account): Promise<{ receiveBook: string; give
 }
 
 async function openContactsTab(browser: Browser, account: Account, fontScale = 1): Promise<Page> {
-  const page = await openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() }, fontScaleFactor: { k: 'd', v: fontScale } });
+  const page = await openSignedIn(browser, account, {
+    lastBackupTime: { k: 's', v: new Date().toISOString() },
+    fontScaleFactor: { k: 'd', v: fontScale },
+  });
   // The books tab has loaded the cloud's records into the store by the time it shows them.
   await page.getByTestId('book-card').first().waitFor({ timeout: 20000 });
   await page.getByTestId('tab-contacts').click();
@@ -85,10 +88,16 @@ describe('contacts tab and contact detail', () => {
     await waitSnack(page, '联系人已更新');
     await top(page).getByTestId('contacts-screen').waitFor();
     await expect.poll(() => rowOf(page, '李四').getByTestId('contact-note').textContent()).toBe('备注：新地址');
-    const liNotes = (list: Json[]) => list.filter((r) => r.name === '李四').map((r) => r.note).sort();
+    const liNotes = (list: Json[]) =>
+      list
+        .filter((r) => r.name === '李四')
+        .map((r) => r.note)
+        .sort();
     const local = JSON.parse((await readPreference(page, `records_${account.user.id}`))!) as Json[];
     expect(liNotes(local)).toEqual(['新地址', '新地址 [重名-2]']);
-    await expect.poll(async () => liNotes(await cloudRecords(account.token)), { timeout: 10000 }).toEqual(['新地址', '新地址 [重名-2]']);
+    await expect
+      .poll(async () => liNotes(await cloudRecords(account.token)), { timeout: 10000 })
+      .toEqual(['新地址', '新地址 [重名-2]']);
 
     // A gift entered from the detail page goes into a book of the direction chosen in the form.
     await rowOf(page, '李四').click();
@@ -99,17 +108,26 @@ describe('contacts tab and contact detail', () => {
     await top(page).getByLabel('礼金', { exact: true }).fill('66');
     await top(page).getByRole('button', { name: '保存并关闭' }).click();
     await top(page).getByTestId('contact-detail-screen').waitFor();
-    await expect.poll(async () => (await cloudRecords(account.token)).filter((r) => r.amount === 66).map((r) => r.bookId ?? r.book_id), { timeout: 10000 }).toEqual([giveBook]);
+    await expect
+      .poll(async () => (await cloudRecords(account.token)).filter((r) => r.amount === 66).map((r) => r.bookId ?? r.book_id), {
+        timeout: 10000,
+      })
+      .toEqual([giveBook]);
     await top(page).getByLabel('返回').click();
 
     // Deleting 张三 of 东村 leaves 张三 of 西村.
     await rowOf(page, '东村').click({ button: 'right' });
     await page.getByRole('button', { name: '删除' }).click();
     await waitSnack(page, '联系人已删除');
-    await expect.poll(() => top(page).getByTestId('contact-row').filter({ hasText: '张三' }).allTextContents()).toEqual([expect.stringContaining('西村')]);
-    await expect.poll(async () => (await cloudRecords(account.token)).filter((r) => r.name === '张三' && r.deleted !== true).map((r) => r.note), { timeout: 10000 }).toEqual([
-      '西村 [重名-2]',
-    ]);
+    await expect
+      .poll(() => top(page).getByTestId('contact-row').filter({ hasText: '张三' }).allTextContents())
+      .toEqual([expect.stringContaining('西村')]);
+    await expect
+      .poll(
+        async () => (await cloudRecords(account.token)).filter((r) => r.name === '张三' && r.deleted !== true).map((r) => r.note),
+        { timeout: 10000 },
+      )
+      .toEqual(['西村 [重名-2]']);
     await page.context().close();
   });
 

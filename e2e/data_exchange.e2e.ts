@@ -11,7 +11,18 @@ import { baseUrl, cloudRecords, seedSignedIn, shot, signUpViaApi, waitSnack, typ
 const top = (page: Page) => page.locator('[data-current="true"]');
 
 function bookMap(id: string, name: string, type: 'give' | 'receive', userId: string): Json {
-  return { id, user_id: userId, name, type, event_type: 'happy', description: '', created_at: '2025-03-01T09:00:00.000', updated_at: null, cover_image: null, deleted: false };
+  return {
+    id,
+    user_id: userId,
+    name,
+    type,
+    event_type: 'happy',
+    description: '',
+    created_at: '2025-03-01T09:00:00.000',
+    updated_at: null,
+    cover_image: null,
+    deleted: false,
+  };
 }
 
 function recordMap(id: string, bookId: string, name: string, amount: number, userId: string, deleted = false): Json {
@@ -106,7 +117,8 @@ function ink(pdf: string, box: { x0: number; y0: number; x1: number; y1: number 
   const [w, h] = [Number(m[1]), Number(m[2])];
   const px = pgm.subarray(m[0].length);
   let dark = 0;
-  for (let y = Math.floor(box.y0 * h); y < box.y1 * h; y++) for (let x = Math.floor(box.x0 * w); x < box.x1 * w; x++) if (px[y * w + x] < 128) dark++;
+  for (let y = Math.floor(box.y0 * h); y < box.y1 * h; y++)
+    for (let x = Math.floor(box.x0 * w); x < box.x1 * w; x++) if (px[y * w + x] < 128) dark++;
   return dark;
 }
 
@@ -181,7 +193,10 @@ describe('export and export history', () => {
     await top(page).getByRole('button', { name: '开始导出' }).click();
     await page.getByText('导出成功').waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '历史记录' }).last().click();
-    const name = (await top(page).getByTestId('export-record-card').getByText(/^records_\d{13}\.xlsx$/).textContent())!;
+    const name = (await top(page)
+      .getByTestId('export-record-card')
+      .getByText(/^records_\d{13}\.xlsx$/)
+      .textContent())!;
     const bytes = await storedFile(page, `/documents/${name}`);
     const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
     expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
@@ -200,9 +215,20 @@ function gbCsv(): Buffer {
   const shouli = gb('cad5c0f1');
   return Buffer.concat([
     a('type,name,amount,relation,address,date,reason,note,tag\r\n'),
-    shouli, a(','), gb('d5c5c8fd'), a(',100,'), gb('c5f3d3d1'), a(',,2025-01-02,,,\r\n'),
-    shouli, a(','), gb('c0eecbc4'), a(',88.5,,,2025-01-03,,,\r\n'),
-    shouli, a(','), gb('cdf5cee5'), a(',5\r\n'),
+    shouli,
+    a(','),
+    gb('d5c5c8fd'),
+    a(',100,'),
+    gb('c5f3d3d1'),
+    a(',,2025-01-02,,,\r\n'),
+    shouli,
+    a(','),
+    gb('c0eecbc4'),
+    a(',88.5,,,2025-01-03,,,\r\n'),
+    shouli,
+    a(','),
+    gb('cdf5cee5'),
+    a(',5\r\n'),
   ]);
 }
 
@@ -269,28 +295,46 @@ describe('import', () => {
       ['张三', 100, 'give', 'A'],
       ['李四', 88.5, 'give', 'A'],
     ]);
-    await expect.poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '满月酒' }).textContent()).toContain('3笔');
+    await expect
+      .poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '满月酒' }).textContent())
+      .toContain('3笔');
     // They reached the service too.
-    const inCloud = async () => (await cloudRecords(account.token)).filter((r) => r.bookId === 'A' || r.book_id === 'A').map((r) => r.name).sort();
+    const inCloud = async () =>
+      (await cloudRecords(account.token))
+        .filter((r) => r.bookId === 'A' || r.book_id === 'A')
+        .map((r) => r.name)
+        .sort();
     await expect.poll(inCloud, { timeout: 10000 }).toEqual(['张三', '李四'].sort());
 
     // A spreadsheet named in capitals.
-    const xlsx = await (await import('write-excel-file/universal')).default(
-      [
-        [{ type: String, value: '类型' }],
-        [{ type: String, value: '收礼' }, { type: String, value: '周六' }, { type: Number, value: 66 }],
-      ] as never,
-      { sheet: 'Sheet1' },
-    ).toBlob();
+    const xlsx = await (
+      await import('write-excel-file/universal')
+    )
+      .default(
+        [
+          [{ type: String, value: '类型' }],
+          [
+            { type: String, value: '收礼' },
+            { type: String, value: '周六' },
+            { type: Number, value: 66 },
+          ],
+        ] as never,
+        { sheet: 'Sheet1' },
+      )
+      .toBlob();
     await pickFile(page, 'X.XLSX', Buffer.from(await xlsx.arrayBuffer()));
     await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
     await top(page).getByRole('button', { name: '开始导入' }).click();
-    await expect.poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 }).toContain('导入完成：成功 1 条，失败 0 条');
+    await expect
+      .poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 })
+      .toContain('导入完成：成功 1 条，失败 0 条');
 
     // A PDF: the OCR hint, in the error styling.
     await pickFile(page, 'scan.pdf', Buffer.from('%PDF-1.4\n'));
     await top(page).getByRole('button', { name: '开始导入' }).click();
-    await expect.poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 }).toContain('PDF导入功能需要使用OCR识别');
+    await expect
+      .poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 })
+      .toContain('PDF导入功能需要使用OCR识别');
     expect(await top(page).getByTestId('import-status').getAttribute('data-kind')).toBe('error');
     await shot(page, 'import_pdf_refused', 300);
 
@@ -304,6 +348,8 @@ describe('import', () => {
     await shot(page, 'import_new_book_dialog', 300);
     await page.getByRole('button', { name: '确定' }).click();
     await waitSnack(page, '礼簿添加成功');
-    await expect.poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '乔迁宴' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '乔迁宴' }).getAttribute('aria-pressed'))
+      .toBe('true');
   });
 });

@@ -31,8 +31,14 @@ describe('data-recovery tool', () => {
     const id = account.user.id;
     const page = await newPage(browser);
     await seedSignedIn(page, account, {
-      [`records_${id}`]: { k: 's', v: JSON.stringify([record('k1', '赵六', 500, 'old-id'), record('k2', '钱七', 300, 'old-id')]) },
-      [`books_${id}`]: { k: 's', v: JSON.stringify([{ id: 'bk1', name: '寿宴', type: 'receive', event_type: 'happy', deleted: false }]) },
+      [`records_${id}`]: {
+        k: 's',
+        v: JSON.stringify([record('k1', '赵六', 500, 'old-id'), record('k2', '钱七', 300, 'old-id')]),
+      },
+      [`books_${id}`]: {
+        k: 's',
+        v: JSON.stringify([{ id: 'bk1', name: '寿宴', type: 'receive', event_type: 'happy', deleted: false }]),
+      },
       records_someoneelse: { k: 's', v: JSON.stringify([record('x1', '别人家的客人', 900, 'someoneelse')]) },
     });
     await page.goto(`${baseUrl()}/#/data-recovery`);

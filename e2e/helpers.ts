@@ -84,7 +84,15 @@ export async function createCloudBook(account: Account, name: string): Promise<s
   const reply = await api('/books', {
     method: 'POST',
     token: account.token,
-    body: { id, name, type: 'receive', event_type: 'happy', description: '', created_at: new Date().toISOString(), deleted: false },
+    body: {
+      id,
+      name,
+      type: 'receive',
+      event_type: 'happy',
+      description: '',
+      created_at: new Date().toISOString(),
+      deleted: false,
+    },
   });
   expect(reply.success).toBe(true);
   return id;
@@ -92,7 +100,9 @@ export async function createCloudBook(account: Account, name: string): Promise<s
 
 /** Writes preferences into the app's IndexedDB store before the app is opened. */
 export async function seedPreferences(page: Page, prefs: { [key: string]: StoredPref }): Promise<void> {
-  await page.route('**/__seed', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.route('**/__seed', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   await page.goto(`${baseUrl()}/__seed`);
   await page.evaluate(async (entries) => {
     await new Promise<void>((resolve, reject) => {
@@ -125,7 +135,10 @@ export async function seedSignedIn(page: Page, account: Account, extra: { [key: 
 }
 
 /** A new account and a fresh installation seeded as signed in to it; the app is not opened yet. */
-export async function signedInPage(browser: Browser, extra: { [key: string]: StoredPref } = {}): Promise<{ page: Page; userId: string }> {
+export async function signedInPage(
+  browser: Browser,
+  extra: { [key: string]: StoredPref } = {},
+): Promise<{ page: Page; userId: string }> {
   const account = await signUpViaApi();
   const page = await newPage(browser);
   await seedSignedIn(page, account, extra);
@@ -209,7 +222,16 @@ export async function shot(page: Page, name: string, settleMs = 0): Promise<void
 
 /** The text of the snack bar once it shows `text`. */
 export async function expectSnackBar(page: Page, text: string | RegExp): Promise<void> {
-  await expect.poll(async () => (await page.getByTestId('snack-bar').textContent().catch(() => null)) ?? '', { timeout: 15000 }).toMatch(text);
+  await expect
+    .poll(
+      async () =>
+        (await page
+          .getByTestId('snack-bar')
+          .textContent()
+          .catch(() => null)) ?? '',
+      { timeout: 15000 },
+    )
+    .toMatch(text);
 }
 
 /** Waits for a snack bar holding `text` (one of several shown at once will do). */
@@ -236,7 +258,12 @@ async function agreeToTerms(page: Page): Promise<void> {
 }
 
 /** Registers through the login page (registration mode, code from the outbox); the page is then in sign-in mode. */
-export async function signUpViaUi(page: Page, phone = newPhone(), password = DEFAULT_PASSWORD, invitationCode = ''): Promise<{ phone: string; password: string }> {
+export async function signUpViaUi(
+  page: Page,
+  phone = newPhone(),
+  password = DEFAULT_PASSWORD,
+  invitationCode = '',
+): Promise<{ phone: string; password: string }> {
   await agreeToTerms(page);
   if ((await page.getByTestId('main-action').textContent()) !== '注册') await page.getByTestId('toggle-mode').click();
   await page.getByLabel('手机号码').fill(phone);
@@ -279,7 +306,17 @@ export async function createCloudRecord(
   const reply = await api('/records', {
     method: 'POST',
     token: account.token,
-    body: { id, type: 'receive', relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', createdAt: Date.now(), ...fields },
+    body: {
+      id,
+      type: 'receive',
+      relation: '朋友',
+      address: '',
+      date: '2025-03-01',
+      reason: '',
+      note: '',
+      createdAt: Date.now(),
+      ...fields,
+    },
   });
   expect(reply.success).toBe(true);
   return id;

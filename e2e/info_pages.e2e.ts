@@ -4,7 +4,11 @@ import { launchBrowser, newPage } from './chromium';
 import { api, baseUrl, seedSignedIn, shot, signUpViaApi, waitSnack, type Json } from './helpers';
 
 /** A signed-in installation opened at `path`, in the light or dark scheme. */
-async function openAt(browser: Browser, path: string, scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; userId: string }> {
+async function openAt(
+  browser: Browser,
+  path: string,
+  scheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; userId: string }> {
   const account = await signUpViaApi();
   const page = await newPage(browser);
   await seedSignedIn(page, account);
@@ -71,7 +75,10 @@ describe('help, about and legal pages', () => {
     });
     await page.goto(baseUrl());
     await page.getByText('欢迎使用Pellimor').waitFor({ timeout: 15000 });
-    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: '查看隐私政策' }).click()]);
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: '查看隐私政策' }).click(),
+    ]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe('https://www.pellimor.com/legal/privacy.html');
     expect(await popup.locator('h1').textContent()).toBe('隐私政策');

@@ -23,7 +23,10 @@ describe('at font scale 1.5', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     const account = await signUpViaApi();
-    page = await openSignedIn(browser, account, { fontScaleFactor: { k: 'd', v: 1.5 }, lastBackupTime: { k: 's', v: new Date().toISOString() } });
+    page = await openSignedIn(browser, account, {
+      fontScaleFactor: { k: 'd', v: 1.5 },
+      lastBackupTime: { k: 's', v: new Date().toISOString() },
+    });
     await addReceiveBook(page, '王家孙子满月酒');
     await waitSnack(page, '礼簿添加成功');
     await page.getByTestId('book-card').filter({ hasText: '王家孙子满月酒' }).click();
@@ -39,7 +42,11 @@ describe('at font scale 1.5', () => {
     const search = await boxOf(page, '[aria-label="搜索"]');
     expect(title.x + title.width).toBeLessThanOrEqual(search.x + 0.5);
     // Still one line, cut with an ellipsis.
-    expect(await top(page).getByTestId('book-title').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(
+      await top(page)
+        .getByTestId('book-title')
+        .evaluate((el) => el.scrollWidth > el.clientWidth),
+    ).toBe(true);
   });
 
   it('the full form keeps all four amount chips on the screen', async () => {
@@ -51,7 +58,9 @@ describe('at font scale 1.5', () => {
       const chip = await top(page).getByRole('button', { name: label, exact: true }).boundingBox();
       expect(chip, label).not.toBeNull();
       expect(chip!.x + chip!.width, label).toBeLessThanOrEqual(width);
-      const text = await top(page).getByRole('button', { name: label, exact: true }).evaluate((el) => el.scrollWidth <= el.clientWidth);
+      const text = await top(page)
+        .getByRole('button', { name: label, exact: true })
+        .evaluate((el) => el.scrollWidth <= el.clientWidth);
       expect(text, `${label} fits its chip`).toBe(true);
     }
     await top(page).getByLabel('返回').click();

@@ -4,14 +4,32 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { newPage } from './chromium';
-import { api, baseUrl, openLoginPage, cloudBooks, cloudRecords, openSignedIn, readPreference, seedPreferences, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+import {
+  api,
+  baseUrl,
+  openLoginPage,
+  cloudBooks,
+  cloudRecords,
+  openSignedIn,
+  readPreference,
+  seedPreferences,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Account,
+  type Json,
+} from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
 const noReminder = { lastBackupTime: { k: 's' as const, v: new Date().toISOString() } };
 
 async function cloudBook(account: Account, name: string, type: 'receive' | 'give'): Promise<string> {
   const id = `e2e_${type}_${Date.now()}_${Math.floor(Math.random() * 1000)}`;
-  const reply = await api('/books', { method: 'POST', token: account.token, body: { id, name, type, event_type: 'other', description: '', deleted: false } });
+  const reply = await api('/books', {
+    method: 'POST',
+    token: account.token,
+    body: { id, name, type, event_type: 'other', description: '', deleted: false },
+  });
   expect(reply.success).toBe(true);
   return id;
 }
@@ -20,7 +38,8 @@ async function storedRecords(page: Page, account: Account): Promise<Json[]> {
   return JSON.parse((await readPreference(page, `records_${account.user.id}`)) ?? '[]') as Json[];
 }
 
-const queueOf = async (page: Page, account: Account) => JSON.parse((await readPreference(page, `cloud_queue_${account.user.id}`)) || '[]') as Json[];
+const queueOf = async (page: Page, account: Account) =>
+  JSON.parse((await readPreference(page, `cloud_queue_${account.user.id}`)) || '[]') as Json[];
 
 async function openBook(page: Page, name: string): Promise<void> {
   await page.getByTestId('book-card').filter({ hasText: name }).click();
@@ -51,11 +70,24 @@ describe('the ledger forms', () => {
 
     // Each book's card and its page agree, and each holds only gifts of its own direction.
     const cases: { book: string; direction: string; other: string; gifts: [string, string][]; count: string; total: string }[] = [
-      { book: '婚礼', direction: 'receive', other: '送礼', gifts: [['张三', '300'], ['李四', '200']], count: '收礼(2笔)', total: '500' },
+      {
+        book: '婚礼',
+        direction: 'receive',
+        other: '送礼',
+        gifts: [
+          ['张三', '300'],
+          ['李四', '200'],
+        ],
+        count: '收礼(2笔)',
+        total: '500',
+      },
       { book: '随礼', direction: 'give', other: '收礼', gifts: [['王五', '600']], count: '送礼(1笔)', total: '600' },
     ];
     for (const c of cases) {
-      await page.getByRole('tab').filter({ hasText: `${c.direction === 'receive' ? '收礼' : '送礼'}礼簿` }).click();
+      await page
+        .getByRole('tab')
+        .filter({ hasText: `${c.direction === 'receive' ? '收礼' : '送礼'}礼簿` })
+        .click();
       await openBook(page, c.book);
       for (const [name, amount] of c.gifts) {
         await top(page).getByRole('button', { name: '添加记录' }).click();
@@ -111,12 +143,17 @@ describe('the ledger forms', () => {
     await shot(page, 'full_form_cut_text', 300);
     await saveGift(page, { name: '名'.repeat(250), amount: '100' });
     await top(page).getByTestId('book-header').waitFor();
-    await expect.poll(async () => (await cloudRecords(account.token)).filter((r) => r.name === '名'.repeat(200) && r.note === '注'.repeat(2000)).length).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await cloudRecords(account.token)).filter((r) => r.name === '名'.repeat(200) && r.note === '注'.repeat(2000)).length,
+      )
+      .toBe(1);
     expect(await queueOf(page, account)).toEqual([]);
     await page.context().close();
   });
 
-  it('keep a received gift\'s return record in step with it', async () => {
+  it("keep a received gift's return record in step with it", async () => {
     const account = await signUpViaApi();
     await cloudBook(account, '婚礼', 'receive');
     const page = await openSignedIn(browser, account, noReminder);
@@ -125,7 +162,8 @@ describe('the ledger forms', () => {
     await saveGift(page, { name: '赵六', amount: '1000', returnAmount: '800' });
     await top(page).getByTestId('book-header').waitFor();
 
-    const returns = async (list: Json[]) => list.filter((r) => r.note === '对应收礼记录还礼' && r.deleted !== true).map((r) => [r.name, r.amount]);
+    const returns = async (list: Json[]) =>
+      list.filter((r) => r.note === '对应收礼记录还礼' && r.deleted !== true).map((r) => [r.name, r.amount]);
     await expect.poll(async () => returns(await cloudRecords(account.token))).toEqual([['赵六', 800]]);
 
     const edits: { name?: string; returnAmount: string; expected: [string, number][] }[] = [
@@ -151,14 +189,30 @@ describe('the ledger forms', () => {
     const uid = account.user.id;
     // Stored by an older version, before the inputs were capped: the service will never take it.
     const longName = '长'.repeat(300);
-    const record = { id: 'old_1', type: 'receive', name: longName, amount: 100.0, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', bookId: null, userId: uid, deleted: false, createdAt: Date.now() };
+    const record = {
+      id: 'old_1',
+      type: 'receive',
+      name: longName,
+      amount: 100.0,
+      relation: '朋友',
+      address: '',
+      date: '2025-03-01',
+      reason: '',
+      note: '',
+      bookId: null,
+      userId: uid,
+      deleted: false,
+      createdAt: Date.now(),
+    };
     const page = await openSignedIn(browser, account, {
       ...noReminder,
       [`records_${uid}`]: { k: 's', v: JSON.stringify([record]) },
       [`cloud_queue_${uid}`]: { k: 's', v: JSON.stringify([{ kind: 'record', op: 'create', id: 'old_1', seq: 1 }]) },
     });
     await waitSnack(page, '云端拒绝保存记录');
-    expect(await page.getByTestId('snack-bar').filter({ hasText: '云端拒绝保存' }).textContent()).toContain('姓名不能超过200个字符');
+    expect(await page.getByTestId('snack-bar').filter({ hasText: '云端拒绝保存' }).textContent()).toContain(
+      '姓名不能超过200个字符',
+    );
     await shot(page, 'cloud_refused_change', 200);
     await expect.poll(() => queueOf(page, account)).toEqual([]);
     expect((await storedRecords(page, account)).map((r) => r.name)).toEqual([longName]);
@@ -173,7 +227,10 @@ describe('the ledger forms', () => {
     const account = await signUpViaApi();
     const page = await newPage(browser);
     if (signedIn) {
-      await seedPreferences(page, { auth_token: { k: 's', v: account.token }, user_data: { k: 's', v: JSON.stringify(account.user) } });
+      await seedPreferences(page, {
+        auth_token: { k: 's', v: account.token },
+        user_data: { k: 's', v: JSON.stringify(account.user) },
+      });
     }
     const sent: string[] = [];
     page.on('request', (r) => {
@@ -218,8 +275,28 @@ describe('the ledger forms', () => {
     const account = await signUpViaApi();
     const bookId = await cloudBook(account, '婚礼', 'receive');
     const longName = '欧阳'.repeat(20);
-    for (const [name, deleted] of [[longName, false], ['已删除的人', true]] as const) {
-      const reply = await api('/records', { method: 'POST', token: account.token, body: { id: `r_${name.length}`, type: 'receive', name, amount: 100.0, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: '', bookId, deleted, createdAt: Date.now() } });
+    for (const [name, deleted] of [
+      [longName, false],
+      ['已删除的人', true],
+    ] as const) {
+      const reply = await api('/records', {
+        method: 'POST',
+        token: account.token,
+        body: {
+          id: `r_${name.length}`,
+          type: 'receive',
+          name,
+          amount: 100.0,
+          relation: '朋友',
+          address: '',
+          date: '2025-03-01',
+          reason: '',
+          note: '',
+          bookId,
+          deleted,
+          createdAt: Date.now(),
+        },
+      });
       expect(reply.success).toBe(true);
     }
     const page = await openSignedIn(browser, account, noReminder);
@@ -231,7 +308,15 @@ describe('the ledger forms', () => {
     await shot(page, 'full_form_long_recent_name', 300);
     const box = await chip.boundingBox();
     expect(box!.x + box!.width).toBeLessThanOrEqual(393);
-    const overflow = await page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'hidden' && getComputedStyle(e).overflowX !== 'visible').length);
+    const overflow = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('*')].filter(
+          (e) =>
+            e.scrollWidth > e.clientWidth + 1 &&
+            getComputedStyle(e).overflowX !== 'hidden' &&
+            getComputedStyle(e).overflowX !== 'visible',
+        ).length,
+    );
     expect(overflow).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(393);
     await chip.click();
@@ -250,7 +335,9 @@ describe('the ledger forms', () => {
     await openBook(page, '婚礼');
     await top(page).getByRole('button', { name: '添加记录' }).click();
     const bar = await top(page).locator('header').first().boundingBox();
-    const title = await top(page).getByRole('heading', { name: '添加记录' }).evaluate((e) => getComputedStyle(e).fontSize);
+    const title = await top(page)
+      .getByRole('heading', { name: '添加记录' })
+      .evaluate((e) => getComputedStyle(e).fontSize);
     // 393 px wide: k = 393 / 375.
     const k = 393 / 375;
     expect(bar!.height).toBeCloseTo(64 * k, 0);
@@ -265,7 +352,23 @@ describe('the ledger forms', () => {
     const account = await signUpViaApi();
     const bookId = await cloudBook(account, '婚礼', 'receive');
     for (let i = 0; i < 30; i++) {
-      const reply = await api('/records', { method: 'POST', token: account.token, body: { id: `r${i}`, type: 'receive', name: `客人${i + 1}`, amount: 100.0 + i, relation: '朋友', address: '', date: '2025-03-01', reason: '', note: i % 3 === 0 ? '老同学' : '', bookId, createdAt: Date.now() + i } });
+      const reply = await api('/records', {
+        method: 'POST',
+        token: account.token,
+        body: {
+          id: `r${i}`,
+          type: 'receive',
+          name: `客人${i + 1}`,
+          amount: 100.0 + i,
+          relation: '朋友',
+          address: '',
+          date: '2025-03-01',
+          reason: '',
+          note: i % 3 === 0 ? '老同学' : '',
+          bookId,
+          createdAt: Date.now() + i,
+        },
+      });
       expect(reply.success).toBe(true);
     }
     const page = await openSignedIn(browser, account, { ...noReminder, themeMode: { k: 'i', v: mode } });
@@ -276,7 +379,10 @@ describe('the ledger forms', () => {
     const [scrollH, clientH] = await list.evaluate((e) => [e.scrollHeight, e.clientHeight]);
     expect(scrollH).toBeLessThanOrEqual(clientH + 1);
     await shot(page, `book_detail_30_${scheme}`, 300);
-    await top(page).locator('main').first().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await top(page)
+      .locator('main')
+      .first()
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shot(page, `book_detail_30_${scheme}_end`, 300);
     // The last row can be brought fully into view.
     const last = await top(page).getByTestId('book-record-row').last().boundingBox();
@@ -310,7 +416,13 @@ describe('the ledger forms', () => {
     await shot(page, 'books_tab_font_scale_1_5', 300);
     const [lineHeight, height, clamped, scrollW, clientW] = await name.evaluate((e) => {
       const st = getComputedStyle(e);
-      return [parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.2, e.getBoundingClientRect().height, e.scrollHeight > e.clientHeight, e.scrollWidth, e.clientWidth];
+      return [
+        parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.2,
+        e.getBoundingClientRect().height,
+        e.scrollHeight > e.clientHeight,
+        e.scrollWidth,
+        e.clientWidth,
+      ];
     });
     // Whole lines only: the box is a whole number of lines tall, and the rest is cut with the clamp's "…".
     expect(Math.abs(height / lineHeight - Math.round(height / lineHeight))).toBeLessThan(0.1);

@@ -11,18 +11,43 @@ let seq = 0;
 /** A book in the account's cloud copy. */
 export async function cloudBook(account: Account, name: string, type: 'receive' | 'give'): Promise<string> {
   const id = `cb_${Date.now()}_${seq++}`;
-  const reply = await api('/books', { method: 'POST', token: account.token, body: { id, name, type, event_type: 'happy', description: '', created_at: new Date().toISOString(), deleted: false } });
+  const reply = await api('/books', {
+    method: 'POST',
+    token: account.token,
+    body: { id, name, type, event_type: 'happy', description: '', created_at: new Date().toISOString(), deleted: false },
+  });
   expect(reply.success).toBe(true);
   return id;
 }
 
 /** A gift in the account's cloud copy. */
-export async function cloudRecord(account: Account, fields: { name: string; amount: number; type?: 'receive' | 'give'; note?: string; date?: string; bookId: string; deleted?: boolean }): Promise<string> {
+export async function cloudRecord(
+  account: Account,
+  fields: {
+    name: string;
+    amount: number;
+    type?: 'receive' | 'give';
+    note?: string;
+    date?: string;
+    bookId: string;
+    deleted?: boolean;
+  },
+): Promise<string> {
   const id = `cr_${Date.now()}_${seq++}`;
   const reply = await api('/records', {
     method: 'POST',
     token: account.token,
-    body: { id, type: 'receive', relation: '朋友', address: '', date: '2024-01-15', reason: '', note: '', createdAt: Date.now(), ...fields },
+    body: {
+      id,
+      type: 'receive',
+      relation: '朋友',
+      address: '',
+      date: '2024-01-15',
+      reason: '',
+      note: '',
+      createdAt: Date.now(),
+      ...fields,
+    },
   });
   expect(reply.success).toBe(true);
   return id;

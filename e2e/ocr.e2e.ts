@@ -21,9 +21,19 @@ describe('recognition client in Chromium', () => {
   });
 
   it('sends a 4000 × 3000 photo as a 1280 × 960 JPEG, a small one as picked, and leaves no upload file', async () => {
-    await page.route('**/api/ocr', (route) => route.fulfill({ contentType: 'application/json', body: '{"success":true,"results":[]}' }));
+    await page.route('**/api/ocr', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"success":true,"results":[]}' }),
+    );
     const out = await page.evaluate(
-      (token) => window.__ocr.run(token, [{ name: 'big.jpg', width: 4000, height: 3000 }, { name: 'small.jpg', width: 800, height: 600 }], 'auto'),
+      (token) =>
+        window.__ocr.run(
+          token,
+          [
+            { name: 'big.jpg', width: 4000, height: 3000 },
+            { name: 'small.jpg', width: 800, height: 600 },
+          ],
+          'auto',
+        ),
       account.token,
     );
     await page.unroute('**/api/ocr');
@@ -51,7 +61,11 @@ describe('recognition client in Chromium', () => {
         ),
       account.token,
     );
-    const result = out.result as { success: boolean; results: { extractedInfo: { name: string; amount: number }[] }[]; validations: { suspiciousRecords: unknown[] }[] };
+    const result = out.result as {
+      success: boolean;
+      results: { extractedInfo: { name: string; amount: number }[] }[];
+      validations: { suspiciousRecords: unknown[] }[];
+    };
     expect(result.success).toBe(true);
     const [table, brush] = result.results.map((r) => r.extractedInfo.map((x) => ({ name: x.name, amount: x.amount })));
     expect(table).toEqual(expected.horizontal_example.rows);
@@ -63,7 +77,10 @@ describe('recognition client in Chromium', () => {
 
   it('reports a stopped service as a network error and keeps no upload file', async () => {
     await page.route('**/api/ocr', (route) => route.abort('connectionrefused'));
-    const out = await page.evaluate((token) => window.__ocr.run(token, [{ name: 'big2.jpg', width: 2000, height: 1500 }], 'auto'), account.token);
+    const out = await page.evaluate(
+      (token) => window.__ocr.run(token, [{ name: 'big2.jpg', width: 2000, height: 1500 }], 'auto'),
+      account.token,
+    );
     await page.unroute('**/api/ocr');
     expect(out.result).toMatchObject({ success: false, results: [], validations: [] });
     expect((out.result.errors as string[])[0]).toMatch(/^网络或其他错误: HttpError: /);

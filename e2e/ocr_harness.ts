@@ -7,7 +7,12 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { baseUrl } from './helpers';
 
-const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
+const TYPES: { [ext: string]: string } = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+};
 
 export async function buildOcrHarness(): Promise<{ dir: string; dispose: () => void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'pellimor-ocr-harness-'));

@@ -4,11 +4,23 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { cloudBook, cloudRecord } from './ledger_seed';
-import { api, cloudRecords, openSignedIn, readAppFile, readPreference, shot, signUpViaApi, waitSnack, type Json } from './helpers';
+import {
+  api,
+  cloudRecords,
+  openSignedIn,
+  readAppFile,
+  readPreference,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Json,
+} from './helpers';
 
 const EXAMPLES = 'public/assets/images/ocr_examples';
 const PRINTED = path.join(EXAMPLES, 'horizontal_example.jpg');
-const expected = JSON.parse(readFileSync(path.join(EXAMPLES, 'expected_rows.json'), 'utf8')) as { horizontal_example: { rows: { name: string; amount: number }[] } };
+const expected = JSON.parse(readFileSync(path.join(EXAMPLES, 'expected_rows.json'), 'utf8')) as {
+  horizontal_example: { rows: { name: string; amount: number }[] };
+};
 const ROWS = expected.horizontal_example.rows;
 
 async function choose(page: Page, files: string[]): Promise<void> {
@@ -20,7 +32,10 @@ async function choose(page: Page, files: string[]): Promise<void> {
 /** Chooses the printed page and recognises it as the given rows. */
 async function recognise(page: Page, rows: Json[]): Promise<void> {
   await page.route('**/api/ocr', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, results: [{ extractedInfo: rows }], validations: [] }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ success: true, results: [{ extractedInfo: rows }], validations: [] }),
+    }),
   );
   await choose(page, [PRINTED]);
   await page.getByTestId('ocr-recognize').click();
@@ -103,7 +118,9 @@ describe('OCR review and save', () => {
       .poll(
         async () => {
           const list = ((await api('/backups', { token: account.token })).data as Json).backups as Json[];
-          return list.some((b) => (JSON.parse(String(b.backupData)) as { data: { records: Json[] } }).data.records.length === ROWS.length);
+          return list.some(
+            (b) => (JSON.parse(String(b.backupData)) as { data: { records: Json[] } }).data.records.length === ROWS.length,
+          );
         },
         { timeout: 10000, interval: 500 },
       )
@@ -170,7 +187,10 @@ describe('OCR review and save', () => {
     });
     await page.reload();
     await page.getByTestId('ocr-screen').waitFor({ timeout: 20000 });
-    await recognise(page, [{ name: '张三', amount: 100 }, { name: '张三', amount: '200' }]);
+    await recognise(page, [
+      { name: '张三', amount: 100 },
+      { name: '张三', amount: '200' },
+    ]);
     await page.getByTestId('ocr-duplicate-notice').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('ocr-duplicate-notice').textContent()).toContain('• 张三 (出现2次)');
     await page.getByRole('button', { name: '太棒了！' }).click();
@@ -206,7 +226,10 @@ describe('OCR review and save', () => {
     const page = await openSignedIn(browser, account);
     await page.getByTestId('ocr-banner').click();
     await page.getByTestId('ocr-screen').waitFor();
-    await recognise(page, [{ name: '张三', amount: 100 }, { name: '李四', amount: '三百' }]);
+    await recognise(page, [
+      { name: '张三', amount: 100 },
+      { name: '李四', amount: '三百' },
+    ]);
     await page.getByTestId('ocr-value-dialog').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: '太棒了！' }).click();
 

@@ -55,7 +55,14 @@ describe('changes made while the service is down', () => {
     const binned = await api(`/books/${binnedId}`, {
       method: 'PUT',
       token: account.token,
-      body: { id: binnedId, name: '旧礼簿', type: 'receive', event_type: 'happy', created_at: new Date().toISOString(), deleted: true },
+      body: {
+        id: binnedId,
+        name: '旧礼簿',
+        type: 'receive',
+        event_type: 'happy',
+        created_at: new Date().toISOString(),
+        deleted: true,
+      },
     });
     expect(binned.success).toBe(true);
     const page = await openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
@@ -68,7 +75,9 @@ describe('changes made while the service is down', () => {
     await page.getByTestId('add-record-screen').waitFor();
     await enterGift(page, '张三', '100', '再记一笔');
     // 李四 is typed while 张三 is still being saved.
-    await expect.poll(() => page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' }).first().isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' }).first().isDisabled())
+      .toBe(true);
     await enterGift(page, '李四', '200', '再记一笔');
     await enterGift(page, '王五', '300', '完成并关闭');
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
@@ -90,7 +99,9 @@ describe('changes made while the service is down', () => {
     const binCard = top(page).getByTestId('recycle-bin-card').filter({ hasText: '旧礼簿' });
     await binCard.getByRole('button', { name: '永久删除' }).click();
     // The question takes the focus, so a keyboard or a screen reader is in it, not behind it.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.textContent ?? '')).toContain('确定要永久删除此礼簿吗');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.textContent ?? ''))
+      .toContain('确定要永久删除此礼簿吗');
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await waitSnack(page, '礼簿已永久删除');
     await shot(page, 'offline_recycle_bin_emptied');

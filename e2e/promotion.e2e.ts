@@ -76,7 +76,9 @@ describe('promotion centre', () => {
     await shot(page, 'promotion-02-invitee', 300);
 
     // The service credits 100 yuan: the button opens the dialog.
-    expect((await api('/dev/promotion/credit', { method: 'POST', body: { phone: inviter.phone, amount: 100 } })).success).toBe(true);
+    expect((await api('/dev/promotion/credit', { method: 'POST', body: { phone: inviter.phone, amount: 100 } })).success).toBe(
+      true,
+    );
     await openCentre(page);
     await expect.poll(() => page.getByTestId('withdraw-button').textContent()).toBe('申请提现');
     expect(await page.getByTestId('available-cashback').textContent()).toBe('¥100.00');
@@ -107,7 +109,11 @@ describe('promotion centre', () => {
     expect(await page.getByTestId('withdraw-button').textContent()).toBe('满100元可提现');
     await shot(page, 'promotion-04-withdrawn', 300);
 
-    const again = await api('/promotion/withdraw', { method: 'POST', token: inviter.token, body: { amount: 100, paymentType: 'alipay', account: 'x' } });
+    const again = await api('/promotion/withdraw', {
+      method: 'POST',
+      token: inviter.token,
+      body: { amount: 100, paymentType: 'alipay', account: 'x' },
+    });
     expect(again).toEqual({ success: false, error: '提现金额不能超过可提现余额' });
     const stored = (await api('/promotion/withdrawals?page=1&limit=20', { token: inviter.token })).data as unknown[];
     expect(stored).toHaveLength(1);

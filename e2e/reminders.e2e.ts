@@ -54,7 +54,9 @@ async function openSignedInWithClock(browser: Browser, account: Account): Promis
 
 /** A printed invitation: black lines on white, in a font the machine has. */
 async function invitationPicture(file: string, lines: string[]): Promise<void> {
-  const text = lines.map((l, i) => `<text x="60" y="${120 + i * 110}" font-family="WenQuanYi Micro Hei" font-size="64" fill="#000">${l}</text>`).join('');
+  const text = lines
+    .map((l, i) => `<text x="60" y="${120 + i * 110}" font-family="WenQuanYi Micro Hei" font-size="64" fill="#000">${l}</text>`)
+    .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1100" height="${120 + lines.length * 110}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
   await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toFile(file);
 }
@@ -118,7 +120,13 @@ describe('reminders', () => {
     await top(page).getByRole('heading', { name: '礼事提醒' }).waitFor();
     const card = top(page).getByTestId('reminder-card');
     await card.waitFor();
-    expect(await top(page).locator('section').filter({ has: page.getByTestId('reminder-card') }).locator('h2').textContent()).toBe('今天的提醒');
+    expect(
+      await top(page)
+        .locator('section')
+        .filter({ has: page.getByTestId('reminder-card') })
+        .locator('h2')
+        .textContent(),
+    ).toBe('今天的提醒');
     expect(await card.textContent()).toContain('今天');
     expect(await card.textContent()).toContain('张三');
     await shot(page, 'reminder_list_today', 300);
@@ -127,15 +135,21 @@ describe('reminders', () => {
     await page.clock.fastForward('04:50');
     expect(await shownOf(page)).toEqual([]);
     await page.clock.fastForward('00:15');
-    await expect.poll(async () => (await shownOf(page)).map((s) => [s.title, s.body])).toEqual([
-      ['🎯 礼事提醒', '张三的喜事！\n地点：幸福路8号'],
-      ['🎯 礼事提醒', '张三的喜事！\n地点：幸福路8号'],
-    ]);
+    await expect
+      .poll(async () => (await shownOf(page)).map((s) => [s.title, s.body]))
+      .toEqual([
+        ['🎯 礼事提醒', '张三的喜事！\n地点：幸福路8号'],
+        ['🎯 礼事提醒', '张三的喜事！\n地点：幸福路8号'],
+      ]);
     const tags = (await shownOf(page)).map((s) => s.tag);
     expect(new Set(tags).size).toBe(2);
 
     await page.reload();
-    await top(page).getByTestId('ledger-screen').or(top(page).getByRole('heading', { name: '礼事提醒' })).first().waitFor({ timeout: 20000 });
+    await top(page)
+      .getByTestId('ledger-screen')
+      .or(top(page).getByRole('heading', { name: '礼事提醒' }))
+      .first()
+      .waitFor({ timeout: 20000 });
     if (!(await top(page).getByRole('heading', { name: '礼事提醒' }).isVisible())) {
       await page.getByTestId('tab-my').click();
       await top(page).getByText('礼事提醒', { exact: true }).click();
@@ -180,6 +194,8 @@ describe('reminders', () => {
     await page.clock.fastForward('00:09');
     expect((await shownOf(page)).length).toBe(1);
     await page.clock.fastForward('00:02');
-    await expect.poll(async () => (await shownOf(page)).map((s) => s.title)).toEqual(['🎯 礼事提醒测试', '⏰ 10秒测试提醒', '⏰ 10秒测试提醒']);
+    await expect
+      .poll(async () => (await shownOf(page)).map((s) => s.title))
+      .toEqual(['🎯 礼事提醒测试', '⏰ 10秒测试提醒', '⏰ 10秒测试提醒']);
   });
 });

@@ -19,7 +19,17 @@ async function createCloudRecord(account: Account, bookId: string, id: string, n
   const reply = await api('/records', {
     method: 'POST',
     token: account.token,
-    body: { id, type: 'receive', name, amount, date: '2026-05-01', bookId, book_id: bookId, createdAt: Date.now(), deleted: false },
+    body: {
+      id,
+      type: 'receive',
+      name,
+      amount,
+      date: '2026-05-01',
+      bookId,
+      book_id: bookId,
+      createdAt: Date.now(),
+      deleted: false,
+    },
   });
   expect(reply.success).toBe(true);
 }
@@ -37,7 +47,10 @@ async function openSettings(page: Page): Promise<void> {
 /** The active records of the device's store for the user, by name. */
 async function storedNames(page: Page, userId: string): Promise<string[]> {
   const text = await readPreference(page, `records_${userId}`);
-  return ((JSON.parse(text ?? '[]') as Json[]).filter((r) => r.deleted !== true).map((r) => r.name as string)).sort();
+  return (JSON.parse(text ?? '[]') as Json[])
+    .filter((r) => r.deleted !== true)
+    .map((r) => r.name as string)
+    .sort();
 }
 
 describe('settings page', () => {
@@ -112,15 +125,24 @@ describe('settings page', () => {
       const page = await openSignedIn(browser, account);
       await page.getByTestId('book-card').first().waitFor({ timeout: 10000 });
       await openSettings(page);
-      const before = [await readPreference(page, `records_${account.user.id}`), await readPreference(page, `books_${account.user.id}`)];
+      const before = [
+        await readPreference(page, `records_${account.user.id}`),
+        await readPreference(page, `books_${account.user.id}`),
+      ];
       expect(before[0]).toContain('王五');
 
       await service.stop();
       await page.getByRole('button', { name: '从云端同步数据' }).click();
       // The client tries four times, a second apart, for each of the two loads.
-      await page.getByTestId('snack-bar').filter({ hasText: '同步失败：网络请求失败，请检查网络连接' }).waitFor({ timeout: 20000 });
+      await page
+        .getByTestId('snack-bar')
+        .filter({ hasText: '同步失败：网络请求失败，请检查网络连接' })
+        .waitFor({ timeout: 20000 });
       await shot(page, 'settings_sync_failed');
-      expect([await readPreference(page, `records_${account.user.id}`), await readPreference(page, `books_${account.user.id}`)]).toEqual(before);
+      expect([
+        await readPreference(page, `records_${account.user.id}`),
+        await readPreference(page, `books_${account.user.id}`),
+      ]).toEqual(before);
       expect(await page.getByTestId('snack-bar').textContent()).not.toContain('成功');
       await page.context().close();
     } finally {

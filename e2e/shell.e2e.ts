@@ -39,11 +39,20 @@ describe('app shell', () => {
       const seen = await page.evaluate(() => (window as unknown as { __seen: { [text: string]: number } }).__seen);
       expect(seen['正在启动...']).toBeDefined();
       expect(seen['欢迎使用Pellimor'] - seen['正在启动...']).toBeGreaterThanOrEqual(450);
-      for (const label of ['查看隐私政策', '查看用户协议', '拒绝', '同意']) await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+      for (const label of ['查看隐私政策', '查看用户协议', '拒绝', '同意'])
+        await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
       await page.getByRole('button', { name: '拒绝' }).click();
       // The browser may refuse to close the window: then a plain page says the app has ended.
       await expect
-        .poll(async () => page.isClosed() || (await page.getByText('应用已退出').isVisible().catch(() => false)), { timeout: 5000 })
+        .poll(
+          async () =>
+            page.isClosed() ||
+            (await page
+              .getByText('应用已退出')
+              .isVisible()
+              .catch(() => false)),
+          { timeout: 5000 },
+        )
         .toBe(true);
     });
 
@@ -85,10 +94,15 @@ describe('app shell', () => {
     expect(hashOf(page)).toBe('#/edit-book/42');
     await page.getByRole('button', { name: '保存并关闭' }).click();
     await expect
-      .poll(async () => {
-        const stored = await readPreference(page, `records_${userId}`);
-        return stored === null ? [] : (JSON.parse(stored) as { name: string; bookId: string }[]).map((r) => `${r.name}@${r.bookId}`);
-      }, { timeout: 10000 })
+      .poll(
+        async () => {
+          const stored = await readPreference(page, `records_${userId}`);
+          return stored === null
+            ? []
+            : (JSON.parse(stored) as { name: string; bookId: string }[]).map((r) => `${r.name}@${r.bookId}`);
+        },
+        { timeout: 10000 },
+      )
       .toContain('王五@42');
     await page.context().close();
   });
@@ -96,7 +110,16 @@ describe('app shell', () => {
   it('shows the error page for an unknown path; "返回首页" leads to the main screen', async () => {
     const { page } = await signedInPage(browser);
     await page.goto(`${baseUrl()}/#/nowhere`);
-    await expect.poll(() => page.getByTestId('not-found-text').textContent().catch(() => null), { timeout: 15000 }).toBe('页面不存在: /nowhere');
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId('not-found-text')
+            .textContent()
+            .catch(() => null),
+        { timeout: 15000 },
+      )
+      .toBe('页面不存在: /nowhere');
     await expect(page.getByText('页面未找到').isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: '返回首页' }).click();
     await expect.poll(() => page.getByTestId('main-screen').isVisible(), { timeout: 5000 }).toBe(true);
@@ -156,7 +179,9 @@ describe('app shell', () => {
       await page.goto(baseUrl());
       await page.getByTestId('main-screen').waitFor({ timeout: 15000 });
       await page.waitForTimeout(400);
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim())).toBe(String(scale));
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim()),
+      ).toBe(String(scale));
       await shot(page, name);
       await page.context().close();
     });

@@ -36,13 +36,28 @@ describe('statistics tab and drill-down', () => {
 
     await expect.poll(() => top(page).getByTestId('total-receive').textContent()).toBe('收礼(3笔)¥900.60');
     expect(await top(page).getByTestId('total-give').textContent()).toBe('送礼(2笔)¥600.00');
-    expect(await top(page).getByTestId('year-row').allTextContents()).toEqual(['2024¥800.60¥300.00¥500.60', '2023¥100.00¥300.00¥-200.00']);
-    expect(JSON.parse((await top(page).getByTestId('trend-chart').getAttribute('data-labels'))!)).toEqual(['2023-05', '2023-06', '2024-01', '2024-03']);
+    expect(await top(page).getByTestId('year-row').allTextContents()).toEqual([
+      '2024¥800.60¥300.00¥500.60',
+      '2023¥100.00¥300.00¥-200.00',
+    ]);
+    expect(JSON.parse((await top(page).getByTestId('trend-chart').getAttribute('data-labels'))!)).toEqual([
+      '2023-05',
+      '2023-06',
+      '2024-01',
+      '2024-03',
+    ]);
     await top(page).getByRole('radio', { name: '年度' }).click();
-    await expect.poll(async () => JSON.parse((await top(page).getByTestId('trend-chart').getAttribute('data-labels'))!)).toEqual(['2023', '2024']);
+    await expect
+      .poll(async () => JSON.parse((await top(page).getByTestId('trend-chart').getAttribute('data-labels'))!))
+      .toEqual(['2023', '2024']);
     // Two 张三 told apart by the note are two nodes, each with all of 张三's records; 赵六's gift is deleted.
     await expect.poll(() => top(page).getByTestId('network-node').count()).toBe(4);
-    expect(await top(page).getByTestId('frequency-row').allTextContents()).toEqual(['张张三2次', '张张三2次', '王王五2次', '李李四1次']);
+    expect(await top(page).getByTestId('frequency-row').allTextContents()).toEqual([
+      '张张三2次',
+      '张张三2次',
+      '王王五2次',
+      '李李四1次',
+    ]);
     await shot(page, 'stats_tab_light', 400);
     await top(page).getByTestId('relationship-network').scrollIntoViewIfNeeded();
     await shot(page, 'stats_tab_network', 200);
@@ -68,7 +83,9 @@ describe('statistics tab and drill-down', () => {
     // The received total: every year, under the plain title.
     await top(page).getByTestId('total-receive').click();
     await top(page).getByRole('heading', { name: '收送记录详情', exact: true }).waitFor();
-    await expect.poll(() => top(page).getByTestId('drill-down-date').allTextContents()).toEqual(['2024-03-10', '2024-03-09', '2024-01-20', '2023-06-01', '2023-05-01']);
+    await expect
+      .poll(() => top(page).getByTestId('drill-down-date').allTextContents())
+      .toEqual(['2024-03-10', '2024-03-09', '2024-01-20', '2023-06-01', '2023-05-01']);
     await shot(page, 'stats_detail_all', 300);
     await page.context().close();
   });
@@ -79,7 +96,16 @@ describe('statistics tab and drill-down', () => {
     await cloudRecord(account, { name: '张三', amount: 800, date: '2024-01-20', bookId: receive });
     await cloudRecord(account, { name: '李四', amount: 300, date: '2024-03-09', type: 'give', bookId: receive });
     const page = await openStatsTab(browser, account, 'dark');
-    await expect.poll(async () => JSON.parse((await top(page).getByTestId('trend-chart').getAttribute('data-labels').catch(() => '[]'))!)).toEqual(['2024-01', '2024-03']);
+    await expect
+      .poll(async () =>
+        JSON.parse(
+          (await top(page)
+            .getByTestId('trend-chart')
+            .getAttribute('data-labels')
+            .catch(() => '[]'))!,
+        ),
+      )
+      .toEqual(['2024-01', '2024-03']);
     expect(await top(page).getByTestId('trend-chart').getAttribute('data-max-y')).toBe('960');
     await shot(page, 'stats_tab_dark', 400);
     // The tooltip of the nearest point, drawn on the canvas in Chinese.

@@ -5,7 +5,8 @@ import { launchBrowser } from './chromium';
 import { openSignedIn, shot, signUpViaApi } from './helpers';
 
 const WELCOME = '您好呀！我是Pellimor APP 的智能客服"Tavi"😊\n\n请问有什么可以帮您？';
-const answerFor = (question: string) => CHAT_ANSWERS.find((a) => a.words.some((w) => question.includes(w)))?.answer ?? CHAT_DEFAULT_ANSWER;
+const answerFor = (question: string) =>
+  CHAT_ANSWERS.find((a) => a.words.some((w) => question.includes(w)))?.answer ?? CHAT_DEFAULT_ANSWER;
 
 type Sent = { model: string; messages: { role: string; content: string }[]; temperature: number; max_output_tokens: number };
 
@@ -49,13 +50,21 @@ describe('customer-service chat', () => {
     await chat.waitFor();
     await chat.getByText('如何创建礼簿').waitFor();
     expect(await chat.getByTestId('chat-text').allTextContents()).toEqual([WELCOME]);
-    expect(await chat.getByTestId('chat-assistant').getByRole('button').allTextContents()).toEqual(['如何创建礼簿', 'OCR 识别使用', '数据备份恢复', '邀请有礼活动', '怎么联系人工客服']);
+    expect(await chat.getByTestId('chat-assistant').getByRole('button').allTextContents()).toEqual([
+      '如何创建礼簿',
+      'OCR 识别使用',
+      '数据备份恢复',
+      '邀请有礼活动',
+      '怎么联系人工客服',
+    ]);
     await shot(page, 'chat-01-welcome', 300);
 
     await chat.getByText('如何创建礼簿').click();
     await chat.getByText('正在思考中...').waitFor();
     await shot(page, 'chat-02-thinking');
-    await expect.poll(() => chat.getByTestId('chat-text').allTextContents()).toEqual([WELCOME, '如何创建礼簿', answerFor('如何创建礼簿')]);
+    await expect
+      .poll(() => chat.getByTestId('chat-text').allTextContents())
+      .toEqual([WELCOME, '如何创建礼簿', answerFor('如何创建礼簿')]);
     await shot(page, 'chat-03-answer', 300);
 
     await chat.getByLabel('请输入您的问题...').fill('数据怎么备份？');
@@ -67,7 +76,12 @@ describe('customer-service chat', () => {
     expect(bodies[1].messages.map((m) => m.role)).toEqual(['system', 'assistant', 'user', 'assistant', 'user']);
     expect(bodies[1].messages[0].content).toContain('Tavi');
     expect(bodies[1].messages[0].content.length).toBeGreaterThan(8000);
-    expect(bodies[1].messages.slice(1).map((m) => m.content)).toEqual([WELCOME, '如何创建礼簿', answerFor('如何创建礼簿'), '数据怎么备份？']);
+    expect(bodies[1].messages.slice(1).map((m) => m.content)).toEqual([
+      WELCOME,
+      '如何创建礼簿',
+      answerFor('如何创建礼簿'),
+      '数据怎么备份？',
+    ]);
     await shot(page, 'chat-04-second', 300);
 
     // Closed and opened again: a new conversation.
@@ -84,7 +98,9 @@ describe('customer-service chat', () => {
     await page.getByText('在线客服').first().click();
     const chat = page.getByTestId('ai-chat');
     await chat.getByRole('button', { name: 'OCR 识别使用' }).click();
-    await expect.poll(() => chat.getByTestId('chat-text').last().textContent()).toMatch(/^抱歉，网络连接失败，请检查网络设置后重试～\n错误详情：/);
+    await expect
+      .poll(() => chat.getByTestId('chat-text').last().textContent())
+      .toMatch(/^抱歉，网络连接失败，请检查网络设置后重试～\n错误详情：/);
     await shot(page, 'chat-05-unreachable', 300);
     await page.unroute('**/v2/chat/completions');
     await chat.getByRole('button', { name: 'OCR 识别使用' }).click();

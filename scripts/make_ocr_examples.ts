@@ -62,7 +62,10 @@ function horizontalSvg(): string {
     `<rect width="100%" height="100%" fill="#fbf8f1"/>`,
     `<text x="${width / 2}" y="80" font-family="WenQuanYi Micro Hei" font-size="46" text-anchor="middle" fill="#b3261e">礼 簿</text>`,
   ];
-  const cells = [cols.map((c) => c.title), ...HORIZONTAL_ROWS.map((r) => [r.name, capitalAmount(r.amount), `¥${r.written}`, r.gift, r.address])];
+  const cells = [
+    cols.map((c) => c.title),
+    ...HORIZONTAL_ROWS.map((r) => [r.name, capitalAmount(r.amount), `¥${r.written}`, r.gift, r.address]),
+  ];
   cells.forEach((line, i) => {
     let x = left;
     const y = top + i * rowH;
@@ -97,10 +100,14 @@ function verticalSvg(): string {
   const parts: string[] = [`<rect width="100%" height="100%" fill="#f6efe0"/>`];
   VERTICAL_ROWS.forEach((row, i) => {
     const cx = width - 60 - colW * i - colW / 2;
-    parts.push(`<line x1="${cx + colW / 2}" y1="40" x2="${cx + colW / 2}" y2="${height - 40}" stroke="#c9a27a" stroke-width="2"/>`);
+    parts.push(
+      `<line x1="${cx + colW / 2}" y1="40" x2="${cx + colW / 2}" y2="${height - 40}" stroke="#c9a27a" stroke-width="2"/>`,
+    );
     const chars = [...row.name];
     chars.forEach((ch, k) => {
-      parts.push(`<text x="${cx}" y="${110 + k * (size + 8)}" font-family="AR PL UKai CN" font-size="${size}" text-anchor="middle" fill="#1a1a1a">${ch}</text>`);
+      parts.push(
+        `<text x="${cx}" y="${110 + k * (size + 8)}" font-family="AR PL UKai CN" font-size="${size}" text-anchor="middle" fill="#1a1a1a">${ch}</text>`,
+      );
     });
     const amount = [...capitalAmount(row.amount).replace(/整$/, '')];
     amount.forEach((ch, k) => {

@@ -9,15 +9,29 @@ const SS = 3; // samples per pixel side, for smooth edges
 type Rgb = [number, number, number];
 type Shape = (x: number, y: number) => boolean;
 
-const ellipse = (cx: number, cy: number, rx: number, ry: number): Shape => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const ring = (cx: number, cy: number, r: number, w: number, from: number, to: number): Shape => (x, y) => {
-  const d = Math.hypot(x - cx, y - cy);
-  const a = Math.atan2(y - cy, x - cx);
-  return Math.abs(d - r) <= w / 2 && a >= from && a <= to;
-};
-const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const and = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && b(x, y);
-const not = (a: Shape): Shape => (x, y) => !a(x, y);
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Shape =>
+  (x, y) =>
+    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+const ring =
+  (cx: number, cy: number, r: number, w: number, from: number, to: number): Shape =>
+  (x, y) => {
+    const d = Math.hypot(x - cx, y - cy);
+    const a = Math.atan2(y - cy, x - cx);
+    return Math.abs(d - r) <= w / 2 && a >= from && a <= to;
+  };
+const rect =
+  (x0: number, y0: number, x1: number, y1: number): Shape =>
+  (x, y) =>
+    x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const and =
+  (a: Shape, b: Shape): Shape =>
+  (x, y) =>
+    a(x, y) && b(x, y);
+const not =
+  (a: Shape): Shape =>
+  (x, y) =>
+    !a(x, y);
 
 // Back to front.
 const layers: [Shape, Rgb][] = [

@@ -113,8 +113,16 @@ describe("the administrator's endpoints", () => {
 
     // A body that does not name this deletion with the agreed phrase deletes nothing.
     const good = { actionType: 'delete_user_data', targetId: a.user.id, confirmText: '确认删除' };
-    for (const wrong of [{}, { ...good, confirmText: '删除' }, { ...good, targetId: admin.user.id }, { ...good, actionType: 'x' }]) {
-      expect((await as('DELETE', `/admin/users/${a.user.id}/data`, wrong)).body).toEqual({ success: false, error: '删除确认信息不正确' });
+    for (const wrong of [
+      {},
+      { ...good, confirmText: '删除' },
+      { ...good, targetId: admin.user.id },
+      { ...good, actionType: 'x' },
+    ]) {
+      expect((await as('DELETE', `/admin/users/${a.user.id}/data`, wrong)).body).toEqual({
+        success: false,
+        error: '删除确认信息不正确',
+      });
     }
     expect((await s.call('GET', '/records', { token: a.token })).body.data.records).toHaveLength(2);
 

@@ -8,13 +8,20 @@ afterEach(() => s?.stop());
 async function chat(service: Service, body: unknown, token?: string) {
   const headers: { [k: string]: string } = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const res = await service.app.request('/v2/chat/completions', { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await service.app.request('/v2/chat/completions', {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as { [k: string]: any } }; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 const ask = (...texts: string[]) => ({
   model: 'ernie-4.5-turbo-128k',
-  messages: [{ role: 'system', content: '你是客服' }, ...texts.map((t, i) => ({ role: i % 2 ? 'assistant' : 'user', content: t }))],
+  messages: [
+    { role: 'system', content: '你是客服' },
+    ...texts.map((t, i) => ({ role: i % 2 ? 'assistant' : 'user', content: t })),
+  ],
 });
 
 describe('the stand-in chat service', () => {
@@ -33,7 +40,9 @@ describe('the stand-in chat service', () => {
 
   it('answers by the last user message, with a default for anything else', async () => {
     s = startService();
-    expect((await chat(s, ask('如何创建礼簿', '答', '今天天气怎么样'))).body.choices[0].message.content).toBe(CHAT_DEFAULT_ANSWER);
+    expect((await chat(s, ask('如何创建礼簿', '答', '今天天气怎么样'))).body.choices[0].message.content).toBe(
+      CHAT_DEFAULT_ANSWER,
+    );
   });
 
   it.each([

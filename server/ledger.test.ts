@@ -68,7 +68,15 @@ describe('records', () => {
     const third = await page('page=3&limit=20');
     expect(first.records.map((r: { id: string }) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 1}`));
     expect(third.records.map((r: { id: string }) => r.id)).toEqual(['r41', 'r42', 'r43', 'r44', 'r45']);
-    expect(third.pagination).toMatchObject({ page: 3, limit: 20, total: 45, totalPages: 3, returned: 5, nextOffset: 45, hasMore: false });
+    expect(third.pagination).toMatchObject({
+      page: 3,
+      limit: 20,
+      total: 45,
+      totalPages: 3,
+      returned: 5,
+      nextOffset: 45,
+      hasMore: false,
+    });
     expect(first.pagination).toMatchObject({ returned: 20, nextOffset: 20, hasMore: true });
     expect((await page('page=9&limit=20')).records).toEqual([]);
     expect((await page('')).records).toHaveLength(20);

@@ -21,9 +21,15 @@ type Part = { bytes: Uint8Array; name?: string };
 async function post(parts: Part[], fields: { [k: string]: string } = {}, auth: string | null = token): Promise<Reply> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  parts.forEach((p, i) => form.append('images', new Blob([Buffer.from(p.bytes)], { type: 'application/octet-stream' }), p.name ?? `p${i}.jpg`));
+  parts.forEach((p, i) =>
+    form.append('images', new Blob([Buffer.from(p.bytes)], { type: 'application/octet-stream' }), p.name ?? `p${i}.jpg`),
+  );
   const headers: { [k: string]: string } = auth ? { Authorization: `Bearer ${auth}` } : {};
-  const res = await s.app.request('/api/ocr', { method: 'POST', headers, body: form }, { incoming: { socket: { remoteAddress: '127.0.0.1' } } });
+  const res = await s.app.request(
+    '/api/ocr',
+    { method: 'POST', headers, body: form },
+    { incoming: { socket: { remoteAddress: '127.0.0.1' } } },
+  );
   const text = await res.text();
   return { status: res.status, body: JSON.parse(text), text };
 }
@@ -56,7 +62,9 @@ describe('recognition', () => {
     expect(r.status).toBe(200);
     expect(r.body.success).toBe(true);
     const rows = r.body.results[0].extractedInfo;
-    expect(rows.map((x: { name: string; amount: number }) => ({ name: x.name, amount: x.amount }))).toEqual(expected.horizontal_example.rows);
+    expect(rows.map((x: { name: string; amount: number }) => ({ name: x.name, amount: x.amount }))).toEqual(
+      expected.horizontal_example.rows,
+    );
     expect(rows[0].address).toBe('东街村');
     expect(r.text).toContain('"amount":500.0');
     const doubtful = r.body.validations[0].suspiciousRecords;
@@ -67,10 +75,9 @@ describe('recognition', () => {
   });
 
   it('reads the brush-font vertical page right to left in auto, and numbers rows over all photos in upload order', async () => {
-    const r = await post(
-      [{ bytes: fixture('vertical_example.png') }, tiny, { bytes: fixture('horizontal_example.jpg') }],
-      { layoutMode: 'auto' },
-    );
+    const r = await post([{ bytes: fixture('vertical_example.png') }, tiny, { bytes: fixture('horizontal_example.jpg') }], {
+      layoutMode: 'auto',
+    });
     expect(r.status).toBe(200);
     expect(r.body.errors).toEqual(['图片 2: 无法识别的图片格式']);
     const [vertical, broken, table] = r.body.results;
@@ -88,7 +95,11 @@ describe('recognition', () => {
 
   it('turns a photo upright by its EXIF orientation before reading it', async () => {
     // Stored lying on its side, with the orientation that says "turn me back".
-    const lying = await sharp(Buffer.from(fixture('horizontal_example.jpg'))).rotate(270).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const lying = await sharp(Buffer.from(fixture('horizontal_example.jpg')))
+      .rotate(270)
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
     const r = await post([{ bytes: new Uint8Array(lying) }], { layoutMode: 'horizontal' });
     expect(r.body.results[0].extractedInfo).toHaveLength(8);
   });

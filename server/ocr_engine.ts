@@ -13,7 +13,13 @@ export class UndecodableImageError extends Error {
   }
 }
 
-type Recognizer = { recognize(input: { width: number; height: number; data: Uint8Array }): Promise<{ text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }[]> };
+type Recognizer = {
+  recognize(input: {
+    width: number;
+    height: number;
+    data: Uint8Array;
+  }): Promise<{ text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }[]>;
+};
 
 /** Below this the recogniser's guess is noise. */
 const MIN_CONFIDENCE = 0.5;
@@ -41,7 +47,11 @@ async function load(): Promise<Recognizer> {
   const create = (model: ArrayBuffer) =>
     ort.InferenceSession.create(new Uint8Array(model), { intraOpNumThreads: threads, interOpNumThreads: 1 });
   const paths = models.default;
-  const [det, rec, keys] = await Promise.all([readFile(paths.detectionPath), readFile(paths.recognitionPath), readFile(paths.dictionaryPath, 'utf8')]);
+  const [det, rec, keys] = await Promise.all([
+    readFile(paths.detectionPath),
+    readFile(paths.recognitionPath),
+    readFile(paths.dictionaryPath, 'utf8'),
+  ]);
   const service = await PaddleOcrService.createInstance({
     ort: { ...ort, InferenceSession: { ...ort.InferenceSession, create } } as never,
     modelPreset: 'PP-OCRv5',
@@ -72,7 +82,11 @@ async function decode(bytes: Uint8Array): Promise<{ width: number; height: numbe
   const sharp = (await import('sharp')).default;
   try {
     // rotate() turns the photo upright by its EXIF orientation.
-    const { data, info } = await sharp(bytes, { failOn: 'error' }).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(bytes, { failOn: 'error' })
+      .rotate()
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
     throw new UndecodableImageError();

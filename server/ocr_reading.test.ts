@@ -41,7 +41,9 @@ const box = (text: string, x: number, y: number, width = 80, height = 40): TextB
 
 /** A table: each line's cells at the given x positions. */
 function table(lines: string[][], xs = [100, 300, 500, 650, 820]): TextBox[] {
-  return lines.flatMap((cells, i) => cells.map((text, j) => (text ? box(text, xs[j], 100 + i * 70) : null)).filter((b): b is TextBox => b !== null));
+  return lines.flatMap((cells, i) =>
+    cells.map((text, j) => (text ? box(text, xs[j], 100 + i * 70) : null)).filter((b): b is TextBox => b !== null),
+  );
 }
 
 describe('tables read line by line', () => {
@@ -106,7 +108,10 @@ describe('vertical pages read column by column', () => {
       ['王秀英', '贰佰元整', '¥200', '红被面', '西岭村'],
     ]);
     expect(readPage(t, 'auto').layout).toBe('horizontal');
-    const v = columns([['孙立新', '伍佰元'], ['吴芳', '贰佰元']]);
+    const v = columns([
+      ['孙立新', '伍佰元'],
+      ['吴芳', '贰佰元'],
+    ]);
     expect(readPage(v, 'auto')).toMatchObject({ layout: 'vertical', rows: [{ name: '孙立新' }, { name: '吴芳' }] });
   });
 });

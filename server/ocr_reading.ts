@@ -17,8 +17,30 @@ export type PageRow = {
 export type PageReading = { rows: PageRow[]; hasTotalRow: boolean };
 
 const SMALL_DIGITS: { [ch: string]: number } = {
-  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
-  壹: 1, 贰: 2, 貳: 2, 叁: 3, 參: 3, 肆: 4, 伍: 5, 陆: 6, 陸: 6, 柒: 7, 捌: 8, 玖: 9,
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+  壹: 1,
+  贰: 2,
+  貳: 2,
+  叁: 3,
+  參: 3,
+  肆: 4,
+  伍: 5,
+  陆: 6,
+  陸: 6,
+  柒: 7,
+  捌: 8,
+  玖: 9,
 };
 const UNITS: { [ch: string]: number } = { 十: 10, 拾: 10, 百: 100, 佰: 100, 千: 1000, 仟: 1000 };
 const TEN_THOUSAND = new Set(['万', '萬']);
@@ -93,7 +115,9 @@ function nameLike(text: string): boolean {
 export function tokens(text: string): string[] {
   const out: string[] = [];
   for (const part of text.split(/\s+/).filter(Boolean)) {
-    const m = /^([\u4e00-\u9fa5]{2,4}?)([¥￥\d].*|[零〇一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+[元圆整]*)$/.exec(part);
+    const m = /^([\u4e00-\u9fa5]{2,4}?)([¥￥\d].*|[零〇一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+[元圆整]*)$/.exec(
+      part,
+    );
     if (m && parseAmount(m[2]) !== null && parseAmount(part) === null) out.push(m[1], m[2]);
     else out.push(part);
   }
@@ -143,9 +167,7 @@ function makeRow(name: string, amounts: Amount[], address: string | undefined): 
 type Cell = { text: string; cx: number };
 
 function cellsOf(line: TextBox[]): Cell[] {
-  return [...line]
-    .sort((a, b) => a.x - b.x)
-    .flatMap((b) => tokens(b.text).map((text) => ({ text, cx: b.x + b.width / 2 })));
+  return [...line].sort((a, b) => a.x - b.x).flatMap((b) => tokens(b.text).map((text) => ({ text, cx: b.x + b.width / 2 })));
 }
 
 function headerOf(cells: Cell[]): { kind: HeaderKind; cx: number }[] | null {
@@ -177,9 +199,13 @@ export function readHorizontal(boxes: TextBox[]): PageReading {
     const amounts = cells.map((c) => parseAmount(c.text)).filter((a): a is Amount => a !== null);
     if (header) {
       const cols = header;
-      const kindOf = (c: Cell) => cols.reduce((best, col) => (Math.abs(col.cx - c.cx) < Math.abs(best.cx - c.cx) ? col : best)).kind;
+      const kindOf = (c: Cell) =>
+        cols.reduce((best, col) => (Math.abs(col.cx - c.cx) < Math.abs(best.cx - c.cx) ? col : best)).kind;
       const names = cells.filter((c) => kindOf(c) === 'name');
-      const address = cells.filter((c) => kindOf(c) === 'address').map((c) => c.text).join('');
+      const address = cells
+        .filter((c) => kindOf(c) === 'address')
+        .map((c) => c.text)
+        .join('');
       const inAmountColumns = cells
         .filter((c) => ['capital', 'digits', 'amount'].includes(kindOf(c)))
         .map((c) => parseAmount(c.text))
@@ -253,10 +279,20 @@ export function plainText(boxes: TextBox[], layout: Layout): string {
   if (layout === 'vertical') {
     return bands(boxes, 'x')
       .reverse()
-      .map((col) => [...col].sort((a, b) => a.y - b.y).map((b) => b.text).join(''))
+      .map((col) =>
+        [...col]
+          .sort((a, b) => a.y - b.y)
+          .map((b) => b.text)
+          .join(''),
+      )
       .join('\n');
   }
   return bands(boxes, 'y')
-    .map((line) => [...line].sort((a, b) => a.x - b.x).map((b) => b.text).join(' '))
+    .map((line) =>
+      [...line]
+        .sort((a, b) => a.x - b.x)
+        .map((b) => b.text)
+        .join(' '),
+    )
     .join('\n');
 }

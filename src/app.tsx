@@ -199,7 +199,9 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
 
   const dark: Brightness = themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
   AppTheme.setActive({ brightness: dark, textScale: settings.fontScaleFactor });
-  const theme = festival.currentFestivalTheme(screen.width) ?? (dark === 'dark' ? ThemeUtils.darkTheme(screen.width) : AppTheme.themeData(screen.width));
+  const theme =
+    festival.currentFestivalTheme(screen.width) ??
+    (dark === 'dark' ? ThemeUtils.darkTheme(screen.width) : AppTheme.themeData(screen.width));
   useDocumentTheme(theme, settings.fontScaleFactor);
 
   if (!(done.user && done.settings && done.festival)) return <StartupPage text="加载用户数据中..." />;
@@ -207,7 +209,13 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
     <div
       className="pellimor-app"
       data-theme={theme.brightness}
-      style={{ height: '100%', width: '100%', position: 'relative', background: theme.scaffoldBackgroundColor, color: theme.textColor }}
+      style={{
+        height: '100%',
+        width: '100%',
+        position: 'relative',
+        background: theme.scaffoldBackgroundColor,
+        color: theme.textColor,
+      }}
     >
       <AppRouterView navigator={navigator} />
       <OverlayHost />

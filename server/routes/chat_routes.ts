@@ -42,7 +42,9 @@ export const CHAT_DEFAULT_ANSWER =
 
 /** The answer for the last user message of a conversation. */
 export function chatAnswer(messages: unknown[]): string {
-  const last = [...messages].reverse().find((m): m is JsonMap => typeof m === 'object' && m !== null && (m as JsonMap).role === 'user');
+  const last = [...messages]
+    .reverse()
+    .find((m): m is JsonMap => typeof m === 'object' && m !== null && (m as JsonMap).role === 'user');
   const text = typeof last?.content === 'string' ? last.content : '';
   return CHAT_ANSWERS.find((a) => a.words.some((w) => text.includes(w)))?.answer ?? CHAT_DEFAULT_ANSWER;
 }

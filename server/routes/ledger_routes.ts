@@ -182,8 +182,14 @@ export function ledgerRoutes(ctx: ServiceContext): Hono<AppEnv> {
       // One row past the page tells whether another follows.
       const rows = (
         cursor === undefined
-          ? db.prepare('SELECT seq, doc FROM records WHERE user_id = ? ORDER BY seq LIMIT ? OFFSET ?').raw().iterate(user.id, p.limit + 1, offset)
-          : db.prepare('SELECT seq, doc FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?').raw().iterate(user.id, cursor, p.limit + 1)
+          ? db
+              .prepare('SELECT seq, doc FROM records WHERE user_id = ? ORDER BY seq LIMIT ? OFFSET ?')
+              .raw()
+              .iterate(user.id, p.limit + 1, offset)
+          : db
+              .prepare('SELECT seq, doc FROM records WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+              .raw()
+              .iterate(user.id, cursor, p.limit + 1)
       ) as IterableIterator<[number, string]>;
       const docs: string[] = [];
       let bytes = 0;

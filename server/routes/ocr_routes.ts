@@ -63,7 +63,13 @@ export function ocrRoutes(ctx: ServiceContext): Hono<AppEnv> {
       const extractedInfo = page.rows.map((row) => {
         const { suggestedAmount, ...info } = row;
         const reason =
-          suggestedAmount !== undefined ? REASONS.disagree : row.uncertain ? REASONS.amount : row.suspicious ? REASONS.name : null;
+          suggestedAmount !== undefined
+            ? REASONS.disagree
+            : row.uncertain
+              ? REASONS.amount
+              : row.suspicious
+                ? REASONS.name
+                : null;
         if (reason) {
           suspiciousRecords.push({
             index,

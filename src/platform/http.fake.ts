@@ -1,6 +1,7 @@
 import { HttpError, makeResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
-export type FakeReply = HttpResponse | HttpError | ((req: HttpRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>);
+export type FakeReply =
+  HttpResponse | HttpError | ((req: HttpRequest) => HttpResponse | HttpError | Promise<HttpResponse | HttpError>);
 
 /** Scripted HTTP for tests: replies are taken in order, then `fallback` answers. */
 export class FakeHttpClient implements HttpClient {

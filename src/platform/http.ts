@@ -3,8 +3,7 @@
 export type HttpFilePart = { field: string; fileName: string; contentType: string; bytes: Uint8Array };
 
 export type HttpBody =
-  | { kind: 'text'; text: string }
-  | { kind: 'multipart'; fields: { [name: string]: string }; files: HttpFilePart[] };
+  { kind: 'text'; text: string } | { kind: 'multipart'; fields: { [name: string]: string }; files: HttpFilePart[] };
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';

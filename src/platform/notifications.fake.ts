@@ -4,7 +4,8 @@ import type { LocalNotification, NotificationChannel, Notifications, Notificatio
 export type PendingNotification = { notification: LocalNotification; at: number; timer: TimerHandle };
 export type ShownNotification = LocalNotification & { shownAt: number };
 
-type FailingStep = 'initialize' | 'createChannel' | 'scheduleAt' | 'show' | 'cancel' | 'requestPermission' | 'requestExactAlarmPermission';
+type FailingStep =
+  'initialize' | 'createChannel' | 'scheduleAt' | 'show' | 'cancel' | 'requestPermission' | 'requestExactAlarmPermission';
 
 /** Notifications kept in memory: pending ones fire on the installed (fake) clock into `shown`. */
 export class FakeNotifications implements Notifications {

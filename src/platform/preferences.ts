@@ -25,11 +25,7 @@ export interface Preferences {
 
 /** A stored value with its kind, so that an int and a double of the same value stay apart. */
 export type StoredPref =
-  | { k: 's'; v: string }
-  | { k: 'l'; v: string[] }
-  | { k: 'b'; v: boolean }
-  | { k: 'i'; v: number }
-  | { k: 'd'; v: number };
+  { k: 's'; v: string } | { k: 'l'; v: string[] } | { k: 'b'; v: boolean } | { k: 'i'; v: number } | { k: 'd'; v: number };
 
 type PrefKinds = { s: string; l: string[]; b: boolean; i: number; d: number };
 

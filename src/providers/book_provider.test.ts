@@ -64,12 +64,15 @@ async function logLines(): Promise<string[]> {
 }
 
 describe('loadBooks', () => {
-  it('reads the store, recounts from the page\'s records and logs each step', async () => {
-    await seed([makeBook({ id: 'b1' }), makeBook({ id: 'b2', deleted: true })], [
-      makeRecord({ bookId: 'b1', amount: 100 }),
-      makeRecord({ bookId: 'b1', amount: 50 }),
-      makeRecord({ bookId: 'b1', amount: 999, deleted: true }),
-    ]);
+  it("reads the store, recounts from the page's records and logs each step", async () => {
+    await seed(
+      [makeBook({ id: 'b1' }), makeBook({ id: 'b2', deleted: true })],
+      [
+        makeRecord({ bookId: 'b1', amount: 100 }),
+        makeRecord({ bookId: 'b1', amount: 50 }),
+        makeRecord({ bookId: 'b1', amount: 999, deleted: true }),
+      ],
+    );
     await books.loadBooks({ context: ctx });
     expect(ids(books.allBooks)).toEqual(['b1', 'b2']);
     expect(ids(books.books)).toEqual(['b1']);
@@ -91,7 +94,7 @@ describe('loadBooks', () => {
     expect(books.isSyncing).toBe(false);
   });
 
-  it('the integrity check restores the cloud books when the load\'s own attempts failed', async () => {
+  it("the integrity check restores the cloud books when the load's own attempts failed", async () => {
     cloud.books = [makeBook({ id: 'c1' }).toMap()];
     const refuse = () => makeResponse(500, '{"success":false}');
     p.http.reply(refuse, refuse);
@@ -232,7 +235,11 @@ describe('recycle bin', () => {
     await contacts.loadContacts({ context: ctx });
     await books.deleteBook('b1', records, { context: ctx });
     expect(activeIds()).toEqual(['r4']);
-    expect(storedRecords()?.filter((m) => m.deleted).map((m) => m.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(
+      storedRecords()
+        ?.filter((m) => m.deleted)
+        .map((m) => m.id),
+    ).toEqual(['r1', 'r2', 'r3']);
     expect(books.allBooks[0]).toMatchObject({ id: 'b1', deleted: true, recordCount: 0 });
     expect(storedBooks()?.[0].deleted).toBe(true);
     expect(cloud.books.find((b) => b.id === 'b1')?.deleted).toBe(true);
@@ -296,7 +303,11 @@ describe('recycle bin', () => {
       const { records2, books2 } = await restart(zone);
       expect(await books2.restoreBook('b1', records2)).toBe(true);
       expect(records2.activeRecords.map((r) => r.id)).toEqual(['r1', 'r3', 'r4']);
-      expect(storedRecords()?.filter((m) => m.deleted).map((m) => m.id)).toEqual(['r2']);
+      expect(
+        storedRecords()
+          ?.filter((m) => m.deleted)
+          .map((m) => m.id),
+      ).toEqual(['r2']);
     });
 
     it('brings back none for a book that had no active record when it was binned', async () => {
@@ -395,7 +406,11 @@ describe('recycle bin', () => {
       expect(await books.deleteBook('b1', records, { context: ctx })).toBe(true);
       expect(storedBinned()).toBe(text);
       expect(storedBooks()?.find((m) => m.id === 'b1')?.deleted).toBe(true);
-      expect(storedRecords()?.filter((m) => m.deleted).map((m) => m.id)).toEqual(['r1', 'r2', 'r3']);
+      expect(
+        storedRecords()
+          ?.filter((m) => m.deleted)
+          .map((m) => m.id),
+      ).toEqual(['r1', 'r2', 'r3']);
       expect(await books.restoreBook('b1', records)).toBe(true);
       expect(await books.permanentlyDeleteBook('b2', ctx, records)).toBe(true);
       expect(storedBinned()).toBe(text);
@@ -406,7 +421,7 @@ describe('recycle bin', () => {
 });
 
 describe('whose books', () => {
-  it('loads the new user\'s store before adding and never writes it under the old key', async () => {
+  it("loads the new user's store before adding and never writes it under the old key", async () => {
     await seed([makeBook({ id: 'u1-book' })]);
     await p.prefs.setString('books_u2', jsonEncode([makeBook({ id: 'u2-book' }).toMap()]));
     await books.loadBooks();

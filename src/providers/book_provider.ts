@@ -24,7 +24,6 @@ export function bookWith(book: Book, changes: Partial<BookInit>): Book {
   return new Book({ ...book, ...changes });
 }
 
-
 export class BookProvider extends ChangeNotifier {
   /** The newest holder; the app has one, which the backups read. */
   static instance: BookProvider | null = null;
@@ -354,7 +353,11 @@ export class BookProvider extends ChangeNotifier {
    * that went with it (so that a restore brings back exactly those, also after a restart). Answers
    * whether it was stored; false for an unknown id.
    */
-  async deleteBook(id: string | null, recordProvider: RecordProvider, options: { context?: PageContext | null } = {}): Promise<boolean> {
+  async deleteBook(
+    id: string | null,
+    recordProvider: RecordProvider,
+    options: { context?: PageContext | null } = {},
+  ): Promise<boolean> {
     if (!id) return false;
     const context = options.context ?? null;
     try {
@@ -471,7 +474,11 @@ export class BookProvider extends ChangeNotifier {
    * binned before those were kept, the records that carry its deletion time, or all of them when
    * none does.
    */
-  private _wentWithBook(book: Book, kept: readonly string[] | undefined, recordProvider: RecordProvider): ((r: Record) => boolean) | undefined {
+  private _wentWithBook(
+    book: Book,
+    kept: readonly string[] | undefined,
+    recordProvider: RecordProvider,
+  ): ((r: Record) => boolean) | undefined {
     if (kept !== undefined) {
       const ids = new Set(kept);
       return (r) => r.id !== null && ids.has(r.id);

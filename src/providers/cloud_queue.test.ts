@@ -21,14 +21,18 @@ beforeEach(async () => {
   const kept = makeBook({ id: 'b1', name: '婚礼' });
   const binned = makeBook({ id: 'b2', name: '旧礼簿', deleted: true });
   await p.prefs.setString('books_u1', jsonEncode([kept.toMap(), binned.toMap()]));
-  await p.prefs.setString('records_u1', jsonEncode([makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()]));
+  await p.prefs.setString(
+    'records_u1',
+    jsonEncode([makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()]),
+  );
   cloud.books = [kept.toMap(), binned.toMap()];
   cloud.records = [makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()];
   await books.loadBooks({ context: ctx });
   await records.loadRecords({ context: ctx });
 });
 
-const queued = (user = 'u1') => (jsonDecode(p.prefs.getString(queueKey(user)) ?? '[]') as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`);
+const queued = (user = 'u1') =>
+  (jsonDecode(p.prefs.getString(queueKey(user)) ?? '[]') as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`);
 const cloudIds = (list: JsonMap[]) => list.map((m) => m.id);
 
 /** Changes made while the service cannot be reached, each stored at once. */
@@ -145,7 +149,11 @@ describe('a batch of records', () => {
     const entries = jsonDecode(p.prefs.getString(queueKey('u1'))!) as JsonMap[];
     const made = records.allRecords.find((r) => r.name === '无号')!;
     expect(made.id).toMatch(/^\d+_1$/);
-    expect(entries.map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual(['record create n1', 'record create m1', `record create ${made.id}`]);
+    expect(entries.map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual([
+      'record create n1',
+      'record create m1',
+      `record create ${made.id}`,
+    ]);
     const seqs = entries.map((e) => e.seq as number);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(seqs).size).toBe(3);
@@ -164,7 +172,12 @@ describe('a batch of records', () => {
       { kind: 'book', op: 'create', id: 'bk' },
       { kind: 'record', op: 'create', id: 'y' },
     ]);
-    expect((jsonDecode(text) as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual(['record create x', 'book delete bk', 'book create bk', 'record create y']);
+    expect((jsonDecode(text) as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`)).toEqual([
+      'record create x',
+      'book delete bk',
+      'book create bk',
+      'record create y',
+    ]);
   });
 });
 
@@ -226,7 +239,10 @@ describe('a stored queue that cannot be read', () => {
     await settle(p.clock, books.deleteBook('b1', records, { context: ctx }));
     expect(p.prefs.getString(queueKey('u1'))).toBe(text);
     expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toContain('n1');
-    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[]).find((m) => m.id === 'b1')).toMatchObject({ name: '改名', deleted: true });
+    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[]).find((m) => m.id === 'b1')).toMatchObject({
+      name: '改名',
+      deleted: true,
+    });
 
     cloud.unreachable = false;
     await settle(p.clock, CloudQueue.flush());

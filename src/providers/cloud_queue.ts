@@ -16,8 +16,7 @@ import { isJsonMap, textOf } from '../utils/map_read';
 import { cloudSession, currentUserId, sessionCurrent, splitJsonArray } from './user_store';
 
 export type QueuedChange =
-  | { kind: 'record'; op: 'create' | 'update'; id: string }
-  | { kind: 'book'; op: 'create' | 'update' | 'delete'; id: string };
+  { kind: 'record'; op: 'create' | 'update'; id: string } | { kind: 'book'; op: 'create' | 'update' | 'delete'; id: string };
 
 export type QueueEntry = QueuedChange & { seq: number };
 
@@ -110,7 +109,8 @@ export class CloudQueue {
     for (const change of changes) {
       const key = itemKey(change);
       if (change.kind === 'book' && change.op === 'delete') {
-        if (waiting.delete(key)) entries = entries.filter((e) => !(itemKey(e) === key && e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)));
+        if (waiting.delete(key))
+          entries = entries.filter((e) => !(itemKey(e) === key && e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)));
       } else if (waiting.has(key)) continue;
       else waiting.add(key);
       entries.push({ ...change, seq: ++seq } as QueueEntry);
@@ -242,7 +242,10 @@ export class CloudQueue {
       }
       CloudQueue._refusals.delete(entry.seq);
       if (!sessionCurrent(session)) return;
-      const left = CloudQueue._text(userId, CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq));
+      const left = CloudQueue._text(
+        userId,
+        CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq),
+      );
       // The queue is shorter in memory at once and the change that asked for the send need not
       // wait for the disk; a write that fails leaves the entry, which is sent again next time (the
       // service takes a repeated change as a replace).

@@ -82,7 +82,12 @@ describe('derivation', () => {
 
 describe('loadContacts', () => {
   it('sorts by the first character in code-unit order; an empty name sorts first', async () => {
-    records.setRecords([makeRecord({ name: '李四' }), makeRecord({ name: 'Bob' }), makeRecord({ name: '' }), makeRecord({ name: '张三' })]);
+    records.setRecords([
+      makeRecord({ name: '李四' }),
+      makeRecord({ name: 'Bob' }),
+      makeRecord({ name: '' }),
+      makeRecord({ name: '张三' }),
+    ]);
     await contacts.loadContacts({ context: ctx });
     // 张 is U+5F20, 李 U+674E: code points, not pinyin.
     expect(contacts.contacts.map((c) => c.name)).toEqual(['', 'Bob', '张三', '李四']);
@@ -148,7 +153,7 @@ describe('derived figures under random operations', () => {
 
   it.each([1, 7, 42, 2024])('seed %i', async (seed) => {
     const rand = rng(seed);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     const names = ['张三', '李四', '王五'];
     const notes = ['', '同事', '同事 [重名-2]', '邻居'];
     cloud.refusing = rand() < 0.5;
@@ -190,7 +195,11 @@ describe('derived figures under random operations', () => {
     expect(contacts.contacts).toHaveLength(want.people.size);
     for (const c of contacts.contacts) {
       const w = want.people.get(`${c.name}|${c.note}`)!;
-      expect([c.recordCount, c.receiveAmount, c.giveAmount]).toEqual([w.count, expect.closeTo(w.receive, 6), expect.closeTo(w.give, 6)]);
+      expect([c.recordCount, c.receiveAmount, c.giveAmount]).toEqual([
+        w.count,
+        expect.closeTo(w.receive, 6),
+        expect.closeTo(w.give, 6),
+      ]);
       expect(c.balance).toBeCloseTo(w.receive - w.give, 6);
     }
     // The store holds what the holder holds.

@@ -64,7 +64,11 @@ describe('FestivalProvider', () => {
     p.prefs.failWrites = true;
     await f.setManualFestival(Festival.springFestival);
     await f.setAutoMode();
-    expect([f.isAutoMode, f.manualFestival, AppTheme.activeFestivalTheme]).toEqual([false, Festival.qingming, FestivalThemeUtils.qingmingTheme]);
+    expect([f.isAutoMode, f.manualFestival, AppTheme.activeFestivalTheme]).toEqual([
+      false,
+      Festival.qingming,
+      FestivalThemeUtils.qingmingTheme,
+    ]);
   });
 
   it('still notifies when the reset fails', async () => {

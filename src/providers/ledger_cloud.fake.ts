@@ -49,7 +49,8 @@ export class FakeLedgerCloud {
   }
 
   private _route(method: string, path: string, query: URLSearchParams, body: JsonMap | null): HttpResponse {
-    const ok = (data?: unknown, extra: JsonMap = {}) => this._json(200, { success: true, ...(data === undefined ? {} : { data }), ...extra });
+    const ok = (data?: unknown, extra: JsonMap = {}) =>
+      this._json(200, { success: true, ...(data === undefined ? {} : { data }), ...extra });
     const notFound = () => this._json(404, { success: false, error: '不存在' });
     let m: RegExpExecArray | null;
     if (path === '/records' && method === 'GET') {
@@ -57,16 +58,27 @@ export class FakeLedgerCloud {
       const limit = Math.min(Number(query.get('limit') ?? 20), this.pageCap);
       if (this.paging !== 'cursor') {
         const slice = this.records.slice((page - 1) * limit, page * limit);
-        return ok({ records: slice, pagination: { page, limit, ...(this.paging === 'total' ? { total: this.records.length } : {}) } });
+        return ok({
+          records: slice,
+          pagination: { page, limit, ...(this.paging === 'total' ? { total: this.records.length } : {}) },
+        });
       }
       const cursor = query.get('cursor');
-      const from = cursor !== null ? this.records.findIndex((r) => r.id === cursor) + 1 : Number(query.get('offset') ?? (page - 1) * limit);
+      const from =
+        cursor !== null ? this.records.findIndex((r) => r.id === cursor) + 1 : Number(query.get('offset') ?? (page - 1) * limit);
       const slice = this.records.slice(from, from + limit);
       const next = from + slice.length;
       const last = slice.at(-1);
       return ok({
         records: slice,
-        pagination: { page, limit, returned: slice.length, nextOffset: next, hasMore: next < this.records.length, nextCursor: last ? last.id : cursor },
+        pagination: {
+          page,
+          limit,
+          returned: slice.length,
+          nextOffset: next,
+          hasMore: next < this.records.length,
+          nextCursor: last ? last.id : cursor,
+        },
       });
     }
     if (path === '/records' && method === 'POST') {

@@ -78,7 +78,11 @@ export function signIn(id: string, extra: { phone?: string; openid?: string } = 
 }
 
 /** Moves the fake clock a second at a time until the promise settles (retries wait on it). */
-export async function settle<T>(clock: { advance(ms: number): Promise<void> }, promise: Promise<T>, maxSeconds = 600): Promise<T> {
+export async function settle<T>(
+  clock: { advance(ms: number): Promise<void> },
+  promise: Promise<T>,
+  maxSeconds = 600,
+): Promise<T> {
   let done = false;
   const watched = promise.finally(() => {
     done = true;

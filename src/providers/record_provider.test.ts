@@ -357,7 +357,7 @@ describe('deleteRecord', () => {
 });
 
 describe('whose records', () => {
-  it('loads the signed-in user\'s store before a change and never saves one user\'s list under another\'s key', async () => {
+  it("loads the signed-in user's store before a change and never saves one user's list under another's key", async () => {
     await seedStore([makeRecord({ id: 'u1-a' })]);
     await seedStore([makeRecord({ id: 'u2-a' })], 'records_u2');
     await records.loadRecords();
@@ -453,7 +453,11 @@ describe('queries', () => {
   });
 
   it('getRecentContacts offers names of active gifts only', () => {
-    records.setRecords([makeRecord({ name: '甲' }), makeRecord({ name: '乙', deleted: true }), makeRecord({ name: '甲', deleted: true })]);
+    records.setRecords([
+      makeRecord({ name: '甲' }),
+      makeRecord({ name: '乙', deleted: true }),
+      makeRecord({ name: '甲', deleted: true }),
+    ]);
     expect(records.getRecentContacts()).toEqual(['甲']);
   });
 

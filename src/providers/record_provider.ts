@@ -676,7 +676,10 @@ export class RecordProvider extends ChangeNotifier {
       });
       return this._commit(next, () => [
         ...extra(),
-        CloudQueue.adding(userId, moved.map((id) => ({ kind: 'record', op: 'update', id }))),
+        CloudQueue.adding(
+          userId,
+          moved.map((id) => ({ kind: 'record', op: 'update', id })),
+        ),
       ]);
     });
     if (stored) this._filterRecords();

@@ -83,7 +83,9 @@ describe('scheduling the points of a reminder', () => {
   it('writes the texts of each point with the type label', async () => {
     const p = await started();
     await p.addReminder(makeReminder({ eventType: EventType.funeral, name: '李四', address: '东街1号' }));
-    const texts = Object.fromEntries([...n.pending.values()].map((q) => [q.notification.id - B, [q.notification.title, q.notification.body]]));
+    const texts = Object.fromEntries(
+      [...n.pending.values()].map((q) => [q.notification.id - B, [q.notification.title, q.notification.body]]),
+    );
     expect(texts).toEqual({
       0: ['礼事提醒 - 今天', '今天是李四的白事！\n地点：东街1号'],
       1: ['礼事提醒 - 明天', '明天就是李四的白事了！\n地点：东街1号'],
@@ -288,7 +290,9 @@ describe('test notifications', () => {
   it('shows 999999 at once and 888888 with its copy ten seconds later', async () => {
     const p = await started();
     await p.sendTestNotification();
-    expect(n.shown.map((s) => [s.id, s.title, s.body, s.payload])).toEqual([[TEST_NOW_ID, '🎯 礼事提醒测试', '恭喜！通知功能正常工作！🎉', 'test']]);
+    expect(n.shown.map((s) => [s.id, s.title, s.body, s.payload])).toEqual([
+      [TEST_NOW_ID, '🎯 礼事提醒测试', '恭喜！通知功能正常工作！🎉', 'test'],
+    ]);
     await p.send10SecondsNotification();
     await w.platform.clock.advance(9_999);
     expect(n.shown).toHaveLength(1);

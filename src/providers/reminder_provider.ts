@@ -42,7 +42,13 @@ const REMINDER_DETAILS: NotificationDetails = {
   autoCancel: true,
 };
 
-const TEST_DETAILS: NotificationDetails = { channelId: REMINDER_CHANNEL.id, importance: 'high', sound: true, vibration: true, autoCancel: true };
+const TEST_DETAILS: NotificationDetails = {
+  channelId: REMINDER_CHANNEL.id,
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  autoCancel: true,
+};
 
 /** Offsets of a reminder's points from its base id. */
 export const POINT_OFFSETS = { event: 999, days7: 7, days3: 3, days1: 1, day: 0 } as const;
@@ -234,7 +240,13 @@ export class ReminderProvider extends ChangeNotifier {
   async sendTestNotification(): Promise<void> {
     await this._setUpAgainIfNeeded();
     try {
-      await this._service.show({ id: TEST_NOW_ID, title: '🎯 礼事提醒测试', body: '恭喜！通知功能正常工作！🎉', payload: 'test', details: TEST_DETAILS });
+      await this._service.show({
+        id: TEST_NOW_ID,
+        title: '🎯 礼事提醒测试',
+        body: '恭喜！通知功能正常工作！🎉',
+        payload: 'test',
+        details: TEST_DETAILS,
+      });
     } catch (e) {
       AppLogger.e('发送测试通知失败', e);
     }
@@ -246,7 +258,13 @@ export class ReminderProvider extends ChangeNotifier {
     AppLogger.i(`准备发送10秒后提醒，时间: ${toIsoLocal(at)}`);
     try {
       await this._scheduleNotification(
-        { id: TEST_10S_ID, title: '⏰ 10秒测试提醒', body: '恭喜！定时通知功能正常工作！', payload: 'test_10s', details: TEST_DETAILS },
+        {
+          id: TEST_10S_ID,
+          title: '⏰ 10秒测试提醒',
+          body: '恭喜！定时通知功能正常工作！',
+          payload: 'test_10s',
+          details: TEST_DETAILS,
+        },
         at,
       );
     } catch (e) {
@@ -352,9 +370,27 @@ export class ReminderProvider extends ChangeNotifier {
         AppLogger.d(`快速测试提醒已调度: ${r.name}`);
       }
       const before = [
-        { on: r.reminder7Days && !r.reminder7DaysSent, days: 7, offset: POINT_OFFSETS.days7, title: '礼事提醒 - 7天后', body: `${r.name}的${label}还有7天！` },
-        { on: r.reminder3Days && !r.reminder3DaysSent, days: 3, offset: POINT_OFFSETS.days3, title: '礼事提醒 - 3天后', body: `${r.name}的${label}还有3天！` },
-        { on: r.reminder1Day && !r.reminder1DaySent, days: 1, offset: POINT_OFFSETS.days1, title: '礼事提醒 - 明天', body: `明天就是${r.name}的${label}了！` },
+        {
+          on: r.reminder7Days && !r.reminder7DaysSent,
+          days: 7,
+          offset: POINT_OFFSETS.days7,
+          title: '礼事提醒 - 7天后',
+          body: `${r.name}的${label}还有7天！`,
+        },
+        {
+          on: r.reminder3Days && !r.reminder3DaysSent,
+          days: 3,
+          offset: POINT_OFFSETS.days3,
+          title: '礼事提醒 - 3天后',
+          body: `${r.name}的${label}还有3天！`,
+        },
+        {
+          on: r.reminder1Day && !r.reminder1DaySent,
+          days: 1,
+          offset: POINT_OFFSETS.days1,
+          title: '礼事提醒 - 明天',
+          body: `明天就是${r.name}的${label}了！`,
+        },
       ];
       for (const p of before) {
         const at = new Date(event - p.days * DAY_MS);

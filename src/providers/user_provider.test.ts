@@ -267,14 +267,20 @@ describe('WeChat sign-in', () => {
     serve('POST /wechat/login', { success: true, data: { token: 'tok-secret-1' } });
     expect(await users.wechatLogin(ctx, 'wx-auth-code-1', null)).toBe('微信登录失败');
     expect(users.currentUser).toBeNull();
-    const stored = p.prefs.getKeys().map((k) => `${k}=${String(p.prefs.get(k))}`).join('\n');
+    const stored = p.prefs
+      .getKeys()
+      .map((k) => `${k}=${String(p.prefs.get(k))}`)
+      .join('\n');
     expect(stored).not.toContain('wx-auth-code-1');
     expect(printed.join('\n')).not.toContain('wx-auth-code-1');
     expect(await DBHelper.getUser('wx-auth-code-1')).toBeNull();
   });
 
   it('needBindPhone answers the map with the token; the user is already stored', async () => {
-    serve('POST /wechat/login', signedIn({ id: 'w-1', openid: 'o-abc', username: '微信用户' }, 'tok-secret-2', { needBindPhone: true }));
+    serve(
+      'POST /wechat/login',
+      signedIn({ id: 'w-1', openid: 'o-abc', username: '微信用户' }, 'tok-secret-2', { needBindPhone: true }),
+    );
     const result = await users.wechatLogin(ctx, 'wx-auth-code-1', null);
     expect(result).toEqual({ success: true, needBindPhone: true, token: 'tok-secret-2' });
     expect(users.currentUser).toMatchObject({ id: 'w-1', openid: 'o-abc', phone: null });
@@ -307,8 +313,16 @@ describe('registration and e-mail', () => {
   it('registration keeps the typed invitation code and writes user_data only', async () => {
     serve('POST /auth/register/phone', signedIn({ id: 'u-9', invitationCode: 'OWN9' }));
     expect(await users.registerWithPhone(ctx, PHONE, 'pw-123456', '246810', 'INV001')).toBe(true);
-    expect(bodyOf(requested('POST /auth/register/phone')[0])).toMatchObject({ invitationCode: 'INV001', username: `用户${PHONE}` });
-    expect(users.currentUser).toMatchObject({ id: 'u-9', inviterCode: 'INV001', invitationCode: 'OWN9', username: `用户${PHONE}` });
+    expect(bodyOf(requested('POST /auth/register/phone')[0])).toMatchObject({
+      invitationCode: 'INV001',
+      username: `用户${PHONE}`,
+    });
+    expect(users.currentUser).toMatchObject({
+      id: 'u-9',
+      inviterCode: 'INV001',
+      invitationCode: 'OWN9',
+      username: `用户${PHONE}`,
+    });
     expect(await DBHelper.getUser('u-9')).toBeNull();
     expect(p.prefs.getString('user_data')).toContain('"u-9"');
   });
@@ -344,7 +358,7 @@ describe('another account on the same phone', () => {
     ['sms', () => users.loginWithSms(ctx, PHONE, '246810'), 'POST /auth/login/sms'],
     ['wechat', () => users.wechatLogin(ctx, 'wx-code', null), 'POST /wechat/login'],
     ['email', () => users.loginWithEmail(ctx, 'b@example.com', 'pw-123456'), 'POST /auth/login'],
-  ] as const)('%s: none of the first account\'s books or records stay in the holders', async (_name, run, path) => {
+  ] as const)("%s: none of the first account's books or records stay in the holders", async (_name, run, path) => {
     await storeFor('u-a', { books: [book('a1', 'u-a')], records: [record('r1', 'u-a', 'a1')] });
     users.setCurrentUser(new User('u-a', '13900000001', 'A'));
     await books.loadBooks({ forceRefresh: true, onlyLocal: true });
@@ -405,27 +419,33 @@ describe('another account on the same phone', () => {
   }
 
   it.each([
-    ['a refresh waiting for the server', async () => {
-      const { reached, release } = holdNextReply({ success: true, data: { user: { id: 'u-a', phone: PHONE } } });
-      const pending = users.refreshUser();
-      await reached;
-      return { pending, release };
-    }],
-    ['a profile save waiting for the database', async () => {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      const write = DBHelper.updateUser.bind(DBHelper);
-      let arrived!: () => void;
-      const reached = new Promise<void>((r) => (arrived = r));
-      vi.spyOn(DBHelper, 'updateUser').mockImplementationOnce(async (u) => {
-        arrived();
-        await gate;
-        return write(u);
-      });
-      const pending = users.updateUser(new User('u-a', PHONE, '新名字'));
-      await reached;
-      return { pending, release };
-    }],
+    [
+      'a refresh waiting for the server',
+      async () => {
+        const { reached, release } = holdNextReply({ success: true, data: { user: { id: 'u-a', phone: PHONE } } });
+        const pending = users.refreshUser();
+        await reached;
+        return { pending, release };
+      },
+    ],
+    [
+      'a profile save waiting for the database',
+      async () => {
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const write = DBHelper.updateUser.bind(DBHelper);
+        let arrived!: () => void;
+        const reached = new Promise<void>((r) => (arrived = r));
+        vi.spyOn(DBHelper, 'updateUser').mockImplementationOnce(async (u) => {
+          arrived();
+          await gate;
+          return write(u);
+        });
+        const pending = users.updateUser(new User('u-a', PHONE, '新名字'));
+        await reached;
+        return { pending, release };
+      },
+    ],
   ] as const)('a logout during %s leaves nobody signed in, now or at the next start', async (_name, start) => {
     serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }));
     await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
@@ -473,13 +493,21 @@ describe('loadUser', () => {
   it.each([
     ['a local nickname wins', { nickname: '本地昵称' }, { nickname: '云端昵称' }, { nickname: '本地昵称' }],
     ['an empty local nickname takes the server one', { nickname: '' }, { nickname: '云端昵称' }, { nickname: '云端昵称' }],
-    ['a local avatar path survives a server URL', { avatar: '/documents/me.jpg' }, { avatar: 'https://cdn/x.png' }, { avatar: '/documents/me.jpg' }],
+    [
+      'a local avatar path survives a server URL',
+      { avatar: '/documents/me.jpg' },
+      { avatar: 'https://cdn/x.png' },
+      { avatar: '/documents/me.jpg' },
+    ],
     ['no local avatar takes the server one', {}, { avatar: 'https://cdn/x.png' }, { avatar: 'https://cdn/x.png' }],
     ['a server copy without id keeps the local id', {}, { id: null, username: 'srv' }, { id: 'u-1' }],
     ['server-only fields arrive', {}, { is_admin: true, invitationCode: 'MY01' }, { isAdmin: true, invitationCode: 'MY01' }],
   ] as const)('%s', async (_name, local, server, expected) => {
     const saved = new User('u-1', PHONE, '本地名', local);
-    const fresh = await startWith(saved, { success: true, data: { user: { id: 'u-1', username: 'srv', phone: PHONE, ...server } } });
+    const fresh = await startWith(saved, {
+      success: true,
+      data: { user: { id: 'u-1', username: 'srv', phone: PHONE, ...server } },
+    });
     expect(fresh.currentUser).toMatchObject(expected);
     expect(requested('GET /auth/me')[0].headers?.Authorization).toBe('Bearer tok-saved');
     expect(JSON.parse(p.prefs.getString('user_data')!)).toMatchObject({ id: 'u-1' });
@@ -622,7 +650,11 @@ describe('checkAndShowInvitationDialog', () => {
     await p.prefs.setString('pellimor_invitation_code_time', String(p.clock.now() - 3_600_000));
   });
 
-  const valid = { success: true, valid: true, data: { inviterNickname: '老王', inviterPhone: '139****0000', inviterAvatar: null } };
+  const valid = {
+    success: true,
+    valid: true,
+    data: { inviterNickname: '老王', inviterPhone: '139****0000', inviterAvatar: null },
+  };
 
   it('accepting binds the code, reloads the user and clears the saved code', async () => {
     serve('GET /promotion/inviter-info', valid);
@@ -634,7 +666,9 @@ describe('checkAndShowInvitationDialog', () => {
     });
     InvitationDialogManager.setPresenter(presenter);
     expect(await users.checkAndShowInvitationDialog(ctx)).toBe(true);
-    expect(presenter).toHaveBeenCalledWith(expect.objectContaining({ inviterNickname: '老王', inviterPhone: '139****0000', invitationCode: 'INV001' }));
+    expect(presenter).toHaveBeenCalledWith(
+      expect.objectContaining({ inviterNickname: '老王', inviterPhone: '139****0000', invitationCode: 'INV001' }),
+    );
     expect(requested('GET /promotion/inviter-info')[0].url).toContain('invitationCode=INV001');
     expect(bodyOf(requested('POST /promotion/bind')[0])).toEqual({ code: 'INV001' });
     expect(users.currentUser?.inviterCode).toBe('INV001');
@@ -658,7 +692,9 @@ describe('checkAndShowInvitationDialog', () => {
     const presenter = vi.fn(async () => false);
     InvitationDialogManager.setPresenter(presenter);
     await users.checkAndShowInvitationDialog(ctx);
-    expect(presenter).toHaveBeenCalledWith(expect.objectContaining({ inviterNickname: '神秘好友', inviterPhone: '', inviterAvatar: null }));
+    expect(presenter).toHaveBeenCalledWith(
+      expect.objectContaining({ inviterNickname: '神秘好友', inviterPhone: '', inviterAvatar: null }),
+    );
   });
 
   it('a code the service does not confirm is cleared without a dialog', async () => {
@@ -679,7 +715,10 @@ describe('checkAndShowInvitationDialog', () => {
   it.each([
     ['nobody is signed in', async () => users.setCurrentUser(null)],
     ['the dialog was declined before', async () => p.prefs.setBool('invitation_dialog_shown', true)],
-    ['the code is older than 24 h', async () => p.prefs.setString('pellimor_invitation_code_time', String(p.clock.now() - 86_400_000))],
+    [
+      'the code is older than 24 h',
+      async () => p.prefs.setString('pellimor_invitation_code_time', String(p.clock.now() - 86_400_000)),
+    ],
   ])('skips when %s', async (_name, arrange) => {
     await arrange();
     expect(await users.checkAndShowInvitationDialog(ctx)).toBe(false);

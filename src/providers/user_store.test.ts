@@ -23,10 +23,11 @@ describe('splitJsonArray', () => {
 });
 
 describe('readUserStore', () => {
-  const read = () => readUserStore('books_', 'u', (m) => {
-    if (typeof m.name !== 'string') throw new TypeError('name');
-    return m.name;
-  });
+  const read = () =>
+    readUserStore('books_', 'u', (m) => {
+      if (typeof m.name !== 'string') throw new TypeError('name');
+      return m.name;
+    });
 
   it('a second read of the same broken store does not repeat the rescued element; a new one is added', async () => {
     await p.prefs.setString('books_u', '[{"name":"a"},{"name":1}]');
@@ -54,8 +55,16 @@ describe('mergeById', () => {
   const at = (month: number) => new Date(2025, month, 1);
 
   it('keeps local order and items, takes a later cloud copy, appends what only the cloud has', () => {
-    const local = [makeRecord({ id: 'a', updatedAt: at(5) }), makeRecord({ id: 'b', updatedAt: at(1) }), makeRecord({ id: null })];
-    const cloud = [makeRecord({ id: 'b', updatedAt: at(3), name: 'new' }), makeRecord({ id: 'a', updatedAt: at(2) }), makeRecord({ id: 'c' })];
+    const local = [
+      makeRecord({ id: 'a', updatedAt: at(5) }),
+      makeRecord({ id: 'b', updatedAt: at(1) }),
+      makeRecord({ id: null }),
+    ];
+    const cloud = [
+      makeRecord({ id: 'b', updatedAt: at(3), name: 'new' }),
+      makeRecord({ id: 'a', updatedAt: at(2) }),
+      makeRecord({ id: 'c' }),
+    ];
     const merged = mergeById(local, cloud)!;
     expect(merged.map((r) => r.id)).toEqual(['a', 'b', null, 'c']);
     expect(merged[0]).toBe(local[0]);

@@ -65,11 +65,7 @@ export class StoreLockedError extends Error {
   }
 }
 
-export async function readUserStore<T>(
-  prefix: StorePrefix,
-  userId: string,
-  reader: (map: JsonMap) => T,
-): Promise<StoreRead<T>> {
+export async function readUserStore<T>(prefix: StorePrefix, userId: string, reader: (map: JsonMap) => T): Promise<StoreRead<T>> {
   const prefs = preferences();
   const key = storeKey(prefix, userId);
   const raw = prefs.get(key);

@@ -154,7 +154,12 @@ export class AppNavigator extends ChangeNotifier {
     super.dispose();
   }
 
-  private _makeEntry(location: PageLocation, element: ReactElement | null, options: PushOptions, transition: PageTransition): NavEntry {
+  private _makeEntry(
+    location: PageLocation,
+    element: ReactElement | null,
+    options: PushOptions,
+    transition: PageTransition,
+  ): NavEntry {
     return { key: this._nextKey++, location, element, extra: options.extra, transition };
   }
 

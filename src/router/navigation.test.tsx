@@ -30,7 +30,12 @@ function Missing() {
 const routes: AppRoute[] = [
   { path: '/', name: 'root', title: '首页', build: () => <Counter label="home" /> },
   { path: '/edit-book/:id', name: 'editBook', title: '编辑', build: ({ params }) => <div>book {params.id}</div> },
-  { path: '/phone-login', name: 'phoneLogin', title: '登录', build: ({ query }) => <div>code {query.get('invitationCode') ?? 'none'}</div> },
+  {
+    path: '/phone-login',
+    name: 'phoneLogin',
+    title: '登录',
+    build: ({ query }) => <div>code {query.get('invitationCode') ?? 'none'}</div>,
+  },
   { path: '/stats-detail', name: 'statsDetail', title: '统计', build: () => <ExtraPage /> },
 ];
 

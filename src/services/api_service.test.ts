@@ -281,7 +281,13 @@ describe('operations', () => {
   type Case = [string, (a: ApiService) => Promise<JsonMap>, string, string, unknown];
   const cases: Case[] = [
     ['getRecords', (a) => a.getRecords(), 'GET', '/api/records?page=1&limit=500', undefined],
-    ['getRecords', (a) => a.getRecords({ cursor: '41', offset: 500 }, 100), 'GET', '/api/records?page=1&limit=100&offset=500&cursor=41', undefined],
+    [
+      'getRecords',
+      (a) => a.getRecords({ cursor: '41', offset: 500 }, 100),
+      'GET',
+      '/api/records?page=1&limit=100&offset=500&cursor=41',
+      undefined,
+    ],
     ['createRecord', (a) => a.createRecord(record), 'POST', '/api/records', record.toMap()],
     ['updateRecord', (a) => a.updateRecord('r1', record), 'PUT', '/api/records/r1', record.toMap()],
     ['getBooks', (a) => a.getBooks(), 'GET', '/api/books?', undefined],

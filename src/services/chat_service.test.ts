@@ -45,8 +45,16 @@ describe('one exchange with the chat service', () => {
     ['a JSON array', () => p.http.json(200, []), UNKNOWN],
     ['500 with a JSON body', () => p.http.json(500, { error: { message: 'boom' } }), CHAT_TEXTS.status(500)],
     ['502 with an HTML body', () => p.http.reply(makeResponse(502, '<html>Bad Gateway</html>')), UNKNOWN],
-    ['a refused connection', () => p.http.reply(new HttpError('connect', 'connection refused')), CHAT_TEXTS.network('connection refused')],
-    ['a connection lost midway', () => p.http.reply(new HttpError('reset', 'socket hang up')), CHAT_TEXTS.network('socket hang up')],
+    [
+      'a refused connection',
+      () => p.http.reply(new HttpError('connect', 'connection refused')),
+      CHAT_TEXTS.network('connection refused'),
+    ],
+    [
+      'a connection lost midway',
+      () => p.http.reply(new HttpError('reset', 'socket hang up')),
+      CHAT_TEXTS.network('socket hang up'),
+    ],
     ['the client reporting a time-out', () => p.http.reply(new HttpError('timeout', 'timed out')), CHAT_TEXTS.timeout],
   ])('%s', async (_, script, expected) => {
     script();
@@ -70,7 +78,12 @@ describe('one exchange with the chat service', () => {
 
   it('gives up after 30 s and ignores an answer that comes later', async () => {
     let answerLate: () => void = () => {};
-    p.http.reply(() => new Promise((resolve) => (answerLate = () => resolve(makeResponse(200, '{"choices":[{"message":{"content":"迟到的回答"}}]}')))));
+    p.http.reply(
+      () =>
+        new Promise(
+          (resolve) => (answerLate = () => resolve(makeResponse(200, '{"choices":[{"message":{"content":"迟到的回答"}}]}'))),
+        ),
+    );
     let settled: string | null = null;
     const pending = askChatService(ASK).then((a) => (settled = a));
     await p.clock.advance(29_999);
@@ -86,7 +99,17 @@ describe('one exchange with the chat service', () => {
 
 describe('the persona text', () => {
   it('holds its nine blocks in order, the contacts filled in and no placeholder left', () => {
-    const blocks = ['【身份设定】', '【人设信息】', '【核心规则】', '【功能说明】', '【人工客服】', '【常见问题标准回答】', '【无关问题回复示例】', '【回答风格】', '从现在开始'];
+    const blocks = [
+      '【身份设定】',
+      '【人设信息】',
+      '【核心规则】',
+      '【功能说明】',
+      '【人工客服】',
+      '【常见问题标准回答】',
+      '【无关问题回复示例】',
+      '【回答风格】',
+      '从现在开始',
+    ];
     const at = blocks.map((b) => SYSTEM_PROMPT.indexOf(b));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);

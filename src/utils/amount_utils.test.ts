@@ -15,12 +15,26 @@ describe('parseAmount', () => {
     expect(parseAmount(text)).toBe(value);
   });
 
-  it.each(['', ' ', 'abc', '0', '0.00', '-5', '+5', 'Infinity', 'NaN', '1e400', '1e3', '1.234', '100000000.01', '1,000', '１００', '0x10'])(
-    'refuses %j',
-    (text) => {
-      expect(parseAmount(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    'abc',
+    '0',
+    '0.00',
+    '-5',
+    '+5',
+    'Infinity',
+    'NaN',
+    '1e400',
+    '1e3',
+    '1.234',
+    '100000000.01',
+    '1,000',
+    '１００',
+    '0x10',
+  ])('refuses %j', (text) => {
+    expect(parseAmount(text)).toBeNull();
+  });
 
   it('takes 0 only when asked to', () => {
     expect(parseAmount('0', { allowZero: true })).toBe(0);

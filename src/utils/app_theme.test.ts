@@ -62,7 +62,12 @@ describe('palette getters', () => {
       '#FF6B6B',
     ]);
     AppTheme.setActive({ festivalTheme: FestivalThemeUtils.springFestivalTheme });
-    expect([AppTheme.backgroundColor, AppTheme.surfaceColor, AppTheme.textColor, AppTheme.isDark]).toEqual(['#FFF8E7', '#FFFDF5', '#2C3E50', false]);
+    expect([AppTheme.backgroundColor, AppTheme.surfaceColor, AppTheme.textColor, AppTheme.isDark]).toEqual([
+      '#FFF8E7',
+      '#FFFDF5',
+      '#2C3E50',
+      false,
+    ]);
   });
 });
 
@@ -80,8 +85,17 @@ describe('theme data', () => {
   it('gives the dark theme dark surfaces, dialogs and inputs with light text', () => {
     const dark = ThemeUtils.darkTheme(375);
     expect(dark.brightness).toBe('dark');
-    expect([dark.scaffoldBackgroundColor, dark.cardColor, dark.dialogBackgroundColor, dark.inputFillColor]).toEqual(['#1A202C', '#2D3748', '#2D3748', '#3A4556']);
-    expect([dark.textColor, dark.colorScheme.onSurface, dark.textTheme.bodyLarge.color]).toEqual(['#F7FAFC', '#F7FAFC', '#F7FAFC']);
+    expect([dark.scaffoldBackgroundColor, dark.cardColor, dark.dialogBackgroundColor, dark.inputFillColor]).toEqual([
+      '#1A202C',
+      '#2D3748',
+      '#2D3748',
+      '#3A4556',
+    ]);
+    expect([dark.textColor, dark.colorScheme.onSurface, dark.textTheme.bodyLarge.color]).toEqual([
+      '#F7FAFC',
+      '#F7FAFC',
+      '#F7FAFC',
+    ]);
     const vars = themeCssVariables(dark, 1.2);
     expect(vars['--adm-color-background']).toBe('#2D3748');
     expect(vars['--adm-color-text']).toBe('#F7FAFC');
@@ -90,12 +104,12 @@ describe('theme data', () => {
 
   it('uses the festival colours in the festival theme data', () => {
     const data = AppTheme.festivalThemeData(FestivalThemeUtils.midAutumnTheme, 393);
-    expect([data.primaryColor, data.scaffoldBackgroundColor, data.cardColor, data.appBar.background, data.appBar.foreground]).toEqual([
-      '#F57C00',
-      '#FFF8E1',
-      '#FFFDF8',
-      '#F57C00',
-      '#FFFFFF',
-    ]);
+    expect([
+      data.primaryColor,
+      data.scaffoldBackgroundColor,
+      data.cardColor,
+      data.appBar.background,
+      data.appBar.foreground,
+    ]).toEqual(['#F57C00', '#FFF8E1', '#FFFDF8', '#F57C00', '#FFFFFF']);
   });
 });

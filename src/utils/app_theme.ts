@@ -305,7 +305,13 @@ export class ThemeUtils {
       inputFillColor: DarkColors.inputFill,
       inputBorderColor: DarkColors.border,
       dialogBackgroundColor: DarkColors.surface,
-      appBar: { background: AppTheme.primaryColor, foreground: AppColors.white, titleSize: 18 * k, titleWeight: 700, height: 56 * k },
+      appBar: {
+        background: AppTheme.primaryColor,
+        foreground: AppColors.white,
+        titleSize: 18 * k,
+        titleWeight: 700,
+        height: 56 * k,
+      },
       bottomBar: {
         background: DarkColors.surface,
         selected: AppTheme.primaryColor,

@@ -22,7 +22,9 @@ describe('the weekly backup reminder', () => {
   /** The card's text when the check raises it, or null when it stays hidden. */
   function check(): string | null {
     const settings = BackupReminderUtils.readSettings(preferences());
-    return BackupReminderUtils.shouldRemind(settings, p.clock.now()) ? BackupReminderUtils.reminderText(settings.lastBackupAt) : null;
+    return BackupReminderUtils.shouldRemind(settings, p.clock.now())
+      ? BackupReminderUtils.reminderText(settings.lastBackupAt)
+      : null;
   }
 
   it('asks for a first backup when nothing is stored', () => {

@@ -149,7 +149,8 @@ describe('PDF export', () => {
     expect(text).toContain('导出时间: 2025-03-01 10:03:04');
     expect(text).toContain('记录总数: 3');
     expect(text).toContain('总金额: ¥313.00');
-    for (const h of ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']) expect(text).toContain(h);
+    for (const h of ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'])
+      expect(text).toContain(h);
     expect(text).toContain('[重名-1]');
     const rows = text.split('\n').filter((l) => /^\s*[123]\s+(收礼|送礼)/.test(l));
     expect(rows.map((l) => l.trim().split(/\s+/).slice(0, 4))).toEqual([
@@ -205,7 +206,17 @@ describe('spreadsheet import', () => {
       ['RECEIVE', '乙', '¥1,000元', null, null, null, null, null, null],
       ['送礼', '丙', 'abc', '同事', '', '2025-01-03', '', '', ''],
       [null, '没有类型的行', 1, null, null, null, null, null, null],
-      ['Give', 1234, 12.5, true, null, { type: Date, value: new Date(Date.UTC(2024, 11, 31)), format: 'yyyy-mm-dd' }, null, null, null],
+      [
+        'Give',
+        1234,
+        12.5,
+        true,
+        null,
+        { type: Date, value: new Date(Date.UTC(2024, 11, 31)), format: 'yyyy-mm-dd' },
+        null,
+        null,
+        null,
+      ],
     ]);
     const result = await BatchOperations.importFromExcel(path);
     expect(result.errors).toEqual([]);
@@ -249,9 +260,22 @@ describe('CSV import', () => {
   const head = '类型,姓名,金额,关系,地址,日期,事由,备注,事件标签';
 
   it.each<[string, string, unknown[][], string[]]>([
-    ['nine fields', `${head}\n收礼,甲,100,朋友,上海,2025-01-02,婚礼,备注,标签\n`, [['receive', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签']], []],
+    [
+      'nine fields',
+      `${head}\n收礼,甲,100,朋友,上海,2025-01-02,婚礼,备注,标签\n`,
+      [['receive', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签']],
+      [],
+    ],
     ['eight fields: an empty event tag', `${head}\n送礼,乙,50,,,,,备注`, [['give', '乙', 50, '', '', '', '', '备注', '']], []],
-    ['CR LF line ends leave no carriage return', `${head}\r\n收礼,甲,1,a,b,c,d,e,f\r\n送礼,乙,2,a,b,c,d,e\r\n`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f'], ['give', '乙', 2, 'a', 'b', 'c', 'd', 'e', '']], []],
+    [
+      'CR LF line ends leave no carriage return',
+      `${head}\r\n收礼,甲,1,a,b,c,d,e,f\r\n送礼,乙,2,a,b,c,d,e\r\n`,
+      [
+        ['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f'],
+        ['give', '乙', 2, 'a', 'b', 'c', 'd', 'e', ''],
+      ],
+      [],
+    ],
     ['CR line ends', `${head}\r收礼,甲,1,a,b,c,d,e,f\r`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
     ['a byte-order mark', `\uFEFF${head}\n收礼,甲,1,a,b,c,d,e,f`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
     [
@@ -260,14 +284,24 @@ describe('CSV import', () => {
       [['receive', '王, 二', 1000, '朋友', '住在"东区"', '2025-01-02', '第一行\n第二行', '', '']],
       [],
     ],
-    ['blanks around fields stay', `${head}\n 收礼 , 甲 , 7 ,a,b,c,d,e,f`, [['receive', ' 甲 ', 7, 'a', 'b', 'c', 'd', 'e', 'f']], []],
+    [
+      'blanks around fields stay',
+      `${head}\n 收礼 , 甲 , 7 ,a,b,c,d,e,f`,
+      [['receive', ' 甲 ', 7, 'a', 'b', 'c', 'd', 'e', 'f']],
+      [],
+    ],
     [
       'blank lines are not counted; a short row fails with its own line number',
       `${head}\n\n   \n收礼,短,1,a,b,c,d\n,没有类型,1,a,b,c,d,e\n收礼,好,2,a,b,c,d,e`,
       [['receive', '好', 2, 'a', 'b', 'c', 'd', 'e', '']],
       ['第 2 行解析失败: 字段不足，需要至少 8 列，实际 7 列'],
     ],
-    ['a formula-looking text stays text', `${head}\n送礼,=HYPERLINK("x"),@1,+1,-1,d,e,f,g`, [['give', '=HYPERLINK("x")', 0, '+1', '-1', 'd', 'e', 'f', 'g']], []],
+    [
+      'a formula-looking text stays text',
+      `${head}\n送礼,=HYPERLINK("x"),@1,+1,-1,d,e,f,g`,
+      [['give', '=HYPERLINK("x")', 0, '+1', '-1', 'd', 'e', 'f', 'g']],
+      [],
+    ],
   ])('%s', async (_label, text, expected, errors) => {
     const result = await BatchOperations.importFromCsv(await putBytes('a.csv', utf8(text)));
     expect(result.errors).toEqual(errors);
@@ -279,13 +313,51 @@ describe('CSV import', () => {
     // "收礼,张三,100,朋友,北京,2025-01-02,婚礼,备注,喜宴" in GB18030, after an ASCII header.
     const gb = new Uint8Array([
       ...utf8('type,name,amount,relation,address,date,reason,note,tag\n'),
-      0xca, 0xd5, 0xc0, 0xf1, 0x2c, 0xd5, 0xc5, 0xc8, 0xfd, 0x2c, 0x31, 0x30, 0x30, 0x2c, 0xc5, 0xf3, 0xd3, 0xd1, 0x2c, 0xb1, 0xb1, 0xbe, 0xa9, 0x2c,
+      0xca,
+      0xd5,
+      0xc0,
+      0xf1,
+      0x2c,
+      0xd5,
+      0xc5,
+      0xc8,
+      0xfd,
+      0x2c,
+      0x31,
+      0x30,
+      0x30,
+      0x2c,
+      0xc5,
+      0xf3,
+      0xd3,
+      0xd1,
+      0x2c,
+      0xb1,
+      0xb1,
+      0xbe,
+      0xa9,
+      0x2c,
       ...utf8('2025-01-02,'),
-      0xbb, 0xe9, 0xc0, 0xf1, 0x2c, 0xb1, 0xb8, 0xd7, 0xa2, 0x2c, 0xcf, 0xb2, 0xd1, 0xe7,
+      0xbb,
+      0xe9,
+      0xc0,
+      0xf1,
+      0x2c,
+      0xb1,
+      0xb8,
+      0xd7,
+      0xa2,
+      0x2c,
+      0xcf,
+      0xb2,
+      0xd1,
+      0xe7,
     ]);
     expect(decodeCsvBytes(gb).split('\n')[1]).toBe('收礼,张三,100,朋友,北京,2025-01-02,婚礼,备注,喜宴');
     const result = await BatchOperations.importFromCsv(await putBytes('gb.csv', gb));
-    expect(result.records!.map(nineFields)).toEqual([['receive', '张三', 100, '朋友', '北京', '2025-01-02', '婚礼', '备注', '喜宴']]);
+    expect(result.records!.map(nineFields)).toEqual([
+      ['receive', '张三', 100, '朋友', '北京', '2025-01-02', '婚礼', '备注', '喜宴'],
+    ]);
   });
 
   it('answers a whole-file error when the file cannot be read', async () => {

@@ -111,7 +111,8 @@ function cellText(cell: SheetCell, column: number): string | null {
   if (cell === null || cell === undefined) return null;
   if (cell instanceof Date) {
     // A plain date cell holds UTC midnight; in the date column it reads as that calendar day.
-    const midnight = cell.getUTCHours() === 0 && cell.getUTCMinutes() === 0 && cell.getUTCSeconds() === 0 && cell.getUTCMilliseconds() === 0;
+    const midnight =
+      cell.getUTCHours() === 0 && cell.getUTCMinutes() === 0 && cell.getUTCSeconds() === 0 && cell.getUTCMilliseconds() === 0;
     if (column === 5 && midnight) return cell.toISOString().slice(0, 10);
     return cell.toISOString();
   }
@@ -120,7 +121,8 @@ function cellText(cell: SheetCell, column: number): string | null {
 
 function wholeFileMessage(e: unknown): string {
   const name = e instanceof Error ? e.name : '';
-  if (name === 'InvalidInputError' || name === 'InvalidSpreadsheetError') return `文件解析失败: 不是有效的 Excel (.xlsx) 文件 (${errorText(e)})`;
+  if (name === 'InvalidInputError' || name === 'InvalidSpreadsheetError')
+    return `文件解析失败: 不是有效的 Excel (.xlsx) 文件 (${errorText(e)})`;
   return `文件解析失败: ${errorText(e)}`;
 }
 
@@ -299,7 +301,14 @@ export class BatchOperations {
    */
   static _csvToList(text: string): string[][] {
     const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-    const parsed = Papa.parse<string[]>(body, { delimiter: ',', quoteChar: '"', escapeChar: '"', header: false, skipEmptyLines: 'greedy', dynamicTyping: false });
+    const parsed = Papa.parse<string[]>(body, {
+      delimiter: ',',
+      quoteChar: '"',
+      escapeChar: '"',
+      header: false,
+      skipEmptyLines: 'greedy',
+      dynamicTyping: false,
+    });
     return parsed.data;
   }
 }

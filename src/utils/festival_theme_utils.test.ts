@@ -53,6 +53,13 @@ describe('getFestivalByType', () => {
   });
 
   it('keeps the stored positions 0 to 5 in the enumeration order', () => {
-    expect([Festival.none, Festival.springFestival, Festival.midAutumn, Festival.qingming, Festival.dragonBoat, Festival.newYear]).toEqual([0, 1, 2, 3, 4, 5]);
+    expect([
+      Festival.none,
+      Festival.springFestival,
+      Festival.midAutumn,
+      Festival.qingming,
+      Festival.dragonBoat,
+      Festival.newYear,
+    ]).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });

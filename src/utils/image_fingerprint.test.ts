@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import { PROCESSED_HASHES_KEY, calculateImageHash, isImageDuplicate, processedImageHashes, saveImageHash } from './image_fingerprint';
+import {
+  PROCESSED_HASHES_KEY,
+  calculateImageHash,
+  isImageDuplicate,
+  processedImageHashes,
+  saveImageHash,
+} from './image_fingerprint';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -47,7 +53,10 @@ describe('fingerprints', () => {
 
 describe('stored fingerprints', () => {
   it('keeps the newest 1000: the 1001st pushes out the oldest; a known one keeps its place', async () => {
-    await p.prefs.setStringList(PROCESSED_HASHES_KEY, Array.from({ length: 1000 }, (_, i) => `h${i}`));
+    await p.prefs.setStringList(
+      PROCESSED_HASHES_KEY,
+      Array.from({ length: 1000 }, (_, i) => `h${i}`),
+    );
     await saveImageHash('h500');
     expect(processedImageHashes()[500]).toBe('h500');
     expect(processedImageHashes()).toHaveLength(1000);

@@ -39,7 +39,10 @@ describe('jsonDecode', () => {
   });
 
   it('reads safe long numbers and strings of digits as they are', () => {
-    expect(jsonDecode('{"id":1735689600000,"s":"12345678901234567890"}')).toEqual({ id: 1735689600000, s: '12345678901234567890' });
+    expect(jsonDecode('{"id":1735689600000,"s":"12345678901234567890"}')).toEqual({
+      id: 1735689600000,
+      s: '12345678901234567890',
+    });
     expect(jsonDecode('[1234567890123456, -0.5e3]')).toEqual([1234567890123456, -500]);
   });
 

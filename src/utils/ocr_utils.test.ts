@@ -106,12 +106,36 @@ describe('reply and error texts', () => {
   const run = async () => OcrUtils.processMultipleImages([await photo('a.bin', new Uint8Array(10))], 'auto');
 
   it.each<[string, HttpResponse | HttpError, JsonMap]>([
-    ['a 2xx object, key for key', makeResponse(200, '{"success":false,"errors":["x"],"extra":1}'), { success: false, errors: ['x'], extra: 1 }],
-    ['a list', makeResponse(200, '[1]'), { success: false, errors: ['网络或其他错误: Exception: 服务器返回数据格式异常，请稍后重试'], results: [], validations: [] }],
-    ['no JSON', makeResponse(502, '<html>'), { success: false, errors: ['网络或其他错误: Exception: 服务器返回数据格式异常，请稍后重试'], results: [], validations: [] }],
-    ['500 without a text', makeResponse(500, '{"success":false}'), { success: false, errors: ['网络或其他错误: Exception: OCR处理失败'], results: [], validations: [] }],
-    ['413 with its text', makeResponse(413, '{"success":false,"error":"图片 1: 图片大小超过10MB限制"}'), { success: false, errors: ['网络或其他错误: Exception: 图片 1: 图片大小超过10MB限制'], results: [], validations: [] }],
-    ['a refused connection', new HttpError('connect', 'connect ECONNREFUSED'), { success: false, errors: ['网络或其他错误: HttpError: connect ECONNREFUSED'], results: [], validations: [] }],
+    [
+      'a 2xx object, key for key',
+      makeResponse(200, '{"success":false,"errors":["x"],"extra":1}'),
+      { success: false, errors: ['x'], extra: 1 },
+    ],
+    [
+      'a list',
+      makeResponse(200, '[1]'),
+      { success: false, errors: ['网络或其他错误: Exception: 服务器返回数据格式异常，请稍后重试'], results: [], validations: [] },
+    ],
+    [
+      'no JSON',
+      makeResponse(502, '<html>'),
+      { success: false, errors: ['网络或其他错误: Exception: 服务器返回数据格式异常，请稍后重试'], results: [], validations: [] },
+    ],
+    [
+      '500 without a text',
+      makeResponse(500, '{"success":false}'),
+      { success: false, errors: ['网络或其他错误: Exception: OCR处理失败'], results: [], validations: [] },
+    ],
+    [
+      '413 with its text',
+      makeResponse(413, '{"success":false,"error":"图片 1: 图片大小超过10MB限制"}'),
+      { success: false, errors: ['网络或其他错误: Exception: 图片 1: 图片大小超过10MB限制'], results: [], validations: [] },
+    ],
+    [
+      'a refused connection',
+      new HttpError('connect', 'connect ECONNREFUSED'),
+      { success: false, errors: ['网络或其他错误: HttpError: connect ECONNREFUSED'], results: [], validations: [] },
+    ],
   ])('%s', async (_label, reply, expected) => {
     p.http.reply(reply);
     expect(await run()).toEqual(expected);
@@ -127,17 +151,30 @@ describe('reply and error texts', () => {
     expect(result).toBeNull();
     await p.clock.advance(1);
     await done;
-    expect(result).toEqual({ success: false, errors: ['网络或其他错误: Exception: 识别超时，请稍后重试'], results: [], validations: [] });
+    expect(result).toEqual({
+      success: false,
+      errors: ['网络或其他错误: Exception: 识别超时，请稍后重试'],
+      results: [],
+      validations: [],
+    });
     expect(p.http.requests).toHaveLength(1);
   });
 });
 
 describe('reading a result map', () => {
   it.each<[string, JsonMap, { rows: number; errors: string[]; validations: number }]>([
-    ['one row, nothing else', { results: [{ extractedInfo: [{ name: '张三', amount: 100 }] }] }, { rows: 1, errors: [], validations: 0 }],
+    [
+      'one row, nothing else',
+      { results: [{ extractedInfo: [{ name: '张三', amount: 100 }] }] },
+      { rows: 1, errors: [], validations: 0 },
+    ],
     ['failure with one error', { success: false, errors: ['识别失败'] }, { rows: 0, errors: ['识别失败'], validations: 0 }],
     ['non-text errors', { errors: [404, { a: 1 }] }, { rows: 0, errors: ['404', '{"a":1}'], validations: 0 }],
-    ['items of other kinds skipped', { results: [null, 'x', { extractedInfo: 'no' }, { extractedInfo: [{ name: 'a' }, 3] }] }, { rows: 1, errors: [], validations: 0 }],
+    [
+      'items of other kinds skipped',
+      { results: [null, 'x', { extractedInfo: 'no' }, { extractedInfo: [{ name: 'a' }, 3] }] },
+      { rows: 1, errors: [], validations: 0 },
+    ],
     [
       'an empty validations list wins over the rows',
       { results: [{ extractedInfo: [{ validation: { hasTotalRow: true } }, { validation: {} }] }], validations: [] },
@@ -157,7 +194,10 @@ describe('reading a result map', () => {
     const read = OcrUtils.readResult({
       results: [{ extractedInfo: [{ name: '甲', amount: '100' }] }, { extractedInfo: [{ name: '乙', amount: 50.5, odd: true }] }],
     });
-    expect(read.rows).toEqual([{ name: '甲', amount: '100' }, { name: '乙', amount: 50.5, odd: true }]);
+    expect(read.rows).toEqual([
+      { name: '甲', amount: '100' },
+      { name: '乙', amount: 50.5, odd: true },
+    ]);
   });
 });
 
@@ -165,13 +205,25 @@ describe('reminder info from an invitation', () => {
   const none = { name: null, address: null, date: null, eventType: null };
   // The fake clock's year (2026) stands in for a month and day without a year.
   it.each<[string, string, Partial<Record<keyof typeof none, string | null>>]>([
-    ['the invitation lines', '张三先生\n婚礼时间：2024年5月1日\n地址：幸福路8号', { name: '张三先生', date: '2024-05-01', eventType: '喜事', address: '幸福路8号' }],
+    [
+      'the invitation lines',
+      '张三先生\n婚礼时间：2024年5月1日\n地址：幸福路8号',
+      { name: '张三先生', date: '2024-05-01', eventType: '喜事', address: '幸福路8号' },
+    ],
     ['a first line free of stop words is the name', '结婚请柬', { name: '结婚请柬', eventType: '喜事' }],
-    ['a stop word in the candidate: no name; month and day take this year', '婚礼时间：5月1日', { date: '2026-05-01', eventType: '喜事' }],
+    [
+      'a stop word in the candidate: no name; month and day take this year',
+      '婚礼时间：5月1日',
+      { date: '2026-05-01', eventType: '喜事' },
+    ],
     ['a two-digit year is not a year', '24年5月1日', { date: '2026-05-01' }],
     ['numeric dates are padded', '2024/12/3', { date: '2024-12-03' }],
     ['days that do not exist are passed on as written', '2024年13月40日', { date: '2024-13-40' }],
-    ['markers without a keyword: the whole line', '北京市朝阳区建国路88号', { name: '北京市朝', address: '北京市朝阳区建国路88号' }],
+    [
+      'markers without a keyword: the whole line',
+      '北京市朝阳区建国路88号',
+      { name: '北京市朝', address: '北京市朝阳区建国路88号' },
+    ],
     ['a keyword alone captures the colon', '地址：', { address: '：' }],
     ['happy words win over funeral words', '婚礼 葬礼', { eventType: '喜事' }],
     ['a funeral', '  追悼会  \n\n于东山殡仪馆', { name: '追悼会', eventType: '白事', address: '东山殡仪馆' }],
@@ -182,11 +234,33 @@ describe('reminder info from an invitation', () => {
 
   const reply = (body: unknown) => p.http.json(200, body);
   it.each<[string, () => void, Partial<Record<keyof typeof none, string>>]>([
-    ['the texts of the successful items, joined', () => reply({ success: true, data: [{ success: false, text: '李四' }, { success: true, text: '王五先生\n2030-05-01' }] }), { name: '王五先生', date: '2030-05-01' }],
+    [
+      'the texts of the successful items, joined',
+      () =>
+        reply({
+          success: true,
+          data: [
+            { success: false, text: '李四' },
+            { success: true, text: '王五先生\n2030-05-01' },
+          ],
+        }),
+      { name: '王五先生', date: '2030-05-01' },
+    ],
     ['success false', () => reply({ success: false, data: [{ success: true, text: '王五' }] }), {}],
     ['no data', () => reply({ success: true }), {}],
     ['every item failed', () => reply({ success: true, data: [{ success: false, text: '王五' }] }), {}],
-    ['an item whose success is not a boolean', () => reply({ success: true, data: [{ success: true, text: '王五' }, { success: 'yes', text: 'x' }] }), {}],
+    [
+      'an item whose success is not a boolean',
+      () =>
+        reply({
+          success: true,
+          data: [
+            { success: true, text: '王五' },
+            { success: 'yes', text: 'x' },
+          ],
+        }),
+      {},
+    ],
     ['a refused connection', () => p.http.reply(new HttpError('connect', 'connect ECONNREFUSED')), {}],
   ])('recognition: %s', async (_label, script, expected) => {
     script();

@@ -10,7 +10,12 @@ import type { JsonMap } from './json_codec';
 import { isJsonMap, textOf } from './map_read';
 
 /** What an invitation photo gave; any value may be missing. */
-export type ReminderInfo = { name: string | null; address: string | null; date: string | null; eventType: '喜事' | '白事' | null };
+export type ReminderInfo = {
+  name: string | null;
+  address: string | null;
+  date: string | null;
+  eventType: '喜事' | '白事' | null;
+};
 
 const noReminderInfo = (): ReminderInfo => ({ name: null, address: null, date: null, eventType: null });
 
@@ -136,7 +141,10 @@ export class OcrUtils {
       return errorMap(`网络或其他错误: ${String(e)}`, true);
     } finally {
       // Nothing else would ever remove them.
-      for (const path of written) await appFiles().delete(path).catch(() => undefined);
+      for (const path of written)
+        await appFiles()
+          .delete(path)
+          .catch(() => undefined);
     }
   }
 
@@ -187,7 +195,10 @@ export class OcrUtils {
   /** Each value comes from the first line that yields it; one line may yield several. */
   static _extractReminderInfo(text: string): ReminderInfo {
     const info = noReminderInfo();
-    const lines = text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+    const lines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
     for (const line of lines) {
       if (info.name === null) {
         const m = NAME_RE.exec(line);

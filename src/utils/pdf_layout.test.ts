@@ -7,7 +7,17 @@ const stub: TextMeasure = (text, _bold, size) => text.length * size * 0.5;
 const RULE = 1.1;
 
 const rec = (over: Partial<ConstructorParameters<typeof Record>[0]> = {}) =>
-  new Record({ type: RecordType.receive, name: '张三', amount: 12.5, relation: '', address: '', date: '', reason: '', note: '', ...over });
+  new Record({
+    type: RecordType.receive,
+    name: '张三',
+    amount: 12.5,
+    relation: '',
+    address: '',
+    date: '',
+    reason: '',
+    note: '',
+    ...over,
+  });
 
 describe('PDF column widths', () => {
   it('scales every natural width by the content width over their sum', () => {
@@ -16,7 +26,18 @@ describe('PDF column widths', () => {
     // Natural widths: headers are bold 12 pt, cells 9.6 pt; each measured one adds 10 pt of insets and its rule share.
     const header = (h: string) => h.length * 6 + 10 + RULE;
     const cell = (t: string) => t.length * 4.8 + 10 + RULE;
-    const natural = [40, 50, cell('欧阳一二三四'), 80, header('关系'), header('地址'), header('日期'), header('事由'), cell('一二三四五六七八九十'), header('事件标签')];
+    const natural = [
+      40,
+      50,
+      cell('欧阳一二三四'),
+      80,
+      header('关系'),
+      header('地址'),
+      header('日期'),
+      header('事由'),
+      cell('一二三四五六七八九十'),
+      header('事件标签'),
+    ];
     const scale = CONTENT_WIDTH / natural.reduce((a, b) => a + b, 0);
     widths.forEach((w, i) => expect(w).toBeCloseTo(natural[i] * scale, 6));
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(CONTENT_WIDTH, 6);

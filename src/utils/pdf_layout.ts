@@ -95,8 +95,16 @@ export function buildPdfDefinition(records: readonly Record[], now: Date, measur
     alignment: 'justify',
     margin: [0, 0, 0, SECTION_GAP],
   });
-  const headerRow = PDF_HEADERS.map((h) => ({ text: h, bold: true, fontSize: HEADER_FONT_SIZE, alignment: 'center', verticalAlignment: 'middle' }));
-  const bodyRows = rows.map((cells) => cells.map((text) => ({ text, fontSize: BODY_FONT_SIZE, alignment: 'left', verticalAlignment: 'middle' })));
+  const headerRow = PDF_HEADERS.map((h) => ({
+    text: h,
+    bold: true,
+    fontSize: HEADER_FONT_SIZE,
+    alignment: 'center',
+    verticalAlignment: 'middle',
+  }));
+  const bodyRows = rows.map((cells) =>
+    cells.map((text) => ({ text, fontSize: BODY_FONT_SIZE, alignment: 'left', verticalAlignment: 'middle' })),
+  );
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -105,7 +113,10 @@ export function buildPdfDefinition(records: readonly Record[], now: Date, measur
     info: { title: '礼金记录' },
     content: [
       { text: '礼金记录', bold: true, fontSize: 24, alignment: 'left', margin: [0, 0, 0, MM] },
-      { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1, lineColor: '#000000' }], margin: [0, 0, 0, SECTION_GAP] },
+      {
+        canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1, lineColor: '#000000' }],
+        margin: [0, 0, 0, SECTION_GAP],
+      },
       summary(`导出时间: ${exportTimeText(now)}`),
       summary(`记录总数: ${records.length}`),
       summary(`总金额: ¥${total.toFixed(2)}`),

@@ -8,4 +8,3 @@ export function decodeQrPng(bytes: Uint8Array): { width: number; height: number;
   const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   return { width: png.width, height: png.height, text: found?.data ?? null };
 }
-

@@ -22,7 +22,12 @@ describe('QR images', () => {
       for (let i = 0; i < Number(seg[3]); i++) dark.add(`${seg[2]},${Number(seg[1]) + i}`);
     }
     let expected = 0;
-    for (let r = 0; r < m.size; r++) for (let c = 0; c < m.size; c++) if (m.isDark(r, c)) { expected++; expect(dark.has(`${r},${c}`)).toBe(true); }
+    for (let r = 0; r < m.size; r++)
+      for (let c = 0; c < m.size; c++)
+        if (m.isDark(r, c)) {
+          expected++;
+          expect(dark.has(`${r},${c}`)).toBe(true);
+        }
     expect(dark.size).toBe(expected);
   });
 });

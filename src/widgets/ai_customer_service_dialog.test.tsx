@@ -15,7 +15,8 @@ let closers: (() => void)[];
 const answer = (content: string) => makeResponse(200, JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
 const sent = (i: number) => {
   const req = p.http.requests[i] as HttpRequest;
-  return (JSON.parse(req.body?.kind === 'text' ? req.body.text : '{}') as { messages: { role: string; content: string }[] }).messages;
+  return (JSON.parse(req.body?.kind === 'text' ? req.body.text : '{}') as { messages: { role: string; content: string }[] })
+    .messages;
 };
 const texts = () => screen.queryAllByTestId('chat-text').map((t) => t.textContent);
 const field = () => screen.getByLabelText('请输入您的问题...') as HTMLTextAreaElement;
@@ -52,7 +53,9 @@ describe('the customer-service chat', () => {
     expect(texts()).toEqual([]);
     await tick(1);
     expect(texts()).toEqual([WELCOME_TEXT]);
-    const chips = within(screen.getByTestId('chat-assistant')).getAllByRole('button').map((b) => b.textContent);
+    const chips = within(screen.getByTestId('chat-assistant'))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     expect(chips).toEqual([...QUICK_QUESTIONS]);
   });
 

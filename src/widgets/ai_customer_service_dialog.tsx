@@ -54,7 +54,8 @@ export function AICustomerServiceDialog({ onClose }: { onClose: () => void }) {
     const state = live.current;
     state.mounted = true;
     const timer = clock().setTimeout(() => {
-      if (state.mounted) append({ role: 'assistant', content: WELCOME_TEXT, timestamp: new Date(clock().now()), isWelcome: true });
+      if (state.mounted)
+        append({ role: 'assistant', content: WELCOME_TEXT, timestamp: new Date(clock().now()), isWelcome: true });
     }, 500);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -92,46 +93,109 @@ export function AICustomerServiceDialog({ onClose }: { onClose: () => void }) {
     void send(question);
   };
 
-  const avatar = (size: number) => <img src={PERSONA_AVATAR} alt="Tavi" width={size} height={size} style={{ borderRadius: size / 2, flex: 'none', background: '#FFE9E3' }} />;
+  const avatar = (size: number) => (
+    <img
+      src={PERSONA_AVATAR}
+      alt="Tavi"
+      width={size}
+      height={size}
+      style={{ borderRadius: size / 2, flex: 'none', background: '#FFE9E3' }}
+    />
+  );
 
   return (
     <div
       data-testid="ai-chat-mask"
       onClick={onClose}
-      style={{ position: 'fixed', inset: 0, zIndex: 1200, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        background: 'rgba(0,0,0,0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <div
         role="dialog"
         aria-label="智能客服Tavi"
         data-testid="ai-chat"
         onClick={(e) => e.stopPropagation()}
-        style={{ width: '95vw', height: '85vh', background: '#F5F6F8', borderRadius: 16, overflow: 'hidden', display: 'flex', flexDirection: 'column', boxShadow: '0 8px 32px rgba(0,0,0,0.25)' }}
+        style={{
+          width: '95vw',
+          height: '85vh',
+          background: '#F5F6F8',
+          borderRadius: 16,
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          boxShadow: '0 8px 32px rgba(0,0,0,0.25)',
+        }}
       >
-        <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px', background: AppTheme.primaryColor, color: '#FFFFFF' }}>
+        <header
+          style={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '12px 14px',
+            background: AppTheme.primaryColor,
+            color: '#FFFFFF',
+          }}
+        >
           {avatar(40)}
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: scaledText(17), fontWeight: 700 }}>智能客服Tavi</div>
             <div style={{ fontSize: scaledText(12), opacity: 0.9 }}>在线服务 · 7×24 小时</div>
           </div>
-          <button type="button" aria-label="关闭" onClick={onClose} style={{ background: 'none', border: 'none', color: '#FFFFFF', fontSize: 22, display: 'flex', padding: 6 }}>
+          <button
+            type="button"
+            aria-label="关闭"
+            onClick={onClose}
+            style={{ background: 'none', border: 'none', color: '#FFFFFF', fontSize: 22, display: 'flex', padding: 6 }}
+          >
             <CloseOutline />
           </button>
         </header>
-        <div ref={listRef} data-testid="chat-messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 12, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div
+          ref={listRef}
+          data-testid="chat-messages"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 12, display: 'flex', flexDirection: 'column', gap: 12 }}
+        >
           {messages.map((m, i) => (
             <Bubble key={i} message={m} avatar={avatar(34)} onQuick={quick} />
           ))}
           {isLoading && (
             <div data-testid="chat-typing" style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
               {avatar(34)}
-              <div style={{ ...bubbleBase, background: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 8, color: AppTheme.secondaryTextColor }}>
+              <div
+                style={{
+                  ...bubbleBase,
+                  background: '#FFFFFF',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  color: AppTheme.secondaryTextColor,
+                }}
+              >
                 <TypingIndicator />
                 <span>正在思考中...</span>
               </div>
             </div>
           )}
         </div>
-        <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: 8, padding: 10, background: '#FFFFFF', borderTop: `1px solid ${AppTheme.borderColor}` }}>
+        <div
+          style={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 8,
+            padding: 10,
+            background: '#FFFFFF',
+            borderTop: `1px solid ${AppTheme.borderColor}`,
+          }}
+        >
           <textarea
             aria-label="请输入您的问题..."
             placeholder="请输入您的问题..."
@@ -145,13 +209,35 @@ export function AICustomerServiceDialog({ onClose }: { onClose: () => void }) {
                 void send(input);
               }
             }}
-            style={{ flex: 1, resize: 'none', border: `1px solid ${AppTheme.borderColor}`, borderRadius: 18, padding: '8px 14px', fontSize: scaledText(15), lineHeight: 1.4, outline: 'none', fontFamily: 'inherit' }}
+            style={{
+              flex: 1,
+              resize: 'none',
+              border: `1px solid ${AppTheme.borderColor}`,
+              borderRadius: 18,
+              padding: '8px 14px',
+              fontSize: scaledText(15),
+              lineHeight: 1.4,
+              outline: 'none',
+              fontFamily: 'inherit',
+            }}
           />
           <button
             type="button"
             aria-label="发送"
             onClick={() => void send(input)}
-            style={{ flex: 'none', width: 40, height: 40, borderRadius: 20, border: 'none', background: isLoading ? '#D5D8DC' : AppTheme.primaryColor, color: '#FFFFFF', fontSize: 18, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            style={{
+              flex: 'none',
+              width: 40,
+              height: 40,
+              borderRadius: 20,
+              border: 'none',
+              background: isLoading ? '#D5D8DC' : AppTheme.primaryColor,
+              color: '#FFFFFF',
+              fontSize: 18,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             {isLoading ? '⏳' : <SendOutline />}
           </button>
@@ -161,12 +247,22 @@ export function AICustomerServiceDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-const bubbleBase: CSSProperties = { maxWidth: '75vw', borderRadius: 12, padding: '10px 12px', fontSize: scaledText(15), lineHeight: 1.55, boxSizing: 'border-box' };
+const bubbleBase: CSSProperties = {
+  maxWidth: '75vw',
+  borderRadius: 12,
+  padding: '10px 12px',
+  fontSize: scaledText(15),
+  lineHeight: 1.55,
+  boxSizing: 'border-box',
+};
 
 function Bubble({ message, avatar, onQuick }: { message: ChatMessage; avatar: ReactNode; onQuick: (q: string) => void }) {
   const mine = message.role === 'user';
   return (
-    <div data-testid={mine ? 'chat-user' : 'chat-assistant'} style={{ display: 'flex', alignItems: 'flex-start', gap: 8, justifyContent: mine ? 'flex-end' : 'flex-start' }}>
+    <div
+      data-testid={mine ? 'chat-user' : 'chat-assistant'}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, justifyContent: mine ? 'flex-end' : 'flex-start' }}
+    >
       {!mine && avatar}
       <div style={{ ...bubbleBase, background: mine ? '#95EC69' : '#FFFFFF', color: '#1F2D3D' }}>
         {/* Plain text: whatever the service answers is never read as markup. */}
@@ -176,16 +272,43 @@ function Bubble({ message, avatar, onQuick }: { message: ChatMessage; avatar: Re
         {message.isWelcome && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 10 }}>
             {QUICK_QUESTIONS.map((q) => (
-              <button key={q} type="button" onClick={() => onQuick(q)} style={{ border: `1px solid ${AppTheme.primaryColor}`, color: AppTheme.primaryColor, background: '#FFF5F5', borderRadius: 14, padding: '4px 10px', fontSize: scaledText(13) }}>
+              <button
+                key={q}
+                type="button"
+                onClick={() => onQuick(q)}
+                style={{
+                  border: `1px solid ${AppTheme.primaryColor}`,
+                  color: AppTheme.primaryColor,
+                  background: '#FFF5F5',
+                  borderRadius: 14,
+                  padding: '4px 10px',
+                  fontSize: scaledText(13),
+                }}
+              >
                 {q}
               </button>
             ))}
           </div>
         )}
-        <div style={{ fontSize: scaledText(11), color: '#8A94A6', marginTop: 6, textAlign: mine ? 'right' : 'left' }}>{formatChatTime(message.timestamp)}</div>
+        <div style={{ fontSize: scaledText(11), color: '#8A94A6', marginTop: 6, textAlign: mine ? 'right' : 'left' }}>
+          {formatChatTime(message.timestamp)}
+        </div>
       </div>
       {mine && (
-        <span style={{ width: 34, height: 34, borderRadius: 17, background: '#E0E0E0', color: '#757575', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, flex: 'none' }}>
+        <span
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+            background: '#E0E0E0',
+            color: '#757575',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 20,
+            flex: 'none',
+          }}
+        >
           <UserOutline />
         </span>
       )}

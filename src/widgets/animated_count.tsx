@@ -16,7 +16,17 @@ function nextFrame(fn: (time: number) => void): () => void {
 }
 
 /** A number that counts up to `value` (from 0 at first, then from what it shows) with two decimals. */
-export function AnimatedCount({ value, prefix = '', suffix = '', style }: { value: number; prefix?: string; suffix?: string; style?: CSSProperties }) {
+export function AnimatedCount({
+  value,
+  prefix = '',
+  suffix = '',
+  style,
+}: {
+  value: number;
+  prefix?: string;
+  suffix?: string;
+  style?: CSSProperties;
+}) {
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
   useEffect(() => {

@@ -47,7 +47,15 @@ function background(type: AppButtonType): string {
 }
 
 /** The app's button: six types, three sizes, a loading state and a press animation. */
-export function AppButton({ onPressed, text, icon, type = 'primary', size = 'medium', isLoading = false, isFullWidth = false }: AppButtonProps) {
+export function AppButton({
+  onPressed,
+  text,
+  icon,
+  type = 'primary',
+  size = 'medium',
+  isLoading = false,
+  isFullWidth = false,
+}: AppButtonProps) {
   const [isPressed, setPressed] = useState(false);
   const enabled = !isLoading && !!onPressed;
   const f = LABEL_SIZE[size];

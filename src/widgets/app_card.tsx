@@ -19,7 +19,17 @@ export interface AppCardProps {
 }
 
 /** A card in three looks; with `onTap` it shrinks a little while pressed. */
-export function AppCard({ children, type = 'elevated', onTap, padding = 16, margin, color, borderRadius, boxShadow, style }: AppCardProps) {
+export function AppCard({
+  children,
+  type = 'elevated',
+  onTap,
+  padding = 16,
+  margin,
+  color,
+  borderRadius,
+  boxShadow,
+  style,
+}: AppCardProps) {
   const [isPressed, setPressed] = useState(false);
   const outlined = type === 'outlined';
   const shadows =

@@ -23,7 +23,18 @@ export interface AppScaffoldProps {
 }
 
 /** A page with an app bar (title centred, back arrow) and a scrolling body. */
-export function AppScaffold({ title, children, actions, showBack, onBack, appBarColor, appBarTextColor, background, bottom, bodyStyle }: AppScaffoldProps) {
+export function AppScaffold({
+  title,
+  children,
+  actions,
+  showBack,
+  onBack,
+  appBarColor,
+  appBarTextColor,
+  background,
+  bottom,
+  bodyStyle,
+}: AppScaffoldProps) {
   const navigator = useNavigator();
   const entry = usePageEntry();
   const hasBeneath = entry ? navigator.entries.indexOf(entry) > 0 : navigator.canPop();
@@ -31,7 +42,15 @@ export function AppScaffold({ title, children, actions, showBack, onBack, appBar
   const barBg = appBarColor ?? 'var(--app-appbar-bg, transparent)';
   const barFg = appBarTextColor ?? (appBarColor ? '#FFFFFF' : 'var(--app-appbar-fg, #2C3E50)');
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: background ?? AppTheme.backgroundColor }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: background ?? AppTheme.backgroundColor,
+      }}
+    >
       <header
         style={{
           flex: 'none',

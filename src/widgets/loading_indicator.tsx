@@ -17,7 +17,15 @@ export function LoadingIndicator({ message = '加载中...', size = 40 }: { mess
   return (
     <div
       data-testid="loading-indicator"
-      style={{ flex: 1, width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        flex: 1,
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Spinner size={size} stroke={3} color={AppTheme.primaryColor} />
       <div

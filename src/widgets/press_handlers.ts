@@ -7,7 +7,12 @@ const MOVE_TOLERANCE = 10;
 
 /** A tap and a long press on one element; moving the finger (scrolling) cancels both. */
 export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
-  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>({ timer: null, x: 0, y: 0, fired: false });
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>({
+    timer: null,
+    x: 0,
+    y: 0,
+    fired: false,
+  });
   const cancel = () => {
     if (state.current.timer) clearTimeout(state.current.timer);
     state.current.timer = null;
@@ -28,7 +33,8 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
       };
     },
     onPointerMove: (e: ReactPointerEvent) => {
-      if (Math.abs(e.clientX - state.current.x) > MOVE_TOLERANCE || Math.abs(e.clientY - state.current.y) > MOVE_TOLERANCE) cancel();
+      if (Math.abs(e.clientX - state.current.x) > MOVE_TOLERANCE || Math.abs(e.clientY - state.current.y) > MOVE_TOLERANCE)
+        cancel();
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,

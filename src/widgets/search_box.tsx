@@ -2,7 +2,17 @@ import { SearchOutline } from 'antd-mobile-icons';
 import { AppTheme, scaledText } from '../utils/app_theme';
 
 /** A one-line search field with a search icon and a clear button; `hint` is its label too. */
-export function SearchBox({ hint, value, onChange, background }: { hint: string; value: string; onChange: (text: string) => void; background?: string }) {
+export function SearchBox({
+  hint,
+  value,
+  onChange,
+  background,
+}: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  background?: string;
+}) {
   return (
     <div
       style={{
@@ -23,14 +33,30 @@ export function SearchBox({ hint, value, onChange, background }: { hint: string;
         placeholder={hint}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: '12px 0' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          fontSize: scaledText(16),
+          color: AppTheme.textColor,
+          padding: '12px 0',
+        }}
       />
       {value !== '' && (
         <button
           type="button"
           aria-label="清除"
           onClick={() => onChange('')}
-          style={{ background: 'none', border: 'none', color: AppTheme.secondaryTextColor, fontSize: 18, padding: 6, lineHeight: 1 }}
+          style={{
+            background: 'none',
+            border: 'none',
+            color: AppTheme.secondaryTextColor,
+            fontSize: 18,
+            padding: 6,
+            lineHeight: 1,
+          }}
         >
           ✕
         </button>

@@ -22,7 +22,17 @@ export interface TextInputDialogProps {
 }
 
 /** A dialog with one line of text and the actions "取消" and "确定". */
-export function TextInputDialog({ visible, title, label, placeholder, initialValue = '', confirmText = '确定', maxChars, onCancel, onConfirm }: TextInputDialogProps) {
+export function TextInputDialog({
+  visible,
+  title,
+  label,
+  placeholder,
+  initialValue = '',
+  confirmText = '确定',
+  maxChars,
+  onCancel,
+  onConfirm,
+}: TextInputDialogProps) {
   const [text, setText] = useState(initialValue);
   // Each opening starts from the given text.
   const [wasVisible, setWasVisible] = useState(visible);
@@ -41,7 +51,14 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {label && <div style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>{label}</div>}
-          <div style={{ border: `1px solid ${AppTheme.borderColor}`, borderRadius: 8, padding: '10px 12px', background: AppTheme.inputFillColor }}>
+          <div
+            style={{
+              border: `1px solid ${AppTheme.borderColor}`,
+              borderRadius: 8,
+              padding: '10px 12px',
+              background: AppTheme.inputFillColor,
+            }}
+          >
             <input
               aria-label={label ?? title}
               value={text}
@@ -52,7 +69,15 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void onConfirm(text);
               }}
-              style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: 0 }}
+              style={{
+                width: '100%',
+                border: 'none',
+                outline: 'none',
+                background: 'transparent',
+                fontSize: scaledText(16),
+                color: AppTheme.textColor,
+                padding: 0,
+              }}
             />
           </div>
         </div>
@@ -60,7 +85,13 @@ export function TextInputDialog({ visible, title, label, placeholder, initialVal
       actions={[
         [
           { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: onCancel },
-          { key: 'confirm', text: confirmText, bold: true, style: { color: AppTheme.primaryColor }, onClick: () => onConfirm(text) },
+          {
+            key: 'confirm',
+            text: confirmText,
+            bold: true,
+            style: { color: AppTheme.primaryColor },
+            onClick: () => onConfirm(text),
+          },
         ],
       ]}
     />

@@ -4,7 +4,10 @@ import { AppTheme } from '../utils/app_theme';
 // 40-80 %), holds, and all drop back together as the cycle restarts (keyframes in app_styles.css).
 export function TypingIndicator() {
   return (
-    <span data-testid="typing-indicator" style={{ display: 'inline-flex', alignItems: 'flex-end', gap: 4, height: 16, paddingTop: 8 }}>
+    <span
+      data-testid="typing-indicator"
+      style={{ display: 'inline-flex', alignItems: 'flex-end', gap: 4, height: 16, paddingTop: 8 }}
+    >
       {[1, 2, 3].map((n) => (
         <span
           key={n}

@@ -17,7 +17,13 @@ export interface VirtualListProps<T> {
 }
 
 /** The rows in view: [first, end) for a scroll offset, the view's height and the row count. */
-export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan: number): [number, number] {
+export function visibleRange(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): [number, number] {
   if (count === 0 || rowHeight <= 0) return [0, 0];
   const first = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
   const end = Math.min(count, Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewHeight)) / rowHeight) + overscan);
@@ -28,7 +34,17 @@ export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: n
  * A scrolling list of fixed-height rows. Long lists draw only the rows in view, so a book of
  * thousands of gifts opens and scrolls as fast as a short one.
  */
-export function VirtualList<T>({ items, rowHeight, height, renderRow, itemKey, windowAbove = 100, overscan = 6, style, testId }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  rowHeight,
+  height,
+  renderRow,
+  itemKey,
+  windowAbove = 100,
+  overscan = 6,
+  style,
+  testId,
+}: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(height);
@@ -71,7 +87,14 @@ export function VirtualList<T>({ items, rowHeight, height, renderRow, itemKey, w
       data-testid={testId}
       data-windowed={windowed ? 'true' : 'false'}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      style={{ height, overflowY: 'auto', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch', position: 'relative', ...style }}
+      style={{
+        height,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        position: 'relative',
+        ...style,
+      }}
     >
       <div style={{ position: 'relative', height: items.length * rowHeight }}>{rows}</div>
     </div>

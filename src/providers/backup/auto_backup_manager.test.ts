@@ -158,11 +158,13 @@ describe('failures', () => {
 describe('what a backup carries', () => {
   const lastDocument = () => {
     const calls = cloud.callsTo('POST', '/backups');
-    const doc = jsonDecode(calls[calls.length - 1].body!.backupData as string) as { data: { books: JsonMap[]; records: JsonMap[] } };
+    const doc = jsonDecode(calls[calls.length - 1].body!.backupData as string) as {
+      data: { books: JsonMap[]; records: JsonMap[] };
+    };
     return { books: doc.data.books.map((b) => b.id), records: doc.data.records.map((r) => r.id) };
   };
 
-  it('a forced request without holders (the app going to the background) carries the app\'s books and records', async () => {
+  it("a forced request without holders (the app going to the background) carries the app's books and records", async () => {
     await AutoBackupManager.requestAutoBackup({ force: true });
     expect(lastDocument()).toEqual({ books: ['b1'], records: ['r1'] });
   });

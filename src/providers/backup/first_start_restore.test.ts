@@ -94,7 +94,11 @@ describe('the first-start cloud restore', () => {
   });
 
   it.each<[string, Partial<CloudRestoreHost>, RegExp]>([
-    ['an id that is no text', { getCloudBackups: async () => [{ _id: 7 } as JsonMap] }, /^warning 4s 自动恢复失败：Error: 备份ID无效/],
+    [
+      'an id that is no text',
+      { getCloudBackups: async () => [{ _id: 7 } as JsonMap] },
+      /^warning 4s 自动恢复失败：Error: 备份ID无效/,
+    ],
     [
       'a restore that throws',
       {

@@ -53,7 +53,10 @@ describe('the invitation dialog', () => {
   });
 
   it('a failed binding keeps the dialog open with a snack bar; accepting again retries', async () => {
-    const accept = vi.fn<(code: string) => Promise<void>>().mockRejectedValueOnce(new Error('不能绑定自己')).mockResolvedValueOnce();
+    const accept = vi
+      .fn<(code: string) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('不能绑定自己'))
+      .mockResolvedValueOnce();
     const answer = show(accept);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '接受邀请' })));
     expect(ctx.snackBars.map((s) => s.text)).toEqual(['绑定失败: 不能绑定自己']);
@@ -91,7 +94,14 @@ describe('the invitation dialog', () => {
 });
 
 describe('the inviter card', () => {
-  const base = { inviterNickname: '老王', invitationCode: 'C', onAccept: async () => {}, onSkip: () => {}, onClose: () => {}, showSnackBar: () => {} };
+  const base = {
+    inviterNickname: '老王',
+    invitationCode: 'C',
+    onAccept: async () => {},
+    onSkip: () => {},
+    onClose: () => {},
+    showSnackBar: () => {},
+  };
 
   it.each([
     ['', null, false, true],

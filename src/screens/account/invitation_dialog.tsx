@@ -71,7 +71,10 @@ export function InvitationDialog({
     const el = card.current;
     // Scales in with a slight overshoot while fading in.
     if (el && typeof el.animate === 'function') {
-      el.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], { duration: ENTRY_MS, easing: 'cubic-bezier(0.34, 1.56, 0.64, 1)' });
+      el.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+        duration: ENTRY_MS,
+        easing: 'cubic-bezier(0.34, 1.56, 0.64, 1)',
+      });
       el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ENTRY_MS, easing: 'ease-in' });
     }
     return () => {
@@ -182,12 +185,22 @@ export function InvitationDialog({
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: scaledText(12), color: AppColors.textSecondary }}>来自您的好友</div>
               <div
-                style={{ fontSize: scaledText(17), fontWeight: 700, marginTop: 2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                style={{
+                  fontSize: scaledText(17),
+                  fontWeight: 700,
+                  marginTop: 2,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
               >
                 {inviterNickname}
               </div>
               {inviterPhone !== '' && (
-                <div data-testid="inviter-phone" style={{ fontSize: scaledText(13), color: AppColors.textSecondary, marginTop: 2 }}>
+                <div
+                  data-testid="inviter-phone"
+                  style={{ fontSize: scaledText(13), color: AppColors.textSecondary, marginTop: 2 }}
+                >
                   {inviterPhone}
                 </div>
               )}
@@ -225,7 +238,14 @@ export function InvitationDialog({
               disabled={isLoading}
               aria-busy={isLoading}
               onClick={() => void handleBind()}
-              style={{ ...button, flex: 2, background: ACCENT_RED, color: '#FFFFFF', border: 'none', opacity: isLoading ? 0.8 : 1 }}
+              style={{
+                ...button,
+                flex: 2,
+                background: ACCENT_RED,
+                color: '#FFFFFF',
+                border: 'none',
+                opacity: isLoading ? 0.8 : 1,
+              }}
             >
               {isLoading ? <Spinner size={20} stroke={2} color="#FFFFFF" /> : '接受邀请'}
             </button>

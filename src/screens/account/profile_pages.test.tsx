@@ -201,7 +201,7 @@ describe('profile page', () => {
 });
 
 describe('the avatar file', () => {
-  it('never takes the picked photo\'s name: a photo called like the database leaves the database alone', async () => {
+  it("never takes the picked photo's name: a photo called like the database leaves the database alone", async () => {
     const db = new Uint8Array([1, 2, 3]);
     w.platform.files.data.set('/documents/kinroll.db', db);
     w.platform.picker.gallery({ files: [{ name: 'kinroll.db', bytes: fakeImage(100, 100) }] });

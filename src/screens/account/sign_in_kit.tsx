@@ -299,12 +299,7 @@ export function SignInColumn({ children }: { children: ReactNode }) {
 type InputProps = { value: string; onChange: (text: string) => void; accent?: string };
 
 /** "手机号码": the phone keyboard; blanks and dashes are dropped as they come. */
-export function PhoneInput({
-  value,
-  onChange,
-  accent,
-  placeholder = '手机号码',
-}: InputProps & { placeholder?: string }) {
+export function PhoneInput({ value, onChange, accent, placeholder = '手机号码' }: InputProps & { placeholder?: string }) {
   return (
     <FieldRow icon={<PhoneFill />} accent={accent}>
       <input

@@ -26,29 +26,44 @@ class FakeAdminService {
     const body = req.body?.kind === 'text' ? (jsonDecode(req.body.text) as JsonMap) : null;
     this.calls.push({ method: req.method, path, query: url.searchParams, body });
     const json = (b: unknown, status = 200) => makeResponse(status, JSON.stringify(b));
-    if (path === '/auth/me') return json({ success: true, data: { user: { id: 'u1', username: '用户u1', isAdmin: this.isAdmin } } });
+    if (path === '/auth/me')
+      return json({ success: true, data: { user: { id: 'u1', username: '用户u1', isAdmin: this.isAdmin } } });
     if (path.startsWith('/admin/') && !this.isAdmin) return json({ success: false, error: '无权访问' }, 403);
-    if (path === '/admin/dashboard/stats') return this.stats ? json({ success: true, data: this.stats }) : json({ success: false, error: 'x' });
+    if (path === '/admin/dashboard/stats')
+      return this.stats ? json({ success: true, data: this.stats }) : json({ success: false, error: 'x' });
     if (path === '/admin/users') {
       const next = this.nextUsers.shift();
       if (next) return next;
       const page = Number(url.searchParams.get('page'));
       const q = url.searchParams.get('search') ?? '';
       const found = this.users.filter((u) => String(u.phone).includes(q));
-      return json({ success: true, data: { users: found.slice((page - 1) * 20, page * 20), pagination: { total: this.claimedTotal ?? found.length } } });
+      return json({
+        success: true,
+        data: { users: found.slice((page - 1) * 20, page * 20), pagination: { total: this.claimedTotal ?? found.length } },
+      });
     }
     let m = /^\/admin\/users\/(.+)\/data$/.exec(path);
     if (m && req.method === 'DELETE') {
       this.users = this.users.filter((u) => u._id !== m![1]);
       return json({ success: true, data: { deletedBooks: 2, deletedRecords: 15, deletedContacts: 4 } });
     }
-    if ((m = /^\/admin\/users\/(.+)\/promotion$/.exec(path))) return json({ success: true, data: { invitationCode: 'AB12CD34', totalInvitees: 3, totalCashback: 12.5 } });
-    if (/promotion-details$/.test(path)) return json({ success: true, data: { records: [{ inviteeId: { username: '用户139', phone: '13900000001' }, createdAt: '2024-01-02T03:04:05.000Z' }], pagination: { total: 1 } } });
+    if ((m = /^\/admin\/users\/(.+)\/promotion$/.exec(path)))
+      return json({ success: true, data: { invitationCode: 'AB12CD34', totalInvitees: 3, totalCashback: 12.5 } });
+    if (/promotion-details$/.test(path))
+      return json({
+        success: true,
+        data: {
+          records: [{ inviteeId: { username: '用户139', phone: '13900000001' }, createdAt: '2024-01-02T03:04:05.000Z' }],
+          pagination: { total: 1 },
+        },
+      });
     return json({ success: false, error: 'not here' }, 404);
   };
 
   usersCalls(): { page: string | null; search: string | null }[] {
-    return this.calls.filter((c) => c.path === '/admin/users').map((c) => ({ page: c.query.get('page'), search: c.query.get('search') }));
+    return this.calls
+      .filter((c) => c.path === '/admin/users')
+      .map((c) => ({ page: c.query.get('page'), search: c.query.get('search') }));
   }
 }
 
@@ -56,7 +71,12 @@ let world: LedgerWorld;
 let service: FakeAdminService;
 
 function seedUsers(n: number) {
-  service.users = Array.from({ length: n }, (_, i) => ({ _id: `id${i}`, username: `用户${i}`, phone: `138000000${String(i).padStart(2, '0')}`, createdAt: '2024-01-02T03:04:05.000Z' }));
+  service.users = Array.from({ length: n }, (_, i) => ({
+    _id: `id${i}`,
+    username: `用户${i}`,
+    phone: `138000000${String(i).padStart(2, '0')}`,
+    createdAt: '2024-01-02T03:04:05.000Z',
+  }));
 }
 
 async function open(signedInAsAdminInStore = true) {
@@ -131,7 +151,11 @@ describe('the users list', () => {
   });
 
   it.each([
-    ['a reply that is not JSON', () => service.nextUsers.push(makeResponse(502, '<html>Bad Gateway</html>')), '加载失败: 响应解析失败'],
+    [
+      'a reply that is not JSON',
+      () => service.nextUsers.push(makeResponse(502, '<html>Bad Gateway</html>')),
+      '加载失败: 响应解析失败',
+    ],
     ['a page without users while more are promised', () => (service.claimedTotal = 60), ''],
   ])('after %s waits for a tap instead of asking again', async (_, breakIt, text) => {
     seedUsers(20);
@@ -152,7 +176,18 @@ describe('the users list', () => {
   it('drops a reply that was running when a search reset the list, then asks for the search', async () => {
     seedUsers(30);
     let release: () => void = () => {};
-    service.nextUsers.push(new Promise<HttpResponse>((resolve) => (release = () => resolve(makeResponse(200, JSON.stringify({ success: true, data: { users: service.users.slice(0, 20), pagination: { total: 30 } } }))))));
+    service.nextUsers.push(
+      new Promise<HttpResponse>(
+        (resolve) =>
+          (release = () =>
+            resolve(
+              makeResponse(
+                200,
+                JSON.stringify({ success: true, data: { users: service.users.slice(0, 20), pagination: { total: 30 } } }),
+              ),
+            )),
+      ),
+    );
     await open();
     fireEvent.change(screen.getByLabelText('搜索用户'), { target: { value: '1380000002' } });
     fireEvent.keyDown(screen.getByLabelText('搜索用户'), { key: 'Enter' });

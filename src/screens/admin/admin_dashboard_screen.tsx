@@ -57,7 +57,14 @@ export function AdminDashboardScreen() {
 
   const bottom =
     access === 'admin' ? (
-      <nav style={{ display: 'flex', borderTop: `1px solid ${AppTheme.borderColor}`, background: AppTheme.surfaceColor, flex: 'none' }}>
+      <nav
+        style={{
+          display: 'flex',
+          borderTop: `1px solid ${AppTheme.borderColor}`,
+          background: AppTheme.surfaceColor,
+          flex: 'none',
+        }}
+      >
         {TABS.map((t) => (
           <button
             key={t.key}
@@ -86,7 +93,13 @@ export function AdminDashboardScreen() {
     ) : undefined;
 
   return (
-    <AppScaffold title="管理员后台" showBack onBack={() => navigator.pop()} bottom={bottom} bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <AppScaffold
+      title="管理员后台"
+      showBack
+      onBack={() => navigator.pop()}
+      bottom={bottom}
+      bodyStyle={{ overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
       {access === 'checking' ? (
         <Centered>
           <Spinner size={32} stroke={3} color={AppTheme.primaryColor} />
@@ -104,7 +117,15 @@ export function AdminDashboardScreen() {
           <div style={{ flex: 1, minHeight: 0, display: selectedIndex === 1 ? 'block' : 'none' }}>
             <UsersManagementTab />
           </div>
-          <div style={{ flex: 1, minHeight: 0, display: selectedIndex === 2 ? 'flex' : 'none', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              flex: 1,
+              minHeight: 0,
+              display: selectedIndex === 2 ? 'flex' : 'none',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <span style={{ color: AppTheme.secondaryTextColor }}>提现管理页面</span>
           </div>
         </>
@@ -167,7 +188,21 @@ function OverviewTab() {
         <div data-testid="admin-overview" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {FIGURES.map((f) => (
             <div key={f.title} style={{ ...adminCard, display: 'flex', alignItems: 'center', gap: 16 }}>
-              <span style={{ width: 48, height: 48, borderRadius: 12, background: withOpacity(f.color, 0.12), color: f.color, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 26 }}>{f.icon}</span>
+              <span
+                style={{
+                  width: 48,
+                  height: 48,
+                  borderRadius: 12,
+                  background: withOpacity(f.color, 0.12),
+                  color: f.color,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontSize: 26,
+                }}
+              >
+                {f.icon}
+              </span>
               <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
                 <span style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>{f.title}</span>
                 <span data-testid="admin-figure" style={{ fontSize: scaledText(24), fontWeight: 700, color: AppTheme.textColor }}>

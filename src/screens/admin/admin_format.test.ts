@@ -46,7 +46,10 @@ describe('reading a page of a list', () => {
   });
 
   it('reads the items and the total, an absent total as 0, and a refusal as nothing', () => {
-    expect(readPage({ success: true, data: { users: [{ _id: 'a' }], pagination: { total: 3 } } }, 'users')).toEqual({ items: [{ _id: 'a' }], total: 3 });
+    expect(readPage({ success: true, data: { users: [{ _id: 'a' }], pagination: { total: 3 } } }, 'users')).toEqual({
+      items: [{ _id: 'a' }],
+      total: 3,
+    });
     expect(readPage({ success: true, data: { pagination: {} } }, 'users')).toEqual({ items: [], total: 0 });
     expect(readPage({ success: false, error: 'x' }, 'users')).toBeNull();
   });

@@ -114,11 +114,19 @@ export function EndRow({ state, load, retry }: { state: PagedListState; load: ()
     });
   }, [due, load, state.items]);
   return (
-    <div ref={ref} data-testid="end-row" style={{ minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      ref={ref}
+      data-testid="end-row"
+      style={{ minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       {state.isLoading ? (
         <Spinner size={24} stroke={3} color={AppTheme.primaryColor} />
       ) : state.failed ? (
-        <button type="button" onClick={retry} style={{ background: 'none', border: 'none', color: AppColors.error, fontSize: scaledText(14), padding: 12 }}>
+        <button
+          type="button"
+          onClick={retry}
+          style={{ background: 'none', border: 'none', color: AppColors.error, fontSize: scaledText(14), padding: 12 }}
+        >
           加载失败，点击重试
         </button>
       ) : null}

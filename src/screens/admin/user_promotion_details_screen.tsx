@@ -68,7 +68,9 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
       ) : (
         <div data-testid="promotion-details" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div data-testid="promotion-figures" style={{ ...adminCard, display: 'flex', flexDirection: 'column', gap: 16 }}>
-            {stats && optionalLine(stats, 'invitationCode') && <div style={{ fontWeight: 700, fontSize: scaledText(16) }}>邀请码: {optionalLine(stats, 'invitationCode')}</div>}
+            {stats && optionalLine(stats, 'invitationCode') && (
+              <div style={{ fontWeight: 700, fontSize: scaledText(16) }}>邀请码: {optionalLine(stats, 'invitationCode')}</div>
+            )}
             <Pair
               items={[
                 ['推广人数', plainFigure(stats?.totalInvitees)],
@@ -102,7 +104,18 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
               {state.isLoading ? (
                 <Spinner size={24} stroke={3} color={AppTheme.primaryColor} />
               ) : (
-                <button type="button" onClick={() => void load()} style={{ border: `1px solid ${AppTheme.primaryColor}`, color: AppTheme.primaryColor, background: 'none', borderRadius: 18, padding: '8px 20px', fontSize: scaledText(14) }}>
+                <button
+                  type="button"
+                  onClick={() => void load()}
+                  style={{
+                    border: `1px solid ${AppTheme.primaryColor}`,
+                    color: AppTheme.primaryColor,
+                    background: 'none',
+                    borderRadius: 18,
+                    padding: '8px 20px',
+                    fontSize: scaledText(14),
+                  }}
+                >
                   加载更多
                 </button>
               )}

@@ -48,7 +48,17 @@ export function UsersManagementTab() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: 12, flex: 'none' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, background: AppTheme.surfaceColor, border: `1px solid ${AppTheme.borderColor}`, borderRadius: 20, padding: '0 12px' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            background: AppTheme.surfaceColor,
+            border: `1px solid ${AppTheme.borderColor}`,
+            borderRadius: 20,
+            padding: '0 12px',
+          }}
+        >
           <SearchOutline color={AppTheme.secondaryTextColor} />
           <input
             aria-label="搜索用户"
@@ -60,7 +70,15 @@ export function UsersManagementTab() {
             onKeyDown={(e) => {
               if (e.key === 'Enter') void restart();
             }}
-            style={{ flex: 1, border: 'none', outline: 'none', background: 'transparent', padding: '10px 0', fontSize: scaledText(15), color: AppTheme.textColor }}
+            style={{
+              flex: 1,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              padding: '10px 0',
+              fontSize: scaledText(15),
+              color: AppTheme.textColor,
+            }}
           />
           <button
             type="button"
@@ -79,7 +97,12 @@ export function UsersManagementTab() {
         <PullToRefresh onRefresh={() => restart(true)}>
           <div data-testid="users-list" style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 10 }}>
             {state.items.map((user, i) => (
-              <UserCard key={`${textOf(user._id ?? '')}_${i}`} user={user} onView={() => void navigator.pushPage(<UserPromotionDetailsScreen user={user} />)} onDelete={() => setToDelete(user)} />
+              <UserCard
+                key={`${textOf(user._id ?? '')}_${i}`}
+                user={user}
+                onView={() => void navigator.pushPage(<UserPromotionDetailsScreen user={user} />)}
+                onDelete={() => setToDelete(user)}
+              />
             ))}
             {state.hasMore && <EndRow state={state} load={list.load} retry={list.retry} />}
           </div>
@@ -118,15 +141,28 @@ function UserCard({ user, onView, onDelete }: { user: JsonMap; onView: () => voi
   return (
     <div data-testid="user-card" style={{ ...adminCard, display: 'flex', alignItems: 'center', gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: scaledText(16), color: AppTheme.textColor, wordBreak: 'break-all' }}>{displayName(user)}</div>
+        <div style={{ fontWeight: 700, fontSize: scaledText(16), color: AppTheme.textColor, wordBreak: 'break-all' }}>
+          {displayName(user)}
+        </div>
         {phone && <div style={small}>手机号: {phone}</div>}
         {code && <div style={small}>邀请码: {code}</div>}
         <div style={small}>注册时间: {registeredAt(user.createdAt)}</div>
       </div>
-      <button type="button" aria-label="查看推广数据" onClick={onView} style={{ background: 'none', border: 'none', fontSize: 22, color: AppTheme.primaryColor, display: 'flex', padding: 8 }}>
+      <button
+        type="button"
+        aria-label="查看推广数据"
+        onClick={onView}
+        style={{ background: 'none', border: 'none', fontSize: 22, color: AppTheme.primaryColor, display: 'flex', padding: 8 }}
+      >
         <EyeOutline />
       </button>
-      <button type="button" aria-label="删除用户数据" title="删除用户数据" onClick={onDelete} style={{ background: 'none', border: 'none', fontSize: 22, color: AppColors.error, display: 'flex', padding: 8 }}>
+      <button
+        type="button"
+        aria-label="删除用户数据"
+        title="删除用户数据"
+        onClick={onDelete}
+        style={{ background: 'none', border: 'none', fontSize: 22, color: AppColors.error, display: 'flex', padding: 8 }}
+      >
         <DeleteOutline />
       </button>
     </div>

@@ -24,7 +24,14 @@ import { bandYuan, bookForType, bookLabel, contactRecords, editedNote, shortDate
 /** Shown when a person's gifts could not be deleted (the store refused the write). */
 export const DELETE_FAILED = '删除失败，请重试';
 
-export const appBarButton: CSSProperties = { background: 'none', border: 'none', color: AppColors.white, padding: 10, fontSize: 22, display: 'flex' };
+export const appBarButton: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  color: AppColors.white,
+  padding: 10,
+  fontSize: 22,
+  display: 'flex',
+};
 
 /** The blank full form; a gift it books goes into the newest book of the direction chosen in it. */
 export function blankRecordForm(books: BookProvider): ReactElement {
@@ -132,7 +139,10 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
   const giveCount = records.filter((r) => r.type === RecordType.give).length;
 
   return (
-    <div data-testid="contact-detail-screen" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <div
+      data-testid="contact-detail-screen"
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
       <AppScaffold
         title={contact.name}
         appBarColor={primary}
@@ -150,15 +160,29 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
           </>
         }
       >
-        <div data-testid="contact-band" style={{ background: primary, color: AppColors.white, display: 'flex', padding: '18px 0 22px' }}>
-          <BandColumn label={contact.balance >= 0 ? '差他' : '他差我'} value={bandYuan(Math.abs(contact.balance))} testId="band-balance" />
+        <div
+          data-testid="contact-band"
+          style={{ background: primary, color: AppColors.white, display: 'flex', padding: '18px 0 22px' }}
+        >
+          <BandColumn
+            label={contact.balance >= 0 ? '差他' : '他差我'}
+            value={bandYuan(Math.abs(contact.balance))}
+            testId="band-balance"
+          />
           <BandDivider />
           <BandColumn label={`收礼(${receiveCount}笔)`} value={bandYuan(contact.receiveAmount)} testId="band-receive" />
           <BandDivider />
           <BandColumn label={`送礼(${giveCount}笔)`} value={bandYuan(contact.giveAmount)} testId="band-give" />
         </div>
         <div style={{ padding: 16, paddingBottom: 96, display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <div style={{ background: AppTheme.surfaceColor, border: `1px solid ${AppTheme.borderColor}`, borderRadius: 12, padding: 16 }}>
+          <div
+            style={{
+              background: AppTheme.surfaceColor,
+              border: `1px solid ${AppTheme.borderColor}`,
+              borderRadius: 12,
+              padding: 16,
+            }}
+          >
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <EnvironmentOutline style={{ color: primary, fontSize: 20 }} />
               <span style={{ flex: 1, fontWeight: 700, fontSize: scaledText(16), color: AppTheme.textColor }}>住址备注</span>
@@ -174,7 +198,12 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
             </div>
             <div
               data-testid="contact-detail-note"
-              style={{ marginTop: 8, fontSize: scaledText(14), color: contact.note === '' ? AppTheme.hintColor : AppTheme.textColor, wordBreak: 'break-all' }}
+              style={{
+                marginTop: 8,
+                fontSize: scaledText(14),
+                color: contact.note === '' ? AppTheme.hintColor : AppTheme.textColor,
+                wordBreak: 'break-all',
+              }}
             >
               {contact.note === '' ? '暂无备注，点击编辑按钮添加' : contact.note}
             </div>
@@ -188,7 +217,12 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
             <div style={{ textAlign: 'center', padding: 24, color: AppTheme.secondaryTextColor }}>暂无记录</div>
           ) : (
             records.map((r, i) => (
-              <RecordRow key={r.id ?? `i${i}`} record={r} book={bookLabel(r, bookNames)} onTap={() => void openForm(<AddEditScreen record={r} />)} />
+              <RecordRow
+                key={r.id ?? `i${i}`}
+                record={r}
+                book={bookLabel(r, bookNames)}
+                onTap={() => void openForm(<AddEditScreen record={r} />)}
+              />
             ))
           )}
         </div>
@@ -259,7 +293,10 @@ export function ContactDetailScreen({ contact }: { contact: Contact }) {
 
 function BandColumn({ label, value, testId }: { label: string; value: number; testId: string }) {
   return (
-    <div data-testid={testId} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+    <div
+      data-testid={testId}
+      style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+    >
       <div style={{ fontSize: scaledText(14), opacity: 0.9, whiteSpace: 'nowrap' }}>{label}</div>
       <div style={{ fontSize: scaledText(24), fontWeight: 700 }}>{value}</div>
     </div>
@@ -276,14 +313,28 @@ function RecordRow({ record, book, onTap }: { record: Record; book: string; onTa
   return (
     <RowCard testId="contact-record-row" onTap={onTap} style={{ padding: 12 }}>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div data-testid="record-book" style={{ ...ONE_LINE, display: 'flex', alignItems: 'center', gap: 6, fontSize: scaledText(13), color: secondary }}>
+        <div
+          data-testid="record-book"
+          style={{ ...ONE_LINE, display: 'flex', alignItems: 'center', gap: 6, fontSize: scaledText(13), color: secondary }}
+        >
           <BillOutline style={{ flex: 'none' }} />
           <span style={ONE_LINE}>{book}</span>
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-          <span style={{ fontWeight: 700, fontSize: scaledText(15), color: AppTheme.textColor }}>{record.relation === '' ? '其他' : record.relation}</span>
+          <span style={{ fontWeight: 700, fontSize: scaledText(15), color: AppTheme.textColor }}>
+            {record.relation === '' ? '其他' : record.relation}
+          </span>
           {record.eventTag !== '' && (
-            <span style={{ ...ONE_LINE, fontSize: scaledText(11), padding: '1px 8px', borderRadius: 10, background: withOpacity(AppTheme.primaryColor, 0.12), color: AppTheme.primaryColor }}>
+            <span
+              style={{
+                ...ONE_LINE,
+                fontSize: scaledText(11),
+                padding: '1px 8px',
+                borderRadius: 10,
+                background: withOpacity(AppTheme.primaryColor, 0.12),
+                color: AppTheme.primaryColor,
+              }}
+            >
               {record.eventTag}
             </span>
           )}
@@ -292,7 +343,10 @@ function RecordRow({ record, book, onTap }: { record: Record; book: string; onTa
           {shortDate(record.date)}
         </div>
       </div>
-      <div data-testid="record-amount" style={{ flex: 'none', fontWeight: 700, fontSize: scaledText(17), color: receive ? RECEIVE_RED : AppTheme.primaryColor }}>
+      <div
+        data-testid="record-amount"
+        style={{ flex: 'none', fontWeight: 700, fontSize: scaledText(17), color: receive ? RECEIVE_RED : AppTheme.primaryColor }}
+      >
         {receive ? '收' : '送'}
         {bandYuan(record.amount)}
       </div>
@@ -348,8 +402,24 @@ function EditContactDialog({
     }
   };
 
-  const field: CSSProperties = { border: `1px solid ${AppTheme.borderColor}`, borderRadius: 8, padding: '10px 12px', background: AppTheme.inputFillColor };
-  const input: CSSProperties = { width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', background: 'transparent', fontSize: scaledText(16), color: AppTheme.textColor, padding: 0, fontFamily: 'inherit', resize: 'none' };
+  const field: CSSProperties = {
+    border: `1px solid ${AppTheme.borderColor}`,
+    borderRadius: 8,
+    padding: '10px 12px',
+    background: AppTheme.inputFillColor,
+  };
+  const input: CSSProperties = {
+    width: '100%',
+    boxSizing: 'border-box',
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    fontSize: scaledText(16),
+    color: AppTheme.textColor,
+    padding: 0,
+    fontFamily: 'inherit',
+    resize: 'none',
+  };
   const label: CSSProperties = { fontSize: scaledText(13), color: AppTheme.secondaryTextColor };
   return (
     <Dialog
@@ -363,7 +433,13 @@ function EditContactDialog({
             联系人姓名
           </label>
           <div style={field}>
-            <input id="contact-edit-name" aria-label="联系人姓名" value={name} onChange={(e) => setName(e.target.value)} style={input} />
+            <input
+              id="contact-edit-name"
+              aria-label="联系人姓名"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              style={input}
+            />
           </div>
           <label style={label} htmlFor="contact-edit-note">
             住址备注
@@ -389,7 +465,14 @@ function EditContactDialog({
       actions={[
         [
           { key: 'cancel', text: '取消', disabled: saving, style: { color: AppTheme.secondaryTextColor }, onClick: onCancel },
-          { key: 'save', text: saving ? '保存中...' : '保存', bold: true, disabled: saving, style: { color: AppTheme.primaryColor }, onClick: () => void save() },
+          {
+            key: 'save',
+            text: saving ? '保存中...' : '保存',
+            bold: true,
+            disabled: saving,
+            style: { color: AppTheme.primaryColor },
+            onClick: () => void save(),
+          },
         ],
       ]}
     />

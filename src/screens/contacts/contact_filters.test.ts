@@ -3,7 +3,18 @@ import { RecordType } from '../../models/record_model';
 import { deriveContacts } from '../../providers/contact_provider';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { BookType } from '../../models/record_model';
-import { balanceText, bandYuan, bookForType, bookLabel, editedNote, filterContacts, getDuplicateContacts, listYuan, shortDate, type ContactFilters } from './contact_filters';
+import {
+  balanceText,
+  bandYuan,
+  bookForType,
+  bookLabel,
+  editedNote,
+  filterContacts,
+  getDuplicateContacts,
+  listYuan,
+  shortDate,
+  type ContactFilters,
+} from './contact_filters';
 
 const give = RecordType.give;
 
@@ -50,12 +61,14 @@ describe('amounts as the pages show them', () => {
 
   it('the book line: name, bare id of an unknown book, 未知礼簿 without one', () => {
     const names = new Map([['b1', '婚礼']]);
-    expect([makeRecord({ bookId: 'b1' }), makeRecord({ bookId: 'gone' }), makeRecord({ bookId: null }), makeRecord({ bookId: '' })].map((r) => bookLabel(r, names))).toEqual([
-      '婚礼',
-      'gone',
-      '未知礼簿',
-      '未知礼簿',
-    ]);
+    expect(
+      [
+        makeRecord({ bookId: 'b1' }),
+        makeRecord({ bookId: 'gone' }),
+        makeRecord({ bookId: null }),
+        makeRecord({ bookId: '' }),
+      ].map((r) => bookLabel(r, names)),
+    ).toEqual(['婚礼', 'gone', '未知礼簿', '未知礼簿']);
   });
 
   it('a gift from a contact page goes into the newest active book of its direction', () => {
@@ -82,7 +95,9 @@ describe('filters', () => {
   ];
   const contacts = deriveContacts(records);
   const names = (f: Partial<ContactFilters>) =>
-    filterContacts(contacts, records, { filterType: 'all', duplicatesOnly: false, search: '', ...f }).map((c) => `${c.name}/${c.note}`);
+    filterContacts(contacts, records, { filterType: 'all', duplicatesOnly: false, search: '', ...f }).map(
+      (c) => `${c.name}/${c.note}`,
+    );
 
   it.each<[Partial<ContactFilters>, string[]]>([
     [{}, ['张三/东村', '李四/', '张三/西村', '小AB/', '王五/同事', '李四/公司']],

@@ -172,7 +172,10 @@ describe('ContactDetailScreen', () => {
   });
 
   it('renaming alone leaves the notes and their tags; an empty name is refused', async () => {
-    const records = [makeRecord({ id: '1', name: '王五', note: '同事 [重名-2]' }), makeRecord({ id: '2', name: '王五', note: '同事' })];
+    const records = [
+      makeRecord({ id: '1', name: '王五', note: '同事 [重名-2]' }),
+      makeRecord({ id: '2', name: '王五', note: '同事' }),
+    ];
     await seed(records);
     const view = renderPushed(w, <ContactDetailScreen contact={contactOf(records, '王五', '同事')} />);
     await flush();
@@ -195,7 +198,10 @@ describe('ContactDetailScreen', () => {
   });
 
   it('a save that changes nothing sends nothing to the cloud and still closes with true', async () => {
-    const records = [makeRecord({ id: '1', name: '王五', note: '同事 [重名-2]' }), makeRecord({ id: '2', name: '王五', note: '同事' })];
+    const records = [
+      makeRecord({ id: '1', name: '王五', note: '同事 [重名-2]' }),
+      makeRecord({ id: '2', name: '王五', note: '同事' }),
+    ];
     await seed(records);
     const view = renderPushed(w, <ContactDetailScreen contact={contactOf(records, '王五', '同事')} />);
     await flush();
@@ -209,7 +215,10 @@ describe('ContactDetailScreen', () => {
   });
 
   it('a record whose store write fails keeps its note; a red text says so, and a second save sends only that record', async () => {
-    const records = [makeRecord({ id: '1', name: '李四', note: '旧地址 [重名-2]' }), makeRecord({ id: '2', name: '李四', note: '旧地址' })];
+    const records = [
+      makeRecord({ id: '1', name: '李四', note: '旧地址 [重名-2]' }),
+      makeRecord({ id: '2', name: '李四', note: '旧地址' }),
+    ];
     await seed(records);
     const view = renderPushed(w, <ContactDetailScreen contact={contactOf(records, '李四', '旧地址')} />);
     await flush();
@@ -241,7 +250,10 @@ describe('ContactDetailScreen', () => {
   });
 
   it('deleting from the detail page shows the message, then closes with true about 300 ms later', async () => {
-    const records = [makeRecord({ id: '1', name: '张三', note: '东村' }), makeRecord({ id: '2', name: '张三', note: '西村 [重名-2]' })];
+    const records = [
+      makeRecord({ id: '1', name: '张三', note: '东村' }),
+      makeRecord({ id: '2', name: '张三', note: '西村 [重名-2]' }),
+    ];
     await seed(records);
     const view = renderPushed(w, <ContactDetailScreen contact={contactOf(records, '张三', '东村')} />);
     await flush();

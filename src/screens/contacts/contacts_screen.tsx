@@ -128,7 +128,16 @@ export function ContactsScreen() {
               <Spinner size={36} stroke={3} color={primary} />
             </div>
           ) : shown.length === 0 ? (
-            <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(15) }}>
+            <div
+              style={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: AppTheme.secondaryTextColor,
+                fontSize: scaledText(15),
+              }}
+            >
               暂无联系人
             </div>
           ) : (
@@ -139,11 +148,22 @@ export function ContactsScreen() {
               height={400}
               style={{ flex: 1, height: 'auto', minHeight: 0 }}
               itemKey={(c) => c.id}
-              renderRow={(c) => <ContactRow contact={c} gap={ROW_GAP} onTap={() => void openContact(c)} onLongPress={() => setToDelete(c)} />}
+              renderRow={(c) => (
+                <ContactRow contact={c} gap={ROW_GAP} onTap={() => void openContact(c)} onLongPress={() => setToDelete(c)} />
+              )}
             />
           )}
         </div>
-        <div data-testid="contact-count" style={{ flex: 'none', textAlign: 'center', padding: '8px 0 10px', fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>
+        <div
+          data-testid="contact-count"
+          style={{
+            flex: 'none',
+            textAlign: 'center',
+            padding: '8px 0 10px',
+            fontSize: scaledText(13),
+            color: AppTheme.secondaryTextColor,
+          }}
+        >
           {shown.length}位联系人
         </div>
       </AppScaffold>
@@ -164,7 +184,17 @@ export function ContactsScreen() {
   );
 }
 
-function ContactRow({ contact, gap, onTap, onLongPress }: { contact: Contact; gap: number; onTap: () => void; onLongPress: () => void }) {
+function ContactRow({
+  contact,
+  gap,
+  onTap,
+  onLongPress,
+}: {
+  contact: Contact;
+  gap: number;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const primary = AppTheme.primaryColor;
   const secondary = AppTheme.secondaryTextColor;
   return (
@@ -187,13 +217,24 @@ function ContactRow({ contact, gap, onTap, onLongPress }: { contact: Contact; ga
         {initialOf(contact.name)}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <div data-testid="contact-name" style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}>
+        <div
+          data-testid="contact-name"
+          style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}
+        >
           {contact.name}
         </div>
         {/* At a large font scale the figures wrap onto a second line rather than lose 送. */}
         <div
           data-testid="contact-totals"
-          style={{ fontSize: scaledText(13), color: secondary, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', lineHeight: 1.3 }}
+          style={{
+            fontSize: scaledText(13),
+            color: secondary,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            lineHeight: 1.3,
+          }}
         >
           {contact.recordCount}笔 · 收{listYuan(contact.receiveAmount)}元 · 送{listYuan(contact.giveAmount)}元
         </div>

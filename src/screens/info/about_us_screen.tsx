@@ -17,10 +17,21 @@ const FEATURES = [
 ];
 
 function box(): CSSProperties {
-  return { background: AppTheme.surfaceColor, border: `1px solid ${AppTheme.borderColor}`, borderRadius: 12, padding: 16, marginBottom: 16 };
+  return {
+    background: AppTheme.surfaceColor,
+    border: `1px solid ${AppTheme.borderColor}`,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 16,
+  };
 }
 
-const heading: () => CSSProperties = () => ({ margin: '0 0 10px', fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor });
+const heading: () => CSSProperties = () => ({
+  margin: '0 0 10px',
+  fontSize: scaledText(16),
+  fontWeight: 700,
+  color: AppTheme.textColor,
+});
 
 function FeatureItem({ text }: { text: string }) {
   return <div style={{ fontSize: scaledText(14), lineHeight: 1.8, color: AppTheme.textColor }}>{text}</div>;

@@ -76,8 +76,19 @@ export function AnnouncementDetailScreen({ announcement }: { announcement: Annou
             <span>发布时间：{announcement.formattedDate}</span>
           </div>
         </div>
-        <div style={{ padding: pad, borderRadius: 12, background: AppTheme.surfaceColor, boxShadow: '0 2px 8px rgba(0,0,0,0.05)' }}>
-          <div style={{ fontSize: scaledText(ResponsiveUtils.textLg(screen)), fontWeight: 700, color: AppTheme.textColor, marginBottom: 10 }}>公告内容</div>
+        <div
+          style={{ padding: pad, borderRadius: 12, background: AppTheme.surfaceColor, boxShadow: '0 2px 8px rgba(0,0,0,0.05)' }}
+        >
+          <div
+            style={{
+              fontSize: scaledText(ResponsiveUtils.textLg(screen)),
+              fontWeight: 700,
+              color: AppTheme.textColor,
+              marginBottom: 10,
+            }}
+          >
+            公告内容
+          </div>
           <div
             style={{
               fontSize: scaledText(ResponsiveUtils.textBase(screen)),
@@ -90,7 +101,9 @@ export function AnnouncementDetailScreen({ announcement }: { announcement: Annou
             {announcement.content}
           </div>
         </div>
-        <div style={{ textAlign: 'center', fontSize: scaledText(12), color: AppTheme.secondaryTextColor, padding: '8px 0 16px' }}>— Pellimor —</div>
+        <div style={{ textAlign: 'center', fontSize: scaledText(12), color: AppTheme.secondaryTextColor, padding: '8px 0 16px' }}>
+          — Pellimor —
+        </div>
       </div>
     </AppScaffold>
   );

@@ -10,9 +10,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const item = (id: number) => ({ id, title: `公告${id}`, content: '内容', status: 'published', createdAt: '2026-01-01T00:00:00.000Z' });
+const item = (id: number) => ({
+  id,
+  title: `公告${id}`,
+  content: '内容',
+  status: 'published',
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
 const ok = (ids: number[], page: number, totalPages?: number) =>
-  makeResponse(200, JSON.stringify({ success: true, data: { announcements: ids.map(item), page, limit: 10, ...(totalPages === undefined ? {} : { totalPages }) } }));
+  makeResponse(
+    200,
+    JSON.stringify({
+      success: true,
+      data: { announcements: ids.map(item), page, limit: 10, ...(totalPages === undefined ? {} : { totalPages }) },
+    }),
+  );
 const pagesAsked = () => p.http.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
 const ids = (f: AnnouncementFeed) => f.announcements.map((a) => a.id);
 const shortView = { scrollTop: 0, scrollHeight: 300, clientHeight: 700 };

@@ -52,7 +52,14 @@ export function AnnouncementListScreen() {
         <button
           type="button"
           onClick={() => void refresh()}
-          style={{ border: 'none', borderRadius: 8, padding: '10px 24px', background: AppTheme.primaryColor, color: AppColors.white, fontSize: scaledText(15) }}
+          style={{
+            border: 'none',
+            borderRadius: 8,
+            padding: '10px 24px',
+            background: AppTheme.primaryColor,
+            color: AppColors.white,
+            fontSize: scaledText(15),
+          }}
         >
           重新加载
         </button>
@@ -70,7 +77,11 @@ export function AnnouncementListScreen() {
     body = (
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         {feed.announcements.map((a) => (
-          <AnnouncementCard key={a.id} announcement={a} onTap={() => void navigator.pushPage(<AnnouncementDetailScreen announcement={a} />)} />
+          <AnnouncementCard
+            key={a.id}
+            announcement={a}
+            onTap={() => void navigator.pushPage(<AnnouncementDetailScreen announcement={a} />)}
+          />
         ))}
         {feed.hasMore && (
           <div data-testid="announcements-more" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
@@ -82,7 +93,11 @@ export function AnnouncementListScreen() {
   }
 
   return (
-    <AppScaffold title="系统公告" appBarColor={announcementBarBackground()} bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <AppScaffold
+      title="系统公告"
+      appBarColor={announcementBarBackground()}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
       <div
         ref={scroller}
         data-testid="announcement-list-screen"
@@ -98,7 +113,16 @@ export function AnnouncementListScreen() {
 
 function CenteredView({ children }: { children: ReactNode }) {
   return (
-    <div style={{ minHeight: 'calc(100vh - 160px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+    <div
+      style={{
+        minHeight: 'calc(100vh - 160px)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+      }}
+    >
       {children}
     </div>
   );
@@ -155,7 +179,15 @@ function AnnouncementCard({ announcement: a, onTap }: { announcement: Announceme
       >
         {a.content}
       </div>
-      <div style={{ marginTop: 10, display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: scaledText(ResponsiveUtils.textXs(screen)) }}>
+      <div
+        style={{
+          marginTop: 10,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          fontSize: scaledText(ResponsiveUtils.textXs(screen)),
+        }}
+      >
         <span style={{ color: AppTheme.secondaryTextColor }}>{a.formattedDate}</span>
         <span style={{ color: AppTheme.primaryColor, display: 'inline-flex', alignItems: 'center', gap: 2 }}>
           查看详情 <RightOutline />

@@ -30,18 +30,46 @@ import { useCloseInfoPage } from './legal_page';
 export const FEEDBACK_MAX_CHARS = 500;
 
 export const FAQ: readonly { icon: ReactNode; question: string; answer: string }[] = [
-  { icon: <BillOutline />, question: '如何创建礼簿？', answer: '在首页点击右下角"+"按钮，选择"创建礼簿"，输入礼簿名称和类型（送礼/收礼）即可创建。' },
-  { icon: <EditSOutline />, question: '如何添加记录？', answer: '进入礼簿详情页，点击底部"添加记录"按钮，填写金额、姓名等信息后保存即可。' },
-  { icon: <UndoOutline />, question: '如何恢复删除的礼簿？', answer: '在"我的"页面点击"回收站"，找到已删除的礼簿，点击"恢复"按钮即可恢复。' },
-  { icon: <UploadOutline />, question: '如何备份数据？', answer: '在"设置"页面，点击"云备份"按钮，数据将自动上传到云端。建议定期备份以防数据丢失。' },
-  { icon: <PhonebookOutline />, question: '如何绑定手机号？', answer: '在"个人中心"页面，点击"绑定手机号"，输入手机号和验证码即可完成绑定。' },
-  { icon: <LockOutline />, question: '如何修改密码？', answer: '在"个人中心"页面，点击"修改密码"，输入旧密码和新密码即可修改。密码长度至少 6 位。' },
+  {
+    icon: <BillOutline />,
+    question: '如何创建礼簿？',
+    answer: '在首页点击右下角"+"按钮，选择"创建礼簿"，输入礼簿名称和类型（送礼/收礼）即可创建。',
+  },
+  {
+    icon: <EditSOutline />,
+    question: '如何添加记录？',
+    answer: '进入礼簿详情页，点击底部"添加记录"按钮，填写金额、姓名等信息后保存即可。',
+  },
+  {
+    icon: <UndoOutline />,
+    question: '如何恢复删除的礼簿？',
+    answer: '在"我的"页面点击"回收站"，找到已删除的礼簿，点击"恢复"按钮即可恢复。',
+  },
+  {
+    icon: <UploadOutline />,
+    question: '如何备份数据？',
+    answer: '在"设置"页面，点击"云备份"按钮，数据将自动上传到云端。建议定期备份以防数据丢失。',
+  },
+  {
+    icon: <PhonebookOutline />,
+    question: '如何绑定手机号？',
+    answer: '在"个人中心"页面，点击"绑定手机号"，输入手机号和验证码即可完成绑定。',
+  },
+  {
+    icon: <LockOutline />,
+    question: '如何修改密码？',
+    answer: '在"个人中心"页面，点击"修改密码"，输入旧密码和新密码即可修改。密码长度至少 6 位。',
+  },
   {
     icon: <SystemQRcodeOutline />,
     question: '如何推广赚收益？',
     answer: '在"推广中心"页面，分享您的专属二维码或链接，好友通过您的邀请码注册后，您即可获得推广收益。',
   },
-  { icon: <CheckShieldOutline />, question: '数据安全吗？', answer: '我们采用银行级加密技术保护您的数据安全，所有数据都会同步到云端，多重备份确保数据安全。' },
+  {
+    icon: <CheckShieldOutline />,
+    question: '数据安全吗？',
+    answer: '我们采用银行级加密技术保护您的数据安全，所有数据都会同步到云端，多重备份确保数据安全。',
+  },
 ];
 
 /** The text cut to at most `max` characters, an emoji counting as one and never split. */
@@ -108,7 +136,15 @@ export function HelpFeedbackScreen() {
         <Tabs
           activeKey={tab}
           onChange={(k) => setTab(k as TabKey)}
-          style={{ flex: 'none', background: AppTheme.surfaceColor, '--title-font-size': scaledText(15), '--active-line-color': AppTheme.primaryColor, '--active-title-color': AppTheme.primaryColor } as CSSProperties}
+          style={
+            {
+              flex: 'none',
+              background: AppTheme.surfaceColor,
+              '--title-font-size': scaledText(15),
+              '--active-line-color': AppTheme.primaryColor,
+              '--active-title-color': AppTheme.primaryColor,
+            } as CSSProperties
+          }
         >
           <Tabs.Tab title="常见问题" key="faq" />
           <Tabs.Tab title="意见反馈" key="feedback" />
@@ -127,7 +163,11 @@ export function HelpFeedbackScreen() {
         visible={detail !== null}
         title={detail?.question}
         content={
-          <div style={{ maxHeight: '50vh', overflow: 'auto', fontSize: scaledText(15), lineHeight: 1.6, color: AppTheme.textColor }}>{detail?.answer}</div>
+          <div
+            style={{ maxHeight: '50vh', overflow: 'auto', fontSize: scaledText(15), lineHeight: 1.6, color: AppTheme.textColor }}
+          >
+            {detail?.answer}
+          </div>
         }
         closeOnMaskClick
         onClose={() => setDetail(null)}
@@ -211,7 +251,9 @@ function ContactItem({ icon, title, subtitle, onTap }: { icon: ReactNode; title:
       <span style={{ color: AppTheme.primaryColor, fontSize: 22, display: 'inline-flex' }}>{icon}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: scaledText(15), fontWeight: 600 }}>{title}</span>
-        <span style={{ display: 'block', fontSize: scaledText(13), color: AppTheme.secondaryTextColor, wordBreak: 'break-all' }}>{subtitle}</span>
+        <span style={{ display: 'block', fontSize: scaledText(13), color: AppTheme.secondaryTextColor, wordBreak: 'break-all' }}>
+          {subtitle}
+        </span>
       </span>
       <RightOutline style={{ color: AppTheme.secondaryTextColor }} />
     </button>
@@ -224,13 +266,35 @@ function ContactCard() {
   };
   const divider = <div style={{ height: 1, background: AppTheme.borderColor }} />;
   return (
-    <div style={{ background: AppTheme.surfaceColor, borderRadius: 12, padding: '12px 16px', border: `1px solid ${AppTheme.borderColor}` }}>
+    <div
+      style={{
+        background: AppTheme.surfaceColor,
+        borderRadius: 12,
+        padding: '12px 16px',
+        border: `1px solid ${AppTheme.borderColor}`,
+      }}
+    >
       <h3 style={{ margin: '4px 0 4px', fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}>联系我们</h3>
-      <ContactItem icon={<PhonebookOutline />} title="客服电话" subtitle={infoSettings.supportPhoneDisplay} onTap={() => void makePhoneCall()} />
+      <ContactItem
+        icon={<PhonebookOutline />}
+        title="客服电话"
+        subtitle={infoSettings.supportPhoneDisplay}
+        onTap={() => void makePhoneCall()}
+      />
       {divider}
-      <ContactItem icon={<MailOutline />} title="客服邮箱" subtitle={infoSettings.supportEmail} onTap={() => void openLink(`mailto:${infoSettings.supportEmail}`)} />
+      <ContactItem
+        icon={<MailOutline />}
+        title="客服邮箱"
+        subtitle={infoSettings.supportEmail}
+        onTap={() => void openLink(`mailto:${infoSettings.supportEmail}`)}
+      />
       {divider}
-      <ContactItem icon={<GlobalOutline />} title="官方网站" subtitle={webHost()} onTap={() => void openLink(LegalLinks.webBase)} />
+      <ContactItem
+        icon={<GlobalOutline />}
+        title="官方网站"
+        subtitle={webHost()}
+        onTap={() => void openLink(LegalLinks.webBase)}
+      />
     </div>
   );
 }
@@ -250,7 +314,13 @@ function fieldStyle(): CSSProperties {
   };
 }
 
-const labelStyle = (): CSSProperties => ({ display: 'block', margin: '0 0 6px', fontSize: scaledText(14), fontWeight: 600, color: AppTheme.textColor });
+const labelStyle = (): CSSProperties => ({
+  display: 'block',
+  margin: '0 0 6px',
+  fontSize: scaledText(14),
+  fontWeight: 600,
+  color: AppTheme.textColor,
+});
 
 function FeedbackTab({ onDone }: { onDone: () => void }) {
   const ctx = usePageContext();
@@ -272,7 +342,11 @@ function FeedbackTab({ onDone }: { onDone: () => void }) {
     }
     setSubmitting(true);
     try {
-      const reply = await apiService.submitFeedback(text, contact.trim() === '' ? null : contact.trim(), await DeviceUtils.getDeviceId());
+      const reply = await apiService.submitFeedback(
+        text,
+        contact.trim() === '' ? null : contact.trim(),
+        await DeviceUtils.getDeviceId(),
+      );
       if (!ctx.mounted) return;
       if (reply.success === true) {
         showSnackBar('✅ 反馈提交成功，我们会尽快处理');
@@ -295,7 +369,14 @@ function FeedbackTab({ onDone }: { onDone: () => void }) {
       <ContactCard />
       <div>
         <h3 style={{ margin: '0 0 10px', fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor }}>意见反馈</h3>
-        <div style={{ background: AppTheme.surfaceColor, borderRadius: 12, padding: 16, border: `1px solid ${AppTheme.borderColor}` }}>
+        <div
+          style={{
+            background: AppTheme.surfaceColor,
+            borderRadius: 12,
+            padding: 16,
+            border: `1px solid ${AppTheme.borderColor}`,
+          }}
+        >
           <label htmlFor="feedback-content" style={labelStyle()}>
             反馈内容 *
           </label>
@@ -307,7 +388,10 @@ function FeedbackTab({ onDone }: { onDone: () => void }) {
             onChange={(e) => onContent(e.target.value)}
             style={{ ...fieldStyle(), resize: 'none' }}
           />
-          <div data-testid="feedback-counter" style={{ textAlign: 'right', fontSize: scaledText(12), color: AppTheme.secondaryTextColor, margin: '4px 0 12px' }}>
+          <div
+            data-testid="feedback-counter"
+            style={{ textAlign: 'right', fontSize: scaledText(12), color: AppTheme.secondaryTextColor, margin: '4px 0 12px' }}
+          >
             {charCount(content)}/{FEEDBACK_MAX_CHARS}
           </div>
           <label htmlFor="feedback-contact" style={labelStyle()}>
@@ -344,7 +428,16 @@ function FeedbackTab({ onDone }: { onDone: () => void }) {
             {isSubmitting ? <Spinner size={20} stroke={2} color={AppColors.white} /> : '提交反馈'}
           </button>
         </div>
-        <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start', marginTop: 10, fontSize: scaledText(12), color: AppTheme.secondaryTextColor }}>
+        <div
+          style={{
+            display: 'flex',
+            gap: 6,
+            alignItems: 'flex-start',
+            marginTop: 10,
+            fontSize: scaledText(12),
+            color: AppTheme.secondaryTextColor,
+          }}
+        >
           <InformationCircleOutline style={{ flex: 'none', marginTop: 2 }} />
           <span>我们会在 1-3 个工作日内处理您的反馈，请耐心等待</span>
         </div>

@@ -15,7 +15,9 @@ export function useCloseInfoPage(): () => void {
 function Section({ section }: { section: LegalSection }) {
   return (
     <section style={{ marginBottom: 20 }}>
-      <h3 style={{ margin: '0 0 8px', fontSize: scaledText(16), fontWeight: 700, color: AppTheme.primaryColor }}>{section.title}</h3>
+      <h3 style={{ margin: '0 0 8px', fontSize: scaledText(16), fontWeight: 700, color: AppTheme.primaryColor }}>
+        {section.title}
+      </h3>
       {section.paragraphs.map((p, i) => (
         <p key={i} style={{ margin: '0 0 6px', fontSize: scaledText(14), lineHeight: 1.5, color: AppTheme.textColor }}>
           {p}

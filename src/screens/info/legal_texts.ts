@@ -170,7 +170,10 @@ export function serviceAgreement(): LegalDocument {
       },
       {
         title: '9. 协议变更',
-        paragraphs: ['我们有权修改本协议，修改后的协议将在本服务中发布。', '如您在协议修改后继续使用本服务，即表示您接受修改后的协议。'],
+        paragraphs: [
+          '我们有权修改本协议，修改后的协议将在本服务中发布。',
+          '如您在协议修改后继续使用本服务，即表示您接受修改后的协议。',
+        ],
       },
       {
         title: '10. 法律适用与争议解决',
@@ -190,7 +193,9 @@ function escapeHtml(text: string): string {
 /** A legal document as a stand-alone HTML page of the web site. */
 export function legalHtml(doc: LegalDocument, footerLine: string): string {
   const sections = doc.sections
-    .map((s) => `<section><h2>${escapeHtml(s.title)}</h2>${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</section>`)
+    .map(
+      (s) => `<section><h2>${escapeHtml(s.title)}</h2>${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</section>`,
+    )
     .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">

@@ -335,7 +335,7 @@ describe('AddEditScreen', () => {
       expect(returnBook.totalAmount).toBe(expected.reduce((sum, [, a]) => sum + a, 0));
     });
 
-    it('a second gift from the same giver keeps the first gift\'s return record as it is', async () => {
+    it("a second gift from the same giver keeps the first gift's return record as it is", async () => {
       renderPushed(w, <AddEditScreen bookId="bk" />);
       type('姓名', '王五');
       type('礼金', '500');
@@ -353,7 +353,16 @@ describe('AddEditScreen', () => {
 
   it('an edit shows every stored field a quick entry can hold, and saves what was changed', async () => {
     w = makeLedgerWorld();
-    const original = makeRecord({ id: 'q1', name: '周七', amount: 300, bookId: 'bk', relation: '表哥', reason: '婚宴', gift: '茶叶', note: '老同学' });
+    const original = makeRecord({
+      id: 'q1',
+      name: '周七',
+      amount: 300,
+      bookId: 'bk',
+      relation: '表哥',
+      reason: '婚宴',
+      gift: '茶叶',
+      note: '老同学',
+    });
     await w.platform.prefs.setString('records_u1', jsonEncode([original.toMap()]));
     await w.records.loadRecords({ context: w.ctx, forceRefresh: true });
     const view = renderPushed(w, <AddEditScreen record={original} />);
@@ -364,6 +373,8 @@ describe('AddEditScreen', () => {
     fireEvent.click(screen.getByText('保存并关闭'));
     await flush();
     expect(await view.result).toBe(true);
-    expect(w.records.activeRecords.map((r) => [r.relation, r.reason, r.gift, r.note])).toEqual([['表哥', '乔迁', '白酒', '老同学']]);
+    expect(w.records.activeRecords.map((r) => [r.relation, r.reason, r.gift, r.note])).toEqual([
+      ['表哥', '乔迁', '白酒', '老同学'],
+    ]);
   });
 });

@@ -2,7 +2,15 @@ import { DatePicker } from 'antd-mobile';
 import { CalendarOutline } from 'antd-mobile-icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Book } from '../../models/book_model';
-import { BookType, bookTypeLabel, EventType, Record, RecordType, RelationshipNature, ReturnStatus } from '../../models/record_model';
+import {
+  BookType,
+  bookTypeLabel,
+  EventType,
+  Record,
+  RecordType,
+  RelationshipNature,
+  ReturnStatus,
+} from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
 import type { PageContext } from '../../providers/page_context';
 import { clock } from '../../platform/clock';
@@ -20,7 +28,6 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { cappedChange } from '../../widgets/text_cap';
 import { capText, TEXT_LIMITS, textCutMessage } from '../../utils/text_limits';
-
 
 /** Why a save that the device did not store failed. */
 const NOT_STORED_TEXT = '未能保存到本机，请重试';
@@ -194,14 +201,22 @@ export function buildRecord(
 }
 
 /** What a chip dialog's text does to the form. */
-export function applyChipText(chip: Exclude<Chip, '+图片'>, text: string, inputs: RecordFormInputs, choices: RecordFormChoices): [RecordFormInputs, RecordFormChoices] {
+export function applyChipText(
+  chip: Exclude<Chip, '+图片'>,
+  text: string,
+  inputs: RecordFormInputs,
+  choices: RecordFormChoices,
+): [RecordFormInputs, RecordFormChoices] {
   switch (chip) {
     case '重名备注':
       return [{ ...inputs, note: inputs.note === '' ? text : `${inputs.note} ${text}` }, choices];
     case '事由':
       return [{ ...inputs, reason: text }, choices];
     case '关系':
-      return [{ ...inputs, customRelation: text }, { ...choices, relation: '其他', isCustomRelation: true }];
+      return [
+        { ...inputs, customRelation: text },
+        { ...choices, relation: '其他', isCustomRelation: true },
+      ];
     case '+礼品':
       return [{ ...inputs, note: inputs.note === '' ? `礼品: ${text}` : `${inputs.note} 礼品: ${text}` }, choices];
   }
@@ -298,7 +313,9 @@ export async function syncReturnRecord(received: Record, ctx: PageContext): Prom
       reason: `还礼：${received.reason}`,
       updatedAt: new Date(clock().now()),
     });
-    const same = (['amount', 'name', 'relation', 'address', 'eventTag', 'recorder', 'reason'] as const).every((k) => next[k] === linked[k]);
+    const same = (['amount', 'name', 'relation', 'address', 'eventTag', 'recorder', 'reason'] as const).every(
+      (k) => next[k] === linked[k],
+    );
     if (!same) await recordProvider.updateRecord(next, { context: ctx });
   } catch (e) {
     AppLogger.w('还礼记录更新失败', e);
@@ -346,7 +363,8 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [chipDialog, setChipDialog] = useState<Exclude<Chip, '+图片'> | null>(null);
 
-  const set = (key: keyof RecordFormInputs) => cappedChange(INPUT_LIMITS[key], (value: string) => setInputs((prev) => ({ ...prev, [key]: value })));
+  const set = (key: keyof RecordFormInputs) =>
+    cappedChange(INPUT_LIMITS[key], (value: string) => setInputs((prev) => ({ ...prev, [key]: value })));
   const isReceive = choices.recordType === RecordType.receive;
   const recentNames = recordProvider.getRecentContacts().slice(0, 5);
 
@@ -359,10 +377,18 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
     savingRef.current = true;
     setSaving(true);
     try {
-      const built = buildRecord(inputs, choices, editing, bookId ?? bookFor?.(choices.recordType), editing ? null : recordProvider.issueId());
+      const built = buildRecord(
+        inputs,
+        choices,
+        editing,
+        bookId ?? bookFor?.(choices.recordType),
+        editing ? null : recordProvider.issueId(),
+      );
       try {
         // With the context the books are recounted after edits too, so totals behind the form are current.
-        const saved = editing ? await recordProvider.updateRecord(built, { context: ctx }) : await recordProvider.addRecord(built, { context: ctx });
+        const saved = editing
+          ? await recordProvider.updateRecord(built, { context: ctx })
+          : await recordProvider.addRecord(built, { context: ctx });
         if (!saved) throw new Error(NOT_STORED_TEXT);
       } catch (e) {
         AppLogger.e('保存记录失败', e);
@@ -400,20 +426,41 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         <button
           type="button"
           onClick={() => void submitForm(true)}
-          style={{ background: 'none', border: 'none', color: AppColors.white, fontWeight: 700, fontSize: scaledText(15), padding: '8px 6px', whiteSpace: 'nowrap' }}
+          style={{
+            background: 'none',
+            border: 'none',
+            color: AppColors.white,
+            fontWeight: 700,
+            fontSize: scaledText(15),
+            padding: '8px 6px',
+            whiteSpace: 'nowrap',
+          }}
         >
           再添加一笔
         </button>
       }
       bottom={
-        <div style={{ flex: 'none', display: 'flex', gap: 12, padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: AppTheme.surfaceColor, borderTop: `1px solid ${AppTheme.borderColor}` }}>
+        <div
+          style={{
+            flex: 'none',
+            display: 'flex',
+            gap: 12,
+            padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)',
+            background: AppTheme.surfaceColor,
+            borderTop: `1px solid ${AppTheme.borderColor}`,
+          }}
+        >
           <BigButton text="保存并关闭" filled disabled={saving} onClick={() => void submitForm(false)} />
           <BigButton text="再添加一笔" disabled={saving} onClick={() => void submitForm(true)} />
         </div>
       }
     >
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <div role="radiogroup" aria-label="收送方向" style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1.5px solid ${primary}` }}>
+        <div
+          role="radiogroup"
+          aria-label="收送方向"
+          style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1.5px solid ${primary}` }}
+        >
           {[RecordType.receive, RecordType.give].map((t) => {
             const on = choices.recordType === t;
             return (
@@ -424,7 +471,16 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
                 aria-checked={on}
                 disabled={!!fixedBook && !on}
                 onClick={() => setChoices((c) => ({ ...c, recordType: t }))}
-                style={{ flex: 1, minHeight: 48, border: 'none', background: on ? primary : 'transparent', color: on ? AppColors.white : primary, opacity: fixedBook && !on ? 0.45 : 1, fontSize: scaledText(17), fontWeight: 700 }}
+                style={{
+                  flex: 1,
+                  minHeight: 48,
+                  border: 'none',
+                  background: on ? primary : 'transparent',
+                  color: on ? AppColors.white : primary,
+                  opacity: fixedBook && !on ? 0.45 : 1,
+                  fontSize: scaledText(17),
+                  fontWeight: 700,
+                }}
               >
                 {t === RecordType.receive ? '收礼' : '送礼'}
               </button>
@@ -432,7 +488,10 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
           })}
         </div>
         {fixedBook && (
-          <div data-testid="fixed-book" style={{ marginTop: -8, fontSize: scaledText(13), color: AppTheme.secondaryTextColor, overflowWrap: 'anywhere' }}>
+          <div
+            data-testid="fixed-book"
+            style={{ marginTop: -8, fontSize: scaledText(13), color: AppTheme.secondaryTextColor, overflowWrap: 'anywhere' }}
+          >
             记入{bookTypeLabel[fixedBook.type]}礼簿「{fixedBook.name}」
           </div>
         )}
@@ -457,7 +516,13 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         </Field>
 
         <Field label="姓名" error={errors.name}>
-          <input aria-label="姓名" value={inputs.name} onChange={(e) => set('name')(e.target.value)} placeholder="请输入姓名" style={inputStyle(!!errors.name)} />
+          <input
+            aria-label="姓名"
+            value={inputs.name}
+            onChange={(e) => set('name')(e.target.value)}
+            placeholder="请输入姓名"
+            style={inputStyle(!!errors.name)}
+          />
         </Field>
         {recentNames.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: -8 }}>
@@ -468,7 +533,13 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
                 title={n}
                 onClick={() => set('name')(n)}
                 // A long name ends in "…" within the row instead of widening the page.
-                style={{ ...chipStyle(false), maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                style={{
+                  ...chipStyle(false),
+                  maxWidth: '100%',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
               >
                 {n}
               </button>
@@ -477,11 +548,23 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         )}
 
         <Field label="礼金" error={errors.amount}>
-          <input aria-label="礼金" inputMode="decimal" value={inputs.amount} onChange={(e) => set('amount')(e.target.value)} placeholder="请输入金额" style={inputStyle(!!errors.amount)} />
+          <input
+            aria-label="礼金"
+            inputMode="decimal"
+            value={inputs.amount}
+            onChange={(e) => set('amount')(e.target.value)}
+            placeholder="请输入金额"
+            style={inputStyle(!!errors.amount)}
+          />
         </Field>
         <div style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8, marginTop: -4 }}>
           {QUICK_AMOUNTS.map((a) => (
-            <button key={a} type="button" onClick={() => set('amount')(String(a))} style={{ ...chipStyle(inputs.amount === String(a)), ...gridChip }}>
+            <button
+              key={a}
+              type="button"
+              onClick={() => set('amount')(String(a))}
+              style={{ ...chipStyle(inputs.amount === String(a)), ...gridChip }}
+            >
               ¥{a}
             </button>
           ))}
@@ -497,7 +580,9 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
               placeholder="请输入预计还礼金额"
               style={inputStyle(!!errors.returnAmount)}
             />
-            <div style={{ marginTop: 6, fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>提示：还礼金额可以参考收礼金额适当调整</div>
+            <div style={{ marginTop: 6, fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>
+              提示：还礼金额可以参考收礼金额适当调整
+            </div>
           </Field>
         )}
 
@@ -522,18 +607,36 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         </Field>
         {choices.isCustomRelation && (
           <Field label="自定义关系" error={errors.customRelation}>
-            <input aria-label="自定义关系" value={inputs.customRelation} onChange={(e) => set('customRelation')(e.target.value)} placeholder="请输入关系" style={inputStyle(!!errors.customRelation)} />
+            <input
+              aria-label="自定义关系"
+              value={inputs.customRelation}
+              onChange={(e) => set('customRelation')(e.target.value)}
+              placeholder="请输入关系"
+              style={inputStyle(!!errors.customRelation)}
+            />
           </Field>
         )}
 
         {(editing || inputs.reason !== '') && (
           <Field label="事由">
-            <input aria-label="事由" value={inputs.reason} onChange={(e) => set('reason')(e.target.value)} placeholder="请输入事由" style={inputStyle(false)} />
+            <input
+              aria-label="事由"
+              value={inputs.reason}
+              onChange={(e) => set('reason')(e.target.value)}
+              placeholder="请输入事由"
+              style={inputStyle(false)}
+            />
           </Field>
         )}
         {(editing || inputs.gift !== '') && (
           <Field label="礼品">
-            <input aria-label="礼品" value={inputs.gift} onChange={(e) => set('gift')(e.target.value)} placeholder="请输入礼品" style={inputStyle(false)} />
+            <input
+              aria-label="礼品"
+              value={inputs.gift}
+              onChange={(e) => set('gift')(e.target.value)}
+              placeholder="请输入礼品"
+              style={inputStyle(false)}
+            />
           </Field>
         )}
 
@@ -550,7 +653,12 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
 
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {CHIPS.map((c) => (
-            <button key={c} type="button" onClick={() => (c === '+图片' ? void openOcr() : setChipDialog(c))} style={chipStyle(false)}>
+            <button
+              key={c}
+              type="button"
+              onClick={() => (c === '+图片' ? void openOcr() : setChipDialog(c))}
+              style={chipStyle(false)}
+            >
               {c}
             </button>
           ))}
@@ -602,7 +710,17 @@ function Field({ label, error, children }: { label: string; error?: string; chil
   );
 }
 
-function BigButton({ text, filled = false, disabled, onClick }: { text: string; filled?: boolean; disabled: boolean; onClick: () => void }) {
+function BigButton({
+  text,
+  filled = false,
+  disabled,
+  onClick,
+}: {
+  text: string;
+  filled?: boolean;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   const primary = AppTheme.primaryColor;
   return (
     <button
@@ -659,5 +777,17 @@ function chipStyle(on: boolean): CSSProperties {
 }
 
 function iconButtonStyle(color: string): CSSProperties {
-  return { flex: 'none', width: 48, height: 48, borderRadius: 10, border: `1px solid ${AppTheme.borderColor}`, background: AppTheme.surfaceColor, color, fontSize: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  return {
+    flex: 'none',
+    width: 48,
+    height: 48,
+    borderRadius: 10,
+    border: `1px solid ${AppTheme.borderColor}`,
+    background: AppTheme.surfaceColor,
+    color,
+    fontSize: 22,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
 }

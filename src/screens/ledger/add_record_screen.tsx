@@ -243,10 +243,12 @@ export function AddRecordScreen() {
   // Edits per field: the save empties only what was not changed while it ran, so that the next
   // gift, typed while the last one is still being stored, is never wiped by the late reset.
   const edits = useRef<{ [K in ClearedField]: number }>({ name: 0, amount: 0, reason: 0, note: 0, gift: 0 });
-  const edited = <T,>(field: ClearedField, set: (value: T) => void) => (value: T) => {
-    edits.current[field]++;
-    set(value);
-  };
+  const edited =
+    <T,>(field: ClearedField, set: (value: T) => void) =>
+    (value: T) => {
+      edits.current[field]++;
+      set(value);
+    };
   const setNameEdited = edited('name', setName);
   const setAmountEdited = edited('amount', setAmountText);
   const setReasonEdited = edited('reason', setReason);

@@ -13,7 +13,17 @@ import { showOverlay } from '../../widgets/overlay_host';
 const ORANGE: readonly [string, string] = ['#FF9F43', '#F39C12'];
 const GREEN: readonly [string, string] = ['#2ECC71', '#27AE60'];
 
-function GradientBox({ colors, testId, padding, children }: { colors: readonly [string, string]; testId: string; padding: string; children: ReactNode }) {
+function GradientBox({
+  colors,
+  testId,
+  padding,
+  children,
+}: {
+  colors: readonly [string, string];
+  testId: string;
+  padding: string;
+  children: ReactNode;
+}) {
   return (
     <AppCard padding={0} boxShadow={[]} color="transparent">
       <div
@@ -66,7 +76,15 @@ const cardText = {
 } as const;
 
 /** "您还没有备份过数据！" or "超过7天未备份数据啦！", with a close cross and "立即备份". */
-export function BackupReminderCard({ lastBackupAt, onClose, onBackup }: { lastBackupAt: Date | null; onClose: () => void; onBackup: () => void }) {
+export function BackupReminderCard({
+  lastBackupAt,
+  onClose,
+  onBackup,
+}: {
+  lastBackupAt: Date | null;
+  onClose: () => void;
+  onBackup: () => void;
+}) {
   return (
     <GradientBox colors={ORANGE} testId="backup-reminder-card" padding="10px 8px 10px 12px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -104,10 +122,15 @@ export function CloudRestoreHintCard({ onClose, onRestore }: { onClose: () => vo
 /** The content of the blocking restore dialog: a spinner and two lines, no buttons. */
 export function CloudRestoreDialogBody() {
   return (
-    <div data-testid="cloud-restore-dialog" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 0' }}>
+    <div
+      data-testid="cloud-restore-dialog"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 0' }}
+    >
       <Spinner size={40} stroke={3} color={AppTheme.primaryColor} />
       <div style={{ fontSize: scaledText(16), textAlign: 'center', lineHeight: 1.5 }}>正在从云端恢复您的数据，请稍候...</div>
-      <div style={{ fontSize: scaledText(13), color: AppColors.textSecondary, textAlign: 'center' }}>这是您第一次登录，正在恢复备份数据</div>
+      <div style={{ fontSize: scaledText(13), color: AppColors.textSecondary, textAlign: 'center' }}>
+        这是您第一次登录，正在恢复备份数据
+      </div>
     </div>
   );
 }

@@ -1,5 +1,14 @@
 import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
-import { AddOutline, DeleteOutline, DownFill, EditSOutline, MoreOutline, RightOutline, SearchOutline, UploadOutline } from 'antd-mobile-icons';
+import {
+  AddOutline,
+  DeleteOutline,
+  DownFill,
+  EditSOutline,
+  MoreOutline,
+  RightOutline,
+  SearchOutline,
+  UploadOutline,
+} from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, Record, RecordType } from '../../models/record_model';
@@ -103,20 +112,23 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   // Fills the lists; the spinner is already showing (first load) or set by `loadRecords`.
   // The holder's list is current after the changes made through it, so only a pull asks it to
   // read the store again: re-reading thousands of records on every return would block the page.
-  const fetchRecords = useCallback(async (forceRefresh = false) => {
-    let loaded: Record[] | null = null;
-    try {
-      await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
-      if (bookId === null) throw new Error('礼簿没有ID');
-      loaded = recordProvider.getRecordsByBookId(bookId);
-    } catch (e) {
-      // The list keeps what it held.
-      AppLogger.e('加载礼簿记录失败', e);
-    }
-    if (!ctx.mounted) return;
-    if (loaded) setRecords(loaded.filter((r) => r.type === recordType));
-    setIsLoading(false);
-  }, [bookId, recordType, ctx, recordProvider]);
+  const fetchRecords = useCallback(
+    async (forceRefresh = false) => {
+      let loaded: Record[] | null = null;
+      try {
+        await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
+        if (bookId === null) throw new Error('礼簿没有ID');
+        loaded = recordProvider.getRecordsByBookId(bookId);
+      } catch (e) {
+        // The list keeps what it held.
+        AppLogger.e('加载礼簿记录失败', e);
+      }
+      if (!ctx.mounted) return;
+      if (loaded) setRecords(loaded.filter((r) => r.type === recordType));
+      setIsLoading(false);
+    },
+    [bookId, recordType, ctx, recordProvider],
+  );
 
   const loadRecords = useCallback(
     async (forceRefresh = false) => {
@@ -137,7 +149,9 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const total = useMemo(() => wholeYuanTotal(shown), [shown]);
 
   const addRecord = async () => {
-    await navigator.pushPage(<AddEditScreen initialType={isReceiveBook ? RecordType.receive : RecordType.give} bookId={book.id} />);
+    await navigator.pushPage(
+      <AddEditScreen initialType={isReceiveBook ? RecordType.receive : RecordType.give} bookId={book.id} />,
+    );
     if (ctx.mounted) await loadRecords();
   };
 
@@ -184,10 +198,20 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const rowHeight = Math.round((ROW_HEIGHT - ROW_GAP) * Math.max(1, fontScale)) + ROW_GAP;
   // Up to the windowing limit the list is as tall as its rows and scrolls with the page; a longer
   // one scrolls inside a box the height of the page, so no row is cut by a half-screen box.
-  const listHeight = shown.length <= LIST_WINDOW_ABOVE ? shown.length * rowHeight : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
+  const listHeight =
+    shown.length <= LIST_WINDOW_ABOVE
+      ? shown.length * rowHeight
+      : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
 
-  const appBarButton: CSSProperties = { background: 'none', border: 'none', color: AppColors.white, padding: 10, fontSize: 22, display: 'flex' };
+  const appBarButton: CSSProperties = {
+    background: 'none',
+    border: 'none',
+    color: AppColors.white,
+    padding: 10,
+    fontSize: 22,
+    display: 'flex',
+  };
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -197,7 +221,17 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             type="button"
             aria-label="修改礼簿名称"
             onClick={() => setDialog('rename')}
-            style={{ background: 'none', border: 'none', color: 'inherit', font: 'inherit', display: 'inline-flex', alignItems: 'center', gap: 4, maxWidth: '100%', padding: '6px 0' }}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: 'inherit',
+              font: 'inherit',
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              maxWidth: '100%',
+              padding: '6px 0',
+            }}
           >
             <span data-testid="book-title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {book.name}
@@ -226,8 +260,23 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             <Spinner size={36} stroke={3} color={primary} />
           </div>
         ) : (
-          <PullToRefresh onRefresh={() => loadRecords(true)} pullingText="下拉刷新" canReleaseText="释放立即刷新" refreshingText="加载中..." completeText="刷新完成">
-            <div style={{ padding: 16, paddingBottom: 96, display: 'flex', flexDirection: 'column', gap: 12, minHeight: 'calc(100% + 1px)' }}>
+          <PullToRefresh
+            onRefresh={() => loadRecords(true)}
+            pullingText="下拉刷新"
+            canReleaseText="释放立即刷新"
+            refreshingText="加载中..."
+            completeText="刷新完成"
+          >
+            <div
+              style={{
+                padding: 16,
+                paddingBottom: 96,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 12,
+                minHeight: 'calc(100% + 1px)',
+              }}
+            >
               <SearchBox hint="搜索联系人姓名" value={searchText} onChange={setSearchText} />
               <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
                 <Checkbox
@@ -237,7 +286,16 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                 />
                 <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>只显示重名</span>
               </label>
-              <div data-testid="book-header" style={{ background: primary, borderRadius: 12, padding: '16px 20px', color: AppColors.white, boxShadow: `0 6px 16px ${primary}40` }}>
+              <div
+                data-testid="book-header"
+                style={{
+                  background: primary,
+                  borderRadius: 12,
+                  padding: '16px 20px',
+                  color: AppColors.white,
+                  boxShadow: `0 6px 16px ${primary}40`,
+                }}
+              >
                 <div style={{ fontSize: scaledText(15) }} data-testid="book-header-count">
                   {directionLabel}({shown.length}笔)
                 </div>
@@ -246,7 +304,16 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                 </div>
               </div>
               {shown.length === 0 ? (
-                <div style={{ height: Math.round(screen.height / 2), display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(15) }}>
+                <div
+                  style={{
+                    height: Math.round(screen.height / 2),
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    color: AppTheme.secondaryTextColor,
+                    fontSize: scaledText(15),
+                  }}
+                >
                   暂无{directionLabel}记录
                 </div>
               ) : (
@@ -258,7 +325,13 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                   windowAbove={LIST_WINDOW_ABOVE}
                   itemKey={(r, i) => r.id ?? `i${i}`}
                   renderRow={(r) => (
-                    <RecordRow record={r} directionChar={isReceiveBook ? '收' : '送'} gap={ROW_GAP} onTap={() => void editRecord(r)} onLongPress={() => setRecordToDelete(r)} />
+                    <RecordRow
+                      record={r}
+                      directionChar={isReceiveBook ? '收' : '送'}
+                      gap={ROW_GAP}
+                      onTap={() => void editRecord(r)}
+                      onLongPress={() => setRecordToDelete(r)}
+                    />
                   )}
                 />
               )}
@@ -324,7 +397,12 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         cancelText="取消"
         actions={[
           { key: 'rename', text: <SheetRow icon={<EditSOutline />} text="修改礼簿名称" />, onClick: () => setDialog('rename') },
-          { key: 'delete', text: <SheetRow icon={<DeleteOutline />} text="删除礼簿" />, danger: true, onClick: () => setDialog('deleteBook') },
+          {
+            key: 'delete',
+            text: <SheetRow icon={<DeleteOutline />} text="删除礼簿" />,
+            danger: true,
+            onClick: () => setDialog('deleteBook'),
+          },
           { key: 'share', text: <SheetRow icon={<UploadOutline />} text="分享礼簿" />, onClick: () => setDialog('none') },
         ]}
       />
@@ -332,7 +410,11 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       <DeleteConfirmDialog
         visible={dialog === 'deleteBook'}
         title="删除礼簿"
-        content={<div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>确定要删除此礼簿吗？删除后可以在回收站中恢复。</div>}
+        content={
+          <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
+            确定要删除此礼簿吗？删除后可以在回收站中恢复。
+          </div>
+        }
         onCancel={() => setDialog('none')}
         onDelete={deleteBook}
       />
@@ -363,10 +445,27 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function RecordRow({ record, directionChar, gap, onTap, onLongPress }: { record: Record; directionChar: string; gap: number; onTap: () => void; onLongPress: () => void }) {
+function RecordRow({
+  record,
+  directionChar,
+  gap,
+  onTap,
+  onLongPress,
+}: {
+  record: Record;
+  directionChar: string;
+  gap: number;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const secondary = AppTheme.secondaryTextColor;
   return (
-    <RowCard testId="book-record-row" onTap={onTap} onLongPress={onLongPress} style={{ height: `calc(100% - ${gap}px)`, background: AppTheme.surfaceColor }}>
+    <RowCard
+      testId="book-record-row"
+      onTap={onTap}
+      onLongPress={onLongPress}
+      style={{ height: `calc(100% - ${gap}px)`, background: AppTheme.surfaceColor }}
+    >
       <div
         style={{
           width: 40,

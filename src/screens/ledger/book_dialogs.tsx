@@ -63,7 +63,14 @@ export function DialogActions({
       <button
         type="button"
         onClick={onCancel}
-        style={{ background: 'none', border: 'none', color: AppColors.textSecondary, fontSize: scaledText(16), padding: '10px 16px', minHeight: 44 }}
+        style={{
+          background: 'none',
+          border: 'none',
+          color: AppColors.textSecondary,
+          fontSize: scaledText(16),
+          padding: '10px 16px',
+          minHeight: 44,
+        }}
       >
         取消
       </button>
@@ -175,7 +182,10 @@ function EventTypeBoxes({ value, onChange, look }: { value: EventType; onChange:
                 type={chosen ? 'elevated' : 'filled'}
                 color={chosen ? AppTheme.primaryColor : AppTheme.surfaceColor}
                 padding="12px 4px"
-                style={{ color: chosen ? AppColors.white : AppTheme.textColor, border: chosen ? 'none' : `1px solid ${AppTheme.borderColor}` }}
+                style={{
+                  color: chosen ? AppColors.white : AppTheme.textColor,
+                  border: chosen ? 'none' : `1px solid ${AppTheme.borderColor}`,
+                }}
                 onTap={() => onChange(t)}
               >
                 {label}
@@ -233,7 +243,14 @@ function AddBookForm({ bookType, look, onCancel, onSubmit }: AddBookDialogProps)
     });
   return (
     <>
-      <OutlinedInput label="礼簿名称" value={name} onChange={setName} autoFocus onEnter={confirm} maxChars={TEXT_LIMITS.bookName} />
+      <OutlinedInput
+        label="礼簿名称"
+        value={name}
+        onChange={setName}
+        autoFocus
+        onEnter={confirm}
+        maxChars={TEXT_LIMITS.bookName}
+      />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <span style={{ fontSize: scaledText(14), color: AppColors.textSecondary }}>事件类型</span>
         <EventTypeBoxes value={eventType} onChange={setEventType} look={look} />

@@ -46,7 +46,10 @@ const inputValue = (label: string) => (screen.getByLabelText(label) as HTMLInput
 /** Renders the navigator's stack with the root and one route for the page. */
 function renderRoute(path: string, page: React.ReactNode): void {
   render(
-    <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
+    <HolderScope
+      holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
+      instances={[w.records, w.books, w.users]}
+    >
       <NavigatorView
         navigator={w.navigator}
         routes={[

@@ -36,7 +36,11 @@ export function renderPushed(world: LedgerWorld, page: ReactElement): RenderResu
       holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
       instances={[world.records, world.books, world.users]}
     >
-      <NavigatorView navigator={world.navigator} routes={[{ path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> }]} notFound={<div />} />
+      <NavigatorView
+        navigator={world.navigator}
+        routes={[{ path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> }]}
+        notFound={<div />}
+      />
       <OverlayHost />
       <SnackBarHost />
     </HolderScope>,

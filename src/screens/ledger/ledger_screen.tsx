@@ -20,7 +20,15 @@ import { AnimatedCount } from '../../widgets/animated_count';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { BackupReminderCard, CloudRestoreHintCard, openCloudRestoreDialog } from './backup_reminder_card';
-import { AddBookDialog, BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, RENAME_FAILED_TEXT, useBusyStep } from './book_dialogs';
+import {
+  AddBookDialog,
+  BookDialogFrame,
+  DELETE_FAILED_TEXT,
+  DialogActions,
+  OutlinedInput,
+  RENAME_FAILED_TEXT,
+  useBusyStep,
+} from './book_dialogs';
 import { holderSucceeded } from '../../utils/holder_result';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
@@ -92,13 +100,34 @@ export function amountFontPx(amount: number, innerWidth: number, textScale: numb
   return Math.max(10, Math.min(16 * textScale, fitting));
 }
 
-function BookCard({ book, innerWidth, onOpen, onOptions }: { book: Book; innerWidth: number; onOpen: () => void; onOptions: () => void }) {
+function BookCard({
+  book,
+  innerWidth,
+  onOpen,
+  onOptions,
+}: {
+  book: Book;
+  innerWidth: number;
+  onOpen: () => void;
+  onOptions: () => void;
+}) {
   const press = usePress(onOpen, onOptions);
   const { onTap, ...handlers } = press;
   return (
-    <div {...handlers} data-testid="book-card" data-book-name={book.name} style={{ aspectRatio: '0.75', userSelect: 'none', WebkitUserSelect: 'none' }}>
-      <AppCard onTap={onTap} padding="12px 8px" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%', overflow: 'hidden' }}>
+    <div
+      {...handlers}
+      data-testid="book-card"
+      data-book-name={book.name}
+      style={{ aspectRatio: '0.75', userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      <AppCard
+        onTap={onTap}
+        padding="12px 8px"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <div
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%', overflow: 'hidden' }}
+        >
           <div
             style={{
               fontWeight: 700,
@@ -124,7 +153,12 @@ function BookCard({ book, innerWidth, onOpen, onOptions }: { book: Book; innerWi
           <AnimatedCount
             value={book.totalAmount}
             prefix="¥"
-            style={{ fontWeight: 700, color: AMOUNT_RED, fontSize: `${amountFontPx(book.totalAmount, innerWidth, AppTheme.textScale)}px`, whiteSpace: 'nowrap' }}
+            style={{
+              fontWeight: 700,
+              color: AMOUNT_RED,
+              fontSize: `${amountFontPx(book.totalAmount, innerWidth, AppTheme.textScale)}px`,
+              whiteSpace: 'nowrap',
+            }}
           />
         </div>
       </AppCard>
@@ -309,7 +343,15 @@ export function LedgerScreen() {
               onTap={() => setSelectedTab(value)}
               style={{ textAlign: 'center', minHeight: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <span style={{ fontSize: scaledText(17), fontWeight: chosen ? 700 : 400, color: chosen ? AppColors.white : AppTheme.textColor }}>{label}</span>
+              <span
+                style={{
+                  fontSize: scaledText(17),
+                  fontWeight: chosen ? 700 : 400,
+                  color: chosen ? AppColors.white : AppTheme.textColor,
+                }}
+              >
+                {label}
+              </span>
             </AppCard>
           </div>
         );
@@ -327,7 +369,9 @@ export function LedgerScreen() {
         <span style={{ fontSize: 40, color: accent, display: 'inline-flex' }}>
           <AddCircleOutline />
         </span>
-        <span style={{ fontSize: scaledText(13), color: AppColors.textSecondary, textAlign: 'center' }}>添加{bookTypeLabel[type]}礼簿</span>
+        <span style={{ fontSize: scaledText(13), color: AppColors.textSecondary, textAlign: 'center' }}>
+          添加{bookTypeLabel[type]}礼簿
+        </span>
       </div>
     </AppCard>
   );
@@ -339,10 +383,17 @@ export function LedgerScreen() {
   );
 
   const _buildLedgerList = (type: BookType, list: readonly Book[]) => {
-    const cells: ReactNode[] = list.map((book) => <div key={book.id ?? book.name}>{AnimationUtils.fadeSlideInUp(_buildBookCard(book))}</div>);
-    cells.push(<div key="add">{AnimationUtils.fadeSlideInUp(<div style={{ aspectRatio: '0.75' }}>{_buildAddBookCard(type)}</div>)}</div>);
+    const cells: ReactNode[] = list.map((book) => (
+      <div key={book.id ?? book.name}>{AnimationUtils.fadeSlideInUp(_buildBookCard(book))}</div>
+    ));
+    cells.push(
+      <div key="add">{AnimationUtils.fadeSlideInUp(<div style={{ aspectRatio: '0.75' }}>{_buildAddBookCard(type)}</div>)}</div>,
+    );
     return (
-      <div data-testid={`book-grid-${type}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 12 }}>
+      <div
+        data-testid={`book-grid-${type}`}
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 12 }}
+      >
         {cells.map((cell, i) => (
           <div key={i} style={{ minWidth: 0 }}>
             {cell}
@@ -356,7 +407,10 @@ export function LedgerScreen() {
     const tile = ResponsiveUtils.scale(screen, 72);
     return (
       <AppCard padding={ResponsiveUtils.scale(screen, 24)}>
-        <div data-testid={`empty-state-${type}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: ResponsiveUtils.scale(screen, 12) }}>
+        <div
+          data-testid={`empty-state-${type}`}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: ResponsiveUtils.scale(screen, 12) }}
+        >
           {AnimationUtils.scaleIn(
             <div
               style={{
@@ -374,8 +428,17 @@ export function LedgerScreen() {
               <BillOutline />
             </div>,
           )}
-          <div style={{ fontSize: `${ResponsiveUtils.textLg(screen) * AppTheme.textScale}px`, color: AppColors.textSecondary }}>暂无{bookTypeLabel[type]}礼簿</div>
-          <div style={{ fontSize: `${ResponsiveUtils.textSm(screen) * AppTheme.textScale}px`, color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.5 }}>
+          <div style={{ fontSize: `${ResponsiveUtils.textLg(screen) * AppTheme.textScale}px`, color: AppColors.textSecondary }}>
+            暂无{bookTypeLabel[type]}礼簿
+          </div>
+          <div
+            style={{
+              fontSize: `${ResponsiveUtils.textSm(screen) * AppTheme.textScale}px`,
+              color: AppColors.textSecondary,
+              textAlign: 'center',
+              lineHeight: 1.5,
+            }}
+          >
             点击下方「添加」按钮创建第一个礼簿
           </div>
           <div style={{ width: ResponsiveUtils.scaleWidth(screen, 120), aspectRatio: '0.75' }}>{_buildAddBookCard(type)}</div>
@@ -385,16 +448,25 @@ export function LedgerScreen() {
   };
 
   const _buildBackupReminder = () => (
-    <BackupReminderCard lastBackupAt={lastBackupAt} onClose={() => setShowBackupReminder(false)} onBackup={() => void navigator.push('/settings')} />
+    <BackupReminderCard
+      lastBackupAt={lastBackupAt}
+      onClose={() => setShowBackupReminder(false)}
+      onBackup={() => void navigator.push('/settings')}
+    />
   );
-  const _buildCloudRestoreHint = () => <CloudRestoreHintCard onClose={() => setShowCloudRestoreHint(false)} onRestore={() => void navigator.push('/settings')} />;
+  const _buildCloudRestoreHint = () => (
+    <CloudRestoreHintCard onClose={() => setShowCloudRestoreHint(false)} onRestore={() => void navigator.push('/settings')} />
+  );
 
   const items: { key: string; node: ReactNode }[] = [];
   if (showBackupReminder) items.push({ key: 'backup', node: _buildBackupReminder() });
   if (showCloudRestoreHint) items.push({ key: 'restore', node: _buildCloudRestoreHint() });
   items.push({ key: 'ocr', node: _buildOCRBanner() });
   items.push({ key: 'switch', node: _buildTabSwitch() });
-  items.push({ key: `list-${shownType}`, node: shownBooks.length === 0 ? _buildEmptyState(shownType) : _buildLedgerList(shownType, shownBooks) });
+  items.push({
+    key: `list-${shownType}`,
+    node: shownBooks.length === 0 ? _buildEmptyState(shownType) : _buildLedgerList(shownType, shownBooks),
+  });
 
   const optionsBook = dialog?.kind === 'options' ? dialog.book : null;
   return (
@@ -404,7 +476,17 @@ export function LedgerScreen() {
       actions={bookProvider.isSyncing ? <Spinner size={18} stroke={2} color={AppColors.white} /> : null}
     >
       <PullToRefresh onRefresh={_refreshData}>
-        <div data-testid="ledger-screen" style={{ minHeight: 'calc(100% + 1px)', padding: 16, display: 'flex', flexDirection: 'column', gap: 16, boxSizing: 'border-box' }}>
+        <div
+          data-testid="ledger-screen"
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+            boxSizing: 'border-box',
+          }}
+        >
           {items.map((item) => (
             <div key={item.key}>{AnimationUtils.fadeSlideInUp(item.node)}</div>
           ))}
@@ -423,29 +505,93 @@ export function LedgerScreen() {
         visible={optionsBook !== null}
         onMaskClick={closeDialog}
         onClose={closeDialog}
-        bodyStyle={{ background: AppTheme.surfaceColor, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: '8px 16px 24px', boxSizing: 'border-box' }}
+        bodyStyle={{
+          background: AppTheme.surfaceColor,
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          padding: '8px 16px 24px',
+          boxSizing: 'border-box',
+        }}
       >
         {optionsBook && (
           <div data-testid="book-options" style={{ color: AppTheme.textColor }}>
             <div style={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
-              <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: `${ResponsiveUtils.textXl(screen) * AppTheme.textScale}px`, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <div
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontWeight: 700,
+                  fontSize: `${ResponsiveUtils.textXl(screen) * AppTheme.textScale}px`,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
                 {optionsBook.name}
               </div>
-              <button type="button" aria-label="关闭" onClick={closeDialog} style={{ background: 'none', border: 'none', color: AppColors.textSecondary, fontSize: 22, width: 44, height: 44 }}>
+              <button
+                type="button"
+                aria-label="关闭"
+                onClick={closeDialog}
+                style={{
+                  background: 'none',
+                  border: 'none',
+                  color: AppColors.textSecondary,
+                  fontSize: 22,
+                  width: 44,
+                  height: 44,
+                }}
+              >
                 <CloseOutline />
               </button>
             </div>
             {[
-              { label: '修改礼簿名称', icon: <EditSOutline />, color: accent, text: AppTheme.textColor, onPress: () => _showRenameBookDialog(optionsBook) },
-              { label: '删除礼簿', icon: <DeleteOutline />, color: AppColors.error, text: AppColors.error, onPress: () => _showDeleteBookDialog(optionsBook) },
+              {
+                label: '修改礼簿名称',
+                icon: <EditSOutline />,
+                color: accent,
+                text: AppTheme.textColor,
+                onPress: () => _showRenameBookDialog(optionsBook),
+              },
+              {
+                label: '删除礼簿',
+                icon: <DeleteOutline />,
+                color: AppColors.error,
+                text: AppColors.error,
+                onPress: () => _showDeleteBookDialog(optionsBook),
+              },
             ].map((row) => (
               <button
                 key={row.label}
                 type="button"
                 onClick={row.onPress}
-                style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 14, background: 'none', border: 'none', padding: '12px 0', minHeight: 56, color: row.text, fontSize: scaledText(17), textAlign: 'left' }}
+                style={{
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 14,
+                  background: 'none',
+                  border: 'none',
+                  padding: '12px 0',
+                  minHeight: 56,
+                  color: row.text,
+                  fontSize: scaledText(17),
+                  textAlign: 'left',
+                }}
               >
-                <span style={{ width: 40, height: 40, borderRadius: 10, background: AppTheme.backgroundColor, color: row.color, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 20 }}>
+                <span
+                  style={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: 10,
+                    background: AppTheme.backgroundColor,
+                    color: row.color,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontSize: 20,
+                  }}
+                >
                   {row.icon}
                 </span>
                 {row.label}
@@ -456,13 +602,27 @@ export function LedgerScreen() {
       </Popup>
 
       <BookDialogFrame visible={dialog?.kind === 'rename'} title="修改礼簿名称" onCancel={closeDialog}>
-        <OutlinedInput label="新名称" value={renameText} onChange={setRenameText} autoFocus onEnter={confirmRename} maxChars={TEXT_LIMITS.bookName} />
+        <OutlinedInput
+          label="新名称"
+          value={renameText}
+          onChange={setRenameText}
+          autoFocus
+          onEnter={confirmRename}
+          maxChars={TEXT_LIMITS.bookName}
+        />
         <DialogActions confirmText="确定" onCancel={closeDialog} onConfirm={confirmRename} />
       </BookDialogFrame>
 
       <BookDialogFrame visible={dialog?.kind === 'delete'} title="删除礼簿" onCancel={closeDialog}>
-        <div style={{ color: AppColors.textSecondary, fontSize: scaledText(15), lineHeight: 1.6 }}>确定要删除此礼簿吗？删除后可以在回收站中恢复。</div>
-        <DialogActions confirmText="删除" confirmType="danger" onCancel={closeDialog} onConfirm={() => dialog?.kind === 'delete' && void deleteBook(dialog.book)} />
+        <div style={{ color: AppColors.textSecondary, fontSize: scaledText(15), lineHeight: 1.6 }}>
+          确定要删除此礼簿吗？删除后可以在回收站中恢复。
+        </div>
+        <DialogActions
+          confirmText="删除"
+          confirmType="danger"
+          onCancel={closeDialog}
+          onConfirm={() => dialog?.kind === 'delete' && void deleteBook(dialog.book)}
+        />
       </BookDialogFrame>
     </AppScaffold>
   );

@@ -60,20 +60,39 @@ export function RecycleBinScreen() {
           <Spinner size={36} stroke={3} color={BIN_RED} />
         </div>
       ) : books.length === 0 ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(18) }}>
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: AppTheme.secondaryTextColor,
+            fontSize: scaledText(18),
+          }}
+        >
           回收站为空
         </div>
       ) : (
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {books.map((book) => (
-            <BinCard key={book.id ?? book.name} book={book} totals={bookProvider.restorableTotals(book, recordProvider)} onRestore={() => void restore(book)} onDelete={() => setToDelete(book)} />
+            <BinCard
+              key={book.id ?? book.name}
+              book={book}
+              totals={bookProvider.restorableTotals(book, recordProvider)}
+              onRestore={() => void restore(book)}
+              onDelete={() => setToDelete(book)}
+            />
           ))}
         </div>
       )}
       <DeleteConfirmDialog
         visible={toDelete !== null}
         title="永久删除"
-        content={<div style={{ fontSize: scaledText(15), lineHeight: 1.6, color: AppTheme.secondaryTextColor }}>确定要永久删除此礼簿吗？此操作不可恢复。</div>}
+        content={
+          <div style={{ fontSize: scaledText(15), lineHeight: 1.6, color: AppTheme.secondaryTextColor }}>
+            确定要永久删除此礼簿吗？此操作不可恢复。
+          </div>
+        }
         onCancel={() => setToDelete(null)}
         onDelete={() => void (toDelete && deleteForGood(toDelete))}
       />
@@ -81,14 +100,34 @@ export function RecycleBinScreen() {
   );
 }
 
-function BinCard({ book, totals, onRestore, onDelete }: { book: Book; totals: { count: number; amount: number }; onRestore: () => void; onDelete: () => void }) {
+function BinCard({
+  book,
+  totals,
+  onRestore,
+  onDelete,
+}: {
+  book: Book;
+  totals: { count: number; amount: number };
+  onRestore: () => void;
+  onDelete: () => void;
+}) {
   const line: CSSProperties = { fontSize: scaledText(14), color: AppTheme.secondaryTextColor, lineHeight: 1.7 };
   return (
     <div
       data-testid="recycle-bin-card"
-      style={{ background: AppTheme.surfaceColor, borderRadius: 12, padding: 16, border: `1px solid ${AppTheme.borderColor}`, boxShadow: '0 2px 8px rgba(0,0,0,0.05)' }}
+      style={{
+        background: AppTheme.surfaceColor,
+        borderRadius: 12,
+        padding: 16,
+        border: `1px solid ${AppTheme.borderColor}`,
+        boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
+      }}
     >
-      <div style={{ fontSize: scaledText(18), fontWeight: 700, color: AppTheme.textColor, marginBottom: 6, wordBreak: 'break-word' }}>{book.name}</div>
+      <div
+        style={{ fontSize: scaledText(18), fontWeight: 700, color: AppTheme.textColor, marginBottom: 6, wordBreak: 'break-word' }}
+      >
+        {book.name}
+      </div>
       <div style={line}>类型: {book.type === BookType.give ? '送礼' : '收礼'}</div>
       <div style={line}>创建时间: {toIsoLocal(book.createdAt).slice(0, 10)}</div>
       {/* What a restore brings back: the book's own count went to 0 when it was binned. */}

@@ -17,9 +17,29 @@ export function PhotoDetailScreen({ photo }: { photo: string }) {
   const navigator = useNavigator();
   const url = useFileImageUrl(photo);
   return (
-    <div data-testid="photo-detail" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}>
-      <header style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', zIndex: 1 }}>
-        <button type="button" aria-label="关闭" onClick={() => navigator.pop()} style={{ border: 'none', background: 'none', color: '#fff', fontSize: 24, padding: 12, display: 'flex' }}>
+    <div
+      data-testid="photo-detail"
+      style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}
+    >
+      <header
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 56,
+          background: 'rgba(0,0,0,0.5)',
+          display: 'flex',
+          alignItems: 'center',
+          zIndex: 1,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => navigator.pop()}
+          style={{ border: 'none', background: 'none', color: '#fff', fontSize: 24, padding: 12, display: 'flex' }}
+        >
           <CloseOutline />
         </button>
       </header>
@@ -35,8 +55,23 @@ function PhotoCell({ path, onView, onLongPress }: { path: string; onView: () => 
   const handlers = usePressHandlers(onView, onLongPress);
   const name = path.slice(path.lastIndexOf('/') + 1);
   return (
-    <div {...handlers} role="button" tabIndex={0} aria-label={name} data-testid="album-photo" data-name={name} style={{ aspectRatio: '1', background: '#eee', overflow: 'hidden', userSelect: 'none', WebkitUserSelect: 'none' }}>
-      {url && <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }} />}
+    <div
+      {...handlers}
+      role="button"
+      tabIndex={0}
+      aria-label={name}
+      data-testid="album-photo"
+      data-name={name}
+      style={{ aspectRatio: '1', background: '#eee', overflow: 'hidden', userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      {url && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
+        />
+      )}
     </div>
   );
 }
@@ -80,7 +115,10 @@ export function AlbumScreen() {
   const pickPhoto = async () => {
     try {
       const [first, ...rest] = await photoPicker().pickMultiple();
-      for (const p of rest) await appFiles().delete(p.path).catch(() => undefined);
+      for (const p of rest)
+        await appFiles()
+          .delete(p.path)
+          .catch(() => undefined);
       await add(first ?? null);
     } catch (e) {
       console.log(`保存照片失败: ${String(e)}`);
@@ -109,13 +147,27 @@ export function AlbumScreen() {
     } else say('照片删除失败');
   };
 
-  const button = { border: 'none', borderRadius: 10, padding: '12px 28px', background: AppTheme.primaryColor, color: '#fff', fontSize: scaledText(15), marginTop: 12, width: 200 };
+  const button = {
+    border: 'none',
+    borderRadius: 10,
+    padding: '12px 28px',
+    background: AppTheme.primaryColor,
+    color: '#fff',
+    fontSize: scaledText(15),
+    marginTop: 12,
+    width: 200,
+  };
   return (
     <AppScaffold
       title="礼事相册"
       appBarColor={AppTheme.primaryColor}
       actions={
-        <button type="button" aria-label="添加照片" onClick={() => setMenuOpen(true)} style={{ border: 'none', background: 'none', color: '#fff', fontSize: 22, padding: 8, display: 'flex' }}>
+        <button
+          type="button"
+          aria-label="添加照片"
+          onClick={() => setMenuOpen(true)}
+          style={{ border: 'none', background: 'none', color: '#fff', fontSize: 22, padding: 8, display: 'flex' }}
+        >
           <MoreOutline />
         </button>
       }
@@ -128,11 +180,19 @@ export function AlbumScreen() {
         ) : photos.length > 0 ? (
           <div data-testid="album-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4, padding: 4 }}>
             {photos.map((p, i) => (
-              <PhotoCell key={p} path={p} onView={() => void navigator.pushPage(<PhotoDetailScreen photo={p} />)} onLongPress={() => setDeleting(i)} />
+              <PhotoCell
+                key={p}
+                path={p}
+                onView={() => void navigator.pushPage(<PhotoDetailScreen photo={p} />)}
+                onLongPress={() => setDeleting(i)}
+              />
             ))}
           </div>
         ) : (
-          <div data-testid="album-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 100, color: '#999' }}>
+          <div
+            data-testid="album-empty"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 100, color: '#999' }}
+          >
             <PicturesOutline fontSize={80} color="#bbb" />
             <div style={{ fontSize: scaledText(16), margin: '12px 0' }}>暂无照片</div>
             <button type="button" onClick={() => void pickPhoto()} style={button}>

@@ -36,7 +36,8 @@ export type AlbumAdd = { photos: string[]; message: string };
 export async function savePhoto(photos: readonly string[], picked: string): Promise<AlbumAdd> {
   try {
     if (photos.length >= MAX_ALBUM_PHOTOS) return { photos: [...photos], message: '照片数量已达上限（最多50张）' };
-    if ((await appFiles().stat(picked)).size > MAX_ALBUM_PHOTO_BYTES) return { photos: [...photos], message: '照片大小超过限制（最大10MB）' };
+    if ((await appFiles().stat(picked)).size > MAX_ALBUM_PHOTO_BYTES)
+      return { photos: [...photos], message: '照片大小超过限制（最大10MB）' };
     const dir = await getPhotoDirectory();
     let ms = clock().now();
     while (await appFiles().exists(joinPath(dir, `photo_${ms}.jpg`))) ms++;

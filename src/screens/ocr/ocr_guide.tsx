@@ -59,7 +59,10 @@ export function _getModeDescription(mode: string): string {
 
 function _buildTipRow(icon: ReactNode, title: string, text: string) {
   return (
-    <div key={title} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '6px 0', fontSize: scaledText(13), color: '#555' }}>
+    <div
+      key={title}
+      style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '6px 0', fontSize: scaledText(13), color: '#555' }}
+    >
       <span style={{ color: GREY, fontSize: scaledText(15), lineHeight: 1.3 }}>{icon}</span>
       <span style={{ lineHeight: 1.5 }}>
         <b style={{ color: '#333' }}>{title}：</b>
@@ -72,11 +75,34 @@ function _buildTipRow(icon: ReactNode, title: string, text: string) {
 /** The card at the top of the page. */
 export function InstructionCard({ onShowExample }: { onShowExample: () => void }) {
   return (
-    <div data-testid="ocr-instruction-card" style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 4px 14px rgba(0,0,0,0.08)' }}>
+    <div
+      data-testid="ocr-instruction-card"
+      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 4px 14px rgba(0,0,0,0.08)' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span style={{ width: 34, height: 34, borderRadius: 10, background: withOpacity(ORANGE, 0.15), color: ORANGE, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20 }}>💡</span>
+        <span
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 10,
+            background: withOpacity(ORANGE, 0.15),
+            color: ORANGE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 20,
+          }}
+        >
+          💡
+        </span>
         <span style={{ flex: 1, fontSize: scaledText(18), fontWeight: 700 }}>识别小技巧</span>
-        <button type="button" title="查看示例图片" aria-label="查看示例图片" onClick={onShowExample} style={{ border: 'none', background: 'none', fontSize: 22, color: BLUE, padding: 4 }}>
+        <button
+          type="button"
+          title="查看示例图片"
+          aria-label="查看示例图片"
+          onClick={onShowExample}
+          style={{ border: 'none', background: 'none', fontSize: 22, color: BLUE, padding: 4 }}
+        >
           <PicturesOutline />
         </button>
       </div>
@@ -95,7 +121,16 @@ export function InstructionCard({ onShowExample }: { onShowExample: () => void }
         role="button"
         tabIndex={0}
         onClick={onShowExample}
-        style={{ marginTop: 12, display: 'flex', alignItems: 'center', gap: 8, background: withOpacity(BLUE, 0.08), borderRadius: 10, padding: '10px 12px', color: BLUE }}
+        style={{
+          marginTop: 12,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          background: withOpacity(BLUE, 0.08),
+          borderRadius: 10,
+          padding: '10px 12px',
+          color: BLUE,
+        }}
       >
         <PicturesOutline />
         <b style={{ flex: 1, fontSize: scaledText(14) }}>查看标准示例图片</b>
@@ -155,7 +190,18 @@ export function OcrModeExample({ mode, onChange }: { mode: LayoutMode; onChange:
       <div
         data-testid="ocr-mode-description"
         data-color={color}
-        style={{ marginTop: 10, display: 'flex', gap: 8, padding: 10, borderRadius: 10, background: withOpacity(color, 0.1), color: '#444', fontSize: scaledText(12), lineHeight: 1.6, transition: 'all 300ms' }}
+        style={{
+          marginTop: 10,
+          display: 'flex',
+          gap: 8,
+          padding: 10,
+          borderRadius: 10,
+          background: withOpacity(color, 0.1),
+          color: '#444',
+          fontSize: scaledText(12),
+          lineHeight: 1.6,
+          transition: 'all 300ms',
+        }}
       >
         <span style={{ color, fontSize: 16 }}>{icon}</span>
         <span>{_getModeDescription(mode)}</span>
@@ -181,9 +227,22 @@ function _buildGuideSection(
   onOpenPicture: (path: string) => void,
 ) {
   const dark = `color-mix(in srgb, ${color} 80%, black)`;
-  const caption = title.includes('横版') ? '📐 标准横版表格礼簿示例' : title.includes('竖版') ? '📱 手写竖版礼簿示例' : '🖼️ 示例图片';
+  const caption = title.includes('横版')
+    ? '📐 标准横版表格礼簿示例'
+    : title.includes('竖版')
+      ? '📱 手写竖版礼簿示例'
+      : '🖼️ 示例图片';
   return (
-    <div key={title} style={{ background: withOpacity(color, 0.06), border: `1px solid ${withOpacity(color, 0.3)}`, borderRadius: 14, padding: 14, marginBottom: 14 }}>
+    <div
+      key={title}
+      style={{
+        background: withOpacity(color, 0.06),
+        border: `1px solid ${withOpacity(color, 0.3)}`,
+        borderRadius: 14,
+        padding: 14,
+        marginBottom: 14,
+      }}
+    >
       <div style={{ fontWeight: 700, fontSize: scaledText(16), color: dark }}>{title}</div>
       <div style={{ fontSize: scaledText(12), color: '#777', marginTop: 2 }}>{subtitle}</div>
       {picture && (
@@ -193,20 +252,51 @@ function _buildGuideSection(
             tabIndex={0}
             aria-label={caption}
             onClick={() => onOpenPicture(picture)}
-            style={{ position: 'relative', marginTop: 10, height: 200, borderRadius: 10, overflow: 'hidden', border: `1px solid ${color}`, boxShadow: '0 2px 6px rgba(0,0,0,0.12)' }}
+            style={{
+              position: 'relative',
+              marginTop: 10,
+              height: 200,
+              borderRadius: 10,
+              overflow: 'hidden',
+              border: `1px solid ${color}`,
+              boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
+            }}
           >
             <AssetPicture
               src={picture}
               alt={caption}
               style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
               fallback={
-                <div style={{ height: '100%', background: '#eee', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#999' }}>
+                <div
+                  style={{
+                    height: '100%',
+                    background: '#eee',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    color: '#999',
+                  }}
+                >
                   <PictureWrongOutline fontSize={32} />
                   <span>示例图片加载失败</span>
                 </div>
               }
             />
-            <span style={{ position: 'absolute', right: 8, bottom: 8, background: 'rgba(0,0,0,0.65)', color: '#fff', borderRadius: 12, padding: '2px 8px', fontSize: scaledText(11) }}>点击查看 🔍</span>
+            <span
+              style={{
+                position: 'absolute',
+                right: 8,
+                bottom: 8,
+                background: 'rgba(0,0,0,0.65)',
+                color: '#fff',
+                borderRadius: 12,
+                padding: '2px 8px',
+                fontSize: scaledText(11),
+              }}
+            >
+              点击查看 🔍
+            </span>
           </div>
           <div style={{ textAlign: 'center', fontSize: scaledText(12), color: '#666', marginTop: 6 }}>{caption}</div>
         </>
@@ -237,7 +327,15 @@ const SHEET_MAX = 0.95;
 const SHEET_START = 0.85;
 
 /** The mode guide: a bottom sheet dragged between half and 95 % of the screen, opening at 85 %. */
-export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible: boolean; onClose: () => void; onOpenPicture: (path: string) => void }) {
+export function OcrModeGuideSheet({
+  visible,
+  onClose,
+  onOpenPicture,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onOpenPicture: (path: string) => void;
+}) {
   const [share, setShare] = useState(SHEET_START);
   const drag = useRef<{ y: number; share: number } | null>(null);
   const onDown = (e: ReactPointerEvent) => {
@@ -257,13 +355,44 @@ export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible
       onClose={onClose}
       afterClose={() => setShare(SHEET_START)}
       maskStyle={{ background: 'rgba(0,0,0,0.35)' }}
-      bodyStyle={{ height: `${share * 100}vh`, borderTopLeftRadius: 20, borderTopRightRadius: 20, background: '#fff', display: 'flex', flexDirection: 'column' }}
+      bodyStyle={{
+        height: `${share * 100}vh`,
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        background: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <div data-testid="ocr-mode-guide" data-height-share={share.toFixed(2)} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-        <div onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} data-testid="ocr-guide-handle" style={{ touchAction: 'none', padding: '8px 16px 4px' }}>
+      <div
+        data-testid="ocr-mode-guide"
+        data-height-share={share.toFixed(2)}
+        style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}
+      >
+        <div
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={onUp}
+          data-testid="ocr-guide-handle"
+          style={{ touchAction: 'none', padding: '8px 16px 4px' }}
+        >
           <div style={{ width: 40, height: 4, borderRadius: 2, background: '#ccc', margin: '0 auto 10px' }} />
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span style={{ width: 36, height: 36, borderRadius: 10, background: `linear-gradient(135deg, ${PURPLE}, ${BLUE}, ${ORANGE})`, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>✨</span>
+            <span
+              style={{
+                width: 36,
+                height: 36,
+                borderRadius: 10,
+                background: `linear-gradient(135deg, ${PURPLE}, ${BLUE}, ${ORANGE})`,
+                color: '#fff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              ✨
+            </span>
             <span style={{ fontWeight: 700, fontSize: scaledText(18) }}>OCR 智能识别模式指南</span>
           </div>
         </div>
@@ -271,7 +400,12 @@ export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible
           {_buildGuideSection(
             PURPLE,
             null,
-            ['✅ 智能判断图片方向（横/竖）', '✅ 自动选择最优解析算法', '✅ 适合新手或不确定类型时使用', '✅ 准确率高达 95% 以上'],
+            [
+              '✅ 智能判断图片方向（横/竖）',
+              '✅ 自动选择最优解析算法',
+              '✅ 适合新手或不确定类型时使用',
+              '✅ 准确率高达 95% 以上',
+            ],
             '让 AI 帮你选择最佳方案',
             ['大多数情况下，直接使用这个模式即可获得最佳效果'],
             '🤖 自动检测模式（推荐）',
@@ -280,7 +414,12 @@ export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible
           {_buildGuideSection(
             BLUE,
             HORIZONTAL_EXAMPLE,
-            ['📋 表格结构：6 列（姓名、大写、小写、礼品、住址）', '🎯 精准定位：基于坐标聚类识别行列', '🔍 智能过滤：自动跳过表头表尾', '💰 金额强化：区分 600 vs 6000 等易混淆数字'],
+            [
+              '📋 表格结构：6 列（姓名、大写、小写、礼品、住址）',
+              '🎯 精准定位：基于坐标聚类识别行列',
+              '🔍 智能过滤：自动跳过表头表尾',
+              '💰 金额强化：区分 600 vs 6000 等易混淆数字',
+            ],
             '适用于标准表格型礼簿',
             ['当自动检测结果不准确时，手动选择此模式可提高准确率', '特别适合有明确表格线的标准礼簿'],
             '📐 横版礼簿模式',
@@ -289,7 +428,12 @@ export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible
           {_buildGuideSection(
             ORANGE,
             VERTICAL_EXAMPLE,
-            ['🔄 自动旋转：先将图片旋转 90 度', '📊 左右分栏：智能分离左右两栏记录', '💝 配对算法：精准匹配姓名与金额', '🔗 去重合并：自动合并重复记录'],
+            [
+              '🔄 自动旋转：先将图片旋转 90 度',
+              '📊 左右分栏：智能分离左右两栏记录',
+              '💝 配对算法：精准匹配姓名与金额',
+              '🔗 去重合并：自动合并重复记录',
+            ],
             '适用于手写竖排版式',
             ['竖版礼簿通常是手写的，文字从上到下排列', '系统会将大写金额（伍佰元）统一转换为数字（500）'],
             '📱 竖版礼簿模式',
@@ -297,7 +441,12 @@ export function OcrModeGuideSheet({ visible, onClose, onOpenPicture }: { visible
           )}
           <div style={{ background: 'linear-gradient(135deg, #E8F5E9, #F1F8E9)', borderRadius: 14, padding: 14 }}>
             <div style={{ fontWeight: 700, fontSize: scaledText(15) }}>💡 专家建议</div>
-            {['首次使用？选择"自动检测"即可', '识别结果不对？尝试手动切换模式', '混合多页？建议分开识别再合并', '遇到问题？点击右上角问号或联系客服Tavi'].map((line) => (
+            {[
+              '首次使用？选择"自动检测"即可',
+              '识别结果不对？尝试手动切换模式',
+              '混合多页？建议分开识别再合并',
+              '遇到问题？点击右上角问号或联系客服Tavi',
+            ].map((line) => (
               <div key={line} style={{ fontSize: scaledText(13), color: '#444', marginTop: 6 }}>
                 <span style={{ color: '#43A047' }}>• </span>
                 {line}
@@ -332,15 +481,39 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
   const onMove = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId)) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pinch.current && pointers.current.size === 2) setScale(Math.min(4, Math.max(1, (pinch.current.scale * distance()) / pinch.current.distance)));
+    if (pinch.current && pointers.current.size === 2)
+      setScale(Math.min(4, Math.max(1, (pinch.current.scale * distance()) / pinch.current.distance)));
   };
   const onUp = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
   };
   return createPortal(
-    <div data-testid="example-full" onClick={onClose} style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.6)', zIndex: 1100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div onClick={(e) => e.stopPropagation()} style={{ background: '#fff', borderRadius: 16, width: '92%', maxHeight: '90vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div
+      data-testid="example-full"
+      onClick={onClose}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.6)',
+        zIndex: 1100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          background: '#fff',
+          borderRadius: 16,
+          width: '92%',
+          maxHeight: '90vh',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 14px' }}>
           <PictureOutline color={AppTheme.primaryColor} fontSize={20} />
           <b style={{ flex: 1, fontSize: scaledText(16) }}>{exampleTitle(path)}</b>
@@ -348,11 +521,23 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
             <CloseOutline />
           </button>
         </div>
-        <div onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp} style={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'none', background: '#fafafa' }}>
+        <div
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={onUp}
+          style={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'none', background: '#fafafa' }}
+        >
           <AssetPicture
             src={path}
             alt={exampleTitle(path)}
-            style={{ display: 'block', maxWidth: '100%', margin: '0 auto', transform: `scale(${scale})`, transformOrigin: 'center top' }}
+            style={{
+              display: 'block',
+              maxWidth: '100%',
+              margin: '0 auto',
+              transform: `scale(${scale})`,
+              transformOrigin: 'center top',
+            }}
             fallback={
               <div style={{ padding: 40, textAlign: 'center', color: '#999' }}>
                 <ExclamationCircleOutline fontSize={36} />
@@ -382,16 +567,53 @@ function _buildFeatureItem(title: string, text: string) {
 export function StandardExampleDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   if (!visible) return null;
-  const box: CSSProperties = { height: 400, background: '#f2f2f2', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#999', gap: 6 };
+  const box: CSSProperties = {
+    height: 400,
+    background: '#f2f2f2',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#999',
+    gap: 6,
+  };
   const close = () => {
     setState('loading');
     onClose();
   };
   return createPortal(
-    <div data-testid="standard-example" onClick={close} style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)', zIndex: 1100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div onClick={(e) => e.stopPropagation()} style={{ background: '#fff', borderRadius: 18, width: '92%', maxHeight: '88vh', overflowY: 'auto' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px', background: withOpacity(BLUE, 0.08) }}>
-          <span style={{ width: 32, height: 32, borderRadius: 8, background: BLUE, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="standard-example"
+      onClick={close}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.5)',
+        zIndex: 1100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        onClick={(e) => e.stopPropagation()}
+        style={{ background: '#fff', borderRadius: 18, width: '92%', maxHeight: '88vh', overflowY: 'auto' }}
+      >
+        <div
+          style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px', background: withOpacity(BLUE, 0.08) }}
+        >
+          <span
+            style={{
+              width: 32,
+              height: 32,
+              borderRadius: 8,
+              background: BLUE,
+              color: '#fff',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <PicturesOutline />
           </span>
           <b style={{ flex: 1, fontSize: scaledText(16) }}>标准礼簿表格示例</b>
@@ -433,7 +655,18 @@ export function StandardExampleDialog({ visible, onClose }: { visible: boolean; 
           {_buildFeatureItem('📸 保持平整', '纸张不要褶皱')}
           {_buildFeatureItem('📸 垂直拍摄', '不要倾斜或变形')}
           {_buildFeatureItem('📸 完整入镜', '确保所有字段都在画面内')}
-          <div style={{ display: 'flex', gap: 8, marginTop: 14, background: withOpacity(ORANGE, 0.1), borderRadius: 10, padding: 10, fontSize: scaledText(12), color: '#8a5a00' }}>
+          <div
+            style={{
+              display: 'flex',
+              gap: 8,
+              marginTop: 14,
+              background: withOpacity(ORANGE, 0.1),
+              borderRadius: 10,
+              padding: 10,
+              fontSize: scaledText(12),
+              color: '#8a5a00',
+            }}
+          >
             <InformationCircleOutline style={{ flex: 'none', marginTop: 2 }} />
             <span>温馨提示：按照示例图片的格式拍摄，可以大幅提高识别准确率！建议每次识别 1-2 张图片，效果最佳。</span>
           </div>
@@ -443,4 +676,3 @@ export function StandardExampleDialog({ visible, onClose }: { visible: boolean; 
     document.body,
   );
 }
-

@@ -30,7 +30,13 @@ import type { OcrResultsSlot } from './ocr_screen';
 
 const ORANGE = '#FB8C00';
 const GREEN = '#43A047';
-const cardStyle: CSSProperties = { marginTop: 16, background: '#fff', borderRadius: 16, padding: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' };
+const cardStyle: CSSProperties = {
+  marginTop: 16,
+  background: '#fff',
+  borderRadius: 16,
+  padding: 14,
+  boxShadow: '0 2px 10px rgba(0,0,0,0.06)',
+};
 
 function BusyLabel({ busy, busyText, text }: { busy: boolean; busyText: string; text: string }) {
   return busy ? (
@@ -45,7 +51,17 @@ function BusyLabel({ busy, busyText, text }: { busy: boolean; busyText: string; 
 
 function SummaryItem({ color, icon, label, value }: { color: string; icon: ReactNode; label: string; value: ReactNode }) {
   return (
-    <div style={{ flex: 1, background: withOpacity(color, 0.08), borderRadius: 12, padding: 10, display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div
+      style={{
+        flex: 1,
+        background: withOpacity(color, 0.08),
+        borderRadius: 12,
+        padding: 10,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+      }}
+    >
       <span style={{ color, fontSize: 22, display: 'flex' }}>{icon}</span>
       <div>
         <div style={{ fontSize: scaledText(12), color: '#888' }}>{label}</div>
@@ -59,7 +75,14 @@ function SummaryCard({ review }: { review: OcrReview }) {
   const s = review.state;
   const sum = calculateSummary(s.ocrResults);
   return (
-    <div data-testid="ocr-summary" role="button" aria-label="识别汇总" tabIndex={0} onClick={() => s.toggleExpand()} style={cardStyle}>
+    <div
+      data-testid="ocr-summary"
+      role="button"
+      aria-label="识别汇总"
+      tabIndex={0}
+      onClick={() => s.toggleExpand()}
+      style={cardStyle}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 1 }}>
           <b style={{ fontSize: scaledText(16) }}>识别汇总</b>
@@ -72,7 +95,15 @@ function SummaryCard({ review }: { review: OcrReview }) {
             e.stopPropagation();
             review.saveResults();
           }}
-          style={{ border: 'none', borderRadius: 10, padding: '8px 12px', background: s.isSaving ? '#bbb' : AppTheme.primaryColor, color: '#fff', fontWeight: 600, fontSize: scaledText(14) }}
+          style={{
+            border: 'none',
+            borderRadius: 10,
+            padding: '8px 12px',
+            background: s.isSaving ? '#bbb' : AppTheme.primaryColor,
+            color: '#fff',
+            fontWeight: 600,
+            fontSize: scaledText(14),
+          }}
         >
           <BusyLabel busy={s.isSaving} busyText="保存中..." text="保存到记录" />
         </button>
@@ -84,7 +115,10 @@ function SummaryCard({ review }: { review: OcrReview }) {
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
         <SummaryItem color={ORANGE} icon={<HistogramOutline />} label="平均" value={`¥${sum.avgAmount.toFixed(2)}`} />
-        <div data-testid="ocr-summary-types" style={{ flex: 1, background: '#F5F5F5', borderRadius: 12, padding: 10, fontSize: scaledText(13) }}>
+        <div
+          data-testid="ocr-summary-types"
+          style={{ flex: 1, background: '#F5F5F5', borderRadius: 12, padding: 10, fontSize: scaledText(13) }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
             <GiftOutline color="#E53935" /> 收礼 <b style={{ color: '#E53935' }}>{sum.receiveCount}</b>
           </div>
@@ -98,7 +132,21 @@ function SummaryCard({ review }: { review: OcrReview }) {
 }
 
 const Badge = ({ index }: { index: number }) => (
-  <span style={{ flex: 'none', minWidth: 24, height: 24, borderRadius: 12, background: ORANGE, color: '#fff', fontSize: 11, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' }}>
+  <span
+    style={{
+      flex: 'none',
+      minWidth: 24,
+      height: 24,
+      borderRadius: 12,
+      background: ORANGE,
+      color: '#fff',
+      fontSize: 11,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '0 4px',
+    }}
+  >
     #{index + 1}
   </span>
 );
@@ -127,13 +175,34 @@ function SuspiciousCard({ slot }: { slot: OcrResultsSlot }) {
             type="button"
             data-testid="ocr-chip"
             onClick={() => slot.startEditing(c.index)}
-            style={{ border: `1px solid ${withOpacity(ORANGE, 0.5)}`, background: withOpacity(ORANGE, 0.08), borderRadius: 14, padding: '6px 10px', textAlign: 'left', maxWidth: '100%' }}
+            style={{
+              border: `1px solid ${withOpacity(ORANGE, 0.5)}`,
+              background: withOpacity(ORANGE, 0.08),
+              borderRadius: 14,
+              padding: '6px 10px',
+              textAlign: 'left',
+              maxWidth: '100%',
+            }}
           >
             <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <Badge index={c.index} />
               <span style={{ fontSize: scaledText(13) }}>{c.label}</span>
             </span>
-            {c.reason !== '' && <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: scaledText(11), color: ORANGE, marginTop: 2 }}>{c.reason}</span>}
+            {c.reason !== '' && (
+              <span
+                style={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  fontSize: scaledText(11),
+                  color: ORANGE,
+                  marginTop: 2,
+                }}
+              >
+                {c.reason}
+              </span>
+            )}
           </button>
         ))}
       </div>
@@ -160,19 +229,39 @@ function RowCard({ slot, index }: { slot: OcrResultsSlot; index: number }) {
         <span style={{ flex: 1, color: '#999' }}>#{index + 1}</span>
         {editor ? (
           <>
-            <button type="button" onClick={() => s.cancelEditing(index)} style={{ ...iconButton, fontSize: scaledText(14), color: '#888' }}>
+            <button
+              type="button"
+              onClick={() => s.cancelEditing(index)}
+              style={{ ...iconButton, fontSize: scaledText(14), color: '#888' }}
+            >
               取消
             </button>
-            <button type="button" onClick={() => s.saveEditing(index)} style={{ ...iconButton, fontSize: scaledText(14), color: AppTheme.primaryColor, fontWeight: 700 }}>
+            <button
+              type="button"
+              onClick={() => s.saveEditing(index)}
+              style={{ ...iconButton, fontSize: scaledText(14), color: AppTheme.primaryColor, fontWeight: 700 }}
+            >
               保存
             </button>
           </>
         ) : (
           <>
-            <button type="button" title="编辑" aria-label="编辑" onClick={() => slot.startEditing(index)} style={{ ...iconButton, color: AppTheme.primaryColor }}>
+            <button
+              type="button"
+              title="编辑"
+              aria-label="编辑"
+              onClick={() => slot.startEditing(index)}
+              style={{ ...iconButton, color: AppTheme.primaryColor }}
+            >
               <EditSOutline />
             </button>
-            <button type="button" title="删除" aria-label="删除" onClick={() => slot.deleteRecord(index)} style={{ ...iconButton, color: '#E53935' }}>
+            <button
+              type="button"
+              title="删除"
+              aria-label="删除"
+              onClick={() => slot.deleteRecord(index)}
+              style={{ ...iconButton, color: '#E53935' }}
+            >
               <DeleteOutline />
             </button>
           </>
@@ -188,7 +277,11 @@ function RowCard({ slot, index }: { slot: OcrResultsSlot; index: number }) {
                 {shown(row.name, '')}
                 {flagged && <ExclamationCircleOutline />}
               </b>
-              {flagged && <div style={{ fontSize: scaledText(12), color: ORANGE }}>{row.suspicious === true ? '⚠️ 姓名识别可能有误，请核对' : '⚠️ 金额可能识别有误，请核对'}</div>}
+              {flagged && (
+                <div style={{ fontSize: scaledText(12), color: ORANGE }}>
+                  {row.suspicious === true ? '⚠️ 姓名识别可能有误，请核对' : '⚠️ 金额可能识别有误，请核对'}
+                </div>
+              )}
             </Labelled>
             <Labelled label="金额" style={{ flex: 'none', textAlign: 'right' }}>
               <b data-testid="ocr-row-amount" style={{ color: '#E53935' }}>
@@ -199,10 +292,20 @@ function RowCard({ slot, index }: { slot: OcrResultsSlot; index: number }) {
           <div style={{ borderTop: '1px solid #eee', margin: '8px 0' }} />
           <div style={{ display: 'flex', gap: 12 }}>
             <Labelled label="关系">{shown(row.relation, '其他')}</Labelled>
-            <Labelled label="类型">{row.type === undefined || row.type === null || row.type === 'receive' ? '收礼' : '送礼'}</Labelled>
+            <Labelled label="类型">
+              {row.type === undefined || row.type === null || row.type === 'receive' ? '收礼' : '送礼'}
+            </Labelled>
           </div>
-          {shown(row.address, '') !== '' && <Labelled label="地址" style={{ marginTop: 6 }}>{shown(row.address, '')}</Labelled>}
-          {shown(row.reason, '') !== '' && <Labelled label="事由" style={{ marginTop: 6 }}>{shown(row.reason, '')}</Labelled>}
+          {shown(row.address, '') !== '' && (
+            <Labelled label="地址" style={{ marginTop: 6 }}>
+              {shown(row.address, '')}
+            </Labelled>
+          )}
+          {shown(row.reason, '') !== '' && (
+            <Labelled label="事由" style={{ marginTop: 6 }}>
+              {shown(row.reason, '')}
+            </Labelled>
+          )}
           <Labelled label="日期" style={{ marginTop: 6 }}>
             {shown(row.date, '')}
           </Labelled>
@@ -212,9 +315,20 @@ function RowCard({ slot, index }: { slot: OcrResultsSlot; index: number }) {
   );
 }
 
-const eventKind = (t: string) => (t === EventType.happy ? '喜事' : t === EventType.funeral ? '白事' : t === EventType.other ? '其他' : '未知');
+const eventKind = (t: string) =>
+  t === EventType.happy ? '喜事' : t === EventType.funeral ? '白事' : t === EventType.other ? '其他' : '未知';
 
-function ChoiceList({ options, value, onChange, label }: { options: readonly string[]; value: string | null; onChange: (v: string) => void; label: string }) {
+function ChoiceList({
+  options,
+  value,
+  onChange,
+  label,
+}: {
+  options: readonly string[];
+  value: string | null;
+  onChange: (v: string) => void;
+  label: string;
+}) {
   return (
     <div role="radiogroup" aria-label={label}>
       {options.map((o) => (
@@ -224,9 +338,27 @@ function ChoiceList({ options, value, onChange, label }: { options: readonly str
           role="radio"
           aria-checked={value === o}
           onClick={() => onChange(o)}
-          style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', border: 'none', background: 'none', padding: '10px 4px', fontSize: scaledText(15) }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            width: '100%',
+            border: 'none',
+            background: 'none',
+            padding: '10px 4px',
+            fontSize: scaledText(15),
+          }}
         >
-          <span style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${value === o ? AppTheme.primaryColor : '#bbb'}`, background: value === o ? AppTheme.primaryColor : '#fff', boxShadow: 'inset 0 0 0 3px #fff' }} />
+          <span
+            style={{
+              width: 18,
+              height: 18,
+              borderRadius: 9,
+              border: `2px solid ${value === o ? AppTheme.primaryColor : '#bbb'}`,
+              background: value === o ? AppTheme.primaryColor : '#fff',
+              boxShadow: 'inset 0 0 0 3px #fff',
+            }}
+          />
           {o}
         </button>
       ))}
@@ -241,14 +373,18 @@ function SaveDialogs({ review }: { review: OcrReview }) {
   const [picked, setPicked] = useState<{ step: typeof step; value: string } | null>(null);
   const choice = picked && picked.step === step ? picked.value : null;
   const setChoice = (value: string) => setPicked({ step, value });
-  const two = (a: string, b: string, pick: (v: string) => void) => [[
-    { key: a, text: a, bold: true, onClick: () => pick(a) },
-    { key: b, text: b, bold: true, onClick: () => pick(b) },
-  ]];
-  const confirmPair = (onOk: () => void) => [[
-    { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: () => review.dismissStep() },
-    { key: 'ok', text: '确定', bold: true, disabled: choice === null, onClick: onOk },
-  ]];
+  const two = (a: string, b: string, pick: (v: string) => void) => [
+    [
+      { key: a, text: a, bold: true, onClick: () => pick(a) },
+      { key: b, text: b, bold: true, onClick: () => pick(b) },
+    ],
+  ];
+  const confirmPair = (onOk: () => void) => [
+    [
+      { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: () => review.dismissStep() },
+      { key: 'ok', text: '确定', bold: true, disabled: choice === null, onClick: onOk },
+    ],
+  ];
   return (
     <>
       <Dialog
@@ -300,14 +436,35 @@ function SaveDialogs({ review }: { review: OcrReview }) {
                 key={b.id ?? b.name}
                 type="button"
                 onClick={() => void review.chooseBook(b)}
-                style={{ display: 'block', width: '100%', textAlign: 'left', border: 'none', borderBottom: '1px solid #f0f0f0', background: 'none', padding: '10px 4px' }}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  textAlign: 'left',
+                  border: 'none',
+                  borderBottom: '1px solid #f0f0f0',
+                  background: 'none',
+                  padding: '10px 4px',
+                }}
               >
                 <div style={{ fontSize: scaledText(15) }}>{b.name}</div>
-                <div style={{ fontSize: scaledText(12), color: '#999' }}>{`${b.type === BookType.receive ? '收礼' : '送礼'} - ${eventKind(b.eventType)}`}</div>
+                <div
+                  style={{ fontSize: scaledText(12), color: '#999' }}
+                >{`${b.type === BookType.receive ? '收礼' : '送礼'} - ${eventKind(b.eventType)}`}</div>
               </button>
             ))}
             <div style={{ borderTop: '1px solid #ddd', margin: '4px 0' }} />
-            <button type="button" onClick={() => void review.chooseBook(null)} style={{ width: '100%', border: 'none', background: 'none', padding: '10px 4px', color: AppTheme.primaryColor, fontSize: scaledText(15) }}>
+            <button
+              type="button"
+              onClick={() => void review.chooseBook(null)}
+              style={{
+                width: '100%',
+                border: 'none',
+                background: 'none',
+                padding: '10px 4px',
+                color: AppTheme.primaryColor,
+                fontSize: scaledText(15),
+              }}
+            >
               创建新礼簿
             </button>
           </div>
@@ -355,12 +512,31 @@ function RunPrompts({ review, startEditing }: { review: OcrReview; startEditing:
           value && (
             <div data-testid="ocr-value-dialog">
               <div style={{ background: withOpacity(GREEN, 0.1), borderRadius: 12, padding: 12, textAlign: 'center' }}>
-                <div style={{ fontSize: scaledText(20), fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
+                <div
+                  style={{
+                    fontSize: scaledText(20),
+                    fontWeight: 800,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 6,
+                  }}
+                >
                   <CheckCircleOutline color={GREEN} /> 共识别 {value.count} 条记录
                 </div>
                 <div style={{ marginTop: 6 }}>{value.message}</div>
               </div>
-              <div style={{ background: '#E3F2FD', borderRadius: 12, padding: 12, marginTop: 10, display: 'flex', alignItems: 'center', gap: 6 }}>
+              <div
+                style={{
+                  background: '#E3F2FD',
+                  borderRadius: 12,
+                  padding: 12,
+                  marginTop: 10,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 6,
+                }}
+              >
                 <HistogramOutline color="#1E88E5" /> {value.total}
               </div>
             </div>
@@ -381,18 +557,48 @@ function RunPrompts({ review, startEditing }: { review: OcrReview; startEditing:
                   type="button"
                   data-testid="ocr-review-entry"
                   onClick={() => closeReview(e.index)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', textAlign: 'left', border: 'none', borderBottom: '1px solid #eee', background: 'none', padding: '10px 0' }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    width: '100%',
+                    textAlign: 'left',
+                    border: 'none',
+                    borderBottom: '1px solid #eee',
+                    background: 'none',
+                    padding: '10px 0',
+                  }}
                 >
                   <Badge index={e.index} />
                   <span style={{ flex: 1, minWidth: 0 }}>
                     <span style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
                       <b>{e.name}</b>
-                      <span data-testid="ocr-review-amount" style={e.suggestedAmount !== null ? { color: '#E53935', textDecoration: 'line-through' } : { color: '#E65100' }}>
+                      <span
+                        data-testid="ocr-review-amount"
+                        style={
+                          e.suggestedAmount !== null ? { color: '#E53935', textDecoration: 'line-through' } : { color: '#E65100' }
+                        }
+                      >
                         ¥{e.amount}
                       </span>
-                      {e.suggestedAmount !== null && <span style={{ color: GREEN, fontWeight: 700 }}>→ ¥{e.suggestedAmount}</span>}
+                      {e.suggestedAmount !== null && (
+                        <span style={{ color: GREEN, fontWeight: 700 }}>→ ¥{e.suggestedAmount}</span>
+                      )}
                     </span>
-                    {e.reason !== '' && <span style={{ display: 'block', color: '#999', fontSize: scaledText(12), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{cut(e.reason, 50, 47)}</span>}
+                    {e.reason !== '' && (
+                      <span
+                        style={{
+                          display: 'block',
+                          color: '#999',
+                          fontSize: scaledText(12),
+                          whiteSpace: 'nowrap',
+                          overflow: 'hidden',
+                          textOverflow: 'ellipsis',
+                        }}
+                      >
+                        {cut(e.reason, 50, 47)}
+                      </span>
+                    )}
                   </span>
                   <RightOutline color="#bbb" />
                 </button>
@@ -402,8 +608,19 @@ function RunPrompts({ review, startEditing }: { review: OcrReview; startEditing:
         }
         actions={[
           [
-            { key: 'later', text: '稍后处理', style: { color: AppTheme.secondaryTextColor, fontSize: scaledText(16) }, onClick: () => closeReview(null) },
-            { key: 'first', text: '✎ 去修改第一条', bold: true, style: { color: ORANGE, fontSize: scaledText(16) }, onClick: () => closeReview(entries?.[0]?.index ?? null) },
+            {
+              key: 'later',
+              text: '稍后处理',
+              style: { color: AppTheme.secondaryTextColor, fontSize: scaledText(16) },
+              onClick: () => closeReview(null),
+            },
+            {
+              key: 'first',
+              text: '✎ 去修改第一条',
+              bold: true,
+              style: { color: ORANGE, fontSize: scaledText(16) },
+              onClick: () => closeReview(entries?.[0]?.index ?? null),
+            },
           ],
         ]}
       />
@@ -420,10 +637,7 @@ export function OcrResults({ slot }: { slot: OcrResultsSlot }) {
   const navigator = useNavigator();
   const entry = usePageEntry();
   const s = slot.state;
-  const [review] = useState(
-    () =>
-      new OcrReview(s, ctx, () => closeOwnPage(navigator, entry), slot.startEditing),
-  );
+  const [review] = useState(() => new OcrReview(s, ctx, () => closeOwnPage(navigator, entry), slot.startEditing));
   const hasPhotos = s.selectedImages.length > 0;
   const hasRows = s.ocrResults.length > 0;
   return (
@@ -434,7 +648,17 @@ export function OcrResults({ slot }: { slot: OcrResultsSlot }) {
           data-testid="ocr-recognize"
           disabled={s.isProcessing}
           onClick={() => void review.processImages()}
-          style={{ width: '100%', marginTop: 16, height: 48, borderRadius: 12, border: 'none', background: s.isProcessing ? '#bbb' : AppTheme.primaryColor, color: '#fff', fontSize: scaledText(16), fontWeight: 700 }}
+          style={{
+            width: '100%',
+            marginTop: 16,
+            height: 48,
+            borderRadius: 12,
+            border: 'none',
+            background: s.isProcessing ? '#bbb' : AppTheme.primaryColor,
+            color: '#fff',
+            fontSize: scaledText(16),
+            fontWeight: 700,
+          }}
         >
           <BusyLabel busy={s.isProcessing} busyText="识别中..." text="开始识别" />
         </button>
@@ -449,7 +673,14 @@ export function OcrResults({ slot }: { slot: OcrResultsSlot }) {
               placeholder="请输入备注，将保存到所有记录的备注中"
               value={s.note}
               onChange={(e) => review.setNote(e.target.value)}
-              style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: scaledText(14), background: 'transparent' }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                border: 'none',
+                outline: 'none',
+                fontSize: scaledText(14),
+                background: 'transparent',
+              }}
             />
           </label>
           <SummaryCard review={review} />

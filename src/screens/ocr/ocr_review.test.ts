@@ -7,7 +7,10 @@ const chars = (n: number) => '错'.repeat(n);
 
 describe('review prompt entries', () => {
   it('keeps only positions of existing rows, in the order first met', () => {
-    const v = [{ suspiciousRecords: [{ index: 7 }, { index: 2 }, { index: -1 }] }, { suspiciousRecords: [{ index: 2 }, { index: 0 }] }];
+    const v = [
+      { suspiciousRecords: [{ index: 7 }, { index: 2 }, { index: -1 }] },
+      { suspiciousRecords: [{ index: 2 }, { index: 0 }] },
+    ];
     expect(suspiciousIndices(v)).toEqual([7, 2, -1, 0]);
     expect(reviewEntries(rows(5), v).map((e) => e.index)).toEqual([2, 0]);
     expect(reviewEntries(rows(5), [{ suspiciousRecords: [{ index: 7 }] }])).toEqual([]);
@@ -15,9 +18,17 @@ describe('review prompt entries', () => {
 
   it.each([
     ['a reason of 50 characters whole', [{ suspiciousRecords: [{ index: 1, reason: chars(50) }] }], chars(50)],
-    ['the suspicious reason when there is no reason', [{ suspiciousRecords: [{ index: 1, suspiciousReason: '笔迹模糊' }] }], '笔迹模糊'],
+    [
+      'the suspicious reason when there is no reason',
+      [{ suspiciousRecords: [{ index: 1, suspiciousReason: '笔迹模糊' }] }],
+      '笔迹模糊',
+    ],
     ['the fallback of a matching entry without either', [{ suspiciousRecords: [{ index: 1 }] }], '金额可能不准确，请核对原图片'],
-    ['a later validation over an earlier one', [{ suspiciousRecords: [{ index: 1, reason: '早' }] }, { suspiciousRecords: [{ index: 1, reason: '晚' }] }], '晚'],
+    [
+      'a later validation over an earlier one',
+      [{ suspiciousRecords: [{ index: 1, reason: '早' }] }, { suspiciousRecords: [{ index: 1, reason: '晚' }] }],
+      '晚',
+    ],
   ])('reason: %s', (_, v, reason) => {
     expect(reviewEntries(rows(3), v as JsonMap[])[0].reason).toBe(reason);
   });
@@ -25,8 +36,17 @@ describe('review prompt entries', () => {
   it('takes the first suggestion and shows the row as it is now', () => {
     const r = rows(3);
     r[1] = { amount: 5000 };
-    const v = [{ suspiciousRecords: [{ index: 1 }, { index: 1, suggestedAmount: 500 }] }, { suspiciousRecords: [{ index: 1, suggestedAmount: 700 }] }];
-    expect(reviewEntries(r, v)[0]).toEqual({ index: 1, name: '未知', amount: '5000', reason: '金额可能不准确，请核对原图片', suggestedAmount: 500 });
+    const v = [
+      { suspiciousRecords: [{ index: 1 }, { index: 1, suggestedAmount: 500 }] },
+      { suspiciousRecords: [{ index: 1, suggestedAmount: 700 }] },
+    ];
+    expect(reviewEntries(r, v)[0]).toEqual({
+      index: 1,
+      name: '未知',
+      amount: '5000',
+      reason: '金额可能不准确，请核对原图片',
+      suggestedAmount: 500,
+    });
   });
 
   it('refuses a suspicious list that is not a list and an index that is not whole', () => {
@@ -46,7 +66,12 @@ describe('chips of rows awaiting confirmation', () => {
 
   it('one chip per position, an arrow only for a suggestion above 0, the first non-empty reason', () => {
     const v = [
-      { suspiciousRecords: [{ index: 0, suggestedAmount: 0, reason: '' }, { index: 1, suggestedAmount: 150 }] },
+      {
+        suspiciousRecords: [
+          { index: 0, suggestedAmount: 0, reason: '' },
+          { index: 1, suggestedAmount: 150 },
+        ],
+      },
       { suspiciousRecords: [{ index: 0, reason: '与大写不符' }, { index: 9 }] },
     ];
     expect(reviewChips(rows(2), v)).toEqual([
@@ -68,7 +93,15 @@ describe('summary', () => {
 
 describe('repeated names', () => {
   it('lists a name once at its second occurrence with its final count; nameless rows do not count', () => {
-    const { repeated, counts } = countNames([{ name: '张三' }, { name: '李四' }, { name: '张三' }, { name: '' }, {}, { name: '张三' }, {}]);
+    const { repeated, counts } = countNames([
+      { name: '张三' },
+      { name: '李四' },
+      { name: '张三' },
+      { name: '' },
+      {},
+      { name: '张三' },
+      {},
+    ]);
     expect(repeated).toEqual(['张三']);
     expect(counts.get('张三')).toBe(3);
     expect(countNames([{}, { name: '' }, {}]).repeated).toEqual([]);

@@ -28,7 +28,9 @@ function suspiciousEntries(validations: readonly JsonMap[]): JsonMap[][] {
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) throw new TypeError('suspiciousRecords 不是列表');
     const entries = list.filter(isJsonMap);
-    for (const e of entries) if (e.index !== undefined && e.index !== null && !Number.isInteger(e.index)) throw new TypeError(`index 不是整数: ${String(e.index)}`);
+    for (const e of entries)
+      if (e.index !== undefined && e.index !== null && !Number.isInteger(e.index))
+        throw new TypeError(`index 不是整数: ${String(e.index)}`);
     return entries;
   });
 }
@@ -75,7 +77,13 @@ export function reviewEntries(rows: readonly JsonMap[], validations: readonly Js
       const e = entries.find((x) => hasIndex(x, index));
       if (e) reason = textOr(e.reason) ?? textOr(e.suspiciousReason) ?? '金额可能不准确，请核对原图片';
     }
-    out.push({ index, name: shown(row.name, '未知'), amount: shown(row.amount, '0'), reason, suggestedAmount: suggestedFor(lists, index) });
+    out.push({
+      index,
+      name: shown(row.name, '未知'),
+      amount: shown(row.amount, '0'),
+      reason,
+      suggestedAmount: suggestedFor(lists, index),
+    });
   }
   return out;
 }
@@ -118,7 +126,13 @@ export function calculateSummary(rows: readonly JsonMap[]): OcrSummary {
   const totalCount = rows.length;
   const totalAmount = rows.reduce((sum, r) => sum + rowAmount(r.amount), 0);
   const receiveCount = rows.filter((r) => r.type === undefined || r.type === null || r.type === 'receive').length;
-  return { totalCount, totalAmount, avgAmount: totalCount === 0 ? 0 : totalAmount / totalCount, receiveCount, giveCount: totalCount - receiveCount };
+  return {
+    totalCount,
+    totalAmount,
+    avgAmount: totalCount === 0 ? 0 : totalAmount / totalCount,
+    receiveCount,
+    giveCount: totalCount - receiveCount,
+  };
 }
 
 /** Each name that occurs twice or more, in the order of its second occurrence, and every count. */

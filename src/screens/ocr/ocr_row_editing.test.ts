@@ -1,13 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../utils/json_codec';
-import { amountLabel, deleteRecord, editField, parseEditedAmount, saveEditing, startEditing, type RowState } from './ocr_row_editing';
+import {
+  amountLabel,
+  deleteRecord,
+  editField,
+  parseEditedAmount,
+  saveEditing,
+  startEditing,
+  type RowState,
+} from './ocr_row_editing';
 
 const rows = (): JsonMap[] =>
   ['甲', '乙', '丙', '丁', '戊'].map((name, i) => ({ name, amount: (i + 1) * 100, date: '2025-03-01', odd: i }));
 
 const base = (): RowState => ({
   rows: rows(),
-  validations: [{ hasTotalRow: false, suspiciousRecords: [{ index: 1, reason: 'a' }, { index: 3, suggestedAmount: 400 }] }, { suspiciousRecords: [{ index: 4 }] }],
+  validations: [
+    {
+      hasTotalRow: false,
+      suspiciousRecords: [
+        { index: 1, reason: 'a' },
+        { index: 3, suggestedAmount: 400 },
+      ],
+    },
+    { suspiciousRecords: [{ index: 4 }] },
+  ],
   editing: new Map(),
 });
 

@@ -58,7 +58,13 @@ export function saveEditing(state: RowState, i: number): RowState {
   const editor = state.editing.get(i);
   if (!editor || !state.rows[i]) return cancelEditing(state, i);
   const rows = [...state.rows];
-  rows[i] = { ...rows[i], name: editor.name, amount: parseEditedAmount(editor.amount), address: editor.address, relation: editor.relation || '其他' };
+  rows[i] = {
+    ...rows[i],
+    name: editor.name,
+    amount: parseEditedAmount(editor.amount),
+    address: editor.address,
+    relation: editor.relation || '其他',
+  };
   return cancelEditing({ ...state, rows }, i);
 }
 

@@ -5,7 +5,18 @@ import { EDIT_RELATIONS, type RowEditor } from './ocr_row_editing';
 
 function Field({ icon, label, children }: { icon: ReactNode; label: string; children: ReactNode }) {
   return (
-    <label style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${AppTheme.borderColor}`, borderRadius: 10, padding: '8px 10px', marginTop: 8, background: '#fff' }}>
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        border: `1px solid ${AppTheme.borderColor}`,
+        borderRadius: 10,
+        padding: '8px 10px',
+        marginTop: 8,
+        background: '#fff',
+      }}
+    >
       <span style={{ color: AppTheme.primaryColor, fontSize: 18, display: 'flex' }}>{icon}</span>
       <span style={{ fontSize: scaledText(13), color: '#888', width: 34, flex: 'none' }}>{label}</span>
       {children}
@@ -13,13 +24,29 @@ function Field({ icon, label, children }: { icon: ReactNode; label: string; chil
   );
 }
 
-const inputStyle = { flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: scaledText(15), background: 'transparent', color: AppTheme.textColor };
+const inputStyle = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  fontSize: scaledText(15),
+  background: 'transparent',
+  color: AppTheme.textColor,
+};
 
 /**
  * A row's four fields while it is in edit mode. A relation outside the offered list shows no
  * choice, and the row keeps it unless another is chosen.
  */
-export function OcrRowEditFields({ index, editor, onChange }: { index: number; editor: RowEditor; onChange: (field: keyof RowEditor, value: string) => void }) {
+export function OcrRowEditFields({
+  index,
+  editor,
+  onChange,
+}: {
+  index: number;
+  editor: RowEditor;
+  onChange: (field: keyof RowEditor, value: string) => void;
+}) {
   const known = (EDIT_RELATIONS as readonly string[]).includes(editor.relation);
   return (
     <div data-testid={`ocr-row-editor-${index}`}>
@@ -28,10 +55,21 @@ export function OcrRowEditFields({ index, editor, onChange }: { index: number; e
       </Field>
       <Field icon={<PayCircleOutline />} label="金额">
         <span style={{ color: '#666' }}>¥</span>
-        <input aria-label="金额" inputMode="decimal" value={editor.amount} onChange={(e) => onChange('amount', e.target.value)} style={inputStyle} />
+        <input
+          aria-label="金额"
+          inputMode="decimal"
+          value={editor.amount}
+          onChange={(e) => onChange('amount', e.target.value)}
+          style={inputStyle}
+        />
       </Field>
       <Field icon={<TeamOutline />} label="关系">
-        <select aria-label="关系" value={known ? editor.relation : ''} onChange={(e) => onChange('relation', e.target.value)} style={inputStyle}>
+        <select
+          aria-label="关系"
+          value={known ? editor.relation : ''}
+          onChange={(e) => onChange('relation', e.target.value)}
+          style={inputStyle}
+        >
           {!known && <option value="" disabled hidden />}
           {EDIT_RELATIONS.map((r) => (
             <option key={r} value={r}>
@@ -41,7 +79,12 @@ export function OcrRowEditFields({ index, editor, onChange }: { index: number; e
         </select>
       </Field>
       <Field icon={<EnvironmentOutline />} label="地址">
-        <input aria-label="地址" value={editor.address} onChange={(e) => onChange('address', e.target.value)} style={inputStyle} />
+        <input
+          aria-label="地址"
+          value={editor.address}
+          onChange={(e) => onChange('address', e.target.value)}
+          style={inputStyle}
+        />
       </Field>
     </div>
   );

@@ -24,7 +24,8 @@ describe('the recognition run', () => {
     state.selectedImages = [{ path: '/tmp/p.jpg', name: 'p.jpg' }];
   });
 
-  const reply = (extractedInfo: unknown[], validation: unknown = {}) => w.platform.http.json(200, { success: true, results: [{ extractedInfo }], validations: [validation] });
+  const reply = (extractedInfo: unknown[], validation: unknown = {}) =>
+    w.platform.http.json(200, { success: true, results: [{ extractedInfo }], validations: [validation] });
 
   it('asks for a photo first', async () => {
     state.selectedImages = [];
@@ -34,19 +35,38 @@ describe('the recognition run', () => {
   });
 
   it('shows the rows, counts the run, opens the notice and the value dialog, and the review prompt 2 s later', async () => {
-    reply([{ name: '张三', amount: 5000 }, { name: '李四', amount: 200 }, { name: '张三', amount: 100 }], { suspiciousRecords: [{ index: 0, suggestedAmount: 500 }, { index: 7 }] });
+    reply(
+      [
+        { name: '张三', amount: 5000 },
+        { name: '李四', amount: 200 },
+        { name: '张三', amount: 100 },
+      ],
+      { suspiciousRecords: [{ index: 0, suggestedAmount: 500 }, { index: 7 }] },
+    );
     await review.processImages();
     expect(state.ocrResults.map((r) => r.name)).toEqual(['张三', '李四', '张三']);
     expect(state.isProcessing).toBe(false);
-    expect(review.duplicateNotice).toEqual({ names: ['张三'], counts: new Map([['张三', 2], ['李四', 1]]) });
+    expect(review.duplicateNotice).toEqual({
+      names: ['张三'],
+      counts: new Map([
+        ['张三', 2],
+        ['李四', 1],
+      ]),
+    });
     await w.platform.clock.advance(0);
-    expect(review.valueDialog).toEqual({ count: 3, message: '本次OCR识别节省了9分钟录入时间', total: '您已累计使用OCR节省了9分钟' });
+    expect(review.valueDialog).toEqual({
+      count: 3,
+      message: '本次OCR识别节省了9分钟录入时间',
+      total: '您已累计使用OCR节省了9分钟',
+    });
     expect((await OcrValueUtils.getOcrStats()).totalRecords).toBe(3);
     expect(review.reviewPrompt).toBeNull();
     // A change made before the prompt opens is what it shows.
     state.ocrResults[0] = { ...state.ocrResults[0], amount: 4000 };
     await w.platform.clock.advance(REVIEW_PROMPT_DELAY_MS);
-    expect(review.reviewPrompt).toEqual([{ index: 0, name: '张三', amount: '4000', reason: '金额可能不准确，请核对原图片', suggestedAmount: 500 }]);
+    expect(review.reviewPrompt).toEqual([
+      { index: 0, name: '张三', amount: '4000', reason: '金额可能不准确，请核对原图片', suggestedAmount: 500 },
+    ]);
   });
 
   it.each([
@@ -68,7 +88,20 @@ describe('the recognition run', () => {
   it('leaves no trace when the page closes during the upload', async () => {
     w.platform.http.reply(() => {
       ctx.mounted = false;
-      return makeResponse(200, JSON.stringify({ success: true, results: [{ extractedInfo: [{ name: '甲', amount: 1 }, { name: '甲', amount: 2 }] }] }));
+      return makeResponse(
+        200,
+        JSON.stringify({
+          success: true,
+          results: [
+            {
+              extractedInfo: [
+                { name: '甲', amount: 1 },
+                { name: '甲', amount: 2 },
+              ],
+            },
+          ],
+        }),
+      );
     });
     await review.processImages();
     expect(state.ocrResults).toEqual([]);

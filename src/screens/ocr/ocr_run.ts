@@ -193,7 +193,8 @@ export class OcrReview {
     // The cloud refuses an amount of 0 or less, so such a record would stay on this device for good.
     const invalid = invalidAmountRows(this.state.ocrResults);
     if (invalid.length > 0) {
-      if (this._ctx.mounted) this._ctx.showSnackBar({ text: `第${invalid.map((i) => i + 1).join('、')}条记录的金额无效，请先修改`, kind: 'error' });
+      if (this._ctx.mounted)
+        this._ctx.showSnackBar({ text: `第${invalid.map((i) => i + 1).join('、')}条记录的金额无效，请先修改`, kind: 'error' });
       // A row already in edit mode keeps what the user typed.
       if (!this.state.editing.has(invalid[0])) this._openRow(invalid[0]);
       return;

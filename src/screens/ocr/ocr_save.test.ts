@@ -25,8 +25,18 @@ const one = (row: JsonMap, over: Partial<RecordsFrom> = {}) => rowsToRecords([ro
 
 describe('the automatic book', () => {
   it.each([
-    [{ bookType: BookType.receive, eventCategory: '喜事', weddingType: '满月酒' }, '满月酒 收礼礼簿', EventType.happy, '满月酒 自动创建的收礼礼簿'],
-    [{ bookType: BookType.give, eventCategory: '白事', weddingType: '白事' }, '白事 送礼礼簿', EventType.funeral, '白事 自动创建的送礼礼簿'],
+    [
+      { bookType: BookType.receive, eventCategory: '喜事', weddingType: '满月酒' },
+      '满月酒 收礼礼簿',
+      EventType.happy,
+      '满月酒 自动创建的收礼礼簿',
+    ],
+    [
+      { bookType: BookType.give, eventCategory: '白事', weddingType: '白事' },
+      '白事 送礼礼簿',
+      EventType.funeral,
+      '白事 自动创建的送礼礼簿',
+    ],
     [{ bookType: null, eventCategory: null, weddingType: null }, '其他 收礼礼簿', EventType.happy, '其他 自动创建的收礼礼簿'],
   ])('%o is %s', (choices, name, eventType, description) => {
     expect(automaticBook(choices)).toMatchObject({ name, eventType, description });
@@ -44,11 +54,18 @@ describe('the automatic book', () => {
 
 describe('rows to records', () => {
   it('numbers ids and times in row order and tags repeated names', () => {
-    const rs = rowsToRecords([{ name: '张三' }, { name: '李四' }, { name: '张三' }, { name: '张三' }], from({ images: ['images/1_2.jpg', 'images/1_3.jpg'] }));
+    const rs = rowsToRecords(
+      [{ name: '张三' }, { name: '李四' }, { name: '张三' }, { name: '张三' }],
+      from({ images: ['images/1_2.jpg', 'images/1_3.jpg'] }),
+    );
     expect(rs.map((r) => r.id)).toEqual([`${T}_0`, `${T}_1`, `${T}_2`, `${T}_3`]);
     expect(rs.map((r) => r.createdAt.getTime() - T)).toEqual([0, 1, 2, 3]);
     expect(rs.map((r) => r.note)).toEqual(['', '', '[重名-2]', '[重名-3]']);
-    expect(rs.every((r) => r.images === 'images/1_2.jpg,images/1_3.jpg' && r.bookId === 'b9' && r.userId === 'u1' && r.type === 'receive')).toBe(true);
+    expect(
+      rs.every(
+        (r) => r.images === 'images/1_2.jpg,images/1_3.jpg' && r.bookId === 'b9' && r.userId === 'u1' && r.type === 'receive',
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -110,7 +127,9 @@ describe('saving into a book', () => {
   const backupFiles = () =>
     [...w.platform.files.data]
       .filter(([path]) => path.startsWith('/documents/backups/'))
-      .map(([, bytes]) => ({ records: (JSON.parse(new TextDecoder().decode(bytes)) as { data: { records: unknown[] } }).data.records.length }));
+      .map(([, bytes]) => ({
+        records: (JSON.parse(new TextDecoder().decode(bytes)) as { data: { records: unknown[] } }).data.records.length,
+      }));
 
   function open(records: RecordProvider = w.records) {
     ctx = makePageContext({ recordProvider: records, bookProvider: w.books, contactProvider: new ContactProvider() });
@@ -138,14 +157,23 @@ describe('saving into a book', () => {
   beforeEach(async () => {
     w = makeHolderWorld();
     open();
-    state.ocrResults = [{ name: '张三', amount: 100 }, { name: '李四', amount: '200' }, { name: '张三', amount: 300 }];
+    state.ocrResults = [
+      { name: '张三', amount: 100 },
+      { name: '李四', amount: '200' },
+      { name: '张三', amount: 300 },
+    ];
     state.selectedImages = [{ path: await photo('a.jpg', 1), name: 'a.jpg' }];
   });
 
   it('makes the book, stores the records with their photo copy, remembers the photo and closes once the notice is read', async () => {
     await saveAsFullMonth();
     const [made] = w.books.books;
-    expect(made).toMatchObject({ name: '满月酒 收礼礼簿', type: BookType.receive, eventType: EventType.happy, description: '满月酒 自动创建的收礼礼簿' });
+    expect(made).toMatchObject({
+      name: '满月酒 收礼礼簿',
+      type: BookType.receive,
+      eventType: EventType.happy,
+      description: '满月酒 自动创建的收礼礼簿',
+    });
     const records = stored();
     expect(records.map((r) => [r.name, r.amount, r.note, r.reason, r.bookId])).toEqual([
       ['张三', 100, '', '满月酒', made.id],
@@ -236,7 +264,12 @@ describe('saving into a book', () => {
   });
 
   it('refuses rows whose amount is not above 0 before any dialog, opens the first, and saves once it is mended', async () => {
-    state.ocrResults = [{ name: '张三', amount: 100 }, { name: '李四', amount: '三百' }, { name: '王五' }, { name: '赵六', amount: -5 }];
+    state.ocrResults = [
+      { name: '张三', amount: 100 },
+      { name: '李四', amount: '三百' },
+      { name: '王五' },
+      { name: '赵六', amount: -5 },
+    ];
     review.saveResults();
     expect(review.saveStep).toBeNull();
     expect(ctx.snackBars.at(-1)).toMatchObject({ text: '第2、3、4条记录的金额无效，请先修改', kind: 'error' });

@@ -145,7 +145,10 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
       book = findAutomaticBook(books.books, auto);
       if (!book) {
         if (!ctx.mounted) return false;
-        const added = await books.addBook(new Book({ name: auto.name, type: auto.type, eventType: auto.eventType, description: auto.description }), ctx);
+        const added = await books.addBook(
+          new Book({ name: auto.name, type: auto.type, eventType: auto.eventType, description: auto.description }),
+          ctx,
+        );
         if (!added) {
           say('添加礼簿失败，请重试');
           return false;
@@ -169,7 +172,14 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
     const images = await ImageUtils.saveImagesToDocuments(host.photos);
     const saveTime = clock().now();
     host.checkDuplicateNames(host.rows);
-    const made = rowsToRecords(host.rows, { choices: host.choices, book, saveTime, noteText: host.noteText, images, userId: currentUserId() });
+    const made = rowsToRecords(host.rows, {
+      choices: host.choices,
+      book,
+      saveTime,
+      noteText: host.noteText,
+      images,
+      userId: currentUserId(),
+    });
 
     // Leaving the page ends the save here, before anything is stored.
     if (!ctx.mounted) return false;

@@ -62,7 +62,12 @@ describe('OcrScreen', () => {
   }
 
   it('asks for the camera and then the photo library, and shows the empty state until photos are chosen', async () => {
-    w.platform.picker.gallery({ files: [{ name: 'a.jpg', bytes: fakeImage(10, 10, 1) }, { name: 'b.jpg', bytes: fakeImage(10, 10, 2) }] });
+    w.platform.picker.gallery({
+      files: [
+        { name: 'a.jpg', bytes: fakeImage(10, 10, 1) },
+        { name: 'b.jpg', bytes: fakeImage(10, 10, 2) },
+      ],
+    });
     await open();
     expect(w.platform.picker.permissionRequests).toEqual(['camera', 'photos']);
     expect(screen.getByText('请拍照或从相册选择图片')).toBeTruthy();
@@ -76,7 +81,11 @@ describe('OcrScreen', () => {
 
   it('edits, keeps editors with their rows across a deletion, and stores amounts as numbers', async () => {
     await open();
-    state!.ocrResults = ['甲', '乙', '丙', '丁', '戊'].map((name, i) => ({ name, amount: (i + 1) * 100, relation: i === 4 ? '表亲' : '朋友' }));
+    state!.ocrResults = ['甲', '乙', '丙', '丁', '戊'].map((name, i) => ({
+      name,
+      amount: (i + 1) * 100,
+      relation: i === 4 ? '表亲' : '朋友',
+    }));
     state!.changed();
     await flush();
     fireEvent.click(within(screen.getByTestId('row-3')).getByText('编辑'));

@@ -1,5 +1,12 @@
 import { Dialog } from 'antd-mobile';
-import { CameraOutline, CloseOutline, PictureOutline, PicturesOutline, QuestionCircleOutline, StarOutline } from 'antd-mobile-icons';
+import {
+  CameraOutline,
+  CloseOutline,
+  PictureOutline,
+  PicturesOutline,
+  QuestionCircleOutline,
+  StarOutline,
+} from 'antd-mobile-icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PickedPhoto } from '../../platform/photo_picker';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
@@ -8,7 +15,15 @@ import { AppScaffold } from '../../widgets/app_scaffold';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { OcrResults } from './ocr_results';
-import { ExampleImageFull, InstructionCard, MODES, OcrModeExample, OcrModeGuideSheet, StandardExampleDialog, _buildTipItem } from './ocr_guide';
+import {
+  ExampleImageFull,
+  InstructionCard,
+  MODES,
+  OcrModeExample,
+  OcrModeGuideSheet,
+  StandardExampleDialog,
+  _buildTipItem,
+} from './ocr_guide';
 import { OcrScreenState, type OcrPageHost } from './ocr_screen_state';
 
 /** The delay before a row that was put in edit mode is scrolled into view. */
@@ -68,15 +83,38 @@ export interface OcrResultsSlot {
 function PhotoThumb({ photo, index, onRemove }: { photo: PickedPhoto; index: number; onRemove: () => void }) {
   const url = useFileImageUrl(photo.path);
   return (
-    <div data-testid="ocr-thumb" style={{ position: 'relative', flex: 'none', width: 84, height: 84, borderRadius: 10, overflow: 'visible' }}>
+    <div
+      data-testid="ocr-thumb"
+      style={{ position: 'relative', flex: 'none', width: 84, height: 84, borderRadius: 10, overflow: 'visible' }}
+    >
       <div style={{ width: 84, height: 84, borderRadius: 10, overflow: 'hidden', background: '#eee' }}>
-        {url && <img src={url} alt={`图片 ${index + 1}`} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+        {url && (
+          <img
+            src={url}
+            alt={`图片 ${index + 1}`}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
       </div>
       <button
         type="button"
         aria-label={`移除图片 ${index + 1}`}
         onClick={onRemove}
-        style={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#E53935', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+        style={{
+          position: 'absolute',
+          top: -6,
+          right: -6,
+          width: 22,
+          height: 22,
+          borderRadius: 11,
+          border: 'none',
+          background: '#E53935',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 0,
+        }}
       >
         <CloseOutline fontSize={14} />
       </button>
@@ -128,7 +166,11 @@ function EmptyState() {
         <div style={{ fontWeight: 700, color: '#FB8C00', display: 'flex', alignItems: 'center', gap: 6 }}>
           <StarOutline /> 功能优化提示
         </div>
-        {['• 支持批量识别：一次最多6张图片', '• 识别结果可编辑：点击编辑图标修正识别内容', '• 智能验证：系统自动验证并修正常见错误'].map((t) => (
+        {[
+          '• 支持批量识别：一次最多6张图片',
+          '• 识别结果可编辑：点击编辑图标修正识别内容',
+          '• 智能验证：系统自动验证并修正常见错误',
+        ].map((t) => (
           <div key={t} style={{ fontSize: scaledText(13), color: '#555', marginTop: 6 }}>
             {t}
           </div>
@@ -142,7 +184,9 @@ function EmptyState() {
  * "OCR批量识别": photograph or pick up to six pages of a paper gift book and choose how they are
  * laid out. `results` draws the recognition and review part under the photo controls.
  */
-export function OcrScreen({ results = (slot) => <OcrResults slot={slot} /> }: { results?: (slot: OcrResultsSlot) => ReactNode } = {}) {
+export function OcrScreen({
+  results = (slot) => <OcrResults slot={slot} />,
+}: { results?: (slot: OcrResultsSlot) => ReactNode } = {}) {
   const ctx = usePageContext();
   const [, redraw] = useState(0);
   const [state] = useState(() => new OcrScreenState(() => redraw((n) => n + 1)));
@@ -191,7 +235,11 @@ export function OcrScreen({ results = (slot) => <OcrResults slot={slot} /> }: { 
 
   return (
     <AppScaffold title="OCR批量识别" bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <div ref={(el) => scroll.attach(el)} data-testid="ocr-screen" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
+      <div
+        ref={(el) => scroll.attach(el)}
+        data-testid="ocr-screen"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}
+      >
         <InstructionCard onShowExample={() => setExampleOpen(true)} />
         <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
           <PhotoButton icon={<CameraOutline />} label="拍照" onClick={() => void state.takePhoto(host)} />
@@ -210,14 +258,32 @@ export function OcrScreen({ results = (slot) => <OcrResults slot={slot} /> }: { 
           </div>
         )}
         {count > 0 && (
-          <div data-testid="ocr-mode-card" style={{ marginTop: 16, background: '#fff', borderRadius: 16, padding: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}>
+          <div
+            data-testid="ocr-mode-card"
+            style={{ marginTop: 16, background: '#fff', borderRadius: 16, padding: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}
+          >
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <b style={{ flex: 1, fontSize: scaledText(16) }}>识别模式</b>
-              <span role="button" tabIndex={0} onClick={() => setGuideOpen(true)} style={{ color: AppTheme.primaryColor, fontSize: scaledText(13), display: 'flex', alignItems: 'center', gap: 4 }}>
+              <span
+                role="button"
+                tabIndex={0}
+                onClick={() => setGuideOpen(true)}
+                style={{ color: AppTheme.primaryColor, fontSize: scaledText(13), display: 'flex', alignItems: 'center', gap: 4 }}
+              >
                 <QuestionCircleOutline /> 使用说明
               </span>
             </div>
-            <div role="radiogroup" aria-label="识别模式" style={{ display: 'flex', marginTop: 10, borderRadius: 10, overflow: 'hidden', border: `1px solid ${withOpacity(AppTheme.primaryColor, 0.3)}` }}>
+            <div
+              role="radiogroup"
+              aria-label="识别模式"
+              style={{
+                display: 'flex',
+                marginTop: 10,
+                borderRadius: 10,
+                overflow: 'hidden',
+                border: `1px solid ${withOpacity(AppTheme.primaryColor, 0.3)}`,
+              }}
+            >
               {MODES.map((m) => {
                 const on = state.layoutMode === m.mode;
                 return (
@@ -261,7 +327,13 @@ export function OcrScreen({ results = (slot) => <OcrResults slot={slot} /> }: { 
           ],
         ]}
       />
-      <DeleteConfirmDialog visible={deleting !== null} title="确认删除" content="确定要删除这条记录吗？" onCancel={() => setDeleting(null)} onDelete={confirmDelete} />
+      <DeleteConfirmDialog
+        visible={deleting !== null}
+        title="确认删除"
+        content="确定要删除这条记录吗？"
+        onCancel={() => setDeleting(null)}
+        onDelete={confirmDelete}
+      />
       <OcrModeGuideSheet visible={guideOpen} onClose={() => setGuideOpen(false)} onOpenPicture={(p) => setFullPicture(p)} />
       <ExampleImageFull path={fullPicture} onClose={() => setFullPicture(null)} />
       <StandardExampleDialog visible={exampleOpen} onClose={() => setExampleOpen(false)} />

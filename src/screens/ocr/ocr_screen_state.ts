@@ -6,7 +6,15 @@ import { appFiles } from '../../platform/files';
 import { photoPicker, type PickedPhoto } from '../../platform/photo_picker';
 import { calculateImageHash, isImageDuplicate } from '../../utils/image_fingerprint';
 import type { JsonMap } from '../../utils/json_codec';
-import { cancelEditing, deleteRecord, editField, saveEditing, startEditing, type RowEditor, type RowState } from './ocr_row_editing';
+import {
+  cancelEditing,
+  deleteRecord,
+  editField,
+  saveEditing,
+  startEditing,
+  type RowEditor,
+  type RowState,
+} from './ocr_row_editing';
 
 export const MAX_PHOTOS = 6;
 export type LayoutMode = 'auto' | 'horizontal' | 'vertical';
@@ -184,7 +192,10 @@ export class OcrScreenState {
 
   /** The page has gone: the pickers' copies are removed, as nothing else would. */
   async dispose(): Promise<void> {
-    for (const path of this._copies) await appFiles().delete(path).catch(() => undefined);
+    for (const path of this._copies)
+      await appFiles()
+        .delete(path)
+        .catch(() => undefined);
     this._copies.clear();
     this.editing = new Map();
     this.selectedImageHashes.clear();

@@ -27,7 +27,11 @@ class FakePromotionService {
     const json = (body: unknown, status = 200) => makeResponse(status, JSON.stringify(body));
     if (path === '/promotion/records') return json({ success: true, data: this.promotions });
     if (path === '/promotion/withdrawals') return json({ success: true, data: this.withdrawals });
-    if (path === '/auth/me') return json({ success: true, data: { user: { id: 'u1', username: '用户u1', invitationCode: 'AB12CD34', availableCashback: this.available / 100 } } });
+    if (path === '/auth/me')
+      return json({
+        success: true,
+        data: { user: { id: 'u1', username: '用户u1', invitationCode: 'AB12CD34', availableCashback: this.available / 100 } },
+      });
     if (path === '/promotion/withdraw' && req.method === 'POST') {
       const body = jsonDecode(req.body?.kind === 'text' ? req.body.text : '{}') as JsonMap;
       this.posts.push(body);
@@ -36,7 +40,10 @@ class FakePromotionService {
       if (this.postFailure) return json(this.postFailure, 400);
       const cents = Math.round(Number(body.amount) * 100);
       this.available -= cents;
-      this.withdrawals = [{ amount: cents / 100, status: 'pending', paymentType: body.paymentType, createdAt: '2024-03-05T08:07:00.000Z' }, ...this.withdrawals];
+      this.withdrawals = [
+        { amount: cents / 100, status: 'pending', paymentType: body.paymentType, createdAt: '2024-03-05T08:07:00.000Z' },
+        ...this.withdrawals,
+      ];
       return json({ success: true, data: this.withdrawals[0] });
     }
     return json({ success: false, error: 'not here' }, 404);
@@ -74,7 +81,10 @@ describe('the promotion centre', () => {
       { inviteePhone: '138****5678', amount: 10, status: 'pending', createdAt: '2024-03-05T08:07:00.000Z' },
       { amount: 10, status: 'credited', createdAt: 'soon' },
     ];
-    service.withdrawals = [{ amount: 100, status: 'rejected', paymentType: 'paypal', createdAt: '2024-03-05T08:07:00.000Z' }, { amount: 5 }];
+    service.withdrawals = [
+      { amount: 100, status: 'rejected', paymentType: 'paypal', createdAt: '2024-03-05T08:07:00.000Z' },
+      { amount: 5 },
+    ];
     signInWith({ totalInvitees: 2, validInvitees: 1, totalCashback: 20, withdrawnCashback: 3.5, availableCashback: 99.99 });
     await open();
     const rows = screen.getAllByTestId('record-item').map((r) => r.textContent);
@@ -84,7 +94,10 @@ describe('the promotion centre', () => {
     expect(screen.getByTestId('withdraw-button').textContent).toBe('满100元可提现');
 
     fireEvent.click(screen.getByRole('tab', { name: '提现记录' }));
-    expect(screen.getAllByTestId('record-item').map((r) => r.textContent)).toEqual(['提现申请paypal  2024-03-05-¥100.00已拒绝', '提现申请支付宝-¥5.00待审核']);
+    expect(screen.getAllByTestId('record-item').map((r) => r.textContent)).toEqual([
+      '提现申请paypal  2024-03-05-¥100.00已拒绝',
+      '提现申请支付宝-¥5.00待审核',
+    ]);
   });
 
   it('keeps the empty list for a failed load and for a success that is no boolean', async () => {
@@ -127,7 +140,9 @@ describe('the promotion centre', () => {
     await open();
     fireEvent.click(screen.getByText('分享二维码'));
     await flush(20);
-    expect(world.platform.share.files).toEqual([{ paths: ['/tmp/qr_AB12CD34.png'], subject: '邀请您使用Pellimor', text: SHARE_TEXT }]);
+    expect(world.platform.share.files).toEqual([
+      { paths: ['/tmp/qr_AB12CD34.png'], subject: '邀请您使用Pellimor', text: SHARE_TEXT },
+    ]);
     expect(decodeQrPng(world.platform.files.data.get('/tmp/qr_AB12CD34.png')!)).toEqual({ width: 400, height: 400, text: LINK });
   });
 
@@ -192,7 +207,11 @@ describe('the withdrawal dialog', () => {
 
   it.each([
     ['a refusal shows the service text', { success: false, error: '提现金额不能超过可提现余额' }, '提现金额不能超过可提现余额'],
-    ['a broken connection shows the failure', new HttpError('reset', 'connection reset'), '提现失败: 网络请求失败，请检查网络连接'],
+    [
+      'a broken connection shows the failure',
+      new HttpError('reset', 'connection reset'),
+      '提现失败: 网络请求失败，请检查网络连接',
+    ],
   ])('%s and keeps the dialog and the figures', async (_, failure, message) => {
     await open();
     service.postFailure = failure;

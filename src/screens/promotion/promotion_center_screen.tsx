@@ -1,4 +1,13 @@
-import { CheckCircleOutline, FileOutline, LinkOutline, PayCircleOutline, ReceivePaymentOutline, SystemQRcodeOutline, TeamOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import {
+  CheckCircleOutline,
+  FileOutline,
+  LinkOutline,
+  PayCircleOutline,
+  ReceivePaymentOutline,
+  SystemQRcodeOutline,
+  TeamOutline,
+  UnorderedListOutline,
+} from 'antd-mobile-icons';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appClipboard } from '../../platform/clipboard';
 import { appFiles, joinPath } from '../../platform/files';
@@ -159,7 +168,12 @@ export function PromotionCenterScreen() {
         <TabContent kind={selectedTab === 0 ? 'promotion' : 'withdrawal'} loading={loading} lists={lists} />
       </div>
       {dialogBalance !== null && (
-        <WithdrawalDialog available={dialogBalance} onClose={() => setDialogBalance(null)} onSubmitted={afterWithdrawal} isMounted={() => ctx.mounted} />
+        <WithdrawalDialog
+          available={dialogBalance}
+          onClose={() => setDialogBalance(null)}
+          onSubmitted={afterWithdrawal}
+          isMounted={() => ctx.mounted}
+        />
       )}
     </AppScaffold>
   );
@@ -181,7 +195,18 @@ function CodeCard({ code }: { code: string | null }) {
     fontSize: scaledText(14),
   };
   return (
-    <div style={{ borderRadius: 16, padding: 20, background: `linear-gradient(135deg, ${a}, ${b})`, color: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
+    <div
+      style={{
+        borderRadius: 16,
+        padding: 20,
+        background: `linear-gradient(135deg, ${a}, ${b})`,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 14,
+      }}
+    >
       <div style={{ fontSize: scaledText(18), fontWeight: 700 }}>我的推广二维码</div>
       {code ? (
         <>
@@ -192,7 +217,12 @@ function CodeCard({ code }: { code: string | null }) {
             <span data-testid="invitation-code" style={{ fontSize: scaledText(26), fontWeight: 700, letterSpacing: 4 }}>
               {code}
             </span>
-            <button type="button" aria-label="复制邀请码" onClick={() => void copyText(code, '邀请码已复制到剪贴板')} style={{ background: 'none', border: 'none', color: '#FFFFFF', fontSize: 20, display: 'flex', padding: 6 }}>
+            <button
+              type="button"
+              aria-label="复制邀请码"
+              onClick={() => void copyText(code, '邀请码已复制到剪贴板')}
+              style={{ background: 'none', border: 'none', color: '#FFFFFF', fontSize: 20, display: 'flex', padding: 6 }}
+            >
               <FileOutline />
             </button>
           </div>
@@ -222,10 +252,28 @@ function Figure({ icon, value, label }: { icon: ReactNode; value: string; label:
   );
 }
 
-function StatsCard(props: { totalInvitees: number; validInvitees: number; totalCashback: number; withdrawnCashback: number; available: number; onWithdraw: () => void }) {
+function StatsCard(props: {
+  totalInvitees: number;
+  validInvitees: number;
+  totalCashback: number;
+  withdrawnCashback: number;
+  available: number;
+  onWithdraw: () => void;
+}) {
   const enabled = canWithdraw(props.available);
   return (
-    <div data-testid="promotion-stats" style={{ borderRadius: 16, padding: 16, background: AppTheme.surfaceColor, border: `1px solid ${AppTheme.borderColor}`, display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div
+      data-testid="promotion-stats"
+      style={{
+        borderRadius: 16,
+        padding: 16,
+        background: AppTheme.surfaceColor,
+        border: `1px solid ${AppTheme.borderColor}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+      }}
+    >
       <div style={{ display: 'flex' }}>
         <Figure icon={<TeamOutline />} value={String(props.totalInvitees)} label="推广人数" />
         <Figure icon={<CheckCircleOutline />} value={String(props.validInvitees)} label="有效推广" />
@@ -234,9 +282,22 @@ function StatsCard(props: { totalInvitees: number; validInvitees: number; totalC
         <Figure icon={<PayCircleOutline />} value={`¥${yuan(props.totalCashback)}`} label="累计返现" />
         <Figure icon={<ReceivePaymentOutline />} value={`¥${yuan(props.withdrawnCashback)}`} label="已提现" />
       </div>
-      <div style={{ borderRadius: 12, padding: 16, background: withOpacity(AppTheme.primaryColor, 0.08), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
+        style={{
+          borderRadius: 12,
+          padding: 16,
+          background: withOpacity(AppTheme.primaryColor, 0.08),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
         <span style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>可提现余额</span>
-        <span data-testid="available-cashback" style={{ fontSize: scaledText(30), fontWeight: 700, color: AppTheme.primaryColor }}>
+        <span
+          data-testid="available-cashback"
+          style={{ fontSize: scaledText(30), fontWeight: 700, color: AppTheme.primaryColor }}
+        >
           ¥{yuan(props.available)}
         </span>
         <button
@@ -264,7 +325,16 @@ function StatsCard(props: { totalInvitees: number; validInvitees: number; totalC
 
 function TabBar({ selected, onSelect }: { selected: number; onSelect: (i: number) => void }) {
   return (
-    <div role="tablist" style={{ display: 'flex', borderRadius: 12, overflow: 'hidden', border: `1px solid ${AppTheme.borderColor}`, background: AppTheme.surfaceColor }}>
+    <div
+      role="tablist"
+      style={{
+        display: 'flex',
+        borderRadius: 12,
+        overflow: 'hidden',
+        border: `1px solid ${AppTheme.borderColor}`,
+        background: AppTheme.surfaceColor,
+      }}
+    >
       {['推广记录', '提现记录'].map((label, i) => (
         <button
           key={label}
@@ -289,9 +359,22 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (i: number
   );
 }
 
-function TabContent({ kind, loading, lists }: { kind: ListKind; loading: { [K in ListKind]: boolean }; lists: { [K in ListKind]: JsonMap[] } }) {
+function TabContent({
+  kind,
+  loading,
+  lists,
+}: {
+  kind: ListKind;
+  loading: { [K in ListKind]: boolean };
+  lists: { [K in ListKind]: JsonMap[] };
+}) {
   const items = lists[kind];
-  const box: CSSProperties = { borderRadius: 12, background: AppTheme.surfaceColor, border: `1px solid ${AppTheme.borderColor}`, minHeight: 120 };
+  const box: CSSProperties = {
+    borderRadius: 12,
+    background: AppTheme.surfaceColor,
+    border: `1px solid ${AppTheme.borderColor}`,
+    minHeight: 120,
+  };
   if (loading[kind]) {
     return (
       <div style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -301,7 +384,17 @@ function TabContent({ kind, loading, lists }: { kind: ListKind; loading: { [K in
   }
   if (items.length === 0) {
     return (
-      <div style={{ ...box, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: AppTheme.secondaryTextColor }}>
+      <div
+        style={{
+          ...box,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          color: AppTheme.secondaryTextColor,
+        }}
+      >
         <UnorderedListOutline fontSize={36} />
         <span style={{ fontSize: scaledText(14) }}>{kind === 'promotion' ? '暂无推广记录' : '暂无提现记录'}</span>
       </div>
@@ -318,9 +411,24 @@ function TabContent({ kind, loading, lists }: { kind: ListKind; loading: { [K in
   );
 }
 
-function ItemRow({ title, sub, amount, amountColor, status }: { title: string; sub: string | null; amount: string; amountColor: string; status: { label: string; color: string } }) {
+function ItemRow({
+  title,
+  sub,
+  amount,
+  amountColor,
+  status,
+}: {
+  title: string;
+  sub: string | null;
+  amount: string;
+  amountColor: string;
+  status: { label: string; color: string };
+}) {
   return (
-    <div data-testid="record-item" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px', gap: 12 }}>
+    <div
+      data-testid="record-item"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px', gap: 12 }}
+    >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
         <span style={{ fontSize: scaledText(15), color: AppTheme.textColor, wordBreak: 'break-all' }}>{title}</span>
         {sub && <span style={{ fontSize: scaledText(12), color: AppTheme.secondaryTextColor }}>{sub}</span>}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { canWithdraw, checkWithdrawal, paymentTypeLabel, promotionStatusLabel, recordTime, shareText, withdrawalStatusLabel } from './promotion_format';
+import {
+  canWithdraw,
+  checkWithdrawal,
+  paymentTypeLabel,
+  promotionStatusLabel,
+  recordTime,
+  shareText,
+  withdrawalStatusLabel,
+} from './promotion_format';
 
 describe('withdrawal checks', () => {
   it.each([
@@ -75,6 +83,8 @@ describe('labels and times', () => {
   });
 
   it('writes the share text around the link', () => {
-    expect(shareText('AB12CD34')).toBe('下载PellimorAPP：https://www.pellimor.com/download?ref=AB12CD34\n使用我的邀请码 AB12CD34 注册，享受专属优惠！');
+    expect(shareText('AB12CD34')).toBe(
+      '下载PellimorAPP：https://www.pellimor.com/download?ref=AB12CD34\n使用我的邀请码 AB12CD34 注册，享受专属优惠！',
+    );
   });
 });

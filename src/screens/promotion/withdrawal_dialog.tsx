@@ -11,7 +11,17 @@ import { checkWithdrawal, PAYMENT_TYPES, yuan } from './promotion_format';
  * service has taken it (`onSubmitted` then reloads the lists and figures). Fields start empty at
  * each opening, since the page mounts the dialog afresh.
  */
-export function WithdrawalDialog({ available, onClose, onSubmitted, isMounted }: { available: number; onClose: () => void; onSubmitted: () => void; isMounted: () => boolean }) {
+export function WithdrawalDialog({
+  available,
+  onClose,
+  onSubmitted,
+  isMounted,
+}: {
+  available: number;
+  onClose: () => void;
+  onSubmitted: () => void;
+  isMounted: () => boolean;
+}) {
   const [amount, setAmount] = useState('');
   const [account, setAccount] = useState('');
   const [paymentType, setPaymentType] = useState<string | null>(null);
@@ -32,7 +42,12 @@ export function WithdrawalDialog({ available, onClose, onSubmitted, isMounted }:
         onSubmitted();
         return;
       }
-      const message = typeof reply.error === 'string' ? reply.error : typeof reply.message === 'string' ? reply.message : '提现申请失败，请稍后重试';
+      const message =
+        typeof reply.error === 'string'
+          ? reply.error
+          : typeof reply.message === 'string'
+            ? reply.message
+            : '提现申请失败，请稍后重试';
       showSnackBar({ text: message, kind: 'error' });
     } catch (e) {
       showSnackBar({ text: `提现失败: ${errorText(e)}`, kind: 'error' });
@@ -62,13 +77,26 @@ export function WithdrawalDialog({ available, onClose, onSubmitted, isMounted }:
       style={{ '--max-width': '90vw', '--min-width': '300px' }}
       title={<span style={{ fontWeight: 700, fontSize: scaledText(18), color: AppTheme.textColor }}>申请提现</span>}
       content={
-        <div data-testid="withdrawal-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 14, color: AppTheme.textColor }}>
+        <div
+          data-testid="withdrawal-dialog"
+          style={{ display: 'flex', flexDirection: 'column', gap: 14, color: AppTheme.textColor }}
+        >
           <div style={{ fontSize: scaledText(15) }}>可提现余额：¥{yuan(available)}</div>
           <label>
             <div style={label}>提现金额</div>
             <div style={{ position: 'relative' }}>
-              <span style={{ position: 'absolute', left: 12, top: '50%', transform: 'translateY(-50%)', color: AppTheme.textColor }}>¥</span>
-              <input aria-label="提现金额" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} style={{ ...input, paddingLeft: 28 }} />
+              <span
+                style={{ position: 'absolute', left: 12, top: '50%', transform: 'translateY(-50%)', color: AppTheme.textColor }}
+              >
+                ¥
+              </span>
+              <input
+                aria-label="提现金额"
+                inputMode="decimal"
+                value={amount}
+                onChange={(e) => setAmount(e.target.value)}
+                style={{ ...input, paddingLeft: 28 }}
+              />
             </div>
           </label>
           <div>
@@ -101,10 +129,27 @@ export function WithdrawalDialog({ available, onClose, onSubmitted, isMounted }:
           </div>
           <label>
             <div style={label}>支付账号</div>
-            <input aria-label="支付账号" placeholder="请输入您的支付账号" value={account} onChange={(e) => setAccount(e.target.value)} style={input} />
+            <input
+              aria-label="支付账号"
+              placeholder="请输入您的支付账号"
+              value={account}
+              onChange={(e) => setAccount(e.target.value)}
+              style={input}
+            />
           </label>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-            <button type="button" onClick={onClose} disabled={busy} style={{ background: 'none', border: 'none', color: AppColors.textSecondary, fontSize: scaledText(16), padding: '10px 16px' }}>
+            <button
+              type="button"
+              onClick={onClose}
+              disabled={busy}
+              style={{
+                background: 'none',
+                border: 'none',
+                color: AppColors.textSecondary,
+                fontSize: scaledText(16),
+                padding: '10px 16px',
+              }}
+            >
               取消
             </button>
             <button
@@ -112,7 +157,15 @@ export function WithdrawalDialog({ available, onClose, onSubmitted, isMounted }:
               data-testid="submit-withdrawal"
               onClick={() => void submit()}
               aria-busy={busy}
-              style={{ background: AppTheme.primaryColor, color: '#FFFFFF', border: 'none', borderRadius: 8, fontSize: scaledText(15), padding: '10px 18px', opacity: busy ? 0.6 : 1 }}
+              style={{
+                background: AppTheme.primaryColor,
+                color: '#FFFFFF',
+                border: 'none',
+                borderRadius: 8,
+                fontSize: scaledText(15),
+                padding: '10px 18px',
+                opacity: busy ? 0.6 : 1,
+              }}
             >
               {busy ? '提交中...' : '提交申请'}
             </button>

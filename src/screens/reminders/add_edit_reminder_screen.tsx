@@ -1,5 +1,15 @@
 import { DatePicker, Switch } from 'antd-mobile';
-import { CalendarOutline, CameraOutline, CloseOutline, DeleteOutline, DownOutline, EditSOutline, LocationOutline, PicturesOutline, UserOutline } from 'antd-mobile-icons';
+import {
+  CalendarOutline,
+  CameraOutline,
+  CloseOutline,
+  DeleteOutline,
+  DownOutline,
+  EditSOutline,
+  LocationOutline,
+  PicturesOutline,
+  UserOutline,
+} from 'antd-mobile-icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { EventType } from '../../models/record_model';
 import { Reminder } from '../../models/reminder_model';
@@ -51,16 +61,54 @@ function Card({ title, children }: { title?: string; children: ReactNode }) {
   );
 }
 
-function Field({ label, icon, value, onChange, error, multiline }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; error?: string | null; multiline?: boolean }) {
-  const input: CSSProperties = { flex: 1, border: 'none', outline: 'none', fontSize: scaledText(16), background: 'transparent', resize: 'none', fontFamily: 'inherit', minWidth: 0 };
+function Field({
+  label,
+  icon,
+  value,
+  onChange,
+  error,
+  multiline,
+}: {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string | null;
+  multiline?: boolean;
+}) {
+  const input: CSSProperties = {
+    flex: 1,
+    border: 'none',
+    outline: 'none',
+    fontSize: scaledText(16),
+    background: 'transparent',
+    resize: 'none',
+    fontFamily: 'inherit',
+    minWidth: 0,
+  };
   return (
     <label style={{ display: 'block', marginBottom: 16 }}>
       <div
-        style={{ display: 'flex', alignItems: multiline ? 'flex-start' : 'center', gap: 10, background: '#fff', borderRadius: 12, padding: '12px 14px', border: `1px solid ${error ? '#F44336' : '#E0E0E0'}` }}
+        style={{
+          display: 'flex',
+          alignItems: multiline ? 'flex-start' : 'center',
+          gap: 10,
+          background: '#fff',
+          borderRadius: 12,
+          padding: '12px 14px',
+          border: `1px solid ${error ? '#F44336' : '#E0E0E0'}`,
+        }}
       >
         <span style={{ color: '#888', display: 'flex', fontSize: 20 }}>{icon}</span>
         {multiline ? (
-          <textarea aria-label={label} placeholder={label} rows={3} value={value} onChange={(e) => onChange(e.target.value)} style={input} />
+          <textarea
+            aria-label={label}
+            placeholder={label}
+            rows={3}
+            value={value}
+            onChange={(e) => onChange(e.target.value)}
+            style={input}
+          />
         ) : (
           <input aria-label={label} placeholder={label} value={value} onChange={(e) => onChange(e.target.value)} style={input} />
         )}
@@ -75,13 +123,33 @@ function Thumb({ path, index, onRemove }: { path: string; index: number; onRemov
   return (
     <div style={{ position: 'relative', flex: 'none', width: 100, height: 100 }}>
       <div style={{ width: 100, height: 100, borderRadius: 8, overflow: 'hidden', background: '#eee' }}>
-        {url && <img src={url} alt={`图片 ${index + 1}`} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+        {url && (
+          <img
+            src={url}
+            alt={`图片 ${index + 1}`}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
       </div>
       <button
         type="button"
         aria-label={`移除图片 ${index + 1}`}
         onClick={onRemove}
-        style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, border: 'none', background: 'rgba(0,0,0,0.55)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+        style={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          width: 22,
+          height: 22,
+          borderRadius: 11,
+          border: 'none',
+          background: 'rgba(0,0,0,0.55)',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 0,
+        }}
       >
         <CloseOutline />
       </button>
@@ -134,7 +202,8 @@ export function AddEditReminderScreen() {
     return () => clock().clear(timer);
   }, [store, ctx]);
 
-  const snack = (text: string, kind?: 'success' | 'error' | 'warning', durationMs?: number) => ctx.showSnackBar({ text, kind, durationMs });
+  const snack = (text: string, kind?: 'success' | 'error' | 'warning', durationMs?: number) =>
+    ctx.showSnackBar({ text, kind, durationMs });
   const now = () => new Date(clock().now());
 
   const pickImage = async (source: 'camera' | 'gallery') => {
@@ -250,7 +319,23 @@ export function AddEditReminderScreen() {
     );
   };
   const sourceButton = (label: string, icon: ReactNode, bg: string, onClick: () => void) => (
-    <button type="button" onClick={onClick} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, padding: '10px 0', borderRadius: 10, border: 'none', background: bg, color: '#fff', fontSize: scaledText(15) }}>
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        padding: '10px 0',
+        borderRadius: 10,
+        border: 'none',
+        background: bg,
+        color: '#fff',
+        fontSize: scaledText(15),
+      }}
+    >
       {icon}
       {label}
     </button>
@@ -263,7 +348,21 @@ export function AddEditReminderScreen() {
       background={AppTheme.backgroundColor}
       actions={
         editing && (
-          <button type="button" aria-label="删除" disabled={isLoading} onClick={() => setConfirmDelete(true)} style={{ background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 8, display: 'flex', opacity: isLoading ? 0.5 : 1 }}>
+          <button
+            type="button"
+            aria-label="删除"
+            disabled={isLoading}
+            onClick={() => setConfirmDelete(true)}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: '#fff',
+              fontSize: 22,
+              padding: 8,
+              display: 'flex',
+              opacity: isLoading ? 0.5 : 1,
+            }}
+          >
             <DeleteOutline />
           </button>
         )
@@ -280,7 +379,17 @@ export function AddEditReminderScreen() {
               type="button"
               disabled={isProcessing}
               onClick={() => void processOcr()}
-              style={{ width: '100%', marginTop: 12, padding: '10px 0', borderRadius: 10, border: 'none', background: '#4CAF50', color: '#fff', fontSize: scaledText(15), opacity: isProcessing ? 0.6 : 1 }}
+              style={{
+                width: '100%',
+                marginTop: 12,
+                padding: '10px 0',
+                borderRadius: 10,
+                border: 'none',
+                background: '#4CAF50',
+                color: '#fff',
+                fontSize: scaledText(15),
+                opacity: isProcessing ? 0.6 : 1,
+              }}
             >
               一键识别
             </button>
@@ -299,7 +408,18 @@ export function AddEditReminderScreen() {
           type="button"
           aria-label="选择日期"
           onClick={() => setPickerOpen(true)}
-          style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', background: '#fff', borderRadius: 12, padding: '12px 14px', border: '1px solid #E0E0E0', marginBottom: 16, fontSize: scaledText(16) }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            width: '100%',
+            background: '#fff',
+            borderRadius: 12,
+            padding: '12px 14px',
+            border: '1px solid #E0E0E0',
+            marginBottom: 16,
+            fontSize: scaledText(16),
+          }}
         >
           <CalendarOutline style={{ color: '#888', fontSize: 20 }} />
           <span data-testid="reminder-date" style={{ flex: 1, textAlign: 'left', color: selectedDate ? '#333' : '#9E9E9E' }}>
@@ -314,7 +434,12 @@ export function AddEditReminderScreen() {
           <Card title="图片">
             <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
               {imagePaths.map((p, i) => (
-                <Thumb key={`${p}:${i}`} path={p} index={i} onRemove={() => setImagePaths((list) => list.filter((_, j) => j !== i))} />
+                <Thumb
+                  key={`${p}:${i}`}
+                  path={p}
+                  index={i}
+                  onRemove={() => setImagePaths((list) => list.filter((_, j) => j !== i))}
+                />
               ))}
             </div>
           </Card>
@@ -331,7 +456,14 @@ export function AddEditReminderScreen() {
                   setSelectedDate(quickTimeDate(q, now()));
                   snack(q.text, undefined, 1000);
                 }}
-                style={{ padding: '6px 14px', borderRadius: 16, border: `1px solid ${primary}`, background: tint(primary), color: primary, fontSize: scaledText(14) }}
+                style={{
+                  padding: '6px 14px',
+                  borderRadius: 16,
+                  border: `1px solid ${primary}`,
+                  background: tint(primary),
+                  color: primary,
+                  fontSize: scaledText(14),
+                }}
               >
                 {q.label}
               </button>
@@ -340,7 +472,12 @@ export function AddEditReminderScreen() {
           {SWITCHES.map((s) => (
             <div key={s.key} style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 0' }}>
               <span style={{ fontSize: scaledText(15) }}>{s.label}</span>
-              <Switch aria-label={s.label} checked={switches[s.key]} onChange={(v) => setSwitches((old) => ({ ...old, [s.key]: v }))} style={{ '--checked-color': primary }} />
+              <Switch
+                aria-label={s.label}
+                checked={switches[s.key]}
+                onChange={(v) => setSwitches((old) => ({ ...old, [s.key]: v }))}
+                style={{ '--checked-color': primary }}
+              />
             </div>
           ))}
         </Card>
@@ -349,7 +486,20 @@ export function AddEditReminderScreen() {
           type="button"
           disabled={isLoading}
           onClick={() => void save()}
-          style={{ width: '100%', height: 48, borderRadius: 12, border: 'none', background: primary, color: '#fff', fontSize: scaledText(17), fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', marginBottom: 24 }}
+          style={{
+            width: '100%',
+            height: 48,
+            borderRadius: 12,
+            border: 'none',
+            background: primary,
+            color: '#fff',
+            fontSize: scaledText(17),
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginBottom: 24,
+          }}
         >
           {isLoading ? <Spinner size={22} stroke={3} color="#fff" /> : editing ? '更新' : '保存'}
         </button>
@@ -364,10 +514,28 @@ export function AddEditReminderScreen() {
         onClose={() => setPickerOpen(false)}
         onConfirm={(d) => setSelectedDate(pickedDay(d))}
       />
-      <DeleteConfirmDialog visible={confirmDelete} title="确认删除" content="确定要删除这条提醒吗？" onCancel={() => setConfirmDelete(false)} onDelete={() => void remove()} />
+      <DeleteConfirmDialog
+        visible={confirmDelete}
+        title="确认删除"
+        content="确定要删除这条提醒吗？"
+        onCancel={() => setConfirmDelete(false)}
+        onDelete={() => void remove()}
+      />
 
       {isProcessing && (
-        <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.55)', zIndex: 1000, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        <div
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: 'rgba(0,0,0,0.55)',
+            zIndex: 1000,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 16,
+          }}
+        >
           <Spinner size={40} stroke={4} color="#fff" />
           <div style={{ color: '#fff', fontSize: scaledText(16) }}>正在识别...</div>
         </div>

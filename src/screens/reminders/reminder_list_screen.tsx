@@ -16,13 +16,30 @@ const tint = (hex: string) => withOpacity(hex, 0.12);
 function Tag({ text, on }: { text: string; on: boolean }) {
   const color = on ? AppTheme.primaryColor : '#9E9E9E';
   return (
-    <span style={{ fontSize: scaledText(11), color, border: `1px solid ${color}`, background: tint(on ? AppTheme.primaryColor : '#9E9E9E'), borderRadius: 4, padding: '1px 6px' }}>
+    <span
+      style={{
+        fontSize: scaledText(11),
+        color,
+        border: `1px solid ${color}`,
+        background: tint(on ? AppTheme.primaryColor : '#9E9E9E'),
+        borderRadius: 4,
+        padding: '1px 6px',
+      }}
+    >
       {text}
     </span>
   );
 }
 
-const iconRow: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, color: '#666', fontSize: scaledText(14), marginTop: 6, minWidth: 0 };
+const iconRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  color: '#666',
+  fontSize: scaledText(14),
+  marginTop: 6,
+  minWidth: 0,
+};
 
 function ReminderCard({ reminder, onOpen }: { reminder: Reminder; onOpen: () => void }) {
   const days = daysUntil(reminder);
@@ -33,14 +50,38 @@ function ReminderCard({ reminder, onOpen }: { reminder: Reminder; onOpen: () => 
       tabIndex={0}
       data-testid="reminder-card"
       onClick={onOpen}
-      style={{ background: '#fff', borderRadius: 12, padding: 16, marginBottom: 12, boxShadow: '0 1px 4px rgba(0,0,0,0.08)', cursor: 'pointer' }}
+      style={{
+        background: '#fff',
+        borderRadius: 12,
+        padding: 16,
+        marginBottom: 12,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+        cursor: 'pointer',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: scaledText(12), fontWeight: 700, color, background: tint(color), borderRadius: 6, padding: '2px 8px' }}>
+        <span
+          style={{
+            fontSize: scaledText(12),
+            fontWeight: 700,
+            color,
+            background: tint(color),
+            borderRadius: 6,
+            padding: '2px 8px',
+          }}
+        >
           {EVENT_TYPE_LABELS[reminder.eventType]}
         </span>
-        {days === 0 && <span style={{ fontSize: scaledText(12), color: '#fff', background: '#F44336', borderRadius: 6, padding: '2px 8px' }}>今天</span>}
-        {days < 0 && <span style={{ fontSize: scaledText(12), color: '#fff', background: '#9E9E9E', borderRadius: 6, padding: '2px 8px' }}>已过期</span>}
+        {days === 0 && (
+          <span style={{ fontSize: scaledText(12), color: '#fff', background: '#F44336', borderRadius: 6, padding: '2px 8px' }}>
+            今天
+          </span>
+        )}
+        {days < 0 && (
+          <span style={{ fontSize: scaledText(12), color: '#fff', background: '#9E9E9E', borderRadius: 6, padding: '2px 8px' }}>
+            已过期
+          </span>
+        )}
       </div>
       <div style={{ fontSize: scaledText(18), fontWeight: 700, marginTop: 8, overflowWrap: 'anywhere' }}>{reminder.name}</div>
       <div style={iconRow}>
@@ -51,7 +92,11 @@ function ReminderCard({ reminder, onOpen }: { reminder: Reminder; onOpen: () => 
         <LocationOutline style={{ flex: 'none' }} />
         <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{reminder.address}</span>
       </div>
-      {days >= 1 && <div style={{ marginTop: 6, fontWeight: 700, color: AppTheme.primaryColor, fontSize: scaledText(14) }}>还有 {days} 天</div>}
+      {days >= 1 && (
+        <div style={{ marginTop: 6, fontWeight: 700, color: AppTheme.primaryColor, fontSize: scaledText(14) }}>
+          还有 {days} 天
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 6, marginTop: 10, flexWrap: 'wrap' }}>
         <Tag text="7天前" on={reminder.reminder7Days} />
         <Tag text="3天前" on={reminder.reminder3Days} />
@@ -129,9 +174,21 @@ export function ReminderListScreen() {
     body = (
       <PullToRefresh onRefresh={load}>
         <div style={{ padding: 16, paddingBottom: 88 }}>
-          {today.length > 0 && <Section title="今天的提醒" gap>{cards(today)}</Section>}
-          {upcoming.length > 0 && <Section title="即将到来" gap>{cards(upcoming)}</Section>}
-          {past.length > 0 && <Section title="已过期" gap={false}>{cards(past)}</Section>}
+          {today.length > 0 && (
+            <Section title="今天的提醒" gap>
+              {cards(today)}
+            </Section>
+          )}
+          {upcoming.length > 0 && (
+            <Section title="即将到来" gap>
+              {cards(upcoming)}
+            </Section>
+          )}
+          {past.length > 0 && (
+            <Section title="已过期" gap={false}>
+              {cards(past)}
+            </Section>
+          )}
         </div>
       </PullToRefresh>
     );
@@ -144,18 +201,46 @@ export function ReminderListScreen() {
       background={AppTheme.backgroundColor}
       actions={
         <div style={{ position: 'relative' }}>
-          <button type="button" aria-label="测试通知" onClick={() => setMenuOpen((o) => !o)} style={{ background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 8, display: 'flex' }}>
+          <button
+            type="button"
+            aria-label="测试通知"
+            onClick={() => setMenuOpen((o) => !o)}
+            style={{ background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 8, display: 'flex' }}
+          >
             <BellOutline />
           </button>
           {menuOpen && (
-            <div role="menu" style={{ position: 'absolute', right: 0, top: 44, background: '#fff', borderRadius: 8, boxShadow: '0 4px 16px rgba(0,0,0,0.16)', zIndex: 20, minWidth: 160 }}>
+            <div
+              role="menu"
+              style={{
+                position: 'absolute',
+                right: 0,
+                top: 44,
+                background: '#fff',
+                borderRadius: 8,
+                boxShadow: '0 4px 16px rgba(0,0,0,0.16)',
+                zIndex: 20,
+                minWidth: 160,
+              }}
+            >
               {MENU.map((m) => (
                 <button
                   key={m.value}
                   type="button"
                   role="menuitem"
                   onClick={() => void choose(m.value)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: '12px 16px', background: 'none', border: 'none', color: '#333', fontSize: scaledText(15), whiteSpace: 'nowrap' }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 10,
+                    width: '100%',
+                    padding: '12px 16px',
+                    background: 'none',
+                    border: 'none',
+                    color: '#333',
+                    fontSize: scaledText(15),
+                    whiteSpace: 'nowrap',
+                  }}
                 >
                   {m.icon}
                   {m.label}
@@ -167,14 +252,29 @@ export function ReminderListScreen() {
       }
       bottom={
         <div style={{ position: 'relative', height: 0 }}>
-        <button
-          type="button"
-          aria-label="添加提醒"
-          onClick={() => open()}
-          style={{ position: 'absolute', right: 16, bottom: 24, width: 56, height: 56, borderRadius: 28, border: 'none', background: AppTheme.primaryColor, color: '#fff', fontSize: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 4px 12px rgba(0,0,0,0.2)' }}
-        >
-          <AddOutline />
-        </button>
+          <button
+            type="button"
+            aria-label="添加提醒"
+            onClick={() => open()}
+            style={{
+              position: 'absolute',
+              right: 16,
+              bottom: 24,
+              width: 56,
+              height: 56,
+              borderRadius: 28,
+              border: 'none',
+              background: AppTheme.primaryColor,
+              color: '#fff',
+              fontSize: 28,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
+            }}
+          >
+            <AddOutline />
+          </button>
         </div>
       }
     >

@@ -17,7 +17,14 @@ import { OverlayHost } from '../../widgets/overlay_host';
 import { SnackBarHost } from '../../widgets/snack_bar';
 import { flush, makeLedgerWorld, type LedgerWorld } from '../ledger/ledger_pages.fake';
 import { AddEditReminderScreen } from './add_edit_reminder_screen';
-import { datePickerRange, parseRecognisedDate, pickedDay, QUICK_TIMES, quickTimeDate, reminderDateText } from './reminder_form_state';
+import {
+  datePickerRange,
+  parseRecognisedDate,
+  pickedDay,
+  QUICK_TIMES,
+  quickTimeDate,
+  reminderDateText,
+} from './reminder_form_state';
 import { ReminderListScreen } from './reminder_list_screen';
 
 let w: LedgerWorld;
@@ -69,9 +76,27 @@ const click = async (name: string) => {
 describe('form rules', () => {
   const q = (label: string) => QUICK_TIMES.find((t) => t.label === label)!;
   it.each([
-    ['1小时后 at 10:15 is 11:15 today, shown with its time', '1小时后', new Date(2026, 4, 10, 10, 15), new Date(2026, 4, 10, 11, 15), '2026年05月10日 11:15'],
-    ['明天 at 08:00 is 09:00 tomorrow, 25 hours on: the date alone', '明天', new Date(2026, 4, 10, 8, 0), new Date(2026, 4, 11, 9, 0), '2026年05月11日'],
-    ['明天 on the last day of the year rolls over', '明天', new Date(2026, 11, 31, 20, 0), new Date(2027, 0, 1, 9, 0), '2027年01月01日 09:00'],
+    [
+      '1小时后 at 10:15 is 11:15 today, shown with its time',
+      '1小时后',
+      new Date(2026, 4, 10, 10, 15),
+      new Date(2026, 4, 10, 11, 15),
+      '2026年05月10日 11:15',
+    ],
+    [
+      '明天 at 08:00 is 09:00 tomorrow, 25 hours on: the date alone',
+      '明天',
+      new Date(2026, 4, 10, 8, 0),
+      new Date(2026, 4, 11, 9, 0),
+      '2026年05月11日',
+    ],
+    [
+      '明天 on the last day of the year rolls over',
+      '明天',
+      new Date(2026, 11, 31, 20, 0),
+      new Date(2027, 0, 1, 9, 0),
+      '2027年01月01日 09:00',
+    ],
     ['5分钟后', '5分钟后', new Date(2026, 4, 10, 23, 58), new Date(2026, 4, 11, 0, 3), '2026年05月11日 00:03'],
   ])('%s', (_label, chip, now, expected, text) => {
     const d = quickTimeDate(q(chip), now);
@@ -118,7 +143,10 @@ describe('ReminderListScreen', () => {
     await open('/reminder');
     const sections = page()
       .getAllByRole('heading', { level: 2 })
-      .map((h) => [h.textContent, [...h.parentElement!.querySelectorAll('[data-testid="reminder-card"]')].map((c) => c.textContent)]);
+      .map((h) => [
+        h.textContent,
+        [...h.parentElement!.querySelectorAll('[data-testid="reminder-card"]')].map((c) => c.textContent),
+      ]);
     expect(sections).toEqual([
       ['今天的提醒', ['喜事今天今天早上2026年05月10日幸福路8号7天前3天前1天前当天']],
       ['即将到来', ['喜事明天的人2026年05月11日幸福路8号还有 1 天7天前3天前1天前当天']],
@@ -160,7 +188,9 @@ describe('AddEditReminderScreen', () => {
     await click('保存');
     expect(snack()).toBe('添加成功');
     screen.getByTestId('root-page');
-    expect(await rowsOnDisk(sql)).toMatchObject([{ name: '张三', address: '幸福路8号', user_id: 'u1', event_date: '2026-05-10T11:15:00.000' }]);
+    expect(await rowsOnDisk(sql)).toMatchObject([
+      { name: '张三', address: '幸福路8号', user_id: 'u1', event_date: '2026-05-10T11:15:00.000' },
+    ]);
   });
 
   it('a store that cannot save: 保存失败 with the error, the page and its input stay', async () => {

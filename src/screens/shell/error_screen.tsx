@@ -12,9 +12,25 @@ export function ErrorScreen() {
   return (
     <AppScaffold title="页面未找到">
       <div
-        style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 }}
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 24,
+          gap: 16,
+        }}
       >
-        <div data-testid="not-found-text" style={{ fontSize: 'calc(16px * var(--app-text-scale, 1))', color: AppTheme.textColor, wordBreak: 'break-all', textAlign: 'center' }}>
+        <div
+          data-testid="not-found-text"
+          style={{
+            fontSize: 'calc(16px * var(--app-text-scale, 1))',
+            color: AppTheme.textColor,
+            wordBreak: 'break-all',
+            textAlign: 'center',
+          }}
+        >
           页面不存在: {failed}
         </div>
         <Button color="primary" onClick={() => navigator.go('/')} style={{ borderRadius: 12 }}>

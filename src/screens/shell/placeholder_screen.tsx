@@ -11,7 +11,14 @@ export function PlaceholderScreen({ title, args }: { title: string; args?: Route
       <div
         data-testid="placeholder-page"
         data-title={title}
-        style={{ padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, color: AppTheme.secondaryTextColor }}
+        style={{
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          color: AppTheme.secondaryTextColor,
+        }}
       >
         <div style={{ fontSize: scaledText(20), fontWeight: 600, color: AppTheme.textColor }}>{title}</div>
         <div style={{ fontSize: scaledText(14) }}>页面建设中</div>

@@ -85,8 +85,22 @@ describe('the splash check', () => {
   });
 
   it.each([
-    ['the holder look-up fails', { lookUpUserProvider: () => { throw new Error('no scope'); } }],
-    ['the dialog fails', { showPrivacyPolicyDialog: async () => { throw new Error('no dialog'); } }],
+    [
+      'the holder look-up fails',
+      {
+        lookUpUserProvider: () => {
+          throw new Error('no scope');
+        },
+      },
+    ],
+    [
+      'the dialog fails',
+      {
+        showPrivacyPolicyDialog: async () => {
+          throw new Error('no dialog');
+        },
+      },
+    ],
   ])('goes to /login when %s', async (_label, over) => {
     await run(check(over as Partial<SplashCheck>));
     expect(where()).toBe('/login');

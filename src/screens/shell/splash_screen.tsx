@@ -68,11 +68,21 @@ function PrivacyPolicyDialog({ visible, onAnswer }: { visible: boolean; onAnswer
         <div data-testid="privacy-dialog" style={{ fontSize: scaledText(14), lineHeight: 1.5 }}>
           <p style={{ margin: 0 }}>为了更好地保护您的隐私和提供服务，我们制定了以下协议：</p>
           <p style={{ margin: '16px 0 0' }}>请您仔细阅读并同意以下协议，以继续使用我们的服务：</p>
-          <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 16 }}>
-            <button type="button" style={{ ...linkButton, color: '#1976D2' }} onClick={() => void openLegalPage(LegalLinks.privacyPolicyUrl)}>
+          <div
+            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 16 }}
+          >
+            <button
+              type="button"
+              style={{ ...linkButton, color: '#1976D2' }}
+              onClick={() => void openLegalPage(LegalLinks.privacyPolicyUrl)}
+            >
               查看隐私政策
             </button>
-            <button type="button" style={{ ...linkButton, color: '#1976D2' }} onClick={() => void openLegalPage(LegalLinks.termsUrl)}>
+            <button
+              type="button"
+              style={{ ...linkButton, color: '#1976D2' }}
+              onClick={() => void openLegalPage(LegalLinks.termsUrl)}
+            >
               查看用户协议
             </button>
             <button type="button" style={{ ...linkButton, color: AppColors.error }} onClick={() => onAnswer(false)}>
@@ -81,7 +91,14 @@ function PrivacyPolicyDialog({ visible, onAnswer }: { visible: boolean; onAnswer
             <button
               type="button"
               onClick={() => onAnswer(true)}
-              style={{ ...linkButton, background: '#4CAF50', color: '#FFFFFF', borderRadius: 20, padding: '8px 20px', fontWeight: 500 }}
+              style={{
+                ...linkButton,
+                background: '#4CAF50',
+                color: '#FFFFFF',
+                borderRadius: 20,
+                padding: '8px 20px',
+                fontWeight: 500,
+              }}
             >
               同意
             </button>

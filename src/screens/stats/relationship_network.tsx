@@ -41,7 +41,14 @@ export function RelationshipNetwork({ records, contacts }: { records: readonly R
   const counts = useMemo(() => connectionCounts(records), [records]);
   const nodes = useMemo(() => networkNodes(contacts, counts), [contacts, counts]);
   const [ref, side] = useSide();
-  const geometry = useMemo(() => networkGeometry(nodes.map((c) => counts.get(c.name) ?? 0), side), [nodes, counts, side]);
+  const geometry = useMemo(
+    () =>
+      networkGeometry(
+        nodes.map((c) => counts.get(c.name) ?? 0),
+        side,
+      ),
+    [nodes, counts, side],
+  );
   const [shown, setShown] = useState<Contact | null>(null);
   const primary = AppTheme.primaryColor;
   const hasData = nodes.length > 0 && counts.size > 0;
@@ -66,21 +73,54 @@ export function RelationshipNetwork({ records, contacts }: { records: readonly R
           style={{ display: 'block', margin: '0 auto', cursor: 'pointer', touchAction: 'manipulation' }}
         >
           <circle cx={side / 2} cy={side / 2} r={30} fill={primary} />
-          <text x={side / 2} y={side / 2} textAnchor="middle" dominantBaseline="central" fill={AppColors.white} fontWeight={700} fontSize={16}>
+          <text
+            x={side / 2}
+            y={side / 2}
+            textAnchor="middle"
+            dominantBaseline="central"
+            fill={AppColors.white}
+            fontWeight={700}
+            fontSize={16}
+          >
             我
           </text>
           {geometry.map((g, i) => (
             <g key={nodes[i].id} data-testid="network-node" data-name={nodes[i].name}>
-              <line x1={side / 2} y1={side / 2} x2={g.x} y2={g.y} stroke={primary} strokeOpacity={g.lineAlpha / 255} strokeWidth={g.lineWidth} />
+              <line
+                x1={side / 2}
+                y1={side / 2}
+                x2={g.x}
+                y2={g.y}
+                stroke={primary}
+                strokeOpacity={g.lineAlpha / 255}
+                strokeWidth={g.lineWidth}
+              />
               <circle cx={g.x} cy={g.y} r={g.r} fill={NODE_COLORS[i % NODE_COLORS.length]} />
-              <text x={g.x} y={g.y} textAnchor="middle" dominantBaseline="central" fill={AppColors.white} fontWeight={700} fontSize={12}>
+              <text
+                x={g.x}
+                y={g.y}
+                textAnchor="middle"
+                dominantBaseline="central"
+                fill={AppColors.white}
+                fontWeight={700}
+                fontSize={12}
+              >
                 {initialOf(nodes[i].name) || '?'}
               </text>
             </g>
           ))}
         </svg>
       ) : (
-        <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(14) }}>
+        <div
+          style={{
+            height: 200,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: AppTheme.secondaryTextColor,
+            fontSize: scaledText(14),
+          }}
+        >
           暂无人际关系数据
         </div>
       )}
@@ -95,13 +135,59 @@ export function RelationshipNetwork({ records, contacts }: { records: readonly R
                 type="button"
                 data-testid="frequency-row"
                 onClick={() => setShown(c)}
-                style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', background: 'none', border: 'none', borderBottom: `1px solid ${AppTheme.borderColor}`, textAlign: 'left' }}
+                style={{
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  padding: '8px 0',
+                  background: 'none',
+                  border: 'none',
+                  borderBottom: `1px solid ${AppTheme.borderColor}`,
+                  textAlign: 'left',
+                }}
               >
-                <span style={{ width: 32, height: 32, borderRadius: 16, flex: 'none', background: avatarColor(c), color: AppColors.white, fontSize: 12, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+                <span
+                  style={{
+                    width: 32,
+                    height: 32,
+                    borderRadius: 16,
+                    flex: 'none',
+                    background: avatarColor(c),
+                    color: AppColors.white,
+                    fontSize: 12,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   {initialOf(c.name) || '?'}
                 </span>
-                <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: scaledText(15), color: AppTheme.textColor }}>{c.name}</span>
-                <span data-testid="frequency-badge" style={{ flex: 'none', padding: '2px 10px', borderRadius: 12, background: badgeColor(count), color: AppColors.white, fontWeight: 700, fontSize: 12 }}>
+                <span
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                    fontSize: scaledText(15),
+                    color: AppTheme.textColor,
+                  }}
+                >
+                  {c.name}
+                </span>
+                <span
+                  data-testid="frequency-badge"
+                  style={{
+                    flex: 'none',
+                    padding: '2px 10px',
+                    borderRadius: 12,
+                    background: badgeColor(count),
+                    color: AppColors.white,
+                    fontWeight: 700,
+                    fontSize: 12,
+                  }}
+                >
                   {count}次
                 </span>
               </button>
@@ -131,7 +217,9 @@ function ContactFigures({ contact, count }: { contact: Contact; count: number })
       <div style={line}>往来次数: {count}次</div>
       <div style={line}>收礼: ¥{fenText(toFen(contact.receiveAmount))}</div>
       <div style={line}>送礼: ¥{fenText(toFen(contact.giveAmount))}</div>
-      <div style={{ ...line, color: contact.balance < 0 ? AppColors.error : AppTheme.textColor }}>余额: ¥{fenText(toFen(contact.balance))}</div>
+      <div style={{ ...line, color: contact.balance < 0 ? AppColors.error : AppTheme.textColor }}>
+        余额: ¥{fenText(toFen(contact.balance))}
+      </div>
     </div>
   );
 }

@@ -105,7 +105,14 @@ export function StatsDetailScreen() {
           ) : shown.length === 0 ? (
             <div style={{ textAlign: 'center', padding: 32, color: AppTheme.secondaryTextColor }}>暂无记录</div>
           ) : (
-            shown.map((r, i) => <DetailCard key={r.id ?? `i${i}`} record={r} book={(r.bookId !== null && bookNames.get(r.bookId)) || '未分类'} onTap={() => void openRecord(r)} />)
+            shown.map((r, i) => (
+              <DetailCard
+                key={r.id ?? `i${i}`}
+                record={r}
+                book={(r.bookId !== null && bookNames.get(r.bookId)) || '未分类'}
+                onTap={() => void openRecord(r)}
+              />
+            ))
           )}
         </div>
       </AppScaffold>
@@ -118,11 +125,29 @@ function DetailCard({ record, book, onTap }: { record: Record; book: string; onT
   const color = receive ? RECEIVE_GREEN : GIVE_RED;
   const secondary = AppTheme.secondaryTextColor;
   return (
-    <RowCard testId="drill-down-card" onTap={onTap} style={{ padding: 12, flexDirection: 'column', alignItems: 'stretch', gap: 6 }}>
+    <RowCard
+      testId="drill-down-card"
+      onTap={onTap}
+      style={{ padding: 12, flexDirection: 'column', alignItems: 'stretch', gap: 6 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ ...ONE_LINE, fontWeight: 700, fontSize: scaledText(16), color: AppTheme.textColor }}>{record.name}</span>
-        <span style={{ flex: 'none', fontSize: scaledText(11), padding: '1px 8px', borderRadius: 10, background: withOpacity(color, 0.12), color }}>{receive ? '收礼' : '送礼'}</span>
-        <span data-testid="drill-down-amount" style={{ marginLeft: 'auto', flex: 'none', fontWeight: 700, fontSize: scaledText(16), color }}>
+        <span
+          style={{
+            flex: 'none',
+            fontSize: scaledText(11),
+            padding: '1px 8px',
+            borderRadius: 10,
+            background: withOpacity(color, 0.12),
+            color,
+          }}
+        >
+          {receive ? '收礼' : '送礼'}
+        </span>
+        <span
+          data-testid="drill-down-amount"
+          style={{ marginLeft: 'auto', flex: 'none', fontWeight: 700, fontSize: scaledText(16), color }}
+        >
           ¥{fenText(toFen(record.amount))}
         </span>
       </div>
@@ -133,7 +158,18 @@ function DetailCard({ record, book, onTap }: { record: Record; book: string; onT
         </span>
       </div>
       {record.eventTag !== '' && (
-        <span style={{ alignSelf: 'flex-start', fontSize: scaledText(11), padding: '1px 8px', borderRadius: 10, background: withOpacity('#9E9E9E', 0.15), color: secondary }}>{record.eventTag}</span>
+        <span
+          style={{
+            alignSelf: 'flex-start',
+            fontSize: scaledText(11),
+            padding: '1px 8px',
+            borderRadius: 10,
+            background: withOpacity('#9E9E9E', 0.15),
+            color: secondary,
+          }}
+        >
+          {record.eventTag}
+        </span>
       )}
       {record.note !== '' && <div style={{ ...ONE_LINE, fontSize: scaledText(13), color: secondary }}>备注：{record.note}</div>}
     </RowCard>

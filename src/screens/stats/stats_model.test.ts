@@ -34,7 +34,11 @@ describe('totals and the year table', () => {
   });
 
   it('a date too short for a month counts in the totals but in no year', () => {
-    const s = buildStatistics([makeRecord({ date: '2024', amount: 5 }), makeRecord({ date: '', amount: 6 }), makeRecord({ date: '2024-0', amount: 7 })]);
+    const s = buildStatistics([
+      makeRecord({ date: '2024', amount: 5 }),
+      makeRecord({ date: '', amount: 6 }),
+      makeRecord({ date: '2024-0', amount: 7 }),
+    ]);
     expect(s.years).toEqual([]);
     expect([s.totalReceiveFen, s.receiveCount]).toEqual([1800, 3]);
   });
@@ -42,7 +46,10 @@ describe('totals and the year table', () => {
 
 describe('the trend chart', () => {
   it('gifts in 2024-01 (received) and 2024-03 (given): two labels, each point under its own', () => {
-    const m = buildChartModel([makeRecord({ date: '2024-03-09', amount: 300, type: give }), makeRecord({ date: '2024-01-20', amount: 800 })], ChartPeriod.monthly);
+    const m = buildChartModel(
+      [makeRecord({ date: '2024-03-09', amount: 300, type: give }), makeRecord({ date: '2024-01-20', amount: 800 })],
+      ChartPeriod.monthly,
+    );
     expect(m.labels).toEqual(['2024-01', '2024-03']);
     expect(m.receive).toEqual([{ x: 0, y: 800 }]);
     expect(m.give).toEqual([{ x: 1, y: 300 }]);
@@ -55,11 +62,45 @@ describe('the trend chart', () => {
   it.each<[string, Partial<Record>[], ChartPeriod, string[], number, [number, number]]>([
     ['no records', [], ChartPeriod.monthly, [], 1000, [0, 0]],
     ['only zero amounts', [{ date: '2024-01-01', amount: 0 }], ChartPeriod.monthly, ['2024-01'], 1000, [-0.5, 0.5]],
-    ['one period: a padded range', [{ date: '2024-01-01', amount: 100 }, { date: '2024-01-30', amount: 50 }], ChartPeriod.monthly, ['2024-01'], 180, [-0.5, 0.5]],
-    ['yearly buckets', [{ date: '2025-01-01', amount: 10 }, { date: '2023-12-01', amount: 10 }, { date: '2025-07-01', amount: 10 }], ChartPeriod.yearly, ['2023', '2025'], 24, [0, 1]],
-    ['short dates and deleted gifts left out', [{ date: '2024', amount: 10 }, { date: '2024-02-01', amount: 10, deleted: true }], ChartPeriod.yearly, [], 1000, [0, 0]],
+    [
+      'one period: a padded range',
+      [
+        { date: '2024-01-01', amount: 100 },
+        { date: '2024-01-30', amount: 50 },
+      ],
+      ChartPeriod.monthly,
+      ['2024-01'],
+      180,
+      [-0.5, 0.5],
+    ],
+    [
+      'yearly buckets',
+      [
+        { date: '2025-01-01', amount: 10 },
+        { date: '2023-12-01', amount: 10 },
+        { date: '2025-07-01', amount: 10 },
+      ],
+      ChartPeriod.yearly,
+      ['2023', '2025'],
+      24,
+      [0, 1],
+    ],
+    [
+      'short dates and deleted gifts left out',
+      [
+        { date: '2024', amount: 10 },
+        { date: '2024-02-01', amount: 10, deleted: true },
+      ],
+      ChartPeriod.yearly,
+      [],
+      1000,
+      [0, 0],
+    ],
   ])('%s', (_, overs, period, labels, maxY, range) => {
-    const m = buildChartModel(overs.map((o) => makeRecord(o)), period);
+    const m = buildChartModel(
+      overs.map((o) => makeRecord(o)),
+      period,
+    );
     expect(m.labels).toEqual(labels);
     expect(m.maxY).toBe(maxY);
     expect([m.xMin, m.xMax]).toEqual(range);
@@ -67,7 +108,11 @@ describe('the trend chart', () => {
 
   it('a month without gifts of a type has no point of that type', () => {
     const m = buildChartModel(
-      [makeRecord({ date: '2024-01-01', amount: 1 }), makeRecord({ date: '2024-02-01', amount: 2, type: give }), makeRecord({ date: '2024-03-01', amount: 3 })],
+      [
+        makeRecord({ date: '2024-01-01', amount: 1 }),
+        makeRecord({ date: '2024-02-01', amount: 2, type: give }),
+        makeRecord({ date: '2024-03-01', amount: 3 }),
+      ],
       ChartPeriod.monthly,
     );
     expect(m.receive.map((p) => p.x)).toEqual([0, 2]);
@@ -107,7 +152,9 @@ describe('the relationship network', () => {
       { x: 100, y: 100, r: 20, lineAlpha: 0, lineWidth: 1 },
       { x: 110, y: 100, r: 20, lineAlpha: 0, lineWidth: 1 },
     ];
-    expect([hitNode(nodes, 120, 100), hitNode(nodes, 125, 100), hitNode(nodes, 131, 100), hitNode(nodes, 100, 121)]).toEqual([0, 1, -1, -1]);
+    expect([hitNode(nodes, 120, 100), hitNode(nodes, 125, 100), hitNode(nodes, 131, 100), hitNode(nodes, 100, 121)]).toEqual([
+      0, 1, -1, -1,
+    ]);
   });
 
   it('counts go by name; empty names and deleted gifts count for nobody; namesakes are two nodes with one count', () => {
@@ -137,7 +184,16 @@ describe('the relationship network', () => {
     ]);
     const contacts = deriveContacts([...counts.keys()].map((name) => makeRecord({ name })));
     expect(frequencyList(contacts, counts).map((c) => c.name)).toEqual(['b', 'e', 'c', 'f', 'd']);
-    expect([12, 10, 9, 5, 4, 2, 1, 0].map(badgeColor)).toEqual(['#F44336', '#F44336', '#FF9800', '#FF9800', '#2196F3', '#2196F3', '#9E9E9E', '#9E9E9E']);
+    expect([12, 10, 9, 5, 4, 2, 1, 0].map(badgeColor)).toEqual([
+      '#F44336',
+      '#F44336',
+      '#FF9800',
+      '#FF9800',
+      '#2196F3',
+      '#2196F3',
+      '#9E9E9E',
+      '#9E9E9E',
+    ]);
   });
 });
 
@@ -153,7 +209,7 @@ describe('figures under random ledgers', () => {
 
   it.each([3, 11, 99, 2025])('seed %i', (seed) => {
     const rand = rng(seed);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     const records = Array.from({ length: 300 }, () =>
       makeRecord({
         name: pick(['张三', '李四', '', '王五']),
@@ -176,7 +232,10 @@ describe('figures under random ledgers', () => {
     for (const y of s.years) {
       const inYear = dated.filter((r) => r.date.startsWith(y.year));
       expect([y.receiveFen, y.receiveCount]).toEqual([fen(inYear.filter(isReceive)), inYear.filter(isReceive).length]);
-      expect([y.giveFen, y.giveCount]).toEqual([fen(inYear.filter((r) => !isReceive(r))), inYear.filter((r) => !isReceive(r)).length]);
+      expect([y.giveFen, y.giveCount]).toEqual([
+        fen(inYear.filter((r) => !isReceive(r))),
+        inYear.filter((r) => !isReceive(r)).length,
+      ]);
     }
 
     for (const period of [ChartPeriod.monthly, ChartPeriod.yearly]) {
@@ -189,7 +248,10 @@ describe('figures under random ledgers', () => {
       ] as const) {
         const total = points.reduce((sum, p) => sum + Math.round(p.y * 100), 0);
         expect(total).toBe(fen(dated.filter((r) => isReceive(r) === wantType)));
-        for (const p of points) expect(Math.round(p.y * 100)).toBe(fen(dated.filter((r) => isReceive(r) === wantType && r.date.slice(0, len) === m.labels[p.x])));
+        for (const p of points)
+          expect(Math.round(p.y * 100)).toBe(
+            fen(dated.filter((r) => isReceive(r) === wantType && r.date.slice(0, len) === m.labels[p.x])),
+          );
       }
       const top = Math.max(0, ...m.receive.map((p) => p.y), ...m.give.map((p) => p.y));
       expect(m.maxY).toBeCloseTo(top > 0 ? top * 1.2 : 1000, 6);

@@ -22,7 +22,10 @@ let w: LedgerWorld;
 
 async function seed(records: Record[]): Promise<void> {
   await w.platform.prefs.setString('records_u1', jsonEncode(records.map((r) => r.toMap())));
-  await w.platform.prefs.setString('books_u1', jsonEncode([makeBook({ id: 'b1', name: '婚礼' }).toMap(), makeBook({ id: 'binned', name: '旧簿', deleted: true }).toMap()]));
+  await w.platform.prefs.setString(
+    'books_u1',
+    jsonEncode([makeBook({ id: 'b1', name: '婚礼' }).toMap(), makeBook({ id: 'binned', name: '旧簿', deleted: true }).toMap()]),
+  );
 }
 
 beforeEach(() => {
@@ -46,7 +49,10 @@ describe('StatsScreen', () => {
     await flush();
     expect(screen.getByTestId('total-receive').textContent).toBe('收礼(4笔)¥101.30');
     expect(screen.getByTestId('total-give').textContent).toBe('送礼(2笔)¥600.00');
-    expect(screen.getAllByTestId('year-row').map((r) => r.textContent)).toEqual(['2024¥0.30¥300.00¥-299.70', '2023¥100.00¥300.00¥-200.00']);
+    expect(screen.getAllByTestId('year-row').map((r) => r.textContent)).toEqual([
+      '2024¥0.30¥300.00¥-299.70',
+      '2023¥100.00¥300.00¥-200.00',
+    ]);
     expect(JSON.parse(screen.getByTestId('trend-chart').dataset.labels!)).toEqual(['2023-05', '2023-06', '2024-01', '2024-03']);
     expect(screen.getAllByTestId('network-node').map((n) => n.dataset.name)).toEqual(['张三', '李四', '王五', '钱七']);
   });
@@ -89,7 +95,9 @@ describe('StatsScreen', () => {
     expect(screen.queryByTestId('contact-figures')).toBeNull();
     fireEvent.click(drawing, { clientX: li.x + li.r - 1, clientY: li.y });
     await flush(1);
-    expect(screen.getByTestId('contact-figures').textContent).toBe('关系: 同事地址: 东村往来次数: 1次收礼: ¥0.00送礼: ¥150.00余额: ¥-150.00');
+    expect(screen.getByTestId('contact-figures').textContent).toBe(
+      '关系: 同事地址: 东村往来次数: 1次收礼: ¥0.00送礼: ¥150.00余额: ¥-150.00',
+    );
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     await flush(1);
     fireEvent.click(drawing, { clientX: zhang.x, clientY: zhang.y });
@@ -130,8 +138,15 @@ describe('the drill-down', () => {
     await w.books.loadBooks({ forceRefresh: true });
     void w.navigator.push('/stats-detail', { extra: '2024', transition: 'none' });
     render(
-      <HolderScope holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]} instances={[w.records, w.books, w.users]}>
-        <NavigatorView navigator={w.navigator} routes={[{ path: '/stats-detail', name: 'statsDetail', title: '', build: () => <StatsDetailScreen /> }]} notFound={<div />} />
+      <HolderScope
+        holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
+        instances={[w.records, w.books, w.users]}
+      >
+        <NavigatorView
+          navigator={w.navigator}
+          routes={[{ path: '/stats-detail', name: 'statsDetail', title: '', build: () => <StatsDetailScreen /> }]}
+          notFound={<div />}
+        />
         <OverlayHost />
       </HolderScope>,
     );

@@ -63,9 +63,21 @@ export function StatsScreen() {
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
           <AppCard type="elevated" padding={16}>
             <div style={{ display: 'flex' }}>
-              <TotalSide testId="total-receive" label={`收礼(${stats.receiveCount}笔)`} value={yuan(stats.totalReceiveFen)} color={primary} onTap={() => viewDetailedRecords()} />
+              <TotalSide
+                testId="total-receive"
+                label={`收礼(${stats.receiveCount}笔)`}
+                value={yuan(stats.totalReceiveFen)}
+                color={primary}
+                onTap={() => viewDetailedRecords()}
+              />
               <div style={{ width: 1, background: AppTheme.borderColor, alignSelf: 'stretch' }} />
-              <TotalSide testId="total-give" label={`送礼(${stats.giveCount}笔)`} value={yuan(stats.totalGiveFen)} color={GIVE_BLUE} onTap={() => viewDetailedRecords()} />
+              <TotalSide
+                testId="total-give"
+                label={`送礼(${stats.giveCount}笔)`}
+                value={yuan(stats.totalGiveFen)}
+                color={GIVE_BLUE}
+                onTap={() => viewDetailedRecords()}
+              />
             </div>
           </AppCard>
           <AppCard type="elevated" padding={16}>
@@ -75,7 +87,9 @@ export function StatsScreen() {
             <RelationshipNetwork records={records} contacts={contacts} />
           </AppCard>
           <AppCard type="elevated" padding={16}>
-            <div style={{ fontWeight: 700, fontSize: scaledText(17), color: AppTheme.textColor, marginBottom: 8 }}>收送统计表</div>
+            <div style={{ fontWeight: 700, fontSize: scaledText(17), color: AppTheme.textColor, marginBottom: 8 }}>
+              收送统计表
+            </div>
             <div style={{ maxHeight: 300, overflow: 'auto' }}>
               <table data-testid="year-table" style={{ width: '100%', borderCollapse: 'collapse', color: AppTheme.textColor }}>
                 <thead>
@@ -116,16 +130,49 @@ export function StatsScreen() {
   );
 }
 
-function TotalSide({ testId, label, value, color, onTap }: { testId: string; label: string; value: string; color: string; onTap: () => void }) {
+function TotalSide({
+  testId,
+  label,
+  value,
+  color,
+  onTap,
+}: {
+  testId: string;
+  label: string;
+  value: string;
+  color: string;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
       data-testid={testId}
       onClick={onTap}
-      style={{ flex: 1, minWidth: 0, background: 'none', border: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '4px 0' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: 'none',
+        border: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 6,
+        padding: '4px 0',
+      }}
     >
       <span style={{ fontSize: scaledText(14), color: AppTheme.secondaryTextColor }}>{label}</span>
-      <span style={{ fontSize: scaledText(22), fontWeight: 700, color, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</span>
+      <span
+        style={{
+          fontSize: scaledText(22),
+          fontWeight: 700,
+          color,
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {value}
+      </span>
     </button>
   );
 }

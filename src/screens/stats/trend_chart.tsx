@@ -24,7 +24,13 @@ const PERIODS = [
 ] as const;
 
 /** The amounts received and given per month or per year, as two lines. */
-export function TrendChart({ records, period: initialPeriod = ChartPeriod.monthly }: { records: readonly Record[]; period?: ChartPeriod }) {
+export function TrendChart({
+  records,
+  period: initialPeriod = ChartPeriod.monthly,
+}: {
+  records: readonly Record[];
+  period?: ChartPeriod;
+}) {
   const [period, setPeriod] = useState<ChartPeriod>(initialPeriod);
   const model = useMemo(() => buildChartModel(records, period), [records, period]);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -54,7 +60,11 @@ export function TrendChart({ records, period: initialPeriod = ChartPeriod.monthl
     <div data-testid="trend-chart-card">
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginBottom: 12 }}>
         <div style={{ fontWeight: 700, fontSize: scaledText(17), color: AppTheme.textColor }}>礼金趋势分析</div>
-        <div role="radiogroup" aria-label="统计周期" style={{ display: 'flex', border: `1px solid ${primary}`, borderRadius: 8, overflow: 'hidden', flex: 'none' }}>
+        <div
+          role="radiogroup"
+          aria-label="统计周期"
+          style={{ display: 'flex', border: `1px solid ${primary}`, borderRadius: 8, overflow: 'hidden', flex: 'none' }}
+        >
           {PERIODS.map((p) => {
             const on = p.value === period;
             return (
@@ -64,7 +74,14 @@ export function TrendChart({ records, period: initialPeriod = ChartPeriod.monthl
                 role="radio"
                 aria-checked={on}
                 onClick={() => setPeriod(p.value)}
-                style={{ border: 'none', padding: '5px 14px', background: on ? primary : 'transparent', color: on ? '#FFFFFF' : primary, fontSize: scaledText(13), fontWeight: on ? 700 : 400 }}
+                style={{
+                  border: 'none',
+                  padding: '5px 14px',
+                  background: on ? primary : 'transparent',
+                  color: on ? '#FFFFFF' : primary,
+                  fontSize: scaledText(13),
+                  fontWeight: on ? 700 : 400,
+                }}
               >
                 {p.label}
               </button>
@@ -73,11 +90,27 @@ export function TrendChart({ records, period: initialPeriod = ChartPeriod.monthl
         </div>
       </div>
       {hasData ? (
-        <div data-testid="trend-chart" data-labels={JSON.stringify(model.labels)} data-max-y={model.maxY} style={{ position: 'relative', height: 250 }}>
+        <div
+          data-testid="trend-chart"
+          data-labels={JSON.stringify(model.labels)}
+          data-max-y={model.maxY}
+          style={{ position: 'relative', height: 250 }}
+        >
           <canvas ref={canvasRef} role="img" aria-label="礼金趋势图" />
         </div>
       ) : (
-        <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(14) }}>暂无数据</div>
+        <div
+          style={{
+            height: 200,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: AppTheme.secondaryTextColor,
+            fontSize: scaledText(14),
+          }}
+        >
+          暂无数据
+        </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'center', gap: 24, marginTop: 12 }}>
         <LegendItem color={primary} label="收礼" />
