@@ -7,4 +7,6 @@ bash scripts/setup-test-env.sh
 npm run typecheck
 npm run lint
 npm run test:unit
+# The unit tests again on the days that trip calendar code (the 1st, 29 February, New Year...).
+bash scripts/date_sweep.sh unit
 npm run test:e2e
