@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeImage } from '../../platform/image_codec.fake';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
@@ -73,8 +73,8 @@ describe('OcrScreen', () => {
     expect(screen.getByText('请拍照或从相册选择图片')).toBeTruthy();
     expect(screen.queryByText('识别模式')).toBeNull();
     fireEvent.click(screen.getByText('相册'));
-    await flush();
-    expect(screen.getByTestId('ocr-selected-count').textContent).toBe('已选择 2 张图片');
+    // Each picked photo is hashed for the repeat check (WebCrypto), one after another: wait for both, not for a number of turns.
+    await waitFor(() => expect(screen.getByTestId('ocr-selected-count').textContent).toBe('已选择 2 张图片'), { timeout: 10000 });
     expect(screen.getByText('识别模式')).toBeTruthy();
     expect(screen.queryByText('请拍照或从相册选择图片')).toBeNull();
   });
