@@ -4,6 +4,7 @@
 
 import { Book, type BookInit } from '../models/book_model';
 import type { Record } from '../models/record_model';
+import { fenToYuan, toFen } from '../utils/amount_utils';
 import { clock } from '../platform/clock';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
@@ -464,9 +465,9 @@ export class BookProvider extends ChangeNotifier {
     for (const r of recordProvider.allRecords) {
       if (r.bookId !== book.id || !r.deleted || (only && !only(r))) continue;
       count++;
-      fen += Math.round(r.amount * 100);
+      fen += toFen(r.amount);
     }
-    return { count, amount: fen / 100 };
+    return { count, amount: fenToYuan(fen) };
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import { Contact } from '../models/contact_model';
 import { DUPLICATE_NAME_TAG_RE, RecordType, type Record } from '../models/record_model';
-import { toFen } from '../utils/amount_utils';
+import { fenToYuan, toFen } from '../utils/amount_utils';
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { ChangeNotifier } from './change_notifier';
@@ -49,9 +49,9 @@ export function deriveContacts(records: readonly Record[]): Contact[] {
     group.contact.recordCount++;
   }
   for (const { contact, receive, give } of byKey.values()) {
-    contact.receiveAmount = receive / 100;
-    contact.giveAmount = give / 100;
-    contact.balance = (receive - give) / 100;
+    contact.receiveAmount = fenToYuan(receive);
+    contact.giveAmount = fenToYuan(give);
+    contact.balance = fenToYuan(receive - give);
   }
   return out;
 }

@@ -4,6 +4,7 @@
 
 import { Record, RecordType, type RecordInit } from '../models/record_model';
 import { clock, type TimerHandle } from '../platform/clock';
+import { fenToYuan, toFen } from '../utils/amount_utils';
 import { preferences } from '../platform/preferences';
 import { apiService, type RecordsPageStart } from '../services/api_service';
 import { AutoBackupManager } from './backup/auto_backup_manager';
@@ -707,21 +708,27 @@ export class RecordProvider extends ChangeNotifier {
 
   getStatistics(): RecordStatistics {
     try {
-      let totalReceive = 0;
-      let totalGive = 0;
+      let receiveFen = 0;
+      let giveFen = 0;
       let receiveCount = 0;
       let giveCount = 0;
       for (const r of this._allRecords) {
         if (r.deleted) continue;
         if (r.type === RecordType.receive) {
-          totalReceive += r.amount;
+          receiveFen += toFen(r.amount);
           receiveCount++;
         } else {
-          totalGive += r.amount;
+          giveFen += toFen(r.amount);
           giveCount++;
         }
       }
-      return { totalReceive, totalGive, totalCount: receiveCount + giveCount, receiveCount, giveCount };
+      return {
+        totalReceive: fenToYuan(receiveFen),
+        totalGive: fenToYuan(giveFen),
+        totalCount: receiveCount + giveCount,
+        receiveCount,
+        giveCount,
+      };
     } catch {
       return { totalReceive: 0, totalGive: 0, totalCount: 0 };
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountInputText, parseAmount } from './amount_utils';
+import { amountInputText, parseAmount, sumYuan, toFen } from './amount_utils';
 
 describe('parseAmount', () => {
   it.each([
@@ -49,5 +49,26 @@ describe('amountInputText', () => {
     [0.01, '0.01'],
   ])('shows %d as %j', (amount, text) => {
     expect(amountInputText(amount)).toBe(text);
+  });
+});
+
+describe('sums in fen', () => {
+  it.each([
+    [0.29, 29],
+    [19.99, 1999],
+    [600.3, 60030],
+    [100_000_000, 10_000_000_000],
+  ])('%d yuan is %d fen', (yuan, fen) => {
+    expect(toFen(yuan)).toBe(fen);
+  });
+
+  it.each([
+    [[0.1, 0.2], 0.3],
+    [[600.3, 200.3, 199.4], 1000],
+    [Array<number>(10).fill(0.1), 1],
+    [[100_000_000, 100_000_000, 0.01], 200_000_000.01],
+    [[], 0],
+  ])('%j adds up to exactly %d', (amounts, total) => {
+    expect(sumYuan(amounts)).toBe(total);
   });
 });

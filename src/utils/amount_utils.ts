@@ -29,6 +29,18 @@ export function toFen(amount: number): number {
   return Math.round(amount * 100);
 }
 
+/** Whole fen back as the yuan number the models hold: 30 fen is 0.3. */
+export function fenToYuan(fen: number): number {
+  return fen / 100;
+}
+
+/** A sum of yuan amounts made in fen: 0.7 + 0.1 + 0.2 is 1, where float adding gives 0.9999999999999999. */
+export function sumYuan(amounts: Iterable<number>): number {
+  let fen = 0;
+  for (const a of amounts) fen += toFen(a);
+  return fenToYuan(fen);
+}
+
 /** Fen as yuan with two decimals, the minus sign in front: -20000 is "-200.00". */
 export function fenText(fen: number): string {
   const abs = Math.abs(Math.round(fen));

@@ -2,6 +2,7 @@
 // definition. Built afresh for each export (pdfmake changes the definition it is given).
 
 import { RecordType, type Record } from '../models/record_model';
+import { sumYuan } from './amount_utils';
 
 /** The family name the definition draws every text in. */
 export const PDF_FONT_FAMILY = 'NotoSansSC';
@@ -82,8 +83,7 @@ export interface PdfDefinition {
 
 /** The whole document for `records`, in list order, exported at `now`. */
 export function buildPdfDefinition(records: readonly Record[], now: Date, measure: TextMeasure): PdfDefinition {
-  let total = 0;
-  for (const r of records) total += r.amount;
+  const total = sumYuan(records.map((r) => r.amount));
   const rows = records.map(pdfRowCells);
   const boxes = pdfColumnWidths(rows, measure);
   // pdfmake's widths are the text areas: the box less both insets and its share of the rules.

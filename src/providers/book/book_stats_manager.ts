@@ -2,6 +2,7 @@
 
 import { Book } from '../../models/book_model';
 import type { Record } from '../../models/record_model';
+import { fenToYuan, toFen } from '../../utils/amount_utils';
 import { AppLogger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_file_writer';
 
@@ -13,19 +14,20 @@ export class BookStatsManager {
     onUpdated: (books: Book[]) => void,
   ): Promise<void> {
     try {
-      const totals = new Map<string, { amount: number; count: number }>();
+      // Summed in fen: the card, the header and the contacts must agree on 0.7 + 0.1 + 0.2.
+      const totals = new Map<string, { fen: number; count: number }>();
       for (const r of records) {
         if (r.bookId === null || r.deleted) continue;
         const key = String(r.bookId);
         const t = totals.get(key);
         if (t) {
-          t.amount += r.amount;
+          t.fen += toFen(r.amount);
           t.count++;
-        } else totals.set(key, { amount: r.amount, count: 1 });
+        } else totals.set(key, { fen: toFen(r.amount), count: 1 });
       }
       const next = books.map((b) => {
         const t = b.id === null ? undefined : totals.get(String(b.id));
-        return new Book({ ...b, recordCount: t?.count ?? 0, totalAmount: t?.amount ?? 0 });
+        return new Book({ ...b, recordCount: t?.count ?? 0, totalAmount: fenToYuan(t?.fen ?? 0) });
       });
       onUpdated(next);
     } catch (e) {

@@ -16,6 +16,7 @@ import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useNavigator } from '../../router/navigation';
+import { sumYuan } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { TEXT_LIMITS } from '../../utils/text_limits';
@@ -69,9 +70,7 @@ export function wholeYuan(amount: number): number {
  * whole yuan. Two gifts of 100.5 make 201, not 200.
  */
 export function wholeYuanTotal(records: readonly Record[]): number {
-  let fen = 0;
-  for (const r of records) fen += Math.round(r.amount * 100);
-  return Math.trunc(fen / 100);
+  return Math.trunc(sumYuan(records.map((r) => r.amount)));
 }
 
 /** The first character of a name (a whole character, also outside the basic plane). */

@@ -24,6 +24,7 @@ import { BookProvider, bookWith } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
 import { apiService } from '../../services/api_service';
+import { sumYuan } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { formatDate, formatDateTimeMinutes } from '../../utils/date_time';
@@ -74,7 +75,7 @@ export function latestAnnouncementFrom(reply: JsonMap): Announcement | null {
 export function bookTotal(records: Pick<RecordProvider, 'getRecordsByBookId'>, bookId: string | null): number {
   if (bookId === null || bookId === '' || bookId === 'null') return 0;
   try {
-    return records.getRecordsByBookId(bookId).reduce((sum, r) => sum + r.amount, 0);
+    return sumYuan(records.getRecordsByBookId(bookId).map((r) => r.amount));
   } catch {
     return 0;
   }

@@ -1,6 +1,7 @@
 // Reading the rows and validations of a recognition run for review: the rows the service doubts,
 // what each prompt and chip says about them, and the summary figures. Nothing here is stored.
 
+import { sumYuan } from '../../utils/amount_utils';
 import type { JsonMap } from '../../utils/json_codec';
 import { isJsonMap, textOf } from '../../utils/map_read';
 import { parseEditedAmount } from './ocr_row_editing';
@@ -124,7 +125,7 @@ export function invalidAmountRows(rows: readonly JsonMap[]): number[] {
 
 export function calculateSummary(rows: readonly JsonMap[]): OcrSummary {
   const totalCount = rows.length;
-  const totalAmount = rows.reduce((sum, r) => sum + rowAmount(r.amount), 0);
+  const totalAmount = sumYuan(rows.map((r) => rowAmount(r.amount)));
   const receiveCount = rows.filter((r) => r.type === undefined || r.type === null || r.type === 'receive').length;
   return {
     totalCount,

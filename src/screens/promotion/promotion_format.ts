@@ -1,4 +1,4 @@
-import { parseAmount } from '../../utils/amount_utils';
+import { parseAmount, toFen } from '../../utils/amount_utils';
 import { AppColors } from '../../utils/app_theme';
 import { parseDateTime } from '../../utils/date_time';
 import { LegalLinks } from '../../utils/legal_links';
@@ -65,7 +65,7 @@ export const MIN_WITHDRAWAL = 100;
 
 /** Whether the balance allows a withdrawal (compared in fen, so 99.999… never rounds up). */
 export function canWithdraw(available: number): boolean {
-  return Math.round(available * 100) >= MIN_WITHDRAWAL * 100;
+  return toFen(available) >= toFen(MIN_WITHDRAWAL);
 }
 
 /** The first failing check of the withdrawal dialog, or the amount to send. */
@@ -77,7 +77,7 @@ export function checkWithdrawal(
 ): { error: string } | { amount: number } {
   const amount = parseAmount(amountText);
   if (amount === null) return { error: '请输入有效的提现金额' };
-  if (Math.round(amount * 100) > Math.round(available * 100)) return { error: '提现金额不能超过可提现余额' };
+  if (toFen(amount) > toFen(available)) return { error: '提现金额不能超过可提现余额' };
   if (account.trim() === '') return { error: '请输入支付账号' };
   if (paymentType === null) return { error: '请选择支付方式' };
   return { amount };
