@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { BUNDLED_FONT_SOURCES } from './src/platform/bundled_fonts';
-import { infoSettingsFrom } from './src/screens/info/info_settings';
-import { legalHtml, privacyPolicy, serviceAgreement } from './src/screens/info/legal_texts';
+import { BUNDLED_FONT_SOURCES } from './src/platform/bundled_fonts.ts';
+import { infoSettingsFrom } from './src/screens/info/info_settings.ts';
+import { legalHtml, privacyPolicy, serviceAgreement } from './src/screens/info/legal_texts.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -56,6 +56,17 @@ export default defineConfig(({ mode }) => ({
     __DEBUG_BUILD__: JSON.stringify(process.env.PELLIMOR_RELEASE !== '1'),
   },
   plugins: [legalPages(loadEnv(mode, process.cwd(), 'VITE_')), bundledFonts()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // react-router marks itself "use client" for server-component bundlers; this app bundles no server components.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.id?.includes('/node_modules/react-router/')) return;
+        warn(warning);
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 }));

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { sharedClockOffset } from './scripts/shifted_clock';
+import { sharedClockOffset } from './scripts/shifted_clock.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 // A run on another day (TEST_NOW) fixes its offset here, before the workers start.
