@@ -4,7 +4,7 @@
 
 import type { Contact } from '../../models/contact_model';
 import { RecordType, type Record } from '../../models/record_model';
-import { toFen } from '../../utils/amount_utils';
+import { fenToYuan, toFen } from '../../utils/amount_utils';
 
 // ---- totals and the year table ----
 
@@ -112,8 +112,8 @@ export function buildChartModel(records: readonly Record[], period: ChartPeriod)
   const give: ChartPoint[] = [];
   labels.forEach((key, x) => {
     const b = buckets.get(key)!;
-    if (b.hasReceive) receive.push({ x, y: b.receive / 100 });
-    if (b.hasGive) give.push({ x, y: b.give / 100 });
+    if (b.hasReceive) receive.push({ x, y: fenToYuan(b.receive) });
+    if (b.hasGive) give.push({ x, y: fenToYuan(b.give) });
   });
   let top = 0;
   for (const p of [...receive, ...give]) if (p.y > top) top = p.y;
