@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { User } from '../models/user_model';
+import { succeeded } from '../utils/holder_result';
 import { OcrValueUtils } from './ocr_value_utils';
 
 let p: FakePlatform;
@@ -44,7 +45,7 @@ describe('counters', () => {
   it('adds to the counters of the signed-in user through updateUser and to the device totals', async () => {
     const user = new User('u1', '13800000000', 'u', { ocrTotalCount: 2, ocrTotalRecords: 10, ocrTotalMinutesSaved: 30 });
     const saved: User[] = [];
-    await OcrValueUtils.recordOcrUsage(5, { currentUser: user, updateUser: async (u) => void saved.push(u) });
+    await OcrValueUtils.recordOcrUsage(5, { currentUser: user, updateUser: async (u) => (saved.push(u), succeeded()) });
     expect(saved).toEqual([user]);
     expect([user.ocrTotalCount, user.ocrTotalRecords, user.ocrTotalMinutesSaved]).toEqual([3, 15, 45]);
     expect(await OcrValueUtils.getOcrStats()).toEqual({ totalCount: 1, totalRecords: 5, totalMinutesSaved: 15 });

@@ -441,7 +441,7 @@ describe('another account on the same phone', () => {
           await gate;
           return write(u);
         });
-        const pending = users.updateUser(new User('u-a', PHONE, '新名字'));
+        const pending = users.updateUser(new User('u-a', PHONE, '新名字')).then(() => {});
         await reached;
         return { pending, release };
       },

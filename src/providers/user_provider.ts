@@ -21,6 +21,7 @@ import type { PageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
@@ -204,9 +205,13 @@ export class UserProvider extends ChangeNotifier {
     return this.loadUser();
   }
 
-  /** Makes `user` current (stamping `updatedAt`) and writes both stores. */
-  async updateUser(user: User): Promise<void> {
+  /**
+   * Makes `user` current (stamping `updatedAt`) and writes both stores; done only when both hold
+   * it. A failed row write is reported and `user_data` is still written.
+   */
+  async updateUser(user: User): Promise<Outcome> {
     const session = this._session;
+    let rowFailure: string | null = null;
     try {
       user.updatedAt = new Date();
       this.currentUser = user;
@@ -214,23 +219,33 @@ export class UserProvider extends ChangeNotifier {
         await DBHelper.updateUser(user);
         console.log('用户信息已保存到本地数据库');
       } catch (e) {
-        console.log('保存到本地数据库失败: ', errorText(e));
+        rowFailure = errorText(e);
+        console.log('保存到本地数据库失败: ', rowFailure);
       }
-      if (session !== this._session) return;
-      await UserProvider.saveUserToLocalStorage(user);
+      if (session !== this._session) return failed('账号已切换');
+      await preferences().setString(USER_DATA_KEY, jsonEncode(user.toMap()));
       this.notifyListeners();
     } catch (e) {
       console.log('更新用户信息失败: ', errorText(e));
+      return failed(errorText(e));
     }
+    return rowFailure === null ? succeeded() : failed(rowFailure);
   }
 
-  /** Changes the signed-in user and stores it (`updateUser`); false when nobody is signed in. */
-  async editCurrentUser(change: (user: User) => void): Promise<boolean> {
+  /** Changes the signed-in user and stores it (`updateUser`); not done when nobody is signed in. */
+  async editCurrentUser(change: (user: User) => void): Promise<Outcome> {
     const user = this.currentUser;
-    if (!user) return false;
+    if (!user) return failed('未登录');
+    const before = user.toMap();
+    const session = this._session;
     change(user);
-    await this.updateUser(user);
-    return true;
+    const outcome = await this.updateUser(user);
+    // Memory must not show a change that `user_data` does not hold.
+    if (!outcome.done && session === this._session && preferences().getString(USER_DATA_KEY) !== jsonEncode(user.toMap())) {
+      Object.assign(user, User.fromMap(before));
+      this.notifyListeners();
+    }
+    return outcome;
   }
 
   /** In memory only; the profile page saves through `updateUser`. */

@@ -1,9 +1,34 @@
+import type { JsonMap } from './json_codec';
 import { AppLogger } from './logger';
 
-/** Whether a holder step stored its change: false when it answered false or threw (then logged). */
+/**
+ * What a holder or client operation did: whether its change is stored (and, where it was sent,
+ * accepted), the service's answer where one was asked, and why it was not done, or what is
+ * missing although it was.
+ */
+export interface Outcome {
+  readonly done: boolean;
+  readonly reply: JsonMap | null;
+  readonly reason: string | null;
+}
+
+export function succeeded(reason: string | null = null, reply: JsonMap | null = null): Outcome {
+  return { done: true, reply, reason };
+}
+
+export function failed(reason: string, reply: JsonMap | null = null): Outcome {
+  return { done: false, reply, reason };
+}
+
+function isOutcome(value: unknown): value is Outcome {
+  return typeof value === 'object' && value !== null && 'done' in value && 'reason' in value;
+}
+
+/** Whether a holder step stored its change: false when it answered false or a failed outcome, or threw (then logged). */
 export async function holderSucceeded(step: () => Promise<unknown>, what: string): Promise<boolean> {
   try {
-    return (await step()) !== false;
+    const answer = await step();
+    return isOutcome(answer) ? answer.done : answer !== false;
   } catch (e) {
     AppLogger.e(`${what}失败`, e);
     return false;

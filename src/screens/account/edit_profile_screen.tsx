@@ -85,17 +85,25 @@ export function EditProfileScreen() {
             snack(`${uploadFailureReason(errorDisplayText(e))}，将使用本地保存`);
           }
         }
-        await users.editCurrentUser((u) => {
+        const stored = await users.editCurrentUser((u) => {
           u.nickname = name;
           u.username = name;
           u.avatar = avatar;
         });
+        if (!stored.done) throw new Error(stored.reason ?? '未能保存');
+        // Success is claimed only once the service has taken the change too; the page stays open to retry.
+        let refused: string | null = null;
         try {
-          await apiService.updateUser(cloudAvatar(avatar), name);
-          console.log('用户信息同步到云端成功');
+          const reply = await apiService.updateUser(cloudAvatar(avatar), name);
+          if (reply.success !== true) refused = textOf(reply.error ?? '') || '云端未接受';
         } catch (e) {
-          console.log('同步用户信息到云端失败：', errorDisplayText(e));
+          refused = errorDisplayText(e);
         }
+        if (refused !== null) {
+          console.log('同步用户信息到云端失败：', refused);
+          return snack(`更新失败：${refused}`);
+        }
+        console.log('用户信息同步到云端成功');
         snack('个人资料更新成功');
         if (ctx.mounted && !navigator.pop()) navigator.go('/');
       }

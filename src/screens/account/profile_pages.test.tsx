@@ -253,7 +253,7 @@ describe('profile editing page', () => {
     expect(w.navigator.entries).toHaveLength(1);
   });
 
-  it('an avatar that is a web address goes with the nickname; with the service away the profile stays saved and the page closes', async () => {
+  it('an avatar that is a web address goes with the nickname; with the service away the profile stays saved on the device, the page says the update failed and stays open', async () => {
     w.users.currentUser!.avatar = 'https://cdn.example.com/a.png';
     w.answers.set('PUT /auth/me', new HttpError('connect', 'refused'));
     renderAccountPage(w, <EditProfileScreen />);
@@ -266,7 +266,7 @@ describe('profile editing page', () => {
     expect(puts()[0].body).toEqual({ nickname: '老王', bio: null, avatar: 'https://cdn.example.com/a.png' });
     expect(JSON.parse(preferences().getString('user_data') ?? '{}').nickname).toBe('老王');
     expect(printed.some((l) => l.startsWith('同步用户信息到云端失败：'))).toBe(true);
-    await waitFor(() => expect(snack()).toBe('个人资料更新成功'));
-    expect(w.navigator.entries).toHaveLength(1);
+    await waitFor(() => expect(snack()).toMatch(/^更新失败：/));
+    expect(screen.getByTestId('edit-profile-screen')).toBeTruthy();
   });
 });

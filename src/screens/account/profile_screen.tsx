@@ -69,10 +69,12 @@ function EditProfileDialog({
   const [username, setUsername] = useState(user.username ?? '');
   const [email, setEmail] = useState(user.email ?? '');
   const submit = async () => {
-    await users.editCurrentUser((u) => {
+    const stored = await users.editCurrentUser((u) => {
       u.username = username;
       u.email = email;
     });
+    // A change that was not stored leaves the dialog open with what was typed.
+    if (!stored.done) return ctx.showSnackBar({ text: `更新失败：${stored.reason ?? ''}` });
     close();
     ctx.showSnackBar({ text: '个人资料更新成功' });
   };
@@ -154,10 +156,10 @@ function profileBindingLook(users: UserProvider, reload: () => void): PhoneBindi
       if (!user) return '请先登录';
       const reply = await apiService.bindPhoneToWechat(code, user.openid ?? '', phone);
       if (reply.success !== true) return replyText(reply, '绑定失败');
-      await users.editCurrentUser((u) => {
+      const stored = await users.editCurrentUser((u) => {
         u.phone = phone;
       });
-      return true;
+      return stored.done ? true : `保存失败：${stored.reason ?? ''}`;
     },
     onBound: reload,
   };
@@ -283,7 +285,7 @@ export function ProfileScreen() {
       const stored = await users.editCurrentUser((u) => {
         u.avatar = path;
       });
-      if (stored && ctx.mounted) ctx.showSnackBar({ text: '头像更新成功' });
+      if (ctx.mounted) ctx.showSnackBar({ text: stored.done ? '头像更新成功' : `头像更新失败：${stored.reason ?? ''}` });
     } catch (e) {
       if (ctx.mounted) ctx.showSnackBar({ text: `头像更新失败：${errorDisplayText(e)}` });
     }
