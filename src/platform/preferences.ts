@@ -20,6 +20,8 @@ export interface Preferences {
   setDouble(key: string, value: number): Promise<void>;
   /** Writes several texts in one step: all of them are durable, or none is. */
   setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  /** Sets and removes (null) values of any kind in one step: all of them are durable, or none is. */
+  setValues(changes: PrefChanges): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -101,6 +103,10 @@ export class PreferencesBase implements Preferences {
 
   setStrings(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
     return this._setAll(entries.map(([key, value]) => [key, { k: 's', v: String(value) }] as const));
+  }
+
+  setValues(changes: PrefChanges): Promise<void> {
+    return this._setAll(changes);
   }
 
   setString(key: string, value: string): Promise<void> {

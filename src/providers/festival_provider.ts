@@ -2,6 +2,8 @@ import { preferences } from '../platform/preferences';
 import { AppTheme, type ThemeData } from '../utils/app_theme';
 import { Festival, FestivalThemeUtils, FestivalType, type FestivalTheme } from '../utils/festival_theme_utils';
 import { ResponsiveUtils } from '../utils/responsive_utils';
+import { errorText } from '../utils/error_text';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { ChangeNotifier } from './change_notifier';
 
 const AUTO_MODE_KEY = 'isAutoMode';
@@ -38,29 +40,34 @@ export class FestivalProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async setManualFestival(festival: Festival | null): Promise<void> {
+  /** Stored in one write (mode and festival together); on a failure the choice stays as it was. */
+  async setManualFestival(festival: Festival | null): Promise<Outcome> {
     try {
-      const prefs = preferences();
-      await prefs.setBool(AUTO_MODE_KEY, false);
-      if (festival !== null) await prefs.setInt(MANUAL_FESTIVAL_KEY, festival);
-      this._isAutoMode = false;
-      this._manualFestival = festival;
-      this._updateAppTheme();
-      this.notifyListeners();
-    } catch {
-      // The choice stays as it was.
+      // Without a festival the stored position is left as it was.
+      await preferences().setValues([
+        [AUTO_MODE_KEY, { k: 'b', v: false }],
+        ...(festival === null ? [] : [[MANUAL_FESTIVAL_KEY, { k: 'i', v: festival }] as const]),
+      ]);
+    } catch (e) {
+      return failed(errorText(e));
     }
+    this._isAutoMode = false;
+    this._manualFestival = festival;
+    this._updateAppTheme();
+    this.notifyListeners();
+    return succeeded();
   }
 
-  async setAutoMode(): Promise<void> {
+  async setAutoMode(): Promise<Outcome> {
     try {
       await preferences().setBool(AUTO_MODE_KEY, true);
-      this._isAutoMode = true;
-      this._updateAppTheme();
-      this.notifyListeners();
-    } catch {
-      // The choice stays as it was.
+    } catch (e) {
+      return failed(errorText(e));
     }
+    this._isAutoMode = true;
+    this._updateAppTheme();
+    this.notifyListeners();
+    return succeeded();
   }
 
   /** Auto: today's theme; manual: the chosen festival's; otherwise none. */

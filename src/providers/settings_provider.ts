@@ -1,4 +1,6 @@
 import { preferences } from '../platform/preferences';
+import { errorText } from '../utils/error_text';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { ChangeNotifier } from './change_notifier';
 
 const FONT_SCALE_KEY = 'fontScaleFactor';
@@ -31,14 +33,16 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   /** Stored first; memory changes only once the write has succeeded. */
-  async updateFontScaleFactor(scale: number): Promise<void> {
+  async updateFontScaleFactor(scale: number): Promise<Outcome> {
+    const value = normalizeFontScale(scale);
     try {
-      const value = normalizeFontScale(scale);
       await preferences().setDouble(FONT_SCALE_KEY, value);
-      this._fontScaleFactor = value;
-      this.notifyListeners();
     } catch (e) {
       console.log('保存字体设置失败: ', e);
+      return failed(errorText(e));
     }
+    this._fontScaleFactor = value;
+    this.notifyListeners();
+    return succeeded();
   }
 }

@@ -7,7 +7,9 @@ import { PageTransitionUtils } from '../../router/page_transition_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { allFestivals, Festival, festivalIconGlyphs, FestivalThemeUtils, FestivalType } from '../../utils/festival_theme_utils';
 import { AppScaffold } from '../../widgets/app_scaffold';
+import type { Outcome } from '../../utils/holder_result';
 import { useWatch } from '../../widgets/holder_scope';
+import { usePageContext } from '../../widgets/page_context_hook';
 
 const GREETING_GREY = '#757575';
 const GREY = '#9E9E9E';
@@ -21,6 +23,12 @@ export function festivalStatus(festival: Pick<FestivalProvider, 'chosenTheme' | 
 /** The festival look of the app: a festival by hand, none, or one chosen by date. */
 export function FestivalThemeTestScreen() {
   const festival = useWatch(FestivalProvider);
+  const ctx = usePageContext();
+  // A choice that was not stored leaves the look as it was and says why.
+  const choose = async (change: Promise<Outcome>) => {
+    const outcome = await change;
+    if (!outcome.done && ctx.mounted) ctx.showSnackBar({ text: `节日主题切换失败：${outcome.reason ?? ''}`, kind: 'error' });
+  };
   // The theme data's scheme colours: the festival's while one is active, else the plain theme's.
   const primary = AppTheme.primaryColor;
   const secondary = AppTheme.schemeSecondaryColor;
@@ -58,7 +66,7 @@ export function FestivalThemeTestScreen() {
         type="button"
         data-testid="festival-option"
         aria-pressed={chosen}
-        onClick={() => void festival.setManualFestival(option)}
+        onClick={() => void choose(festival.setManualFestival(option))}
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -113,7 +121,7 @@ export function FestivalThemeTestScreen() {
       <Switch
         aria-label="自动检测节日"
         checked={festival.isAutoMode}
-        onChange={(on) => void (on ? festival.setAutoMode() : festival.setManualFestival(null))}
+        onChange={(on) => void choose(on ? festival.setAutoMode() : festival.setManualFestival(null))}
         style={{ '--checked-color': primary }}
       />
     </label>

@@ -5,12 +5,19 @@ import { MAX_FONT_SCALE, MIN_FONT_SCALE, SettingsProvider } from '../../provider
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useWatch } from '../../widgets/holder_scope';
+import { usePageContext } from '../../widgets/page_context_hook';
 
 const SLIDER_RED = '#F44336';
 
 function ScaleControl() {
   const settings = useWatch(SettingsProvider);
+  const ctx = usePageContext();
   const scale = settings.fontScaleFactor;
+  // A scale that was not stored is not shown either: the slider springs back and says why.
+  const update = async (value: number) => {
+    const outcome = await settings.updateFontScaleFactor(value);
+    if (!outcome.done && ctx.mounted) ctx.showSnackBar({ text: `字体设置保存失败：${outcome.reason ?? ''}`, kind: 'error' });
+  };
   return (
     <div style={{ background: AppTheme.isDark ? '#2D3748' : '#F5F5F5', borderRadius: 12, padding: 16 }}>
       <div data-testid="font-scale-value" style={{ fontSize: scaledText(16), fontWeight: 700 }}>
@@ -23,7 +30,7 @@ function ScaleControl() {
           step={0.1}
           value={scale}
           popover={(v) => Number(v).toFixed(1)}
-          onChange={(v) => void settings.updateFontScaleFactor(Array.isArray(v) ? v[0] : v)}
+          onChange={(v) => void update(Array.isArray(v) ? v[0] : v)}
           // The unfilled track in a light red: the toolkit's grey is the box's own colour, so the
           // part of the slider right of the thumb could not be seen.
           style={{ '--fill-color': SLIDER_RED, '--adm-color-fill-content': withOpacity(SLIDER_RED, 0.24) } as CSSProperties}
@@ -31,7 +38,7 @@ function ScaleControl() {
       </div>
       <Button
         block
-        onClick={() => void settings.updateFontScaleFactor(1.0)}
+        onClick={() => void update(1.0)}
         style={{ marginTop: 16, background: '#616161', color: '#FFFFFF', border: 'none', borderRadius: 12 }}
       >
         <RedoOutline /> 重置为默认
