@@ -8,4 +8,6 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 npx vite build
-exec env DEV_MODE="${DEV_MODE:-1}" npx tsx server/main.ts
+# No SMS gateway here: codes are printed on this console. The development endpoints (the outbox,
+# the WeChat stand-in) stay off unless DEV_MODE=1 is set by whoever starts it.
+exec env SMS_CONSOLE="${SMS_CONSOLE:-1}" npx tsx server/main.ts

@@ -140,7 +140,7 @@ describe('body limits by route, checked before the body is read', () => {
 });
 
 describe('password guessing', () => {
-  it('delays a phone after three wrong passwords, locks it after ten, and lets the owner in after the lock', async () => {
+  it('delays a phone guessed from one address after three wrong passwords, each wait twice the one before', async () => {
     s = await listen();
     await s.register('13812345678');
     const wrong = () => s!.call('POST', '/auth/login/phone', { body: { phone: '13812345678', password: 'wrong-one' } });
@@ -150,29 +150,33 @@ describe('password guessing', () => {
     const early = await wrong();
     expect(early.status).toBe(429);
     expect(early.body.error).toBe('尝试过于频繁，请1秒后再试');
-    // Each wait twice the one before, until the lock.
     for (let i = 0; i < 7; i++) {
       s.advance(1000 * 2 ** i);
       expect((await wrong()).status).toBe(401);
     }
-    const locked = await s.call('POST', '/auth/login/phone', { body: { phone: '13812345678', password: 'secret123' } });
-    expect(locked.status).toBe(429);
-    expect(locked.body.error).toBe('尝试次数过多，请15分钟后再试');
-    s.advance(15 * 60_000);
+    const held = await s.call('POST', '/auth/login/phone', { body: { phone: '13812345678', password: 'secret123' } });
+    expect(held.status).toBe(429);
+    expect(held.body.error).toBe('尝试次数过多，请3分钟后再试');
+    s.advance(128_000);
     expect((await s.call('POST', '/auth/login/phone', { body: { phone: '13812345678', password: 'secret123' } })).status).toBe(
       200,
     );
   });
 
-  it('delays one address guessing across many accounts, with more room than one account has', async () => {
+  it('delays one address guessing across existing accounts, with more room than one account has, and not for made-up ones', async () => {
     s = await listen();
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      statuses.push(
-        (await s.call('POST', '/auth/login', { body: { username: `u${i}@example.com`, password: 'whatever' } })).status,
-      );
+    const made: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      made.push((await s.call('POST', '/auth/login', { body: { username: `u${i}@example.com`, password: 'whatever' } })).status);
     }
-    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    expect(made).toEqual(Array(40).fill(401));
+    const phones = Array.from({ length: 31 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    for (const phone of phones) await s.register(phone);
+    const statuses: number[] = [];
+    for (const phone of phones) {
+      statuses.push((await s.call('POST', '/auth/login/phone', { body: { phone, password: 'whatever' } })).status);
+    }
+    expect(statuses).toEqual([...Array(30).fill(401), 429]);
   });
 });
 
@@ -199,7 +203,7 @@ describe('SMS codes', () => {
     expect((await s.call('POST', '/auth/send-code', { body: { phone: PHONE } })).status).toBe(200);
   });
 
-  it('caps wrong codes across codes: a fresh code does not give five more guesses forever', async () => {
+  it("counts wrong codes per code: a stranger's wrong codes do not void the owner's next code", async () => {
     s = await listen();
     await s.register(PHONE);
     const statuses = new Set<number>();
@@ -211,12 +215,11 @@ describe('SMS codes', () => {
         statuses.add((await s.call('POST', '/auth/login/sms', { body: { phone: PHONE, code: wrongCode } })).status);
       s.advance(61_000);
     }
-    expect(statuses).toEqual(new Set([400, 429]));
+    expect(statuses).toEqual(new Set([400]));
     await s.call('POST', '/auth/send-code', { body: { phone: PHONE, purpose: 'login' } });
     const right = await s.code(PHONE);
     const r = await s.call('POST', '/auth/login/sms', { body: { phone: PHONE, code: right } });
-    expect(r.status).toBe(429);
-    expect(r.body.error).toBe('验证码错误次数过多，请明天再试');
+    expect(r.status).toBe(200);
   });
 
   it('cancels with a new code only a code of the same purpose', async () => {

@@ -52,7 +52,9 @@ describe('registration and sign-in', () => {
     expect(wrong.body).toEqual({ success: false, error: '手机号或密码错误' });
     expect(unknown.body).toEqual(wrong.body);
 
-    const again = await s.call('POST', '/auth/send-code', { body: { phone: PHONE, purpose: 'register' } });
+    // A second registration is refused only to the holder of a right code.
+    const code = await s.sendCode(PHONE, 'register');
+    const again = await s.call('POST', '/auth/register/phone', { body: { phone: PHONE, password: 'secret123', code } });
     expect(again.status).toBe(409);
   });
 
@@ -193,7 +195,12 @@ describe('passwords', () => {
     const bindCode = await s.sendCode(PHONE, 'bind');
     expect((await s.call('POST', '/wechat/bind-phone', { token, body: { phone: PHONE, code: bindCode } })).status).toBe(200);
 
-    const set = await s.call('POST', '/auth/set-password', { token, body: { userId: 'someone-else', password: 'second22' } });
+    s.advance(61_000);
+    const setCode = await s.sendCode(PHONE, 'set_password');
+    const set = await s.call('POST', '/auth/set-password', {
+      token,
+      body: { userId: 'someone-else', password: 'second22', code: setCode },
+    });
     expect(set.status).toBe(200);
     const other = (await s.call('POST', '/auth/login/phone', { body: { phone: PHONE, password: 'second22' } })).body.data.token;
 
@@ -290,7 +297,10 @@ describe('account deletion', () => {
     await s.call('POST', '/books', { token: a.token, body: { id: 'b1', name: '婚礼', type: 'receive', event_type: 'happy' } });
     await s.call('POST', '/backups', { token: a.token, body: { backupData: '{"version":"1.0"}' } });
 
-    const del = await s.call('DELETE', '/auth/delete-account', { token: a.token, body: { userId: b.user.id } });
+    const del = await s.call('DELETE', '/auth/delete-account', {
+      token: a.token,
+      body: { userId: b.user.id, password: 'secret123' },
+    });
     expect(del.status).toBe(200);
     expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
     expect((await s.call('GET', '/auth/me', { token: b.token })).status).toBe(200);

@@ -9,6 +9,8 @@ export type Settings = {
   /** The phrase a deletion of a user's data must carry (the app's build sends the same). */
   adminConfirmText: string;
   devMode: boolean;
+  /** Print SMS codes on the console, which stands in for the SMS gateway. */
+  smsConsole: boolean;
   /** The token the stand-in chat service asks for; empty: none. */
   chatAccessToken: string;
   bodyLimitBytes: number;
@@ -18,6 +20,9 @@ export type Settings = {
   quotaBytes: number;
   /** SMS codes one address may ask for in a day (the per-phone cap is fixed). */
   smsDailyPerAddress: number;
+  /** Photo requests read, waiting or recognised at once, in all and per user. */
+  ocrQueueTotal: number;
+  ocrQueuePerUser: number;
 };
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -27,7 +32,7 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number,
   return value;
 }
 
-/** Settings come from the environment, each with a default; `npm start` turns development mode on itself. */
+/** Settings come from the environment, each with a default; `npm start` prints SMS codes on its console. */
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效: ${env.PORT}`);
@@ -42,9 +47,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .filter(Boolean),
     // The SMS outbox and the WeChat stand-in hand out sign-in codes: only when asked for.
     devMode: env.DEV_MODE === '1',
+    smsConsole: env.SMS_CONSOLE === '1',
     bodyLimitBytes: positiveInteger(env, 'BODY_LIMIT_BYTES', 64 * 1024 * 1024, 1024),
     quotaBytes: positiveInteger(env, 'USER_QUOTA_BYTES', 1024 * 1024 * 1024, 1024),
     smsDailyPerAddress: positiveInteger(env, 'SMS_ADDRESS_DAILY_LIMIT', 50),
+    ocrQueueTotal: positiveInteger(env, 'OCR_QUEUE_TOTAL', 4),
+    ocrQueuePerUser: positiveInteger(env, 'OCR_QUEUE_PER_USER', 2),
     smsResendMs: positiveInteger(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
     adminConfirmText: env.ADMIN_CONFIRM_TEXT || '确认删除',
     chatAccessToken: env.CHAT_ACCESS_TOKEN ?? '',

@@ -6,15 +6,17 @@ import { equalHex, newSalt, sha256Hex, sixDigits } from './secrets';
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 /** Wrong guesses after which a code is void, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5;
-/** Codes one phone may be sent in a day. */
+/** Codes one address may have sent to one phone in a day: others asking do not use up the owner's. */
 export const SMS_DAILY_PER_PHONE = 10;
-/** Wrong codes one phone, or one address, may try in a day, across codes. */
-export const SMS_WRONG_DAILY_PER_PHONE = 20;
+/** Codes one phone is sent within an hour, whoever asks: a flood holds the owner back an hour at most. */
+export const SMS_HOURLY_PER_PHONE = 20;
+/** Wrong codes one address may try in a day, across phones (each code has its own five). */
 export const SMS_WRONG_DAILY_PER_ADDRESS = 100;
 export const SMS_DAILY_CAP_TEXT = '今日验证码发送次数已达上限，请明天再试';
 export const SMS_WRONG_CAP_TEXT = '验证码错误次数过多，请明天再试';
 const DAY_MS = 86_400_000;
-export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind'] as const;
+const HOUR_MS = 3_600_000;
+export const SMS_PURPOSES = ['login', 'register', 'reset_password', 'bind', 'set_password', 'delete_account'] as const;
 /** The purpose of a code request that names none (the phone-login page, the "my" tab's binding). */
 export const GENERIC_PURPOSE = 'login_or_register';
 
@@ -24,6 +26,8 @@ export const CODE_USES = {
   register: ['register', GENERIC_PURPOSE],
   resetPassword: ['reset_password'],
   bind: ['bind', GENERIC_PURPOSE],
+  setPassword: ['set_password'],
+  deleteAccount: ['delete_account'],
 } as const satisfies { [use: string]: readonly string[] };
 
 export type OutboxEntry = { phone: string; code: string; purpose: string; createdAt: number; expiresAt: number };
@@ -67,6 +71,8 @@ export type SmsDeps = {
   db: Db;
   now: () => number;
   devMode: boolean;
+  /** Print each code on the console (there is no SMS gateway): `npm start` does. */
+  smsConsole: boolean;
   resendMs: number;
   outbox: SmsOutbox;
   log: (line: string) => void;
@@ -81,12 +87,16 @@ export type SmsDeps = {
 export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string, address: string): void {
   const { db, now } = deps;
   const t = now();
-  const sentToday = db
-    .prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?')
-    .pluck()
-    .get(phone, t - DAY_MS) as number;
-  if (sentToday >= SMS_DAILY_PER_PHONE || deps.smsByAddress.count(address) >= deps.smsDailyPerAddress) {
+  const pairKey = `${phone}|${address}`;
+  if (deps.smsByAddress.count(pairKey) >= SMS_DAILY_PER_PHONE || deps.smsByAddress.count(address) >= deps.smsDailyPerAddress) {
     throw new ApiError(429, SMS_DAILY_CAP_TEXT);
+  }
+  const oldestInHour = db
+    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(phone, SMS_HOURLY_PER_PHONE - 1) as number | undefined;
+  if (oldestInHour !== undefined && t - oldestInHour < HOUR_MS) {
+    throw new ApiError(429, `该手机号验证码发送过多，请${Math.ceil((HOUR_MS - (t - oldestInHour)) / 60_000)}分钟后再试`);
   }
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY seq DESC LIMIT 1').get(phone) as
     { created_at: number } | undefined;
@@ -110,10 +120,11 @@ export function issueSmsCode(deps: SmsDeps, phone: string, purpose: string, addr
     db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(t - DAY_MS);
   })();
   deps.smsByAddress.add(address);
-  if (deps.devMode) {
-    deps.outbox.add({ phone, code, purpose, createdAt: t, expiresAt: t + SMS_CODE_TTL_MS });
+  deps.smsByAddress.add(pairKey);
+  if (deps.devMode) deps.outbox.add({ phone, code, purpose, createdAt: t, expiresAt: t + SMS_CODE_TTL_MS });
+  if (deps.devMode || deps.smsConsole) {
     // The one place a code is printed: it stands in for the SMS the user would receive.
-    deps.log(`[开发模式] 短信验证码 ${maskPhone(phone)}: ${code}（${purpose}，5分钟内有效）`);
+    deps.log(`${deps.devMode ? '[开发模式]' : '[短信]'} 短信验证码 ${maskPhone(phone)}: ${code}（${purpose}，5分钟内有效）`);
   }
 }
 
@@ -146,15 +157,12 @@ export function consumeSmsCode(db: Db, now: () => number, phone: string, code: s
   return 'ok';
 }
 
-/** Refuses a code check once the phone or the address has guessed wrong too often today. */
-export function guardCodeGuesses(db: Db, now: () => number, wrongByAddress: DailyCounter, phone: string, address: string): void {
-  const wrongToday = db
-    .prepare('SELECT COALESCE(SUM(attempts), 0) FROM sms_codes WHERE phone = ? AND created_at > ?')
-    .pluck()
-    .get(phone, now() - DAY_MS) as number;
-  if (wrongToday >= SMS_WRONG_DAILY_PER_PHONE || wrongByAddress.count(address) >= SMS_WRONG_DAILY_PER_ADDRESS) {
-    throw new ApiError(429, SMS_WRONG_CAP_TEXT);
-  }
+/**
+ * Refuses a code check once the address has guessed wrong too often today. A phone has no such cap:
+ * each code is void after its own five wrong guesses, so a fresh code sent to the owner works.
+ */
+export function guardCodeGuesses(wrongByAddress: DailyCounter, address: string): void {
+  if (wrongByAddress.count(address) >= SMS_WRONG_DAILY_PER_ADDRESS) throw new ApiError(429, SMS_WRONG_CAP_TEXT);
 }
 
 export function smsCodeError(check: Exclude<CodeCheck, 'ok'>): ApiError {

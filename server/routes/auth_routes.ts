@@ -49,49 +49,64 @@ export function signedIn(c: Context, ctx: ServiceContext, user: UserRow, s: Sign
   return ok(c, { user: userMap(ctx, getUser(ctx.db, user.id)!), token, ...s.data }, { message: s.message });
 }
 
+const REGISTERED = '该手机号已注册，请直接登录';
+
 /**
- * Sends a code after the purpose's own check; shared by both code endpoints. A sign-in or reset
- * code goes out whether or not the phone is registered, so the answer does not tell; only the
+ * Sends a code, whether or not the phone is registered, so the answer does not tell; only the
  * holder of a right code learns it, at the check.
  */
 export function sendCode(ctx: ServiceContext, c: Context, phone: string, purpose: string): void {
-  if (purpose === 'register' && userByPhone(ctx.db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
   issueSmsCode(smsDeps(ctx), phone, purpose, clientAddress(c));
 }
 
 export function smsDeps(ctx: ServiceContext) {
-  const { devMode, smsResendMs: resendMs, smsDailyPerAddress } = ctx.settings;
-  return { ...ctx, devMode, resendMs, smsDailyPerAddress };
+  const { devMode, smsConsole, smsResendMs: resendMs, smsDailyPerAddress } = ctx.settings;
+  return { ...ctx, devMode, smsConsole, resendMs, smsDailyPerAddress };
 }
 
 /** Runs `check` (the request's transaction, which consumes the code) under the daily guessing caps. */
 export function withCode<T>(ctx: ServiceContext, c: Context, phone: string, check: () => CodeCheck | T): T {
   const address = clientAddress(c);
-  guardCodeGuesses(ctx.db, ctx.now, ctx.wrongCodesByAddress, phone, address);
+  guardCodeGuesses(ctx.wrongCodesByAddress, address);
   const result = check();
   if (result === 'wrong' || result === 'expired')
     throw codeRefusal(ctx.wrongCodesByAddress, address, result as Exclude<CodeCheck, 'ok'>);
   return result as T;
 }
 
-/** A password check under the guessing limits of its keys (the account and the caller's address). */
+function passwordKeys(account: string, address: string): [pair: string, whole: string] {
+  return [`${account}|${address}`, `account:${account}`];
+}
+
+/**
+ * A password check under the guessing limits, its slot taken before the slow hash. The account
+ * from this address is held strictly; the account from anywhere only for an address that has
+ * already failed on it, so that a stranger elsewhere cannot keep the owner out; the address only
+ * for accounts that exist, so that guesses at made-up phones cannot hold up everyone behind a NAT.
+ */
 async function guardedPassword(
   ctx: ServiceContext,
   c: Context,
   account: string,
+  exists: boolean,
   verify: () => Promise<boolean>,
 ): Promise<boolean> {
-  const accountKey = [`account:${account}`];
-  const addressKey = [clientAddress(c)];
-  ctx.passwordGuesses.check(accountKey);
-  ctx.addressGuesses.check(addressKey);
+  const address = clientAddress(c);
+  const keys = passwordKeys(account, address);
+  const addressKeys = exists ? [address] : [];
+  ctx.passwordGuesses.check(ctx.passwordGuesses.failures(keys[0]) > 0 ? keys : [keys[0]]);
+  ctx.addressGuesses.check(addressKeys);
+  ctx.passwordGuesses.count(keys);
+  ctx.addressGuesses.count(addressKeys);
   const good = await verify();
-  if (good) ctx.passwordGuesses.succeed(accountKey);
-  else {
-    ctx.passwordGuesses.fail(accountKey);
-    ctx.addressGuesses.fail(addressKey);
-  }
+  if (good) ctx.passwordGuesses.succeed(keys);
   return good;
+}
+
+/** Why the signed-in user cannot confirm an action with a code to the bound phone, or the phone. */
+function boundPhone(user: UserRow, action: string): string {
+  if (user.phone === null) throw new ApiError(400, `请先绑定手机号，再${action}`);
+  return user.phone;
 }
 
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
@@ -117,7 +132,6 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const code = smsCodeField(body);
     const username = optionalText(body, 'username', USERNAME) ?? `用户${phone}`;
     const invitation = optionalText(body, 'invitationCode', INVITE)?.trim() || undefined;
-    if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
     if (invitation) {
       const inviter = checkInviter(db, { id: '', inviter_id: null }, invitation);
       if (typeof inviter === 'string') throw new ApiError(400, inviter);
@@ -125,10 +139,10 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const passwordHash = await hashPassword(password);
     return withCode(ctx, c, phone, () =>
       db.transaction((): CodeCheck | Response => {
-        // Checked again: another request may have taken the phone while the hash was computed.
-        if (userByPhone(db, phone)) throw new ApiError(409, '该手机号已注册，请直接登录');
+        // Told only to the holder of a right code, as at sign-in: a wrong one answers alike.
         const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.register);
         if (check !== 'ok') return check;
+        if (userByPhone(db, phone)) throw new ApiError(409, REGISTERED);
         const user = insertUser(db, ctx.now(), { phone, username, passwordHash });
         if (invitation) {
           const inviter = checkInviter(db, user, invitation);
@@ -146,7 +160,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const password = passwordField(body, 'password');
     const deviceId = optionalText(body, 'deviceId', DEVICE);
     const user = userByPhone(db, phone);
-    const good = await guardedPassword(ctx, c, phone, () => verifyPassword(password, user?.password_hash ?? null));
+    const good = await guardedPassword(ctx, c, phone, user !== undefined, () =>
+      verifyPassword(password, user?.password_hash ?? null),
+    );
     if (!user || !good) throw new ApiError(401, '手机号或密码错误');
     return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
   });
@@ -182,7 +198,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
         ? db.prepare('SELECT * FROM users WHERE email = ?').get(key)
         : db.prepare('SELECT * FROM users WHERE phone = ?').get(key)
     ) as UserRow | undefined;
-    const good = await guardedPassword(ctx, c, key, () => verifyPassword(password, user?.password_hash ?? null));
+    const good = await guardedPassword(ctx, c, key, user !== undefined, () =>
+      verifyPassword(password, user?.password_hash ?? null),
+    );
     if (!user || !good) throw new ApiError(401, '账号或密码错误');
     return db.transaction(() => signedIn(c, ctx, user, { message: '登录成功', deviceId }))();
   });
@@ -203,10 +221,11 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
         return true;
       })(),
     );
-    ctx.passwordGuesses.succeed([`account:${phone}`]);
+    ctx.passwordGuesses.succeed(passwordKeys(phone, clientAddress(c)));
     return ok(c, undefined, { message: '密码重置成功，请使用新密码登录' });
   });
 
+  // A token alone does not make a password: a code sent to the bound phone must come with it.
   r.post('/auth/set-password', auth, async (c) => {
     const body = await readJson(c);
     idField(body, 'userId', '用户ID');
@@ -214,8 +233,17 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const user = c.get('user');
     // Replacing a password needs the old one: that is the change-password request.
     if (user.password_hash !== null) throw new ApiError(409, '该账号已设置密码，请使用"修改密码"');
+    const phone = boundPhone(user, '设置密码');
+    const code = smsCodeField(body);
     const passwordHash = await hashPassword(password);
-    storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
+    withCode(ctx, c, phone, () =>
+      db.transaction((): CodeCheck | true => {
+        const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.setPassword);
+        if (check !== 'ok') return check;
+        storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
+        return true;
+      })(),
+    );
     return ok(c, undefined, { message: '密码设置成功' });
   });
 
@@ -226,19 +254,38 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const password = newPasswordField(body, 'newPassword', '新密码');
     const user = c.get('user');
     if (user.password_hash === null) throw new ApiError(400, '您尚未设置密码，请先设置登录密码');
-    const good = await guardedPassword(ctx, c, `user:${user.id}`, () => verifyPassword(oldPassword, user.password_hash));
+    const good = await guardedPassword(ctx, c, `user:${user.id}`, true, () => verifyPassword(oldPassword, user.password_hash));
     if (!good) throw new ApiError(400, '旧密码错误');
     const passwordHash = await hashPassword(password);
     storePassword(db, ctx.now(), user.id, passwordHash, c.get('tokenHash'));
     return ok(c, undefined, { message: '密码修改成功' });
   });
 
-  // Records, books, backups, sessions and referral rows go with the account (foreign keys).
+  // Records, books, backups, sessions and referral rows go with the account (foreign keys). The
+  // token alone does not erase them: the password, or a code sent to the bound phone, must come too.
   r.delete('/auth/delete-account', auth, async (c) => {
     const body = await readJson(c, true);
     idField(body, 'userId', '用户ID');
     const user = c.get('user');
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    const erase = () => db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    if (user.password_hash !== null) {
+      const password = optionalText(body, 'password', { label: '密码', max: 128, min: 1 });
+      if (password === undefined) throw new ApiError(400, '请输入登录密码');
+      const good = await guardedPassword(ctx, c, `user:${user.id}`, true, () => verifyPassword(password, user.password_hash));
+      if (!good) throw new ApiError(400, '密码错误');
+      erase();
+    } else {
+      const phone = boundPhone(user, '注销账号');
+      const code = smsCodeField(body);
+      withCode(ctx, c, phone, () =>
+        db.transaction((): CodeCheck | true => {
+          const check = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.deleteAccount);
+          if (check !== 'ok') return check;
+          erase();
+          return true;
+        })(),
+      );
+    }
     if (user.phone) ctx.outbox.forget(user.phone);
     return ok(c, undefined, { message: '账号已注销' });
   });

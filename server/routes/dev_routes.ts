@@ -5,6 +5,19 @@ import { fail, fromLoopback, isoUtc, ok, optionalText, phoneField, readJson, via
 import { sha256Hex } from '../secrets';
 import { WECHAT_CODE_TTL_MS } from './wechat_routes';
 
+/** More headers that forwarding proxies add: a request with any of them may come from anywhere. */
+const PROXY_HEADERS = [
+  'via',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'x-cluster-client-ip',
+  'forwarded-for',
+  'x-original-forwarded-for',
+];
+
 /**
  * Stand-ins for the SMS gateway and the WeChat app, for development on this machine only: outside
  * development mode, for any caller that is not on the loopback address, and for a request that
@@ -13,7 +26,8 @@ import { WECHAT_CODE_TTL_MS } from './wechat_routes';
 export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const devOnly: MiddlewareHandler<AppEnv> = async (c, next) => {
-    if (!ctx.settings.devMode || !fromLoopback(c) || viaProxy(c)) return fail(c, 404, '接口不存在');
+    const proxied = viaProxy(c) || PROXY_HEADERS.some((h) => c.req.header(h) !== undefined);
+    if (!ctx.settings.devMode || !fromLoopback(c) || proxied) return fail(c, 404, '接口不存在');
     await next();
   };
 

@@ -1,16 +1,21 @@
 import { Hono } from 'hono';
 import { userOfRequest } from '../accounts';
 import type { AppEnv, ServiceContext } from '../context';
-import { ApiError, ok, optionalText, readJson } from '../http_util';
+import { ApiError, clientAddress, ok, optionalText, readJson } from '../http_util';
+import { DailyCounter } from '../limits';
 
 /** Characters of a feedback text; an emoji counts as one. */
 export const FEEDBACK_MAX_CHARS = 500;
 const CONTACT_MAX = 100;
+const HOUR_MS = 3_600_000;
+/** Feedback taken within an hour: from one signed-in user, from one address without a sign-in, from one address in all. */
+export const FEEDBACK_HOURLY = { perUser: 10, perAnonymousAddress: 20, perAddress: 100 };
 
 /** Feedback from the help page: signed in or not; a valid token names the sender. */
 export function feedbackRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const { db } = ctx;
+  const taken = new DailyCounter(ctx.now, 100_000, HOUR_MS);
 
   r.post('/feedback', async (c) => {
     const body = await readJson(c);
@@ -24,6 +29,14 @@ export function feedbackRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const deviceId = optionalText(body, 'deviceId', { label: '设备ID', max: 64 }) ?? null;
     const found = userOfRequest(ctx, c.req.header('Authorization'));
     const userId = typeof found === 'string' ? null : found.user.id;
+    const address = clientAddress(c);
+    const [sender, cap] =
+      userId === null ? [`anon:${address}`, FEEDBACK_HOURLY.perAnonymousAddress] : [`user:${userId}`, FEEDBACK_HOURLY.perUser];
+    if (taken.count(sender) >= cap || taken.count(address) >= FEEDBACK_HOURLY.perAddress) {
+      throw new ApiError(429, '反馈提交过于频繁，请稍后再试');
+    }
+    taken.add(sender);
+    taken.add(address);
     const id = db
       .prepare('INSERT INTO feedback (user_id, content, contact, device_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, content, contact, deviceId, ctx.now()).lastInsertRowid;

@@ -54,12 +54,13 @@ export function wechatRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const user = c.get('user');
     withCode(ctx, c, phone, () =>
       db.transaction((): CodeCheck | true => {
-        const owner = userByPhone(db, phone);
-        if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
         const inviter = invitation ? checkInviter(db, getUser(db, user.id)!, invitation) : undefined;
         if (typeof inviter === 'string') throw new ApiError(400, inviter);
         const result = consumeSmsCode(db, ctx.now, phone, code, CODE_USES.bind);
         if (result !== 'ok') return result;
+        // Told only to the holder of a right code: a wrong one answers alike for any phone.
+        const owner = userByPhone(db, phone);
+        if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已被其他账号绑定');
         db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), user.id);
         if (inviter) bindInviter(db, ctx.now(), user.id, inviter);
         return true;
