@@ -6,18 +6,7 @@ import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { RecordProvider } from '../../providers/record_provider';
 import { formatDate } from '../../utils/date_time';
 import { jsonEncode } from '../../utils/json_codec';
-import {
-  AddEditScreen,
-  applyChipText,
-  createReturnRecordAndBook,
-  initialChoices,
-  initialInputs,
-  RETURN_BOOK_NAME,
-  RETURN_RECORD_NOTE,
-  validateRecordForm,
-  type RecordFormErrors,
-  type RecordFormInputs,
-} from './add_edit_screen';
+import { AddEditScreen, createReturnRecordAndBook, RETURN_BOOK_NAME, RETURN_RECORD_NOTE } from './add_edit_screen';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
 
 let w: LedgerWorld;
@@ -26,54 +15,6 @@ afterEach(cleanup);
 const today = () => formatDate(new Date(w.platform.clock.now()));
 const returnRecords = () => w.records.activeRecords.filter((r) => r.note === RETURN_RECORD_NOTE);
 const returnBooks = () => w.books.books.filter((b) => b.name === RETURN_BOOK_NAME);
-
-describe('validateRecordForm', () => {
-  const base: RecordFormInputs = { ...initialInputs(null, new Date(2026, 0, 1)), name: '张三', amount: '200' };
-  const receive = initialChoices(null, RecordType.receive);
-
-  it.each<[Partial<RecordFormInputs>, RecordFormErrors]>([
-    [{}, {}],
-    [{ name: '' }, { name: '请输入姓名' }],
-    [{ name: '  ' }, { name: '请输入姓名' }],
-    [{ date: '' }, { date: '请选择日期' }],
-    [{ amount: '' }, { amount: '请输入金额' }],
-    ...['abc', '0', '-5', 'Infinity', '1e400', '1.234', '100000001'].map(
-      (amount): [Partial<RecordFormInputs>, RecordFormErrors] => [{ amount }, { amount: '请输入有效的金额' }],
-    ),
-    [{ amount: '12.5' }, {}],
-    [{ returnAmount: '' }, {}],
-    [{ returnAmount: '0' }, {}],
-    [{ returnAmount: '-3' }, { returnAmount: '还礼金额不能为负数' }],
-    [{ returnAmount: '八百' }, { returnAmount: '请输入有效金额' }],
-  ])('inputs %j give %j', (over, errors) => {
-    expect(validateRecordForm({ ...base, ...over }, receive)).toEqual(errors);
-  });
-
-  it('checks the return amount only for a received gift, and the custom relation only when it is on', () => {
-    expect(validateRecordForm({ ...base, returnAmount: 'x' }, { ...receive, recordType: RecordType.give })).toEqual({});
-    expect(validateRecordForm(base, { ...receive, isCustomRelation: true })).toEqual({ customRelation: '请输入自定义关系' });
-  });
-});
-
-describe('the chip dialogs', () => {
-  const inputs = initialInputs(null, new Date(2026, 0, 1));
-  const choices = initialChoices(null, undefined);
-
-  it.each([
-    ['重名备注', '', '张三', '张三'],
-    ['重名备注', '老同学', '张三', '老同学 张三'],
-    ['+礼品', '', '茶叶', '礼品: 茶叶'],
-    ['+礼品', '老同学', '茶叶', '老同学 礼品: 茶叶'],
-  ] as const)('%s with %j and %j makes the note %j', (chip, note, text, expected) => {
-    expect(applyChipText(chip, text, { ...inputs, note }, choices)[0].note).toBe(expected);
-  });
-
-  it('turns a typed relation into a custom one', () => {
-    const [next, nextChoices] = applyChipText('关系', '表哥', inputs, choices);
-    expect(next.customRelation).toBe('表哥');
-    expect(nextChoices).toMatchObject({ relation: '其他', isCustomRelation: true });
-  });
-});
 
 describe('createReturnRecordAndBook', () => {
   beforeEach(() => {

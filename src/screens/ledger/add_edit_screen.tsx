@@ -17,7 +17,6 @@ import { clock } from '../../platform/clock';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
 import { useClosePage } from './close_page';
-import { amountInputText, parseAmount } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { formatDate, parseDate } from '../../utils/date_time';
 import { AppLogger } from '../../utils/logger';
@@ -28,12 +27,23 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { cappedChange } from '../../widgets/text_cap';
 import { capText, TEXT_LIMITS, textCutMessage } from '../../utils/text_limits';
+import {
+  applyChipText,
+  buildRecord,
+  clearedInputs,
+  FULL_FORM_RELATIONS,
+  initialChoices,
+  initialInputs,
+  validateRecordForm,
+  type RecordFormChoices,
+  type RecordFormErrors,
+  type RecordFormInputs,
+} from '../../utils/record_form_rules';
 
 /** Why a save that the device did not store failed. */
 const NOT_STORED_TEXT = '未能保存到本机，请重试';
 export const RETURN_BOOK_NAME = '还礼礼簿';
 export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
-export const RELATIONS = ['亲戚', '朋友', '同事', '其他'] as const;
 const QUICK_AMOUNTS = [200, 500, 800, 1000];
 /** The texts the service limits, at its lengths. */
 const INPUT_LIMITS: Partial<{ [K in keyof RecordFormInputs]: number }> = {
@@ -54,173 +64,6 @@ const CHIP_LIMITS: { readonly [K in Exclude<Chip, '+图片'>]: number } = {
 };
 const CHIPS = ['重名备注', '事由', '关系', '+礼品', '+图片'] as const;
 type Chip = (typeof CHIPS)[number];
-
-// ---- the form as plain data ----
-
-/** The form's text inputs, shown and hidden, each feeding one record field. */
-export interface RecordFormInputs {
-  name: string;
-  amount: string;
-  address: string;
-  date: string;
-  reason: string;
-  note: string;
-  customRelation: string;
-  eventTag: string;
-  plannedReturnDate: string;
-  pendingAmount: string;
-  repaymentDate: string;
-  recorder: string;
-  returnAmount: string;
-  gift: string;
-}
-
-export interface RecordFormChoices {
-  recordType: RecordType;
-  relation: string;
-  isCustomRelation: boolean;
-  nature: RelationshipNature;
-  returnStatus: ReturnStatus;
-}
-
-export type RecordFormErrors = Partial<{ [K in keyof RecordFormInputs]: string }>;
-
-export function initialInputs(record: Record | null | undefined, today: Date): RecordFormInputs {
-  if (!record) {
-    return {
-      name: '',
-      amount: '',
-      address: '',
-      date: formatDate(today),
-      reason: '',
-      note: '',
-      customRelation: '',
-      eventTag: '',
-      plannedReturnDate: '',
-      pendingAmount: '',
-      repaymentDate: '',
-      recorder: '',
-      returnAmount: '',
-      gift: '',
-    };
-  }
-  return {
-    name: record.name,
-    amount: amountInputText(record.amount),
-    address: record.address,
-    date: record.date,
-    reason: record.reason,
-    note: record.note,
-    // A relation typed elsewhere (e.g. "表哥" on the quick-entry tab) is shown as the custom one.
-    customRelation: isOtherRelation(record.relation) ? record.relation : '',
-    eventTag: record.eventTag,
-    plannedReturnDate: record.plannedReturnDate,
-    pendingAmount: amountInputText(record.pendingAmount),
-    repaymentDate: record.repaymentDate,
-    recorder: record.recorder,
-    returnAmount: amountInputText(record.returnAmount),
-    gift: record.gift,
-  };
-}
-
-/** A stored relation that is none of the list's entries. */
-function isOtherRelation(relation: string): boolean {
-  return relation !== '' && !(RELATIONS as readonly string[]).includes(relation);
-}
-
-export function initialChoices(record: Record | null | undefined, initialType: RecordType | undefined): RecordFormChoices {
-  return {
-    recordType: record ? record.type : (initialType ?? RecordType.receive),
-    relation: record ? (isOtherRelation(record.relation) ? '其他' : record.relation) : '其他',
-    isCustomRelation: !!record && isOtherRelation(record.relation),
-    nature: record ? record.nature : RelationshipNature.pure,
-    returnStatus: record ? record.returnStatus : ReturnStatus.notReturned,
-  };
-}
-
-/** What "再添加一笔" keeps for the next gift: the date, the direction and the relation choice. */
-export function clearedInputs(inputs: RecordFormInputs): RecordFormInputs {
-  return { ...initialInputs(null, new Date(clock().now())), date: inputs.date };
-}
-
-/** The return amount as saved: 0 when empty (the form refuses anything else that is not an amount). */
-function returnAmountOf(text: string): number {
-  return parseAmount(text, { allowZero: true }) ?? 0;
-}
-
-export function validateRecordForm(inputs: RecordFormInputs, choices: RecordFormChoices): RecordFormErrors {
-  const errors: RecordFormErrors = {};
-  if (inputs.date === '') errors.date = '请选择日期';
-  if (inputs.name.trim() === '') errors.name = '请输入姓名';
-  if (inputs.amount.trim() === '') errors.amount = '请输入金额';
-  else if (parseAmount(inputs.amount) === null) errors.amount = '请输入有效的金额';
-  if (choices.recordType === RecordType.receive && inputs.returnAmount.trim() !== '') {
-    const t = inputs.returnAmount.trim();
-    if (t.startsWith('-') && Number.isFinite(Number(t)) && Number(t) < 0) errors.returnAmount = '还礼金额不能为负数';
-    else if (parseAmount(t, { allowZero: true }) === null) errors.returnAmount = '请输入有效金额';
-  }
-  if (choices.isCustomRelation && inputs.customRelation === '') errors.customRelation = '请输入自定义关系';
-  return errors;
-}
-
-/** The record a valid form stands for; an edit keeps what the form does not show. */
-export function buildRecord(
-  inputs: RecordFormInputs,
-  choices: RecordFormChoices,
-  editing: Record | null | undefined,
-  bookId: string | null | undefined,
-  newId: string | null = null,
-): Record {
-  const pending = Number(inputs.pendingAmount.trim());
-  return new Record({
-    id: editing?.id ?? newId,
-    type: choices.recordType,
-    name: inputs.name.trim(),
-    amount: parseAmount(inputs.amount) ?? 0,
-    relation: choices.isCustomRelation ? inputs.customRelation : choices.relation,
-    address: inputs.address,
-    date: inputs.date,
-    reason: inputs.reason,
-    note: inputs.note,
-    gift: inputs.gift,
-    images: editing?.images ?? '',
-    nature: choices.nature,
-    eventTag: inputs.eventTag,
-    returnStatus: choices.returnStatus,
-    category: editing?.category ?? '其他',
-    plannedReturnDate: inputs.plannedReturnDate,
-    pendingAmount: Number.isFinite(pending) ? pending : 0,
-    repaymentDate: inputs.repaymentDate,
-    returnAmount: returnAmountOf(inputs.returnAmount),
-    recorder: inputs.recorder,
-    createdAt: editing?.createdAt ?? new Date(clock().now()),
-    updatedAt: editing ? new Date(clock().now()) : null,
-    bookId: editing ? editing.bookId : (bookId ?? null),
-    userId: editing?.userId ?? null,
-  });
-}
-
-/** What a chip dialog's text does to the form. */
-export function applyChipText(
-  chip: Exclude<Chip, '+图片'>,
-  text: string,
-  inputs: RecordFormInputs,
-  choices: RecordFormChoices,
-): [RecordFormInputs, RecordFormChoices] {
-  switch (chip) {
-    case '重名备注':
-      return [{ ...inputs, note: inputs.note === '' ? text : `${inputs.note} ${text}` }, choices];
-    case '事由':
-      return [{ ...inputs, reason: text }, choices];
-    case '关系':
-      return [
-        { ...inputs, customRelation: text },
-        { ...choices, relation: '其他', isCustomRelation: true },
-      ];
-    case '+礼品':
-      return [{ ...inputs, note: inputs.note === '' ? `礼品: ${text}` : `${inputs.note} 礼品: ${text}` }, choices];
-  }
-}
 
 /** The id of a received gift's return record: the link survives renames, other devices and the cloud. */
 export function returnRecordIdOf(receivedId: string): string | null {
@@ -588,7 +431,7 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
 
         <Field label="关系">
           <div role="radiogroup" aria-label="关系" style={{ display: 'grid', gridTemplateColumns: GRID_COLUMNS, gap: 8 }}>
-            {RELATIONS.map((r) => {
+            {FULL_FORM_RELATIONS.map((r) => {
               const on = choices.relation === r;
               return (
                 <button

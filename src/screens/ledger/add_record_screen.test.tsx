@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BookType, RecordType } from '../../models/record_model';
+import { BookType } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
 import { ContactProvider } from '../../providers/contact_provider';
 import { makeBook } from '../../providers/ledger_fixtures.fake';
@@ -14,74 +14,10 @@ import { jsonEncode } from '../../utils/json_codec';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { SnackBarHost } from '../../widgets/snack_bar';
-import {
-  AddRecordScreen,
-  AMOUNT_INVALID_TEXT,
-  buildQuickRecord,
-  quickEntryError,
-  withDuplicateNameNote,
-  type QuickEntry,
-} from './add_record_screen';
+import { AddRecordScreen } from './add_record_screen';
 import { flush, makeLedgerWorld, type LedgerWorld } from './ledger_pages.fake';
 
 const book = makeBook({ id: 'bk', name: '婚礼', type: BookType.receive });
-const entry = (over: Partial<QuickEntry> = {}): QuickEntry => ({
-  entryType: RecordType.receive,
-  entryDate: new Date(2026, 4, 3, 15, 30),
-  name: ' 王五 ',
-  amountText: '12.5',
-  book,
-  relation: '朋友',
-  reason: '',
-  note: '',
-  gift: '',
-  ...over,
-});
-
-describe('the quick-entry rules', () => {
-  const cases: [Partial<QuickEntry>, string | null][] = [
-    [{ name: '   ', amountText: 'abc', book: null }, '请输入姓名'],
-    [{ amountText: '', book: null }, AMOUNT_INVALID_TEXT],
-    [{ book: null }, '请选择礼簿'],
-    ...['', 'abc', '0', '-5', 'Infinity', 'NaN', '1e400', '1.234', '100000000.01'].map(
-      (amountText): [Partial<QuickEntry>, string] => [{ amountText }, AMOUNT_INVALID_TEXT],
-    ),
-    [{}, null],
-  ];
-  it.each(cases)('%j → %s', (over, refusal) => {
-    expect(quickEntryError(entry(over))).toBe(refusal);
-  });
-
-  it('builds the record a quick entry stands for', () => {
-    const record = buildQuickRecord(entry({ entryType: RecordType.give, reason: '结婚', gift: '茶叶' }), new Date(2026, 4, 3));
-    expect(record?.toMap()).toMatchObject({
-      id: null,
-      type: 'give',
-      name: '王五',
-      amount: 12.5,
-      relation: '朋友',
-      address: '',
-      date: '2026-05-03',
-      reason: '结婚',
-      gift: '茶叶',
-      images: '',
-      nature: 0,
-      eventTag: '其他',
-      returnStatus: 0,
-      category: '送礼',
-      bookId: 'bk',
-    });
-    expect(buildQuickRecord(entry({ amountText: '0' }), new Date())).toBeNull();
-  });
-
-  it.each([
-    ['', '张三', '张三'],
-    ['老同学', '张三', '老同学 张三'],
-  ])('a duplicate-name note %j + %j → %j', (note, text, result) => {
-    expect(withDuplicateNameNote(note, text)).toBe(result);
-  });
-});
-
 describe('AddRecordScreen', () => {
   let w: LedgerWorld;
   beforeEach(async () => {

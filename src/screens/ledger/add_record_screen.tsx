@@ -12,20 +12,11 @@ import {
 } from 'antd-mobile-icons';
 import { type CSSProperties, type ReactNode, useId, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model';
-import {
-  BookType,
-  bookTypeLabel,
-  Record,
-  RecordType,
-  RelationshipNature,
-  ReturnStatus,
-  recordTypeLabel,
-} from '../../models/record_model';
+import { BookType, bookTypeLabel, RecordType, recordTypeLabel } from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator, usePageEntry } from '../../router/navigation';
-import { parseAmount } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { formatDate } from '../../utils/date_time';
 import { AppScaffold } from '../../widgets/app_scaffold';
@@ -37,6 +28,13 @@ import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { cappedChange } from '../../widgets/text_cap';
 import { TEXT_LIMITS } from '../../utils/text_limits';
 import { focusOpenDialog } from '../../widgets/dialog_focus';
+import {
+  bookTypeFor,
+  buildQuickRecord,
+  quickEntryError,
+  withDuplicateNameNote,
+  type QuickEntry,
+} from '../../utils/record_form_rules';
 
 // The recognition page and its model code are fetched when first opened.
 const OcrScreen = lazyPage(() => import('../ocr/ocr_screen').then((m) => m.OcrScreen));
@@ -46,73 +44,10 @@ export const CHIPS = ['重名备注', '事由', '关系', '备注...', '+礼品'
 export type Chip = (typeof CHIPS)[number];
 type TextChip = Exclude<Chip, '+图片'>;
 
-export const NAME_MISSING_TEXT = '请输入姓名';
-export const AMOUNT_INVALID_TEXT = '请输入有效的金额';
-export const BOOK_MISSING_TEXT = '请选择礼簿';
-
 const HINT_GREY = '#7F8C8D';
 const TOGGLE_BLUE = '#2B6CB0';
 /** The page's own route (it is also the main screen's centre tab). */
 const OWN_PATH = '/add-record';
-
-/** What the user has typed and chosen on the form. */
-export interface QuickEntry {
-  entryType: RecordType;
-  entryDate: Date;
-  name: string;
-  amountText: string;
-  book: Book | null;
-  relation: string;
-  reason: string;
-  note: string;
-  gift: string;
-}
-
-/** The first refusal of a save, in the order name, amount, book; null when the entry can be saved. */
-export function quickEntryError(entry: Pick<QuickEntry, 'name' | 'amountText' | 'book'>): string | null {
-  if (entry.name.trim() === '') return NAME_MISSING_TEXT;
-  if (parseAmount(entry.amountText) === null) return AMOUNT_INVALID_TEXT;
-  if (entry.book === null) return BOOK_MISSING_TEXT;
-  return null;
-}
-
-/** The record a valid entry becomes; null when `quickEntryError` refuses it. */
-export function buildQuickRecord(entry: QuickEntry, now: Date): Record | null {
-  const amount = parseAmount(entry.amountText);
-  if (quickEntryError(entry) !== null || amount === null || entry.book === null) return null;
-  return new Record({
-    type: entry.entryType,
-    name: entry.name.trim(),
-    amount,
-    relation: entry.relation,
-    address: '',
-    date: formatDate(entry.entryDate),
-    reason: entry.reason,
-    note: entry.note,
-    gift: entry.gift,
-    images: '',
-    nature: RelationshipNature.pure,
-    eventTag: '其他',
-    returnStatus: ReturnStatus.notReturned,
-    category: entry.entryType === RecordType.receive ? '收礼' : '送礼',
-    plannedReturnDate: '',
-    pendingAmount: 0,
-    repaymentDate: '',
-    recorder: '',
-    bookId: entry.book.id,
-    createdAt: now,
-  });
-}
-
-/** The duplicate-name note joins the note as the full form does: alone, or after one blank. */
-export function withDuplicateNameNote(note: string, text: string): string {
-  return note === '' ? text : `${note} ${text}`;
-}
-
-/** The book type that matches a direction. */
-export function bookTypeFor(type: RecordType): BookType {
-  return type === RecordType.receive ? BookType.receive : BookType.give;
-}
 
 /** A rounded label that runs an action. */
 export function ChipButton({ label, onTap }: { label: string; onTap: () => void }) {

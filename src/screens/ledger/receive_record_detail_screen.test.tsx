@@ -6,34 +6,8 @@ import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { DelightUtils } from '../../utils/delight_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
-import {
-  AMOUNT_INVALID_TEXT,
-  AMOUNT_MISSING_TEXT,
-  celebrationFor,
-  daysSinceReceived,
-  GIVER_MISSING_TEXT,
-  ReceiveRecordDetailScreen,
-  receiveFormErrors,
-} from './receive_record_detail_screen';
-
-describe('receiveFormErrors', () => {
-  it.each([
-    ['', '', { giver: GIVER_MISSING_TEXT, amount: AMOUNT_MISSING_TEXT }],
-    ['   ', '  ', { giver: GIVER_MISSING_TEXT, amount: AMOUNT_MISSING_TEXT }],
-    ['张三', 'abc', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', '0', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', '-5', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', 'Infinity', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', '1e400', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', '12.345', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', '100000000.01', { amount: AMOUNT_INVALID_TEXT }],
-    ['张三', ' 300 ', {}],
-    ['张三', '88.5', {}],
-    ['张三', '100000000', {}],
-  ])('giver %j, amount %j → %j', (giver, amountText, expected) => {
-    expect(receiveFormErrors({ giver, amountText })).toEqual(expected);
-  });
-});
+import { AMOUNT_INVALID_TEXT, AMOUNT_MISSING_TEXT, GIVER_MISSING_TEXT } from '../../utils/record_form_rules';
+import { celebrationFor, daysSinceReceived, ReceiveRecordDetailScreen } from './receive_record_detail_screen';
 
 describe('celebrationFor', () => {
   it.each([

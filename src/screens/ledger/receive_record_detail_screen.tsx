@@ -11,13 +11,11 @@ import {
 } from 'antd-mobile-icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
-import { BookType, Record, RecordType, RelationshipNature, ReturnStatus } from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
-import { parseAmount } from '../../utils/amount_utils';
 import { AppColors, scaledText } from '../../utils/app_theme';
-import { daysBetween, formatDate, formatDateTimeMinutes } from '../../utils/date_time';
+import { daysBetween, formatDateTimeMinutes } from '../../utils/date_time';
 import { DelightUtils } from '../../utils/delight_utils';
 import { DeviceUtils } from '../../utils/device_utils';
 import { errorText } from '../../utils/error_text';
@@ -29,6 +27,13 @@ import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useBusyStep } from './book_dialogs';
+import {
+  buildReceiveRecord,
+  hasTypedInput,
+  receiveFormErrors,
+  type ReceiveForm,
+  type ReceiveFormErrors,
+} from '../../utils/record_form_rules';
 
 /** The dark blue of the received-gift form and the book records page. */
 export const DARK_BLUE = '#2B6CB0';
@@ -39,9 +44,6 @@ export const LIGHT_GREY_BACKGROUND = '#F5F6F8';
 export const RELATION_OPTIONS = ['家人', '密友', '同事', '普通朋友', '其他'] as const;
 export const OCCASION_OPTIONS = ['生日', '婚礼', '乔迁', '节日', '其他'] as const;
 
-export const GIVER_MISSING_TEXT = '请输入送礼人姓名';
-export const AMOUNT_MISSING_TEXT = '请输入金额';
-export const AMOUNT_INVALID_TEXT = '请输入有效的金额';
 export const DISCARD_QUESTION = '放弃已填写的内容？';
 
 /** The first and last days the date picker offers. */
@@ -50,64 +52,6 @@ export const LAST_DAY = new Date(2101, 0, 1);
 
 const CELEBRATION_DELAY_MS = 300;
 const RED = '#E53E3E';
-
-export interface ReceiveForm {
-  giver: string;
-  amountText: string;
-  item: string;
-  note: string;
-  selectedTime: Date;
-  relation: string;
-  occasion: string;
-}
-
-export interface ReceiveFormErrors {
-  giver?: string;
-  amount?: string;
-}
-
-/** The messages under the giver and amount fields; empty when the form can be saved. */
-export function receiveFormErrors(form: Pick<ReceiveForm, 'giver' | 'amountText'>): ReceiveFormErrors {
-  const errors: ReceiveFormErrors = {};
-  if (form.giver.trim() === '') errors.giver = GIVER_MISSING_TEXT;
-  if (form.amountText.trim() === '') errors.amount = AMOUNT_MISSING_TEXT;
-  else if (parseAmount(form.amountText) === null) errors.amount = AMOUNT_INVALID_TEXT;
-  return errors;
-}
-
-/** Whether the user has typed anything that leaving would throw away. */
-export function hasTypedInput(form: Pick<ReceiveForm, 'giver' | 'amountText' | 'item' | 'note'>): boolean {
-  return [form.giver, form.amountText, form.item, form.note].some((t) => t.trim() !== '');
-}
-
-/** The record a valid form becomes in the book; null when `receiveFormErrors` refuses it. */
-export function buildReceiveRecord(form: ReceiveForm, book: Pick<Book, 'id' | 'type'>, now: Date): Record | null {
-  const amount = parseAmount(form.amountText);
-  if (amount === null || Object.keys(receiveFormErrors(form)).length > 0) return null;
-  const type = book.type === BookType.give ? RecordType.give : RecordType.receive;
-  return new Record({
-    type,
-    name: form.giver.trim(),
-    amount,
-    relation: form.relation,
-    address: '',
-    date: formatDate(form.selectedTime),
-    reason: '',
-    note: form.note.trim(),
-    gift: form.item.trim(),
-    images: '',
-    nature: RelationshipNature.pure,
-    eventTag: form.occasion,
-    returnStatus: ReturnStatus.notReturned,
-    category: type === RecordType.receive ? '收礼' : '送礼',
-    plannedReturnDate: '',
-    pendingAmount: 0,
-    repaymentDate: '',
-    recorder: '',
-    createdAt: now,
-    bookId: book.id,
-  });
-}
 
 /** The celebration text after a save that leaves `count` active records; null for none. */
 export function celebrationFor(count: number, nowMs: number): string | null {
