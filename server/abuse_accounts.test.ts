@@ -309,21 +309,26 @@ describe('a stolen token', () => {
   });
 
   it.each([
-    ['a password', true],
-    ['no password', false],
-  ])('cannot delete an account with %s and its records without the password or a code', async (_, withPassword) => {
+    ['a password, confirmed by the password', 'password'],
+    ['a password, confirmed by a code', 'code'],
+    ['no password, confirmed by a code', 'none'],
+  ] as const)('cannot delete an account with %s, and its records, on the token alone', async (_, proofKind) => {
     s = await listen();
-    const token = withPassword ? await s.register(OWNER) : await s.wechatAccount(OWNER);
+    const token = proofKind === 'none' ? await s.wechatAccount(OWNER) : await s.register(OWNER);
     await s.call('POST', '/records', { token, body: { id: 'r1', name: '张三', amount: 200.0, bookId: 'b1' } });
     const refused = [
       await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x' } }),
-      await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x', password: 'guess123', code: '000000' } }),
+      await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x', password: 'guess123' } }),
+      await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x', code: '000000' } }),
     ];
-    for (const r of refused) expect(r.status).toBe(400);
-    expect(refused[0].body.error).toBe(withPassword ? '请输入登录密码' : '请输入验证码');
+    expect(refused.map((r) => r.status)).toEqual([400, 400, 400]);
+    expect(refused[0].body.error).toBe(proofKind === 'none' ? '请输入验证码' : '请输入登录密码或验证码');
     expect(s.stored('SELECT COUNT(*) FROM records')).toBe(1);
+    // A sign-in code for the same phone does not confirm a deletion.
+    const login = await s.sendCode(OWNER, 'login');
+    expect((await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x', code: login } })).status).toBe(400);
 
-    const proof = withPassword ? { password: 'secret123' } : { code: await s.sendCode(OWNER, 'delete_account') };
+    const proof = proofKind === 'password' ? { password: 'secret123' } : { code: await s.sendCode(OWNER, 'delete_account') };
     expect((await s.call('DELETE', '/auth/delete-account', { token, body: { userId: 'x', ...proof } })).status).toBe(200);
     expect(s.stored('SELECT COUNT(*) FROM records')).toBe(0);
     expect(s.stored('SELECT COUNT(*) FROM users')).toBe(0);

@@ -262,15 +262,15 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   });
 
   // Records, books, backups, sessions and referral rows go with the account (foreign keys). The
-  // token alone does not erase them: the password, or a code sent to the bound phone, must come too.
+  // token alone does not erase them: a code sent to the bound phone, or the password, must come too.
   r.delete('/auth/delete-account', auth, async (c) => {
     const body = await readJson(c, true);
     idField(body, 'userId', '用户ID');
     const user = c.get('user');
     const erase = () => db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    if (user.password_hash !== null) {
+    if (user.password_hash !== null && (body.code === undefined || body.code === null || body.code === '')) {
       const password = optionalText(body, 'password', { label: '密码', max: 128, min: 1 });
-      if (password === undefined) throw new ApiError(400, '请输入登录密码');
+      if (password === undefined) throw new ApiError(400, '请输入登录密码或验证码');
       const good = await guardedPassword(ctx, c, `user:${user.id}`, true, () => verifyPassword(password, user.password_hash));
       if (!good) throw new ApiError(400, '密码错误');
       erase();
