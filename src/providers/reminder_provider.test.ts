@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../database/db_helper';
 import { EventType } from '../models/record_model';
 import { FakeNotifications } from '../platform/notifications.fake';
-import { baseNotificationId, ReminderProvider, REMINDER_CHANNEL, TEST_10S_ID, TEST_NOW_ID } from './reminder_provider';
+import {
+  baseNotificationId,
+  PERMISSION_DENIED_TEXT,
+  ReminderProvider,
+  REMINDER_CHANNEL,
+  TEST_10S_ID,
+  TEST_NOW_ID,
+} from './reminder_provider';
 import { makeReminder, makeReminderWorld, rowsOnDisk, storeReminders, type ReminderWorld } from './reminder_fixtures.fake';
 
 let w: ReminderWorld;
@@ -269,20 +276,30 @@ describe('failures', () => {
     expect(n.shown.map((s) => s.id)).toEqual([TEST_NOW_ID]);
   });
 
-  it('a platform that refuses to schedule leaves the row stored and listed', async () => {
+  it('a platform that refuses to schedule leaves the row stored and listed, and names why it is not scheduled', async () => {
     n.failing.add('scheduleAt');
     const p = await started();
-    expect(await p.addReminder(makeReminder())).not.toBeNull();
+    const added = await p.addReminder(makeReminder());
+    expect(added).not.toBeNull();
     expect(p.reminders).toHaveLength(1);
     expect(await rowsOnDisk(w.sql)).toHaveLength(1);
+    expect(p.scheduleProblemOf(added!.id)).toBe('通知服务不可用（scheduleAt）');
+    n.failing.delete('scheduleAt');
+    expect(await p.updateReminder(added!)).toBe(true);
+    expect(p.scheduleProblemOf(added!.id)).toBeNull();
   });
 
-  it('permission requests never fail, whichever of them is refused', async () => {
+  it('permission requests never throw; only the notification permission itself decides the outcome', async () => {
     const p = await started();
     n.failing.add('requestExactAlarmPermission');
-    await expect(p.requestNotificationPermission()).resolves.toBeUndefined();
+    await expect(p.requestNotificationPermission()).resolves.toMatchObject({ done: true });
+    n.permissionGranted = false;
+    await expect(p.requestNotificationPermission()).resolves.toMatchObject({ done: false, reason: PERMISSION_DENIED_TEXT });
     n.failing.add('requestPermission');
-    await expect(p.requestNotificationPermission()).resolves.toBeUndefined();
+    await expect(p.requestNotificationPermission()).resolves.toMatchObject({
+      done: false,
+      reason: '通知服务不可用（requestPermission）',
+    });
   });
 });
 

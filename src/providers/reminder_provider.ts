@@ -13,6 +13,7 @@ import { toSqlValues } from '../platform/sql_database';
 import { daysBetween, toIsoLocal } from '../utils/date_time';
 import { errorText } from '../utils/error_text';
 import type { JsonMap } from '../utils/json_codec';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 
@@ -59,6 +60,7 @@ const IN_APP_COPY_WINDOW_S = 3600;
 export const TEST_NOW_ID = 999_999;
 export const TEST_10S_ID = 888_888;
 
+export const PERMISSION_DENIED_TEXT = '未授予通知权限';
 const DAY_MS = 86_400_000;
 const BASE_ID_MASK = 0x3fffffff;
 
@@ -107,6 +109,7 @@ export class ReminderProvider extends ChangeNotifier {
   private _loading: Promise<void>;
   /** Schedules and cancels run one after the other, so a cancel never overtakes a schedule. */
   private _chain: Promise<void> = Promise.resolve();
+  private readonly _scheduleProblems = new Map<string, string>();
 
   constructor() {
     super();
@@ -221,13 +224,15 @@ export class ReminderProvider extends ChangeNotifier {
     }
   }
 
-  async requestNotificationPermission(): Promise<void> {
+  /** Done when notifications may be shown; the exact-alarm permission is asked for but optional. */
+  async requestNotificationPermission(): Promise<Outcome> {
+    let granted: boolean;
     try {
-      const granted = await this._service.requestPermission();
+      granted = await this._service.requestPermission();
       AppLogger.i(`通知权限: ${granted ? '已授予' : '未授予'}`);
     } catch (e) {
       AppLogger.e('请求通知权限失败', e);
-      return;
+      return failed(errorText(e));
     }
     try {
       const exact = await this._service.requestExactAlarmPermission();
@@ -235,6 +240,12 @@ export class ReminderProvider extends ChangeNotifier {
     } catch (e) {
       AppLogger.w(`请求精确闹钟权限失败（可能不需要）: ${errorText(e)}`);
     }
+    return granted ? succeeded() : failed(PERMISSION_DENIED_TEXT);
+  }
+
+  /** Why the newest scheduling of this reminder's notifications did not go through; null when it did. */
+  scheduleProblemOf(id: string | null | undefined): string | null {
+    return id ? (this._scheduleProblems.get(id) ?? null) : null;
   }
 
   async sendTestNotification(): Promise<void> {
@@ -347,7 +358,12 @@ export class ReminderProvider extends ChangeNotifier {
   }
 
   private async _schedulePoints(r: Reminder): Promise<void> {
-    if (!(await this._readyForNotifications('调度', r))) return;
+    const id = r.id ?? '';
+    this._scheduleProblems.delete(id);
+    if (!(await this._readyForNotifications('调度', r))) {
+      this._scheduleProblems.set(id, '通知服务未就绪');
+      return;
+    }
     const now = clock().now();
     const event = r.eventDate.getTime();
     const minutes = wholeUnits(event - now, 60_000);
@@ -407,6 +423,7 @@ export class ReminderProvider extends ChangeNotifier {
       AppLogger.d(`提醒调度完成: ${r.name}`);
     } catch (e) {
       AppLogger.e(`调度提醒失败: ${r.name}`, e);
+      this._scheduleProblems.set(id, errorText(e));
     }
   }
 

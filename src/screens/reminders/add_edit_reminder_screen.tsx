@@ -194,8 +194,8 @@ export function AddEditReminderScreen() {
   const [, redraw] = useState(0);
 
   useEffect(() => {
-    store.requestNotificationPermission().catch((e: unknown) => {
-      if (ctx.mounted) ctx.showSnackBar({ text: `请求通知权限失败：${errorText(e)}`, kind: 'error' });
+    void store.requestNotificationPermission().then((asked) => {
+      if (!asked.done && ctx.mounted) ctx.showSnackBar({ text: `请求通知权限失败：${asked.reason ?? ''}`, kind: 'error' });
     });
     // The date text switches between date and date with time as time goes by.
     const timer = clock().setInterval(() => redraw((n) => n + 1), 60_000);
@@ -258,18 +258,24 @@ export function AddEditReminderScreen() {
     }
     setIsLoading(true);
     try {
-      await store.requestNotificationPermission();
+      const permission = await store.requestNotificationPermission();
       const userId = users.currentUser?.id ?? null;
       const fields = { name, address, eventDate: selectedDate, eventType, note: note, imagePaths, ...switches };
+      let id = editing?.id;
       if (editing) {
         const ok = await store.updateReminder(editing.copyWith({ ...fields, userId }));
         if (!ok) throw store.lastError ?? new Error('未能写入');
       } else {
         const added = await store.addReminder(new Reminder({ ...fields, userId }));
         if (!added) throw store.lastError ?? new Error('未能写入');
+        id = added.id;
       }
       if (!ctx.mounted) return;
-      snack(editing ? '更新成功' : '添加成功', 'success');
+      // Stored, but the phone will not remind: say so rather than a plain success.
+      const unscheduled = permission.done ? store.scheduleProblemOf(id) : permission.reason;
+      const saved = editing ? '更新成功' : '添加成功';
+      if (unscheduled === null) snack(saved, 'success');
+      else snack(`${saved}，但通知未能设置：${unscheduled}`, 'warning');
       navigator.pop();
     } catch (e) {
       if (ctx.mounted) snack(`保存失败：${errorText(e)}`, 'error');

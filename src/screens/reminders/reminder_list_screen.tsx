@@ -131,8 +131,9 @@ export function ReminderListScreen() {
 
   const load = useCallback(async () => {
     await actions.refreshReminders();
-    await actions.requestNotificationPermission();
-  }, [actions]);
+    const asked = await actions.requestNotificationPermission();
+    if (!asked.done && ctx.mounted) ctx.showSnackBar({ text: `请求通知权限失败：${asked.reason ?? ''}`, kind: 'error' });
+  }, [actions, ctx]);
 
   useEffect(() => {
     void load();
