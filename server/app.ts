@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { BackupFiles } from './backup_files';
 import type { ServiceContext } from './context';
 import { ApiError, fail } from './http_util';
 import { adminRoutes } from './routes/admin_routes';
@@ -32,6 +33,33 @@ const CHAT_BODY_BYTES = 2 * 1024 * 1024;
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 const CLIENT_GONE = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
+// What the built app needs: its own scripts and WebAssembly, workers from blob URLs (the PDF and
+// spreadsheet writers), inline styles (the UI kit sets style attributes), pictures as data and blob
+// URLs and avatars from the web; nothing may frame it.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: [string, string][] = [
+  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+];
+
+type NodeBindings = { incoming?: { complete: boolean } };
+
 export type AppOptions = {
   /** The clock (epoch milliseconds); tests move it to expire codes and sessions. */
   now?: () => number;
@@ -42,8 +70,9 @@ export type AppOptions = {
 /** The stand-in cloud service: the API under "/api" and the built app beside it. */
 export function createApp(settings: Settings, options: AppOptions = {}): { app: Hono; close: () => void } {
   const now = options.now ?? Date.now;
+  const db = openStore(settings.dataDir, now);
   const ctx: ServiceContext = {
-    db: openStore(settings.dataDir, now),
+    db,
     settings,
     now,
     log: options.log ?? ((line) => console.log(line)),
@@ -53,8 +82,19 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     smsByAddress: new DailyCounter(now),
     wrongCodesByAddress: new DailyCounter(now),
     largeReplies: new ReplyGate(),
+    backupFiles: new BackupFiles(settings.dataDir, db),
   };
   const app = new Hono();
+
+  // On every answer, refusals and the app's files alike. A refusal sent before the body was read
+  // closes the connection: reading the rest would cost what the limit saved, and without it the
+  // next request on the socket would start in the middle of this body.
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of SECURITY_HEADERS) c.res.headers.set(name, value);
+    const incoming = (c.env as NodeBindings | undefined)?.incoming;
+    if (incoming?.complete === false) c.res.headers.set('Connection', 'close');
+  });
 
   // Limits are checked from the declared length before anything is read, and while reading
   // otherwise. Routes with a large limit of their own set it after their sign-in check.
@@ -109,5 +149,11 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
   });
 
   serveApp(app, settings.distDir);
-  return { app, close: () => ctx.db.close() };
+  return {
+    app,
+    close: () => {
+      ctx.backupFiles.close();
+      ctx.db.close();
+    },
+  };
 }

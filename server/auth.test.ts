@@ -250,7 +250,9 @@ describe('passwords', () => {
     const code = await s.sendCode(PHONE);
     const r = await s.call('POST', '/auth/register/phone', { body: { phone: PHONE, password: 'plain-secret-7', code } });
     const token = r.body.data.token as string;
-    const files = readdirSync(s.dataDir).map((f) => readFileSync(path.join(s.dataDir, f)).toString('latin1'));
+    const files = readdirSync(s.dataDir, { withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => readFileSync(path.join(s.dataDir, f.name)).toString('latin1'));
     const all = files.join('');
     expect(all).toContain(PHONE);
     for (const secret of ['plain-secret-7', token]) expect(all).not.toContain(secret);

@@ -1,3 +1,4 @@
+import type { BackupFiles } from './backup_files';
 import type { Settings } from './settings';
 import type { Db } from './store';
 import type { SmsOutbox } from './sms';
@@ -17,6 +18,7 @@ export type ServiceContext = {
   smsByAddress: DailyCounter;
   wrongCodesByAddress: DailyCounter;
   largeReplies: ReplyGate;
+  backupFiles: BackupFiles;
 };
 
 export type UserRow = {

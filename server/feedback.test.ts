@@ -87,7 +87,7 @@ describe('store upgrade', () => {
       first.close();
 
       const db = openStore(dir, () => 1_700_000_000_000);
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       // Pages in each user's order are read from an index, not by sorting the user's rows.
       const plan = db.prepare("EXPLAIN QUERY PLAN SELECT doc FROM records WHERE user_id = 'u' ORDER BY seq LIMIT 10").all();
       expect(JSON.stringify(plan)).toContain('records_user_seq');

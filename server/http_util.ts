@@ -54,14 +54,21 @@ export function fail(c: Context, status: ContentfulStatusCode, error: string): R
   return sendJson(c, { success: false, error }, status);
 }
 
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 // Fatal: a body that is not UTF-8 is refused rather than stored with replacement characters.
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 /** The request body as a JSON object; an empty body is `{}` only where `optional` says so. */
 export async function readJson(c: Context, optional = false): Promise<JsonMap> {
+  return parseJsonBody(new Uint8Array(await c.req.arrayBuffer()), optional);
+}
+
+/** A body's bytes as a JSON object, refused as `readJson` says. */
+export function parseJsonBody(bytes: Uint8Array, optional = false): JsonMap {
   let text: string;
   try {
-    text = UTF8.decode(await c.req.arrayBuffer());
+    text = UTF8.decode(bytes);
   } catch (e) {
     if (e instanceof TypeError) throw new ApiError(400, '请求体不是有效的UTF-8文本');
     throw e;
@@ -74,9 +81,10 @@ export async function readJson(c: Context, optional = false): Promise<JsonMap> {
   // A number beyond the double range (1e999) parses as Infinity, which no reply can carry.
   let outOfRange = false;
   try {
-    value = JSON.parse(text, (_key, v: unknown) => {
+    value = JSON.parse(text, (key, v: unknown) => {
       if (typeof v === 'number' && !Number.isFinite(v)) outOfRange = true;
-      return v;
+      // Keys that would name an object's prototype once copied: dropped wherever they appear.
+      return UNSAFE_KEYS.has(key) ? undefined : v;
     });
   } catch {
     throw new ApiError(400, '请求体不是有效的JSON');
@@ -155,10 +163,13 @@ export function idField(body: JsonMap, key: string, label: string): string | und
   return checkedId(v, label);
 }
 
-/** An id taken from a path or a body. "." and ".." would name a folder wherever an id becomes a path. */
+// Letters, digits and a few marks, never first a dot: no path, no blank, no direction override.
+const ID_FORM = /^[A-Za-z0-9_-][A-Za-z0-9_.:-]*$/;
+
+/** An id taken from a path or a body, from a safe set of characters, since ids end up in paths and files. */
 export function checkedId(v: string, label: string): string {
   if (v.length > 64) throw new ApiError(400, `${label}不能超过64个字符`);
-  if (v === '.' || v === '..' || v.trim() === '') throw new ApiError(400, `${label}格式不正确`);
+  if (!ID_FORM.test(v) || UNSAFE_KEYS.has(v)) throw new ApiError(400, `${label}格式不正确`);
   return v;
 }
 

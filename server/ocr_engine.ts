@@ -13,6 +13,39 @@ export class UndecodableImageError extends Error {
   }
 }
 
+/** A picture the recogniser will not take (too many pixels); the other photos of a request go on. */
+export class RefusedImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedImageError';
+  }
+}
+
+/** Pixels of a photo the recogniser takes: a 50-megapixel camera's; a raw copy is 3 bytes a pixel. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+// Photo formats by their first bytes. Anything else (SVG, PDF and other vector or document formats
+// among them) is refused before a decoder sees it: a few bytes of those can ask for any size.
+const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
+const SIGNATURES: { at: number; bytes: number[] }[][] = [
+  [{ at: 0, bytes: [0xff, 0xd8, 0xff] }],
+  [{ at: 0, bytes: [0x89, ...ascii('PNG\r\n'), 0x1a, 0x0a] }],
+  [
+    { at: 0, bytes: ascii('RIFF') },
+    { at: 8, bytes: ascii('WEBP') },
+  ],
+  [{ at: 0, bytes: ascii('GIF8') }],
+  [{ at: 0, bytes: [0x49, 0x49, 0x2a, 0x00] }],
+  [{ at: 0, bytes: [0x4d, 0x4d, 0x00, 0x2a] }],
+  // HEIF and AVIF, as phones save them.
+  [{ at: 4, bytes: ascii('ftyp') }],
+];
+const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+export function isPhotoFormat(bytes: Uint8Array): boolean {
+  return SIGNATURES.some((parts) => parts.every(({ at, bytes: sig }) => sig.every((b, i) => bytes[at + i] === b)));
+}
+
 type Recognizer = {
   recognize(input: {
     width: number;
@@ -80,9 +113,21 @@ function engine(): Promise<Recognizer> {
 
 async function decode(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
   const sharp = (await import('sharp')).default;
+  // Decoded pictures are not kept between requests.
+  sharp.cache(false);
+  if (!isPhotoFormat(bytes)) throw new UndecodableImageError();
+  // The size comes from the header, before anything is decoded.
+  let meta: { format?: string; width?: number; height?: number };
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch {
+    throw new UndecodableImageError();
+  }
+  if (!meta.format || !RASTER_FORMATS.has(meta.format) || !meta.width || !meta.height) throw new UndecodableImageError();
+  if (meta.width * meta.height > MAX_IMAGE_PIXELS) throw new RefusedImageError('图片像素过大');
   try {
     // rotate() turns the photo upright by its EXIF orientation.
-    const { data, info } = await sharp(bytes, { failOn: 'error' })
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS })
       .rotate()
       .removeAlpha()
       .raw()

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'pellimor.sqlite';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
+/** The folder in the data folder where backup documents are kept, one file each. */
+export const BACKUP_FILES_DIR = 'backups';
 
 // Times are epoch milliseconds; money is kept in cents so that sums stay exact.
 const SCHEMA = `
@@ -131,7 +133,7 @@ CREATE TABLE announcements (
 const USAGE_OF_USER = `
   (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM records WHERE user_id = users.id) +
   (SELECT COALESCE(SUM(length(CAST(doc AS BLOB))), 0) FROM books WHERE user_id = users.id) +
-  (SELECT COALESCE(SUM(length(CAST(backup_data AS BLOB))), 0) FROM backups WHERE user_id = users.id)`;
+  (SELECT COALESCE(SUM(data_bytes), 0) FROM backups WHERE user_id = users.id)`;
 
 // Each step brings a store of the version before it up to its own; a new store runs them all.
 const MIGRATIONS: { readonly [version: number]: string } = {
@@ -154,6 +156,15 @@ UPDATE users SET storage_bytes = ${USAGE_OF_USER};
   4: `
 CREATE INDEX IF NOT EXISTS records_user_seq ON records(user_id, seq);
 CREATE INDEX IF NOT EXISTS books_user_seq ON books(user_id, seq);
+`,
+  // Backup documents move to files of their own (`in_file`, added with `data_bytes` below;
+  // `backup_data` then stays ''): a document of tens of MB in a row held the one connection for
+  // every user while it was read, written or measured. A deleted row leaves its file's name behind
+  // (foreign-key deletions too) until the file is gone.
+  5: `
+CREATE TABLE IF NOT EXISTS backup_files_gone (id TEXT PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS backups_file_gone AFTER DELETE ON backups WHEN old.in_file = 1
+BEGIN INSERT OR IGNORE INTO backup_files_gone (id) VALUES (old.id); END;
 `,
 };
 
@@ -202,7 +213,7 @@ function localDate(ms: number): string {
 
 /** Opens (and on first start creates) the service's one SQLite file in `dataDir`. */
 export function openStore(dataDir: string, now: () => number): Db {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(path.join(dataDir, BACKUP_FILES_DIR), { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -228,6 +239,13 @@ export function openStore(dataDir: string, now: () => number): Db {
   // Files made before withdrawals kept the payee's account.
   const columns = db.prepare('PRAGMA table_info(withdrawals)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'account')) db.exec('ALTER TABLE withdrawals ADD COLUMN account TEXT');
+  // Backups keep their size, and say whether their document is in a file (see version 5).
+  const backupColumns = (db.prepare('PRAGMA table_info(backups)').all() as { name: string }[]).map((c) => c.name);
+  if (!backupColumns.includes('data_bytes')) {
+    db.exec(`ALTER TABLE backups ADD COLUMN data_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE backups SET data_bytes = length(CAST(backup_data AS BLOB));`);
+  }
+  if (!backupColumns.includes('in_file')) db.exec('ALTER TABLE backups ADD COLUMN in_file INTEGER NOT NULL DEFAULT 0');
   for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);

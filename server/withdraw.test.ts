@@ -69,9 +69,9 @@ describe('a withdrawal request', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('takes the whole balance given as a text, and an account of 64 characters', async () => {
+  it('takes the whole balance, and an account of 64 characters', async () => {
     const a = await inviterWith(50);
-    expect((await withdraw(a.token, { amount: '50.00', paymentType: 'wechat', account: 'y'.repeat(64) })).status).toBe(200);
+    expect((await withdraw(a.token, { amount: 50.0, paymentType: 'wechat', account: 'y'.repeat(64) })).status).toBe(200);
     expect(rows()).toEqual([expect.objectContaining({ amount_cents: 5000, payment_type: 'wechat' })]);
   });
 

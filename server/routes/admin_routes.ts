@@ -103,6 +103,7 @@ export function adminRoutes(ctx: ServiceContext): Hono<AppEnv> {
       ).run(ctx.now(), user.id);
       return { deletedBooks, deletedRecords, deletedContacts: 0, deletedBackups, deletedPromotionRecords };
     })();
+    await ctx.backupFiles.reclaim();
     return ok(c, counts, { message: '用户数据已删除' });
   });
 

@@ -72,10 +72,20 @@ function checkTexts(body: JsonMap, checks: TextCheck[]): void {
   for (const [key, label, max] of checks) optionalText(body, key, { label, max });
 }
 
+/** A date text of the form above that names a day and a time that exist ("2025-02-30" does not). */
+export function isCalendarDate(v: string): boolean {
+  if (!DATE_FORM.test(v)) return false;
+  const [y, m, d, hh = 0, mm = 0, ss = 0] = v.match(/\d+/g)!.slice(0, 6).map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  // Two-digit years would be read as 19xx.
+  day.setUTCFullYear(y);
+  return day.getUTCMonth() === m - 1 && day.getUTCDate() === d && hh < 24 && mm < 60 && ss < 60;
+}
+
 function checkDates(body: JsonMap, checks: TextCheck[]): void {
   for (const [key, label, max] of checks) {
     const v = optionalText(body, key, { label, max });
-    if (v !== undefined && v !== '' && !DATE_FORM.test(v)) throw new ApiError(400, `${label}格式不正确`);
+    if (v !== undefined && v !== '' && !isCalendarDate(v)) throw new ApiError(400, `${label}格式不正确`);
   }
 }
 
@@ -84,7 +94,7 @@ function checkStamps(body: JsonMap): void {
   for (const [key, label] of STAMPS) {
     const v = body[key];
     if (v === undefined || v === null) continue;
-    if (typeof v === 'number' ? Number.isSafeInteger(v) && v >= 0 : typeof v === 'string' && DATE_FORM.test(v)) continue;
+    if (typeof v === 'number' ? Number.isSafeInteger(v) && v >= 0 : typeof v === 'string' && isCalendarDate(v)) continue;
     throw new ApiError(400, `${label}格式不正确`);
   }
 }
@@ -102,6 +112,14 @@ function checkAmount(v: unknown, label: string, required: boolean): void {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new ApiError(400, `${label}必须是数字`);
   if (required ? v <= 0 : v < 0) throw new ApiError(400, `${label}必须大于0`);
   if (v > MAX_AMOUNT) throw new ApiError(400, `${label}不能超过${MAX_AMOUNT}`);
+  // Whole fen: 0.001 or 1e-9 would be shown and summed as an amount nobody gave.
+  if (!isWholeFen(v)) throw new ApiError(400, `${label}最多两位小数`);
+}
+
+/** True for an amount of whole fen (the app sums in fen; 0.1 + 0.2 is still 30 fen). */
+export function isWholeFen(yuan: number): boolean {
+  const fen = yuan * 100;
+  return Math.abs(fen - Math.round(fen)) <= 1e-6 * Math.max(1, Math.abs(fen) / 1e6);
 }
 
 function checkShape(doc: JsonMap): void {
@@ -115,6 +133,9 @@ function checkSize(text: string): void {
 function recordDoc(body: JsonMap, userId: string, id: string | undefined): { doc: JsonMap; bookId: string | null } {
   checkShape(body);
   checkTexts(body, RECORD_TEXTS);
+  // Every gift has a giver: the app lists and sums by name.
+  const name = body.name;
+  if (typeof name !== 'string' || name.trim() === '') throw new ApiError(400, '请输入姓名');
   checkDates(body, RECORD_DATES);
   checkStamps(body);
   checkDeleted(body);

@@ -1,9 +1,9 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { requireUser } from '../accounts';
 import type { AppEnv, ServiceContext } from '../context';
 import { ApiError, sendJson } from '../http_util';
 import type { JsonMap } from '../json_text';
-import { UndecodableImageError, recognizeBoxes } from '../ocr_engine';
+import { RefusedImageError, UndecodableImageError, recognizeBoxes } from '../ocr_engine';
 import { plainText, readPage, type Layout, type TextBox } from '../ocr_reading';
 
 export const MAX_IMAGES = 6;
@@ -16,14 +16,58 @@ const REASONS = {
   name: '姓名可能识别有误',
 };
 
+export const OCR_BUSY_TEXT = '识别服务繁忙，请稍后再试';
+export const OCR_OWN_QUEUE_TEXT = '您的上一次识别尚未完成，请稍后再试';
+
+/**
+ * Requests being read, waiting or recognised, in all and per user. Each holds its photos in
+ * memory, so a place is taken before the body is read and a request without one is refused at once.
+ */
+class Places {
+  private _total = 0;
+  private readonly _byUser = new Map<string, number>();
+
+  constructor(
+    private readonly _maxTotal: number,
+    private readonly _maxPerUser: number,
+  ) {}
+
+  take(userId: string): () => void {
+    const own = this._byUser.get(userId) ?? 0;
+    if (own >= this._maxPerUser) throw new ApiError(429, OCR_OWN_QUEUE_TEXT);
+    if (this._total >= this._maxTotal) throw new ApiError(429, OCR_BUSY_TEXT);
+    this._total++;
+    this._byUser.set(userId, own + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._total--;
+      const left = (this._byUser.get(userId) ?? 1) - 1;
+      if (left <= 0) this._byUser.delete(userId);
+      else this._byUser.set(userId, left);
+    };
+  }
+}
+
 /**
  * "/ocr": up to six photos of gift-book pages in one multipart request (`images` parts and a
  * `layoutMode` field); answers the rows of every photo, numbered over all of them. No picture is kept.
  */
 export function ocrRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  const places = new Places(ctx.settings.ocrQueueTotal, ctx.settings.ocrQueuePerUser);
 
   r.post('/ocr', requireUser(ctx), async (c) => {
+    const release = places.take(c.get('user').id);
+    try {
+      return await recognise(c);
+    } finally {
+      release();
+    }
+  });
+
+  async function recognise(c: Context<AppEnv>): Promise<Response> {
     let form: { [key: string]: unknown };
     try {
       form = await c.req.parseBody({ all: true });
@@ -51,7 +95,7 @@ export function ocrRoutes(ctx: ServiceContext): Hono<AppEnv> {
       try {
         boxes = await recognizeBoxes(new Uint8Array(await images[i].arrayBuffer()));
       } catch (e) {
-        if (!(e instanceof UndecodableImageError)) throw e;
+        if (!(e instanceof UndecodableImageError || e instanceof RefusedImageError)) throw e;
         errors.push(`图片 ${i + 1}: ${e.message}`);
         results.push({ success: false, extractedInfo: [] });
         validations.push({ hasTotalRow: false, suspiciousRecords: [] });
@@ -87,7 +131,7 @@ export function ocrRoutes(ctx: ServiceContext): Hono<AppEnv> {
       data.push({ success: true, text: plainText(boxes, page.layout) });
     }
     return sendJson(c, { success: true, results, validations, data, errors });
-  });
+  }
 
   return r;
 }

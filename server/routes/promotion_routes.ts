@@ -97,11 +97,13 @@ export function promotionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
 const PAYMENT_TYPES = ['alipay', 'wechat', 'bank'];
 
-/** Yuan (a number or a numeric text) to whole fen: finite, above 0, at most two decimals; else null. */
+/**
+ * Yuan to whole fen: a JSON number (texts such as "0x10" or " 2 " are no amount), at least one
+ * fen, at most two decimals; else null.
+ */
 export function amountCents(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return null;
-  const cents = Math.round(n * 100);
-  if (Math.abs(n * 100 - cents) > 1e-6 || !Number.isSafeInteger(cents)) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const cents = Math.round(value * 100);
+  if (cents < 1 || Math.abs(value * 100 - cents) > 1e-6 || !Number.isSafeInteger(cents)) return null;
   return cents;
 }

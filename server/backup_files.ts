@@ -1,0 +1,159 @@
+// Backup documents, one file each in the data folder, read and written off the main thread: an
+// upload is streamed to a worker that parses and writes it, a download is streamed from its file.
+
+import { createReadStream } from 'node:fs';
+import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { FromWorker, Received, ToWorker } from './backup_worker';
+import { ApiError } from './http_util';
+import { BACKUP_FILES_DIR, type Db } from './store';
+
+const WORKERS = 2;
+/** Gone files are looked for this often, for rows that went with their account. */
+const RECLAIM_MS = 10_000;
+
+// The service runs under tsx: a worker registers it before loading its TypeScript entry.
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const WORKER_ENTRY = new URL('./backup_worker.ts', import.meta.url).href;
+const BOOTSTRAP = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_ENTRY)}); })`;
+
+type Waiting = { resolve: (r: Received) => void; reject: (e: Error) => void };
+
+export class BackupFiles {
+  readonly dir: string;
+  private readonly _workers: (Worker | null)[] = Array(WORKERS).fill(null);
+  private readonly _waiting = new Map<number, Waiting>();
+  private _nextJob = 1;
+  private _reclaiming: Promise<void> | null = null;
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    dataDir: string,
+    private readonly _db: Db,
+  ) {
+    this.dir = path.join(dataDir, BACKUP_FILES_DIR);
+    this._timer = setInterval(() => void this.reclaim(), RECLAIM_MS);
+    this._timer.unref();
+    void this._sweep();
+  }
+
+  fileOf(id: string): string {
+    return path.join(this.dir, `${id}.json`);
+  }
+
+  /** Streams an upload body to a worker, which checks it and writes the document to the backup's file. */
+  async receive(body: ReadableStream<Uint8Array> | null, id: string): Promise<Received> {
+    const job = this._nextJob++;
+    const worker = this._worker(job % WORKERS);
+    const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
+    // Answered whatever happens below, so an early failure leaves no waiting promise unhandled.
+    done.catch(() => undefined);
+    const post = (m: ToWorker) => worker.postMessage(m);
+    try {
+      if (body) {
+        const reader = body.getReader();
+        for (;;) {
+          const { done: end, value } = await reader.read();
+          if (end) break;
+          post({ job, chunk: value });
+        }
+      }
+    } catch (e) {
+      this._waiting.delete(job);
+      post({ job, cancel: true });
+      throw e;
+    }
+    post({ job, end: { file: this.fileOf(id) } });
+    return done;
+  }
+
+  /** The document's JSON text (a string), streamed from its file. */
+  stream(id: string): ReadableStream<Uint8Array> {
+    return Readable.toWeb(createReadStream(this.fileOf(id))) as ReadableStream<Uint8Array>;
+  }
+
+  /** The document's JSON text, whole: for the few small ones a backup list carries. */
+  read(id: string): Promise<string> {
+    return readFile(this.fileOf(id), 'utf8');
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(this.fileOf(id), { force: true });
+  }
+
+  /** Removes the files of deleted rows; call after a deletion (the timer catches the others). */
+  reclaim(): Promise<void> {
+    this._reclaiming ??= (async () => {
+      try {
+        const gone = this._db.prepare('SELECT id FROM backup_files_gone').pluck().all() as string[];
+        for (const id of gone) {
+          await this.remove(id);
+          this._db.prepare('DELETE FROM backup_files_gone WHERE id = ?').run(id);
+        }
+      } catch (e) {
+        if (this._db.open) console.error('[备份文件] 清理失败:', e);
+      } finally {
+        this._reclaiming = null;
+      }
+    })();
+    return this._reclaiming;
+  }
+
+  close(): void {
+    clearInterval(this._timer);
+    for (const w of this._workers) void w?.terminate();
+  }
+
+  /** At start: files no row names (a write cut short by a stop) go. */
+  private async _sweep(): Promise<void> {
+    try {
+      const kept = new Set(
+        (this._db.prepare('SELECT id FROM backups WHERE in_file = 1').pluck().all() as string[]).map((id) => `${id}.json`),
+      );
+      const startedAt = Date.now();
+      for (const name of await readdir(this.dir)) {
+        if (kept.has(name)) continue;
+        const file = path.join(this.dir, name);
+        // One being written since the start is an upload's, not a leftover.
+        if ((await stat(file)).mtimeMs < startedAt - 1000) await rm(file, { force: true });
+      }
+    } catch (e) {
+      if (this._db.open) console.error('[备份文件] 清理失败:', e);
+    }
+    await this.reclaim();
+  }
+
+  private _worker(i: number): Worker {
+    const existing = this._workers[i];
+    if (existing) return existing;
+    const worker = new Worker(BOOTSTRAP, { eval: true });
+    worker.unref();
+    worker.on('message', (m: FromWorker) => {
+      const waiting = this._waiting.get(m.job);
+      if (!waiting) return;
+      this._waiting.delete(m.job);
+      if (m.ok) waiting.resolve(m.received);
+      else {
+        if (m.detail) console.error('[备份文件] 写入失败:', m.detail);
+        waiting.reject(new ApiError(m.status as ContentfulStatusCode, m.error));
+      }
+    });
+    const lost = (e: Error) => {
+      if (this._workers[i] === worker) this._workers[i] = null;
+      // Jobs of this worker cannot be answered any more.
+      for (const [job, waiting] of this._waiting) {
+        if (job % WORKERS === i) {
+          this._waiting.delete(job);
+          waiting.reject(e);
+        }
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('backup worker stopped')));
+    this._workers[i] = worker;
+    return worker;
+  }
+}
