@@ -182,8 +182,9 @@ export class ApiService {
     return this._call('POST', '/auth/change-password', { body: { oldPassword, newPassword } });
   }
 
-  async deleteAccount(userId: string): Promise<JsonMap> {
-    return this._call('DELETE', '/auth/delete-account', { body: { userId } });
+  /** The service asks for proof beyond the token: a code sent to the bound phone, or the password. */
+  async deleteAccount(userId: string, proof: { code: string } | { password: string } | null = null): Promise<JsonMap> {
+    return this._call('DELETE', '/auth/delete-account', { body: { userId, ...proof } });
   }
 
   // ---- WeChat sign-in and phone binding ----

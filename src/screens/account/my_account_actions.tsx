@@ -1,6 +1,8 @@
 // The "my" tab's four account dialogs: set a first password, bind a phone, delete the account
 // (with its warning and tick box) and confirm the logout. Each opening is a fresh dialog whose
-// inputs, countdown and tick end with it.
+// inputs, countdown and tick end with it. Setting a password and deleting the account also ask
+// for a code sent to the bound phone (or, for a deletion without one, the password): the service
+// does not take the sign-in token alone for them.
 
 import { Dialog } from 'antd-mobile';
 import { ExclamationTriangleOutline } from 'antd-mobile-icons';
@@ -11,6 +13,8 @@ import type { UserProvider } from '../../providers/user_provider';
 import type { AppNavigator } from '../../router/app_navigator';
 import { ApiException, apiService } from '../../services/api_service';
 import { sendSetPassword } from '../../services/password_setting';
+import { SmsService } from '../../services/sms_service';
+import { maskPhone } from '../../utils/log_mask';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { textOf } from '../../utils/map_read';
 import { Spinner } from '../../widgets/loading_indicator';
@@ -185,6 +189,48 @@ export function DialogCodeRow({
   );
 }
 
+const NO_PHONE_FOR_PASSWORD = '请先绑定手机号，再设置密码';
+
+/** A code sent to the signed-in user's bound phone for one action, with its countdown. */
+function BoundPhoneCodeRow({
+  phone,
+  purpose,
+  value,
+  onChange,
+  ctx,
+}: {
+  phone: string;
+  purpose: 'set_password' | 'delete_account';
+  value: string;
+  onChange: (text: string) => void;
+  ctx: PageContext;
+}) {
+  const shown = useShown();
+  const timer = useDialogCountdown(shown);
+  const send = () => {
+    if (timer.sending || timer.countdown > 0) return;
+    void timer.run(async () => {
+      const result = await SmsService.sendCode(phone, purpose);
+      if (shown.current) ctx.showSnackBar({ text: result.success ? '验证码已发送' : result.message });
+      return result.success;
+    });
+  };
+  return (
+    <>
+      <div style={{ fontSize: scaledText(13), color: AppTheme.hintColor }}>验证码将发送至绑定的手机号 {maskPhone(phone)}</div>
+      <DialogCodeRow
+        label="验证码"
+        value={value}
+        onChange={onChange}
+        onSend={send}
+        disabled={timer.countdown > 0 || timer.sending}
+        color={AppTheme.primaryColor}
+        text={timer.countdown > 0 ? `${timer.countdown} 秒` : '获取验证码'}
+      />
+    </>
+  );
+}
+
 function cancelAction(close: () => void) {
   return { key: 'cancel', text: '取消', style: { color: AppTheme.secondaryTextColor }, onClick: close };
 }
@@ -192,16 +238,21 @@ function cancelAction(close: () => void) {
 function SetPasswordDialog({ deps, close }: { deps: AccountActionDeps; close: () => void }) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
+  const [code, setCode] = useState('');
   const shown = useShown();
   const snack = (text: string) => deps.ctx.showSnackBar({ text });
+  const phone = deps.users.currentUser?.phone ?? null;
 
   const submit = async () => {
     const problem = validateSetPassword(password, confirm);
     if (problem) return snack(problem);
     const user = deps.users.currentUser;
     if (!user) return;
+    if (!user.phone) return snack(NO_PHONE_FOR_PASSWORD);
+    const codeProblem = validateBindCode(code);
+    if (codeProblem) return snack(codeProblem);
     try {
-      const reply = await sendSetPassword(user.id ?? '', password.trim());
+      const reply = await sendSetPassword(user.id ?? '', password.trim(), code.trim());
       if (reply.success === true) {
         close();
         snack('密码设置成功');
@@ -223,6 +274,11 @@ function SetPasswordDialog({ deps, close }: { deps: AccountActionDeps; close: ()
           <div style={{ fontSize: scaledText(13), color: AppTheme.hintColor }}>提示：设置密码后，您可以使用手机号 + 密码登录</div>
           <DialogInput label="新密码" type="password" value={password} onChange={setPassword} />
           <DialogInput label="确认密码" type="password" value={confirm} onChange={setConfirm} />
+          {phone ? (
+            <BoundPhoneCodeRow phone={phone} purpose="set_password" value={code} onChange={setCode} ctx={deps.ctx} />
+          ) : (
+            <div style={{ fontSize: scaledText(13), color: AppColors.error }}>{NO_PHONE_FOR_PASSWORD}</div>
+          )}
         </div>
       }
       actions={[
@@ -337,8 +393,27 @@ export function PhoneBindingDialog({ look, ctx, close }: { look: PhoneBindingLoo
   );
 }
 
-function DeleteAccountDialog({ onConfirm, close }: { onConfirm: () => void; close: () => void }) {
+/** What confirms a deletion besides the token. */
+export type DeletionProof = { code: string } | { password: string };
+
+function DeleteAccountDialog({
+  deps,
+  onConfirm,
+  close,
+}: {
+  deps: AccountActionDeps;
+  onConfirm: (proof: DeletionProof) => void;
+  close: () => void;
+}) {
   const [deleteConfirmed, setDeleteConfirmed] = useState(false);
+  const [secret, setSecret] = useState('');
+  const phone = deps.users.currentUser?.phone ?? null;
+  const confirmDeletion = () => {
+    const problem = phone ? validateBindCode(secret) : secret === '' ? '请输入登录密码' : null;
+    if (problem) return deps.ctx.showSnackBar({ text: problem });
+    close();
+    onConfirm(phone ? { code: secret.trim() } : { password: secret });
+  };
   const bullet = (text: string) => (
     <div key={text} style={{ display: 'flex', gap: 2 }}>
       <span style={{ color: AppColors.error }}>• </span>
@@ -368,6 +443,11 @@ function DeleteAccountDialog({ onConfirm, close }: { onConfirm: () => void; clos
             />
             <span>我已了解上述风险，确认要注销账号</span>
           </label>
+          {phone ? (
+            <BoundPhoneCodeRow phone={phone} purpose="delete_account" value={secret} onChange={setSecret} ctx={deps.ctx} />
+          ) : (
+            <DialogInput label="登录密码" type="password" value={secret} onChange={setSecret} />
+          )}
         </div>
       }
       actions={[
@@ -379,10 +459,7 @@ function DeleteAccountDialog({ onConfirm, close }: { onConfirm: () => void; clos
             disabled: !deleteConfirmed,
             bold: true,
             style: deleteConfirmed ? { color: AppColors.white, background: AppColors.error } : undefined,
-            onClick: () => {
-              close();
-              onConfirm();
-            },
+            onClick: confirmDeletion,
           },
         ],
       ]}
@@ -455,7 +532,7 @@ export function showBindPhoneDialog(deps: AccountActionDeps): void {
 }
 
 /** The deletion after the service confirms it; the device then forgets the account too. */
-export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
+export async function deleteAccount(deps: AccountActionDeps, proof: DeletionProof | null = null): Promise<void> {
   const { ctx, users, navigator } = deps;
   const user = users.currentUser;
   if (!user) {
@@ -465,7 +542,7 @@ export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
   const closeProgress = showOverlay(() => <ProgressDialog text="正在注销账号..." />);
   try {
     if (user.id === null || user.id === undefined || user.id === '') throw new ApiException('用户信息不完整，请重新登录');
-    const reply = await apiService.deleteAccount(user.id);
+    const reply = await apiService.deleteAccount(user.id, proof);
     if (reply.success !== true) {
       throw new ApiException(reply.error === undefined || reply.error === null ? '注销失败' : textOf(reply.error));
     }
@@ -482,7 +559,7 @@ export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
 }
 
 export function showDeleteAccountDialog(deps: AccountActionDeps): void {
-  open((close) => <DeleteAccountDialog close={close} onConfirm={() => void deleteAccount(deps)} />);
+  open((close) => <DeleteAccountDialog deps={deps} close={close} onConfirm={(proof) => void deleteAccount(deps, proof)} />);
 }
 
 export async function logoutAndLeave(deps: AccountActionDeps): Promise<void> {

@@ -142,26 +142,57 @@ describe('the tab', () => {
 });
 
 describe('account actions', () => {
-  it('the set-password request carries the token; a refusal and a lost connection keep the dialog open', async () => {
+  it('the set-password request carries the token and a code sent to the bound phone; a refusal and a lost connection keep the dialog open', async () => {
+    w.users.setCurrentUser(new User('u1', '13812345678', '用户u1'));
+    w.answers.set('POST /auth/send-code', { success: true, message: '验证码已发送' });
     w.answers.set('POST /auth/set-password', { success: false, error: '该账号已设置密码，请使用"修改密码"' });
     renderAccountPage(w, <MyScreen />);
     await flush();
     tap('设置登录密码');
+    expect(within(dialog()).getByText('验证码将发送至绑定的手机号 138****5678')).toBeTruthy();
     fireEvent.change(within(dialog()).getByLabelText('新密码'), { target: { value: 'abcdef' } });
     fireEvent.change(within(dialog()).getByLabelText('确认密码'), { target: { value: 'abcdef' } });
+    tap('确定');
+    await flush();
+    await waitFor(() => expect(snack()).toBe('请输入验证码'));
+    expect(w.accountCalls).toEqual([]);
+    fireEvent.click(screen.getByTestId('dialog-send-code'));
+    await flush();
+    expect(w.accountCalls[0]).toMatchObject({
+      route: 'POST /auth/send-code',
+      body: { phone: '13812345678', purpose: 'set_password' },
+    });
+    expect(w.accountCalls[0].headers.Authorization).toBeUndefined();
+    await waitFor(() => expect(snack()).toBe('验证码已发送'));
+    fireEvent.change(within(dialog()).getByLabelText('验证码'), { target: { value: ' 123456 ' } });
     const ok = screen.getByRole('button', { name: '确定' });
     fireEvent.click(ok);
     fireEvent.click(ok);
     await flush();
-    expect(w.accountCalls).toHaveLength(1);
-    expect(w.accountCalls[0].headers.Authorization).toBe('Bearer tok-u1');
-    expect(w.accountCalls[0].body).toEqual({ userId: 'u1', password: 'abcdef' });
+    const sets = w.accountCalls.filter((c) => c.route === 'POST /auth/set-password');
+    expect(sets).toHaveLength(1);
+    expect(sets[0].headers.Authorization).toBe('Bearer tok-u1');
+    expect(sets[0].body).toEqual({ userId: 'u1', password: 'abcdef', code: '123456' });
     await waitFor(() => expect(snack()).toBe('该账号已设置密码，请使用"修改密码"'));
     w.answers.set('POST /auth/set-password', new HttpError('connect', 'connection refused'));
     tap('确定');
     await flush();
     await waitFor(() => expect(snack()).toBe('设置失败：HttpError: connection refused'));
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('the set-password dialog of an account without a phone sends nothing and says to bind one first', async () => {
+    w.answers.set('POST /auth/set-password', { success: true });
+    renderAccountPage(w, <MyScreen />);
+    await flush();
+    tap('设置登录密码');
+    expect(screen.queryByTestId('dialog-send-code')).toBeNull();
+    fireEvent.change(within(dialog()).getByLabelText('新密码'), { target: { value: 'abcdef' } });
+    fireEvent.change(within(dialog()).getByLabelText('确认密码'), { target: { value: 'abcdef' } });
+    tap('确定');
+    await flush();
+    await waitFor(() => expect(snack()).toBe('请先绑定手机号，再设置密码'));
+    expect(w.accountCalls).toEqual([]);
   });
 
   it('the phone binding asks for a binding code, counts down, and starts afresh after the dialog was closed', async () => {
@@ -234,6 +265,7 @@ describe('account actions', () => {
     expect(confirm).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByLabelText('我已了解上述风险，确认要注销账号'));
     expect(confirm).toHaveProperty('disabled', false);
+    fireEvent.change(within(dialog()).getByLabelText('登录密码'), { target: { value: 'secret123' } });
     fireEvent.click(confirm);
     await flush();
     // The client tries a request that found no service four times, a second apart.
@@ -256,7 +288,13 @@ describe('account actions', () => {
     fireEvent.click(screen.getByLabelText('我已了解上述风险，确认要注销账号'));
     tap('确认注销');
     await flush();
-    expect(w.accountCalls[0].body).toEqual({ userId: 'u1' });
+    // Without the password the dialog stays and nothing is sent.
+    await waitFor(() => expect(snack()).toBe('请输入登录密码'));
+    expect(w.accountCalls).toEqual([]);
+    fireEvent.change(within(dialog()).getByLabelText('登录密码'), { target: { value: 'secret123' } });
+    tap('确认注销');
+    await flush();
+    expect(w.accountCalls[0].body).toEqual({ userId: 'u1', password: 'secret123' });
     await waitFor(() => expect(snack()).toBe('账号已注销成功'));
     expect(w.navigator.currentLocation).toBe('/login');
     expect(keysOf('u1')).toEqual([]);
@@ -266,6 +304,29 @@ describe('account actions', () => {
     expect(await DBHelper.getUser('u1')).toBeNull();
     expect(await DBHelper.getUser('u2')).not.toBeNull();
     expect(await backupOwners()).toEqual(['u2']);
+  });
+
+  it('a deletion on an account with a phone asks for a code sent there and carries it', async () => {
+    w.users.setCurrentUser(new User('u1', '13812345678', '用户u1'));
+    w.answers.set('POST /auth/send-code', { success: true, message: '验证码已发送' });
+    w.answers.set('DELETE /auth/delete-account', { success: false, error: '验证码错误' });
+    renderAccountPage(w, <MyScreen />);
+    await flush();
+    tap('注销账号');
+    fireEvent.click(screen.getByLabelText('我已了解上述风险，确认要注销账号'));
+    expect(within(dialog()).queryByLabelText('登录密码')).toBeNull();
+    fireEvent.click(screen.getByTestId('dialog-send-code'));
+    await flush();
+    expect(w.accountCalls[0].body).toEqual({ phone: '13812345678', purpose: 'delete_account' });
+    fireEvent.change(within(dialog()).getByLabelText('验证码'), { target: { value: '12345' } });
+    tap('确认注销');
+    await waitFor(() => expect(snack()).toBe('请输入6位验证码'));
+    fireEvent.change(within(dialog()).getByLabelText('验证码'), { target: { value: '654321' } });
+    tap('确认注销');
+    await flush();
+    expect(w.accountCalls[1]).toMatchObject({ route: 'DELETE /auth/delete-account', body: { userId: 'u1', code: '654321' } });
+    await waitFor(() => expect(snack()).toBe('注销失败：Exception: 验证码错误'));
+    expect(w.users.currentUser?.id).toBe('u1');
   });
 
   it('the logout confirmation signs out and goes to "/login"', async () => {
