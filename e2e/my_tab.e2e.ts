@@ -44,6 +44,17 @@ async function openMyTab(browser: Browser, account: Account, extra: { [key: stri
 
 const dialog = (page: Page) => page.locator('.adm-dialog-body').last();
 
+/** The dialog's code to the bound phone: asked for by its button, read from the outbox by its purpose. */
+async function askDialogCode(page: Page, phone: string, purpose: string): Promise<string> {
+  type Sent = { code: string; purpose: string; createdAt: string };
+  const newest = async () =>
+    ((await api(`/dev/sms-outbox?phone=${phone}`)).codes as Sent[]).find((c) => c.purpose === purpose) ?? null;
+  const before = (await newest())?.createdAt ?? null;
+  await dialog(page).getByTestId('dialog-send-code').click();
+  await expect.poll(async () => (await newest())?.createdAt ?? null).not.toBe(before);
+  return (await newest())!.code;
+}
+
 describe('the "my" tab', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -128,6 +139,12 @@ describe('the "my" tab', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expectSnackBar(page, '两次输入的密码不一致');
     await dialog(page).getByLabel('确认密码').fill('first123');
+    // The token alone sets no password: a code sent to the bound phone comes with it.
+    await page.getByRole('button', { name: '确定' }).click();
+    await expectSnackBar(page, '请输入验证码');
+    await dialog(page)
+      .getByLabel('验证码')
+      .fill(await askDialogCode(page, phone, 'set_password'));
     await shot(page, 'my_set_password_dialog');
     await page.getByRole('button', { name: '确定' }).click();
     await expectSnackBar(page, '密码设置成功');
@@ -137,6 +154,9 @@ describe('the "my" tab', () => {
     await page.getByRole('button', { name: '设置登录密码' }).click();
     await dialog(page).getByLabel('新密码').fill('other123');
     await dialog(page).getByLabel('确认密码').fill('other123');
+    await dialog(page)
+      .getByLabel('验证码')
+      .fill(await askDialogCode(page, phone, 'set_password'));
     await page.getByRole('button', { name: '确定' }).click();
     await expectSnackBar(page, /修改密码/);
     await page.getByRole('button', { name: '取消' }).click();
@@ -165,6 +185,10 @@ describe('the "my" tab', () => {
     await expect(confirm.isDisabled()).resolves.toBe(true);
     await dialog(page).getByLabel('我已了解上述风险，确认要注销账号').check();
     await expect(confirm.isEnabled()).resolves.toBe(true);
+    // The token alone deletes nothing: a code sent to the bound phone comes with it.
+    await dialog(page)
+      .getByLabel('验证码')
+      .fill(await askDialogCode(page, account.phone, 'delete_account'));
     await shot(page, 'my_delete_dialog');
     await confirm.click();
     await expectSnackBar(page, '账号已注销成功');

@@ -56,7 +56,7 @@ export async function startServiceProcess(reuse: { port: number; dataDir: string
       DATA_DIR: dataDir,
       DEV_MODE: '1',
       ADMIN_PHONES: '13900000000',
-      SMS_RESEND_SECONDS: '1',
+      SMS_RESEND_SECONDS: '0',
       SMS_ADDRESS_DAILY_LIMIT: '100000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
