@@ -64,6 +64,15 @@ export async function readJson(c: Context, optional = false): Promise<JsonMap> {
   return parseJsonBody(new Uint8Array(await c.req.arrayBuffer()), optional);
 }
 
+/** Reads the request body to its end and keeps nothing of it. */
+export async function discardBody(c: Context): Promise<void> {
+  const reader = c.req.raw.body?.getReader();
+  if (!reader) return;
+  while (!(await reader.read()).done) {
+    // dropped
+  }
+}
+
 /** A body's bytes as a JSON object, refused as `readJson` says. */
 export function parseJsonBody(bytes: Uint8Array, optional = false): JsonMap {
   let text: string;

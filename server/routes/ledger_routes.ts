@@ -119,7 +119,10 @@ function checkAmount(v: unknown, label: string, required: boolean): void {
 /** True for an amount of whole fen (the app sums in fen; 0.1 + 0.2 is still 30 fen). */
 export function isWholeFen(yuan: number): boolean {
   const fen = yuan * 100;
-  return Math.abs(fen - Math.round(fen)) <= 1e-6 * Math.max(1, Math.abs(fen) / 1e6);
+  const whole = Math.round(fen);
+  // Above 0 but under a fen (1e-9, 5e-324) is no amount either.
+  if (whole === 0) return yuan === 0;
+  return Math.abs(fen - whole) <= 1e-6 * Math.max(1, Math.abs(fen) / 1e6);
 }
 
 function checkShape(doc: JsonMap): void {

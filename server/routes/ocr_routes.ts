@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { requireUser } from '../accounts';
 import type { AppEnv, ServiceContext } from '../context';
-import { ApiError, sendJson } from '../http_util';
+import { ApiError, discardBody, sendJson } from '../http_util';
 import type { JsonMap } from '../json_text';
 import { RefusedImageError, UndecodableImageError, recognizeBoxes } from '../ocr_engine';
 import { plainText, readPage, type Layout, type TextBox } from '../ocr_reading';
@@ -59,7 +59,15 @@ export function ocrRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const places = new Places(ctx.settings.ocrQueueTotal, ctx.settings.ocrQueuePerUser);
 
   r.post('/ocr', requireUser(ctx), async (c) => {
-    const release = places.take(c.get('user').id);
+    let release: () => void;
+    try {
+      release = places.take(c.get('user').id);
+    } catch (e) {
+      // The photos are read past and dropped, so that the caller gets this answer and not a
+      // broken upload; nothing of them is kept.
+      await discardBody(c);
+      throw e;
+    }
     try {
       return await recognise(c);
     } finally {
