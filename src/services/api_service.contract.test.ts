@@ -285,7 +285,9 @@ describe('the client against the stand-in service', () => {
     expect(await member.updateUser('/docs/avatar.jpg', '小明')).toMatchObject({ success: true });
     expect(data(await member.getCurrentUser()).user).toMatchObject({ nickname: '小明', avatar: '/docs/avatar.jpg' });
 
-    expect(await member.deleteAccount(memberUser.id as string)).toMatchObject({ success: true });
+    // The token alone deletes nothing; the password, or a code sent to the phone, comes with it.
+    expect(await member.deleteAccount(memberUser.id as string)).toMatchObject({ success: false });
+    expect(await member.deleteAccount(memberUser.id as string, { password: 'newer-456' })).toMatchObject({ success: true });
     expect(await new ApiService().loginWithPhonePassword(USER_PHONE, 'newer-456')).toMatchObject({ success: false });
   });
 
