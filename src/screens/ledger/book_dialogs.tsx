@@ -1,7 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Book } from '../../models/book_model';
-import { bookTypeLabel, EventType, eventTypeLabel, eventTypeValues, type BookType } from '../../models/record_model';
+import { BookType, bookTypeLabel, EventType, eventTypeLabel, eventTypeValues } from '../../models/record_model';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { AppButton, type AppButtonType } from '../../widgets/app_button';
@@ -11,7 +11,7 @@ import { focusOpenDialog } from '../../widgets/dialog_focus';
 import { cappedChange } from '../../widgets/text_cap';
 import { TEXT_LIMITS } from '../../utils/text_limits';
 
-// The book dialogs of the books tab and the quick-entry tab: one look (surface colour, bold
+// The book dialogs of the books tab, the quick-entry tab and the home page: one look (surface colour, bold
 // title, outlined inputs, a grey "取消" and a small "确定" button), and a confirm step that
 // ignores taps while it runs, so a double tap never adds two books.
 
@@ -257,5 +257,119 @@ function AddBookForm({ bookType, look, onCancel, onSubmit }: AddBookDialogProps)
       </div>
       <DialogActions confirmText="确定" busy={busy} onCancel={onCancel} onConfirm={confirm} />
     </>
+  );
+}
+
+/** What the home page's add and edit dialog holds. */
+export interface BookDraft {
+  name: string;
+  type: BookType;
+  eventType: EventType;
+  note: string;
+}
+
+/** The home page's dialog; `seq` tells one opening from the next, so a step that ends late acts only on its own. */
+export type BookFormState =
+  { kind: 'add'; draft: BookDraft; seq: number } | { kind: 'edit'; book: Book; draft: BookDraft; seq: number } | null;
+
+const selectStyle = () => ({
+  flex: 1,
+  minHeight: 40,
+  borderRadius: 8,
+  border: `1px solid ${AppTheme.borderColor}`,
+  background: AppTheme.inputFillColor,
+  color: AppTheme.textColor,
+  fontSize: scaledText(15),
+  padding: '0 8px',
+});
+
+/** "添加礼簿" / "编辑礼簿": a name, the direction as radio buttons, the event type as a menu and a note. */
+export function BookFormDialog({
+  state,
+  onChange,
+  onCancel,
+  onConfirm,
+}: {
+  state: BookFormState;
+  onChange: (draft: BookDraft) => void;
+  onCancel: () => void;
+  onConfirm: () => Promise<void>;
+}) {
+  const [busy, run] = useBusyStep();
+  const draft = state?.draft;
+  const confirm = () => void run(onConfirm);
+  const radio = (type: BookType, label: string) => (
+    <label key={type} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
+      <input
+        type="radio"
+        name="home-book-type"
+        checked={draft?.type === type}
+        onChange={() => draft && onChange({ ...draft, type })}
+        style={{ accentColor: AppTheme.primaryColor, width: 18, height: 18 }}
+      />
+      {label}
+    </label>
+  );
+  return (
+    <BookDialogFrame visible={state !== null} title={state?.kind === 'edit' ? '编辑礼簿' : '添加礼簿'} onCancel={onCancel}>
+      {draft && (
+        <>
+          <OutlinedInput
+            label="礼簿名称"
+            value={draft.name}
+            onChange={(name) => onChange({ ...draft, name })}
+            maxChars={TEXT_LIMITS.bookName}
+            autoFocus
+            onEnter={confirm}
+          />
+          <div
+            role="radiogroup"
+            aria-label="礼簿类型"
+            style={{ display: 'flex', alignItems: 'center', gap: 16, fontSize: scaledText(15) }}
+          >
+            <span style={{ color: AppColors.textSecondary }}>礼簿类型:</span>
+            {radio(BookType.give, '送礼')}
+            {radio(BookType.receive, '收礼')}
+          </div>
+          <label style={{ display: 'flex', alignItems: 'center', gap: 12, fontSize: scaledText(15) }}>
+            <span style={{ color: AppColors.textSecondary }}>事件类型:</span>
+            <select
+              aria-label="事件类型"
+              value={draft.eventType}
+              onChange={(e) => onChange({ ...draft, eventType: e.target.value as EventType })}
+              style={selectStyle()}
+            >
+              {eventTypeValues.map((t) => (
+                <option key={t} value={t}>
+                  {eventTypeLabel[t]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span style={{ fontSize: scaledText(14), color: AppColors.textSecondary }}>备注（可选）</span>
+            <textarea
+              aria-label="备注（可选）"
+              rows={2}
+              value={draft.note}
+              onChange={(e) => onChange({ ...draft, note: e.target.value })}
+              style={{
+                boxSizing: 'border-box',
+                width: '100%',
+                padding: '8px 12px',
+                borderRadius: 8,
+                border: `1px solid ${AppTheme.borderColor}`,
+                background: AppTheme.inputFillColor,
+                color: AppTheme.textColor,
+                fontSize: scaledText(16),
+                fontFamily: 'inherit',
+                resize: 'none',
+              }}
+            />
+          </label>
+          <DialogActions confirmText="确定" busy={busy} onCancel={onCancel} onConfirm={confirm} />
+        </>
+      )}
+    </BookDialogFrame>
   );
 }

@@ -1,24 +1,18 @@
-import { Popup, PullToRefresh } from 'antd-mobile';
+import { PullToRefresh } from 'antd-mobile';
 import {
   AddOutline,
   AppOutline,
   BillOutline,
-  CalendarOutline,
-  CloseOutline,
-  GiftOutline,
-  HeartOutline,
   HistogramOutline,
   MessageOutline,
-  PayCircleOutline,
-  RightOutline,
   SetOutline,
   SoundOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Announcement } from '../../models/announcement_model';
 import { Book } from '../../models/book_model';
-import { BookType, EventType, eventTypeLabel, eventTypeValues } from '../../models/record_model';
+import { BookType, EventType } from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import { BookProvider, bookWith } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
@@ -27,14 +21,12 @@ import { apiService } from '../../services/api_service';
 import { sumYuan } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
-import { formatDate, formatDateTimeMinutes } from '../../utils/date_time';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
 import { isJsonMap, isPresent } from '../../utils/map_read';
 import type { JsonMap } from '../../utils/json_codec';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { openAICustomerServiceDialog } from '../../widgets/ai_customer_service_dialog';
-import { AnimatedCount } from '../../widgets/animated_count';
 import { AnimationUtils } from '../../widgets/animation_utils';
 import { AppButton } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
@@ -43,18 +35,17 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { AnnouncementBanner } from '../info/announcement_banner';
 import { AnnouncementDetailScreen } from '../info/announcement_detail_screen';
-import { TEXT_LIMITS } from '../../utils/text_limits';
-import { BookDialogFrame, DELETE_FAILED_TEXT, DialogActions, OutlinedInput, useBusyStep } from './book_dialogs';
+import { BookFormDialog, DELETE_FAILED_TEXT, useBusyStep, type BookFormState } from './book_dialogs';
+import { HomeBookCard } from './home_book_card';
+import { HomeBookSheet, HomeSheet, SheetHead } from './home_book_sheet';
 import { BookRecordsScreen } from './book_records_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
-import { usePress } from './ledger_screen';
 import { ReceiveRecordDetailScreen } from './receive_record_detail_screen';
 
 const CLOSE_SHEET_AFTER_DELETE_MS = 300;
 export const UPDATE_FAILED_TEXT = '礼簿更新失败，请重试';
-/** Text on one line, cut with an ellipsis. */
-const ONE_LINE: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const BLUE = '#3B82F6';
 const ORANGE = '#F59E0B';
 
@@ -81,200 +72,12 @@ export function bookTotal(records: Pick<RecordProvider, 'getRecordsByBookId'>, b
   }
 }
 
-/** What the add and edit dialogs hold. */
-interface BookDraft {
-  name: string;
-  type: BookType;
-  eventType: EventType;
-  note: string;
-}
-
 // Tells one opening of a dialog from the next, so a step that ends late acts only on its own.
 let lastDialogSeq = 0;
 
 /** The holder's selected book (it notifies). */
 function selectBook(holder: BookProvider, book: Book): void {
   holder.selectedBook = book;
-}
-
-type DialogState =
-  { kind: 'add'; draft: BookDraft; seq: number } | { kind: 'edit'; book: Book; draft: BookDraft; seq: number } | null;
-
-const eventIcons: { readonly [K in EventType]: ReactNode } = {
-  happy: <HeartOutline />,
-  funeral: <SoundOutline />,
-  other: <AppOutline />,
-};
-
-function BookFormDialog({
-  state,
-  onChange,
-  onCancel,
-  onConfirm,
-}: {
-  state: DialogState;
-  onChange: (draft: BookDraft) => void;
-  onCancel: () => void;
-  onConfirm: () => Promise<void>;
-}) {
-  const [busy, run] = useBusyStep();
-  const draft = state?.draft;
-  const confirm = () => void run(onConfirm);
-  const radio = (type: BookType, label: string) => (
-    <label key={type} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
-      <input
-        type="radio"
-        name="home-book-type"
-        checked={draft?.type === type}
-        onChange={() => draft && onChange({ ...draft, type })}
-        style={{ accentColor: AppTheme.primaryColor, width: 18, height: 18 }}
-      />
-      {label}
-    </label>
-  );
-  return (
-    <BookDialogFrame visible={state !== null} title={state?.kind === 'edit' ? '编辑礼簿' : '添加礼簿'} onCancel={onCancel}>
-      {draft && (
-        <>
-          <OutlinedInput
-            label="礼簿名称"
-            value={draft.name}
-            onChange={(name) => onChange({ ...draft, name })}
-            maxChars={TEXT_LIMITS.bookName}
-            autoFocus
-            onEnter={confirm}
-          />
-          <div
-            role="radiogroup"
-            aria-label="礼簿类型"
-            style={{ display: 'flex', alignItems: 'center', gap: 16, fontSize: scaledText(15) }}
-          >
-            <span style={{ color: AppColors.textSecondary }}>礼簿类型:</span>
-            {radio(BookType.give, '送礼')}
-            {radio(BookType.receive, '收礼')}
-          </div>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 12, fontSize: scaledText(15) }}>
-            <span style={{ color: AppColors.textSecondary }}>事件类型:</span>
-            <select
-              aria-label="事件类型"
-              value={draft.eventType}
-              onChange={(e) => onChange({ ...draft, eventType: e.target.value as EventType })}
-              style={{
-                flex: 1,
-                minHeight: 40,
-                borderRadius: 8,
-                border: `1px solid ${AppTheme.borderColor}`,
-                background: AppTheme.inputFillColor,
-                color: AppTheme.textColor,
-                fontSize: scaledText(15),
-                padding: '0 8px',
-              }}
-            >
-              {eventTypeValues.map((t) => (
-                <option key={t} value={t}>
-                  {eventTypeLabel[t]}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <span style={{ fontSize: scaledText(14), color: AppColors.textSecondary }}>备注（可选）</span>
-            <textarea
-              aria-label="备注（可选）"
-              rows={2}
-              value={draft.note}
-              onChange={(e) => onChange({ ...draft, note: e.target.value })}
-              style={{
-                boxSizing: 'border-box',
-                width: '100%',
-                padding: '8px 12px',
-                borderRadius: 8,
-                border: `1px solid ${AppTheme.borderColor}`,
-                background: AppTheme.inputFillColor,
-                color: AppTheme.textColor,
-                fontSize: scaledText(16),
-                fontFamily: 'inherit',
-                resize: 'none',
-              }}
-            />
-          </label>
-          <DialogActions confirmText="确定" busy={busy} onCancel={onCancel} onConfirm={confirm} />
-        </>
-      )}
-    </BookDialogFrame>
-  );
-}
-
-/** A row of a small icon and grey text. */
-function iconLine(size: number): CSSProperties {
-  return { display: 'flex', alignItems: 'center', gap: 4, fontSize: scaledText(size), color: AppTheme.secondaryTextColor };
-}
-
-function HomeBookCard({
-  book,
-  total,
-  onOpen,
-  onDetail,
-}: {
-  book: Book;
-  total: number;
-  onOpen: () => void;
-  onDetail: () => void;
-}) {
-  const { onTap, ...handlers } = usePress(onOpen, onDetail);
-  const given = book.type === BookType.give;
-  return (
-    <div
-      {...handlers}
-      data-testid="home-book-card"
-      data-book-name={book.name}
-      style={{ aspectRatio: '0.9', userSelect: 'none', WebkitUserSelect: 'none', minWidth: 0 }}
-    >
-      <AppCard onTap={onTap} padding={0} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <div
-          style={{
-            flex: '1 1 0',
-            minHeight: 40,
-            background: `linear-gradient(135deg, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`,
-            color: AppColors.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 30,
-          }}
-        >
-          {given ? <GiftOutline /> : <BillOutline />}
-        </div>
-        <div style={{ padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 4, color: AppTheme.textColor }}>
-          <div
-            style={{
-              fontWeight: 700,
-              fontSize: scaledText(15),
-              ...ONE_LINE,
-            }}
-          >
-            {book.name}
-          </div>
-          <div style={iconLine(12)}>
-            {eventIcons[book.eventType]}
-            <span>{eventTypeLabel[book.eventType]}</span>
-          </div>
-          <div
-            data-testid="home-book-total"
-            style={{ display: 'flex', alignItems: 'center', gap: 4, color: given ? AppColors.error : AppColors.success }}
-          >
-            <PayCircleOutline />
-            <AnimatedCount value={total} prefix="¥" style={{ fontWeight: 700, fontSize: scaledText(15), whiteSpace: 'nowrap' }} />
-          </div>
-          <div style={iconLine(11)}>
-            <CalendarOutline />
-            <span style={{ flex: 1 }}>{formatDate(book.createdAt)}</span>
-            <RightOutline />
-          </div>
-        </div>
-      </AppCard>
-    </div>
-  );
 }
 
 function AppBarIconButton({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
@@ -311,7 +114,7 @@ export function HomeScreen() {
   const [latestAnnouncement, setLatestAnnouncement] = useState<Announcement | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const [, setRedraw] = useState(0);
-  const [dialog, setDialog] = useState<DialogState>(null);
+  const [dialog, setDialog] = useState<BookFormState>(null);
   const openDialog = useRef<number | null>(null);
   const [detailBook, setDetailBook] = useState<Book | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -351,7 +154,7 @@ export function HomeScreen() {
 
   // ---- dialogs ----
 
-  const showDialog = (state: NonNullable<DialogState>) => {
+  const showDialog = (state: NonNullable<BookFormState>) => {
     openDialog.current = state.seq;
     setDialog(state);
   };
@@ -463,84 +266,7 @@ export function HomeScreen() {
   const columns = ResponsiveUtils.isSmallScreen(screen) ? 1 : 2;
 
   const _buildAnnouncementBanner = (a: Announcement) => (
-    <div
-      data-testid="announcement-banner"
-      role="button"
-      tabIndex={0}
-      onClick={() => openAnnouncement(a)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: '12px 8px 12px 14px',
-        borderRadius: 12,
-        background: 'linear-gradient(135deg, #FF9800, #FFB74D)',
-        color: AppColors.white,
-        cursor: 'pointer',
-      }}
-    >
-      <SoundOutline style={{ fontSize: 22, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          {a.isNew && (
-            <span
-              data-testid="announcement-new"
-              style={{
-                flex: 'none',
-                background: AppColors.error,
-                borderRadius: 4,
-                padding: '1px 6px',
-                fontSize: scaledText(11),
-                fontWeight: 700,
-              }}
-            >
-              NEW
-            </span>
-          )}
-          <span
-            style={{
-              fontWeight: 700,
-              fontSize: scaledText(15),
-              ...ONE_LINE,
-            }}
-          >
-            {a.title}
-          </span>
-        </div>
-        <div
-          style={{
-            marginTop: 2,
-            fontSize: scaledText(13),
-            opacity: 0.9,
-            ...ONE_LINE,
-          }}
-        >
-          {a.content}
-        </div>
-      </div>
-      <button
-        type="button"
-        aria-label="关闭公告"
-        onClick={(e) => {
-          e.stopPropagation();
-          setBannerDismissed(true);
-        }}
-        style={{
-          flex: 'none',
-          background: 'none',
-          border: 'none',
-          color: AppColors.white,
-          fontSize: 20,
-          width: 40,
-          height: 40,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CloseOutline />
-      </button>
-    </div>
+    <AnnouncementBanner announcement={a} onOpen={() => openAnnouncement(a)} onDismiss={() => setBannerDismissed(true)} />
   );
 
   const _buildHeader = () => (
@@ -704,99 +430,21 @@ export function HomeScreen() {
     </nav>
   );
 
-  const sheetStyle = (heightPct: number): CSSProperties => ({
-    height: `${heightPct}vh`,
-    background: AppTheme.surfaceColor,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    padding: '12px 16px 24px',
-    boxSizing: 'border-box',
-    overflowY: 'auto',
-    color: AppTheme.textColor,
-  });
-
-  const sheetHead = (title: string, onClose: () => void) => (
-    <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontWeight: 700,
-          fontSize: scaledText(20),
-          ...ONE_LINE,
-        }}
-      >
-        {title}
-      </div>
-      <button
-        type="button"
-        aria-label="关闭"
-        onClick={onClose}
-        style={{ background: 'none', border: 'none', color: AppTheme.secondaryTextColor, fontSize: 22, width: 44, height: 44 }}
-      >
-        <CloseOutline />
-      </button>
-    </div>
-  );
-
-  const infoRow = (label: string, value: string, bold = false) => (
-    <div style={{ display: 'flex', gap: 4, fontSize: scaledText(15), lineHeight: 1.8 }}>
-      <span style={{ color: AppTheme.secondaryTextColor }}>{label}: </span>
-      <span style={{ fontWeight: bold ? 700 : 400, wordBreak: 'break-all' }}>{value}</span>
-    </div>
-  );
-
   const _buildBookSheet = (book: Book) => (
-    <div data-testid="home-book-sheet">
-      {sheetHead(book.name, closeSheet)}
-      <div style={{ marginTop: 8, padding: 16, borderRadius: 12, background: AppTheme.backgroundColor }}>
-        {infoRow('类型', book.type === BookType.give ? '送礼礼簿' : '收礼礼簿', true)}
-        {infoRow('事件类型', eventTypeLabel[book.eventType], true)}
-        {infoRow('创建时间', formatDateTimeMinutes(book.createdAt))}
-        {book.description && infoRow('备注', book.description)}
-      </div>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 16 }}>
-        <AppButton text="+ 添加记录" isFullWidth onPressed={() => openRecordForm(book)} />
-        <AppButton
-          text="编辑"
-          type="secondary"
-          isFullWidth
-          onPressed={() => {
-            closeSheet();
-            _showEditBookDialog(book);
-          }}
-        />
-        <AppButton
-          text="拍照识别"
-          type="success"
-          isFullWidth
-          onPressed={() => {
-            closeSheet();
-            void navigator.push('/ocr');
-          }}
-        />
-        <AppButton text="删除" type="danger" isFullWidth onPressed={() => setConfirmDelete(true)} />
-      </div>
-      <div style={{ marginTop: 24, fontWeight: 700, fontSize: scaledText(17) }}>礼簿记录</div>
-      <div
-        style={{
-          marginTop: 12,
-          padding: 24,
-          borderRadius: 12,
-          background: AppTheme.warmBackgroundColor,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 12,
-        }}
-      >
-        <BillOutline style={{ fontSize: 40, color: withOpacity(primary, 0.7) }} />
-        <span style={{ fontSize: scaledText(15), color: AppTheme.secondaryTextColor }}>
-          开始记录第一笔{book.type === BookType.receive ? '收礼' : '送礼'}吧～
-        </span>
-        <AppButton text="+ 添加第一条记录" size="small" onPressed={() => openRecordForm(book)} />
-      </div>
-    </div>
+    <HomeBookSheet
+      book={book}
+      onClose={closeSheet}
+      onAddRecord={() => openRecordForm(book)}
+      onEdit={() => {
+        closeSheet();
+        _showEditBookDialog(book);
+      }}
+      onRecognise={() => {
+        closeSheet();
+        void navigator.push('/ocr');
+      }}
+      onDelete={() => setConfirmDelete(true)}
+    />
   );
 
   return (
@@ -836,9 +484,9 @@ export function HomeScreen() {
         onConfirm={confirmDialog}
       />
 
-      <Popup visible={detailBook !== null} onMaskClick={closeSheet} onClose={closeSheet} bodyStyle={sheetStyle(85)}>
+      <HomeSheet visible={detailBook !== null} heightPct={85} onClose={closeSheet}>
         {detailBook && _buildBookSheet(detailBook)}
-      </Popup>
+      </HomeSheet>
 
       <DeleteConfirmDialog
         visible={confirmDelete && detailBook !== null}
@@ -848,14 +496,11 @@ export function HomeScreen() {
         onDelete={() => detailBook && void deleteBook(detailBook)}
       />
 
-      <Popup
-        visible={personalOpen}
-        onMaskClick={() => setPersonalOpen(false)}
-        onClose={() => setPersonalOpen(false)}
-        bodyStyle={sheetStyle(90)}
-      >
-        <div data-testid="personal-sheet">{sheetHead('个人中心', () => setPersonalOpen(false))}</div>
-      </Popup>
+      <HomeSheet visible={personalOpen} heightPct={90} onClose={() => setPersonalOpen(false)}>
+        <div data-testid="personal-sheet">
+          <SheetHead title="个人中心" onClose={() => setPersonalOpen(false)} />
+        </div>
+      </HomeSheet>
     </AppScaffold>
   );
 }

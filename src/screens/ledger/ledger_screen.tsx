@@ -34,6 +34,7 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
+import { usePressHandlers } from '../../widgets/press_handlers';
 import { BookDetailScreen } from './book_detail_screen';
 
 type DialogState =
@@ -43,54 +44,8 @@ type DialogState =
   | { kind: 'delete'; book: Book }
   | null;
 
-const LONG_PRESS_MS = 500;
 const RELOAD_AFTER_DELETE_MS = 300;
 const AMOUNT_RED = '#E53935';
-
-/** A tap, and a long press (or the context menu) that swallows the tap that follows it. */
-export function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof globalThis.setTimeout> | null>(null);
-  // The press that is running opened the sheet by its timer (a context menu may follow it).
-  const openedByTimer = useRef(false);
-  // The click that ends a long press is not a tap.
-  const swallowClick = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) globalThis.clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: () => {
-      openedByTimer.current = false;
-      swallowClick.current = false;
-      cancel();
-      timer.current = globalThis.setTimeout(() => {
-        timer.current = null;
-        openedByTimer.current = true;
-        swallowClick.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    // A phone's long press also raises the context menu: one press opens the sheet once.
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      e.preventDefault();
-      cancel();
-      swallowClick.current = true;
-      if (openedByTimer.current) openedByTimer.current = false;
-      else onLongPress();
-    },
-    onClickCapture: (e: { stopPropagation: () => void }) => {
-      if (swallowClick.current) {
-        swallowClick.current = false;
-        e.stopPropagation();
-      }
-    },
-    onTap,
-  };
-}
 
 /** The amount's font size in px: the design's 16 at the text scale, smaller when "¥…" would not fit the card. */
 export function amountFontPx(amount: number, innerWidth: number, textScale: number): number {
@@ -111,8 +66,7 @@ function BookCard({
   onOpen: () => void;
   onOptions: () => void;
 }) {
-  const press = usePress(onOpen, onOptions);
-  const { onTap, ...handlers } = press;
+  const { onClick: onTap, ...handlers } = usePressHandlers(onOpen, onOptions);
   return (
     <div
       {...handlers}
