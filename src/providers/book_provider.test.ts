@@ -10,7 +10,8 @@ import { BookCloudManager } from './book/book_cloud_manager';
 import { binnedKey } from './book/book_storage_manager';
 import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
-import { BookProvider } from './book_provider';
+import { BOOK_NOT_RECOUNTED, BookProvider } from './book_provider';
+import { succeeded } from '../utils/holder_result';
 import { ContactProvider } from './contact_provider';
 import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
@@ -165,7 +166,7 @@ describe('addBook', () => {
   it('puts the book first with the server id, saves, recounts and backs up', async () => {
     await seed([makeBook({ id: 'old' })]);
     await books.loadBooks();
-    expect(await books.addBook(makeBook({ id: null, name: '新婚' }), ctx)).toBe(true);
+    expect(await books.addBook(makeBook({ id: null, name: '新婚' }), ctx)).toEqual(succeeded());
     expect(books.allBooks[0]).toMatchObject({ name: '新婚', userId: 'u1' });
     expect(books.allBooks[0].id).toMatch(/^srv_b/);
     expect(storedBooks()?.map((m) => m.name)).toEqual(['新婚', expect.any(String)]);
@@ -175,19 +176,21 @@ describe('addBook', () => {
 
   it('keeps the epoch-millisecond id while the cloud is unreachable', async () => {
     cloud.unreachable = true;
-    expect(await settle(p.clock, books.addBook(makeBook({ id: null }), ctx))).toBe(true);
+    expect(await settle(p.clock, books.addBook(makeBook({ id: null }), ctx))).toEqual(succeeded());
     expect(books.allBooks[0].id).toMatch(/^\d{13}$/);
   });
 
   it('a book whose id is already there leaves the list unchanged and still answers true', async () => {
     cloud.refusing = true;
     await books.addBook(makeBook({ id: 'same', name: 'A' }), ctx);
-    expect(await books.addBook(makeBook({ id: 'same', name: 'B' }), ctx)).toBe(true);
+    expect(await books.addBook(makeBook({ id: 'same', name: 'B' }), ctx)).toEqual(succeeded());
     expect(books.allBooks.map((b) => b.name)).toEqual(['A']);
   });
 
-  it('answers false for a page without a record holder, the book being stored', async () => {
-    expect(await books.addBook(makeBook({ id: 'x' }), makePageContext({ bookProvider: books }))).toBe(false);
+  it('for a page without a record holder answers done, the book being stored but not recounted', async () => {
+    expect(await books.addBook(makeBook({ id: 'x' }), makePageContext({ bookProvider: books }))).toEqual(
+      succeeded(BOOK_NOT_RECOUNTED),
+    );
     expect(storedBooks()?.map((m) => m.id)).toEqual(['srv_b1']);
   });
 });

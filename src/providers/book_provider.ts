@@ -8,6 +8,7 @@ import { fenToYuan, toFen } from '../utils/amount_utils';
 import { clock } from '../platform/clock';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import { BookCloudManager } from './book/book_cloud_manager';
@@ -19,6 +20,9 @@ import { CloudQueue, type QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
 import { cloudSession, currentUserId, mergeById, sessionCurrent, type CloudSession } from './user_store';
+
+/** Why an added book is stored but its figures are not counted yet: the page had no record holder. */
+export const BOOK_NOT_RECOUNTED = '没有记录状态，礼簿未重新统计';
 
 /** A copy of a book with some fields replaced (`copyWith` does not cover every field). */
 export function bookWith(book: Book, changes: Partial<BookInit>): Book {
@@ -299,10 +303,10 @@ export class BookProvider extends ChangeNotifier {
 
   /**
    * Adds a book: stored first (with its entry in the cloud queue), then sent; when the service
-   * gives it another id, the book takes that id. False when it was not stored, or when the page
-   * has no record holder to recount from (the book is stored then).
+   * gives it another id, the book takes that id. Not done when it was not stored; done with the
+   * reason `BOOK_NOT_RECOUNTED` when the page has no record holder to recount from.
    */
-  async addBook(book: Book, context: PageContext | null): Promise<boolean> {
+  async addBook(book: Book, context: PageContext | null): Promise<Outcome> {
     try {
       const userId = await this.ensureCurrentUser();
       let stamped = book.copyWith({ userId });
@@ -313,17 +317,17 @@ export class BookProvider extends ChangeNotifier {
         if (this._state.allBooks.some((b) => b.id === added.id)) return this._heldUserId === userId;
         return this._commit(userId, [added, ...this._state.allBooks], [{ kind: 'book', op: 'create', id: added.id! }]);
       });
-      if (!stored) return false;
+      if (!stored) return failed('未能保存到本机');
       await CloudQueue.flush();
     } catch (e) {
       AppLogger.w(`添加礼簿失败: ${safeErrorText(e)}`);
-      return false;
+      return failed(safeErrorText(e));
     }
     const records = context?.recordProvider ?? null;
-    if (!records) return false;
+    if (!records) return succeeded(BOOK_NOT_RECOUNTED);
     await this._recountFrom(records);
     await this._backups(records);
-    return true;
+    return succeeded();
   }
 
   /**

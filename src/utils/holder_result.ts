@@ -34,3 +34,14 @@ export async function holderSucceeded(step: () => Promise<unknown>, what: string
     return false;
   }
 }
+
+/** A holder step's answer (true/false, an outcome, or a throw) as an outcome; `notDone` names a plain false. */
+export async function outcomeOf(step: () => Promise<boolean | Outcome>, notDone: string): Promise<Outcome> {
+  try {
+    const answer = await step();
+    if (typeof answer !== 'boolean') return answer;
+    return answer ? succeeded() : failed(notDone);
+  } catch (e) {
+    return failed(e instanceof Error ? e.message : String(e));
+  }
+}

@@ -127,7 +127,7 @@ describe('the tab', () => {
     expect(screen.getByRole('button', { name: '一键备份' })).toBeTruthy();
   });
 
-  it('a backup whose time cannot be stored reports the failure and leaves the pill out', async () => {
+  it('a backup whose time cannot be stored says the backup is in the cloud and that its time was not recorded', async () => {
     w.cloud.records = [makeRecord({ userId: 'u1' }).toMap()];
     renderAccountPage(w, <MyScreen />);
     await flush();
@@ -136,8 +136,9 @@ describe('the tab', () => {
     await advance(w, 200);
     await flush();
     expect(w.cloud.backups).toHaveLength(1);
-    await waitFor(() => expect(snack()).toBe('❌ 备份失败: write failed'));
-    expect(screen.queryByTestId('last-backup')).toBeNull();
+    await waitFor(() => expect(snack()).toBe('✅ 备份成功，但备份时间未能记录: write failed'));
+    expect(screen.getByTestId('snack-bar').dataset.kind).toBe('warning');
+    expect(preferences().getString('lastBackupTime')).toBeNull();
   });
 });
 

@@ -179,12 +179,23 @@ export function MyScreen() {
       show(() => setBackupProgress(0.8));
       if (ok) {
         const now = new Date(clock().now());
-        await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(now));
+        // The backup is in the cloud whatever happens to its time stamp: a failed stamp is not a failed backup.
+        let stampFailure: string | null = null;
+        try {
+          await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(now));
+        } catch (e) {
+          stampFailure = errorDisplayText(e);
+        }
         show(() => {
           setLastBackupTime(now);
           setBackupProgress(1);
         });
-        if (ctx.mounted) ctx.showSnackBar({ text: '✅ 备份成功！数据已安全保存到云端', kind: 'success', durationMs: 3000 });
+        if (!ctx.mounted) return;
+        ctx.showSnackBar(
+          stampFailure === null
+            ? { text: '✅ 备份成功！数据已安全保存到云端', kind: 'success', durationMs: 3000 }
+            : { text: `✅ 备份成功，但备份时间未能记录: ${stampFailure}`, kind: 'warning', durationMs: 4000 },
+        );
       } else if (ctx.mounted) {
         ctx.showSnackBar({ text: '❌ 备份失败，请重试', kind: 'error', durationMs: 4000 });
       }

@@ -80,7 +80,7 @@ export function NewImportScreen() {
     const added = await bookProvider.addBook(bookFromChoice(choice), ctx);
     if (!ctx.mounted) return true;
     setAddingBook(false);
-    if (added) {
+    if (added.done) {
       await bookProvider.loadBooks({ context: ctx });
       // The holder keeps a new book first in its list.
       const first = bookProvider.activeBooks[0];

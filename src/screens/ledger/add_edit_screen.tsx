@@ -19,6 +19,7 @@ import { useNavigator } from '../../router/navigation';
 import { useClosePage } from './close_page';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { formatDate, parseDate } from '../../utils/date_time';
+import { failed, outcomeOf, succeeded, type Outcome } from '../../utils/holder_result';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
@@ -79,90 +80,95 @@ export function linkedReturnRecord(records: readonly Record[], receivedId: strin
 
 /**
  * Books the return gift of a received gift: one given record of the return amount in the give
- * book "还礼礼簿" (made when missing), at most one per name while it is not deleted. A failure
- * leaves the received gift saved and is only logged.
+ * book "还礼礼簿" (made when missing), at most one per name while it is not deleted. Done or not
+ * as a whole: when the record cannot be stored, a book made for it is removed again.
  */
-export async function createReturnRecordAndBook(received: Record, returnAmount: number, ctx: PageContext): Promise<void> {
-  if (!(returnAmount > 0)) return;
-  try {
-    const recordProvider = ctx.recordProvider;
-    const bookProvider = ctx.bookProvider;
-    if (!recordProvider || !bookProvider) throw new Error('缺少记录或礼簿状态');
-    const exists = recordProvider.allRecords.some(
-      (r) => !r.deleted && r.type === RecordType.give && r.note === RETURN_RECORD_NOTE && r.name === received.name,
+export async function createReturnRecordAndBook(received: Record, returnAmount: number, ctx: PageContext): Promise<Outcome> {
+  if (!(returnAmount > 0)) return succeeded();
+  const recordProvider = ctx.recordProvider;
+  const bookProvider = ctx.bookProvider;
+  if (!recordProvider || !bookProvider) return failed('缺少记录或礼簿状态');
+  const exists = recordProvider.allRecords.some(
+    (r) => !r.deleted && r.type === RecordType.give && r.note === RETURN_RECORD_NOTE && r.name === received.name,
+  );
+  if (exists) return succeeded();
+  const findBook = () => bookProvider.books.find((b) => b.type === BookType.give && b.name === RETURN_BOOK_NAME);
+  let book = findBook();
+  let madeBookId: string | null = null;
+  if (!book) {
+    const made = await outcomeOf(
+      () => bookProvider.addBook(new Book({ name: RETURN_BOOK_NAME, type: BookType.give, eventType: EventType.other }), ctx),
+      NOT_STORED_TEXT,
     );
-    if (exists) return;
-    const findBook = () => bookProvider.books.find((b) => b.type === BookType.give && b.name === RETURN_BOOK_NAME);
-    let book = findBook();
-    if (!book) {
-      await bookProvider.addBook(new Book({ name: RETURN_BOOK_NAME, type: BookType.give, eventType: EventType.other }), ctx);
-      book = findBook();
-    }
-    if (!book || book.id === null) throw new Error('还礼礼簿创建失败');
-    // The linked id, unless an earlier return record of this gift (deleted since) still holds it.
-    const linkId = received.id === null ? null : returnRecordIdOf(received.id);
-    const returnRecord = new Record({
-      id: linkId !== null && recordProvider.allRecords.some((r) => r.id === linkId) ? null : linkId,
-      type: RecordType.give,
-      name: received.name,
-      amount: returnAmount,
-      relation: received.relation,
-      address: received.address,
-      date: formatDate(new Date(clock().now())),
-      reason: `还礼：${received.reason}`,
-      note: RETURN_RECORD_NOTE,
-      nature: RelationshipNature.pure,
-      eventTag: received.eventTag,
-      returnStatus: ReturnStatus.returned,
-      plannedReturnDate: '',
-      pendingAmount: 0,
-      repaymentDate: '',
-      returnAmount: 0,
-      recorder: received.recorder,
-      bookId: book.id,
-    });
-    await recordProvider.addRecord(returnRecord, { context: ctx });
-  } catch (e) {
-    AppLogger.w('还礼记录创建失败', e);
+    if (!made.done) return failed(`还礼礼簿未能创建：${made.reason ?? ''}`);
+    book = findBook();
+    madeBookId = book?.id ?? null;
   }
+  if (!book || book.id === null) return failed('还礼礼簿创建失败');
+  // The linked id, unless an earlier return record of this gift (deleted since) still holds it.
+  const linkId = received.id === null ? null : returnRecordIdOf(received.id);
+  const returnRecord = new Record({
+    id: linkId !== null && recordProvider.allRecords.some((r) => r.id === linkId) ? null : linkId,
+    type: RecordType.give,
+    name: received.name,
+    amount: returnAmount,
+    relation: received.relation,
+    address: received.address,
+    date: formatDate(new Date(clock().now())),
+    reason: `还礼：${received.reason}`,
+    note: RETURN_RECORD_NOTE,
+    nature: RelationshipNature.pure,
+    eventTag: received.eventTag,
+    returnStatus: ReturnStatus.returned,
+    plannedReturnDate: '',
+    pendingAmount: 0,
+    repaymentDate: '',
+    returnAmount: 0,
+    recorder: received.recorder,
+    bookId: book.id,
+  });
+  const added = await outcomeOf(() => recordProvider.addRecord(returnRecord, { context: ctx }), NOT_STORED_TEXT);
+  if (added.done) return succeeded();
+  AppLogger.w(`还礼记录创建失败: ${added.reason ?? ''}`);
+  if (madeBookId !== null) {
+    const id = madeBookId;
+    const removed = await outcomeOf(() => bookProvider.permanentlyDeleteBook(id, ctx, recordProvider), NOT_STORED_TEXT);
+    if (!removed.done) AppLogger.w(`撤销还礼礼簿失败: ${removed.reason ?? ''}`);
+  }
+  return failed(`还礼记录未能保存：${added.reason ?? ''}`);
 }
 
 /**
  * After an edit of a received gift, its return record follows it: the new return amount and the
  * giver's details, removed when the amount is cleared, booked when there was none.
  */
-export async function syncReturnRecord(received: Record, ctx: PageContext): Promise<void> {
-  try {
-    const recordProvider = ctx.recordProvider;
-    if (!recordProvider) throw new Error('缺少记录状态');
-    const linked = linkedReturnRecord(recordProvider.allRecords, received.id);
-    const amount = received.type === RecordType.receive ? received.returnAmount : 0;
-    if (!linked) {
-      await createReturnRecordAndBook(received, amount, ctx);
-      return;
-    }
-    if (!(amount > 0)) {
-      await recordProvider.deleteRecord(linked.id!, ctx);
-      return;
-    }
-    const next = new Record({
-      ...linked,
-      amount,
-      name: received.name,
-      relation: received.relation,
-      address: received.address,
-      eventTag: received.eventTag,
-      recorder: received.recorder,
-      reason: `还礼：${received.reason}`,
-      updatedAt: new Date(clock().now()),
-    });
-    const same = (['amount', 'name', 'relation', 'address', 'eventTag', 'recorder', 'reason'] as const).every(
-      (k) => next[k] === linked[k],
-    );
-    if (!same) await recordProvider.updateRecord(next, { context: ctx });
-  } catch (e) {
-    AppLogger.w('还礼记录更新失败', e);
+export async function syncReturnRecord(received: Record, ctx: PageContext): Promise<Outcome> {
+  const recordProvider = ctx.recordProvider;
+  if (!recordProvider) return failed('缺少记录状态');
+  const linked = linkedReturnRecord(recordProvider.allRecords, received.id);
+  const amount = received.type === RecordType.receive ? received.returnAmount : 0;
+  if (!linked) return createReturnRecordAndBook(received, amount, ctx);
+  if (!(amount > 0)) {
+    const removed = await outcomeOf(() => recordProvider.deleteRecord(linked.id!, ctx), NOT_STORED_TEXT);
+    return removed.done ? removed : failed(`还礼记录未能删除：${removed.reason ?? ''}`);
   }
+  const next = new Record({
+    ...linked,
+    amount,
+    name: received.name,
+    relation: received.relation,
+    address: received.address,
+    eventTag: received.eventTag,
+    recorder: received.recorder,
+    reason: `还礼：${received.reason}`,
+    updatedAt: new Date(clock().now()),
+  });
+  const same = (['amount', 'name', 'relation', 'address', 'eventTag', 'recorder', 'reason'] as const).every(
+    (k) => next[k] === linked[k],
+  );
+  if (same) return succeeded();
+  const updated = await outcomeOf(() => recordProvider.updateRecord(next, { context: ctx }), NOT_STORED_TEXT);
+  return updated.done ? updated : failed(`还礼记录未能更新：${updated.reason ?? ''}`);
 }
 
 /** An error as the page shows it after a fixed prefix. */
@@ -238,8 +244,20 @@ export function AddEditScreen({ record, initialType, bookId, bookFor }: AddEditS
         if (ctx.mounted) showSnackBar({ text: `保存失败: ${errorText(e)}`, kind: 'error' });
         return;
       }
-      if (editing) await syncReturnRecord(built, ctx);
-      else if (built.type === RecordType.receive) await createReturnRecordAndBook(built, built.returnAmount, ctx);
+      const booked = editing
+        ? await syncReturnRecord(built, ctx)
+        : await createReturnRecordAndBook(built, built.type === RecordType.receive ? built.returnAmount : 0, ctx);
+      if (!booked.done) {
+        // The gift and its return gift go together: the gift is taken back, so that the form can be saved again.
+        const undone = await outcomeOf(
+          () => (editing ? recordProvider.updateRecord(editing, { context: ctx }) : recordProvider.deleteRecord(built.id!, ctx)),
+          NOT_STORED_TEXT,
+        );
+        const kept = editing ? '修改已保存' : '收礼记录已保存';
+        if (ctx.mounted)
+          showSnackBar({ text: undone.done ? `保存失败: ${booked.reason}` : `${booked.reason}（${kept}）`, kind: 'error' });
+        if (undone.done) return;
+      }
       if (!ctx.mounted) return;
       if (!editing && continueAdding) {
         setInputs((prev) => clearedInputs(prev));

@@ -309,7 +309,7 @@ export function AddRecordScreen() {
 
   const createBook = async (book: Book) => {
     const added = await bookProvider.addBook(book, ctx);
-    if (added) {
+    if (added.done) {
       await bookProvider.loadBooks();
       if (ctx.mounted) setOverlay({ kind: 'picker' });
     } else {

@@ -191,10 +191,11 @@ export function HomeScreen() {
     if (state.kind === 'add') {
       let added = false;
       try {
-        added = await bookProvider.addBook(
+        const answer = await bookProvider.addBook(
           new Book({ name, type: state.draft.type, eventType: state.draft.eventType, description }),
           ctx,
         );
+        added = answer.done;
       } catch (e) {
         AppLogger.w(`添加礼簿失败: ${errorText(e)}`);
       }

@@ -208,7 +208,7 @@ export function LedgerScreen() {
   const closeDialog = () => setDialog(null);
 
   const addBook = async (book: Book) => {
-    const added = await bookProvider.addBook(book, ctx);
+    const added = (await bookProvider.addBook(book, ctx)).done;
     closeDialog();
     snack(added ? '礼簿添加成功' : '礼簿添加失败', added ? 'success' : 'error');
   };

@@ -149,7 +149,7 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
           new Book({ name: auto.name, type: auto.type, eventType: auto.eventType, description: auto.description }),
           ctx,
         );
-        if (!added) {
+        if (!added.done) {
           say('添加礼簿失败，请重试');
           return false;
         }
