@@ -66,23 +66,14 @@ describe('help, about and legal pages', () => {
     }
   });
 
-  it('the consent dialog’s privacy link opens the page the service serves', async () => {
+  it('the consent dialog’s privacy link shows the policy the service serves, inside the app', async () => {
     const page = await newPage(browser);
-    // The web base of the build is the maker's site; here the stand-in service plays it.
-    await page.context().route('https://www.pellimor.com/**', async (route) => {
-      const url = new URL(route.request().url());
-      route.fulfill({ response: await route.fetch({ url: `${baseUrl()}${url.pathname}` }) });
-    });
     await page.goto(baseUrl());
     await page.getByText('欢迎使用Pellimor').waitFor({ timeout: 15000 });
-    const [popup] = await Promise.all([
-      page.context().waitForEvent('page'),
-      page.getByRole('button', { name: '查看隐私政策' }).click(),
-    ]);
-    await popup.waitForLoadState();
-    expect(popup.url()).toBe('https://www.pellimor.com/legal/privacy.html');
-    expect(await popup.locator('h1').textContent()).toBe('隐私政策');
-    expect(await popup.locator('h2').allTextContents()).toEqual([
+    await page.getByRole('button', { name: '查看隐私政策' }).click();
+    const view = page.getByTestId('legal-page-view');
+    await view.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor({ timeout: 15000 });
+    expect(await view.locator('h2').allTextContents()).toEqual([
       '1. 隐私政策的适用范围',
       '2. 我们收集的信息',
       '3. 我们如何使用您的信息',
@@ -93,8 +84,11 @@ describe('help, about and legal pages', () => {
       '8. 隐私政策的变更',
       '9. 联系我们',
     ]);
-    await popup.setViewportSize({ width: 393, height: 852 });
-    await shot(popup, 'web_privacy_page');
+    await shot(page, 'web_privacy_page');
+    // Closing the page leaves the consent still to be given.
+    await page.getByRole('dialog', { name: '隐私政策' }).getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('legal-page-view').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '同意' }).waitFor();
     const terms = await (await fetch(`${baseUrl()}/legal/terms.html`)).text();
     expect(terms).toContain('<h2>10. 法律适用与争议解决</h2>');
     await page.context().close();

@@ -1,3 +1,4 @@
+import { http } from '../platform/http';
 import { urlLauncher } from '../platform/url_launcher';
 
 // The web base of the legal documents and download links: a build setting
@@ -5,23 +6,46 @@ import { urlLauncher } from '../platform/url_launcher';
 
 const DEFAULT_WEB_BASE = 'https://www.pellimor.com';
 
-function configuredBase(): string {
-  const env = (import.meta as { env?: { [key: string]: string | undefined } }).env;
-  const set = env?.VITE_WEB_BASE?.trim();
-  return (set && set !== '' ? set : DEFAULT_WEB_BASE).replace(/\/+$/, '');
+function configuredBase(): string | null {
+  const set = (import.meta.env?.VITE_WEB_BASE as string | undefined)?.trim();
+  return set ? set.replace(/\/+$/, '') : null;
+}
+
+/** The origin the app itself was loaded from (the service, or the phone's bundle), if any. */
+function appOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin : null;
 }
 
 export class LegalLinks {
   private constructor() {}
 
-  static readonly webBase: string = configuredBase();
+  static readonly webBase: string = configuredBase() ?? DEFAULT_WEB_BASE;
+
+  /**
+   * The build setting when one is given; otherwise the app's own origin, whose build carries the
+   * legal pages, so they can be read before agreeing even where the maker's site does not answer.
+   */
+  static get legalBase(): string {
+    return configuredBase() ?? appOrigin() ?? DEFAULT_WEB_BASE;
+  }
 
   static get privacyPolicyUrl(): string {
-    return `${LegalLinks.webBase}/legal/privacy.html`;
+    return `${LegalLinks.legalBase}/legal/privacy.html`;
   }
 
   static get termsUrl(): string {
-    return `${LegalLinks.webBase}/legal/terms.html`;
+    return `${LegalLinks.legalBase}/legal/terms.html`;
+  }
+
+  /** Pages from the app's own origin are shown inside the app; others go to the browser. */
+  static isAppPage(url: string): boolean {
+    const origin = appOrigin();
+    try {
+      return origin !== null && new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -32,5 +56,16 @@ export async function openLegalPage(url: string): Promise<void> {
     if (await launcher.canLaunch(url)) await launcher.launch(url);
   } catch (e) {
     console.log('打开链接失败: ', e);
+  }
+}
+
+/** The HTML of a legal page, or null when it cannot be fetched. */
+export async function fetchLegalPage(url: string): Promise<string | null> {
+  try {
+    const reply = await http().send({ method: 'GET', url, timeoutMs: 15000 });
+    return reply.status === 200 ? reply.text() : null;
+  } catch (e) {
+    console.log('打开链接失败: ', e);
+    return null;
   }
 }

@@ -36,7 +36,8 @@ import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
-import { LegalLinks, openLegalPage } from '../../utils/legal_links';
+import { LegalLinks } from '../../utils/legal_links';
+import { showLegalPage } from '../../widgets/legal_page_view';
 import { AppButton } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
@@ -237,9 +238,9 @@ export function MyScreen() {
       case '导出数据':
         return slideUp('/export-data');
       case '服务协议':
-        return void openLegalPage(LegalLinks.termsUrl);
+        return void showLegalPage(LegalLinks.termsUrl, '服务协议');
       case '隐私政策':
-        return void openLegalPage(LegalLinks.privacyPolicyUrl);
+        return void showLegalPage(LegalLinks.privacyPolicyUrl, '隐私政策');
       case '数据备份与恢复':
         return push('/settings');
       case '关于我们':

@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
-import { LegalLinks, openLegalPage } from '../../utils/legal_links';
+import { LegalLinks } from '../../utils/legal_links';
+import { showLegalPage } from '../../widgets/legal_page_view';
 import { Spinner } from '../../widgets/loading_indicator';
 
 export const COUNTDOWN_SECONDS = 60;
@@ -231,8 +232,8 @@ export function AgreementRow({ agreed, onChange }: { agreed: boolean; onChange: 
         style={{ width: 18, height: 18, margin: '0 6px 0 0', accentColor: AppTheme.primaryColor }}
       />
       我已阅读并同意
-      <TextLink label="《用户协议》" onTap={() => void openLegalPage(LegalLinks.termsUrl)} />和
-      <TextLink label="《隐私政策》" onTap={() => void openLegalPage(LegalLinks.privacyPolicyUrl)} />
+      <TextLink label="《用户协议》" onTap={() => void showLegalPage(LegalLinks.termsUrl, '用户协议')} />和
+      <TextLink label="《隐私政策》" onTap={() => void showLegalPage(LegalLinks.privacyPolicyUrl, '隐私政策')} />
     </label>
   );
 }

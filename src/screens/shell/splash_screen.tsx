@@ -9,8 +9,9 @@ import type { AppNavigator } from '../../router/app_navigator';
 import { locationText } from '../../router/app_navigator';
 import { launchLocation, useNavigator } from '../../router/navigation';
 import { AppColors, scaledText } from '../../utils/app_theme';
-import { LegalLinks, openLegalPage } from '../../utils/legal_links';
+import { LegalLinks } from '../../utils/legal_links';
 import { useHolderRegistry } from '../../widgets/holder_scope';
+import { showLegalPage } from '../../widgets/legal_page_view';
 import { StartupPage } from '../../widgets/startup_page';
 
 export const PRIVACY_SHOWN_KEY = 'hasShownPrivacyPolicy';
@@ -74,14 +75,14 @@ function PrivacyPolicyDialog({ visible, onAnswer }: { visible: boolean; onAnswer
             <button
               type="button"
               style={{ ...linkButton, color: '#1976D2' }}
-              onClick={() => void openLegalPage(LegalLinks.privacyPolicyUrl)}
+              onClick={() => void showLegalPage(LegalLinks.privacyPolicyUrl, '隐私政策')}
             >
               查看隐私政策
             </button>
             <button
               type="button"
               style={{ ...linkButton, color: '#1976D2' }}
-              onClick={() => void openLegalPage(LegalLinks.termsUrl)}
+              onClick={() => void showLegalPage(LegalLinks.termsUrl, '用户协议')}
             >
               查看用户协议
             </button>
