@@ -10,10 +10,11 @@ import { WebFiles } from '../src/platform/files.web';
 import { installHttp, makeResponse, type HttpClient, type HttpRequest } from '../src/platform/http';
 import { installPreferences, preferences } from '../src/platform/preferences';
 import { WebPreferences } from '../src/platform/preferences.web';
-import { BookProvider } from '../src/providers/book_provider';
+import { buildListHolders } from '../src/app_holders';
+import type { BookProvider } from '../src/providers/book_provider';
 import { ContactProvider } from '../src/providers/contact_provider';
 import { makePageContext } from '../src/providers/page_context';
-import { RecordProvider } from '../src/providers/record_provider';
+import type { RecordProvider } from '../src/providers/record_provider';
 import { UserProvider } from '../src/providers/user_provider';
 import { AutoBackupManager } from '../src/providers/backup/auto_backup_manager';
 import { BackupUtils } from '../src/providers/backup/backup_utils';
@@ -132,8 +133,7 @@ async function run(size: number, runs: number): Promise<BenchResult> {
     // The app has one holder of each; the previous ones stop their background work.
     records?.dispose();
     books?.dispose();
-    records = new RecordProvider();
-    books = new BookProvider();
+    ({ records, books } = buildListHolders({ users }));
     contacts = new ContactProvider();
     ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
     loads.push(

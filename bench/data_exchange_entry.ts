@@ -12,9 +12,8 @@ import { installHttp } from '../src/platform/http';
 import { installPreferences, preferences } from '../src/platform/preferences';
 import { WebPreferences } from '../src/platform/preferences.web';
 import { AutoBackupManager } from '../src/providers/backup/auto_backup_manager';
-import { BookProvider } from '../src/providers/book_provider';
+import { buildListHolders } from '../src/app_holders';
 import { makePageContext } from '../src/providers/page_context';
-import { RecordProvider } from '../src/providers/record_provider';
 import { UserProvider } from '../src/providers/user_provider';
 import { recordForBook } from '../src/screens/data/import_common';
 import { BatchOperations } from '../src/utils/batch_operations';
@@ -47,7 +46,8 @@ async function runDataExchange(ledgerSize: number, rows: number, runs: number): 
   installFiles(new WebFiles('bench-data-files'));
   installBundledFonts(new WebBundledFonts());
   installPreferences(await WebPreferences.open('bench-data-prefs'));
-  new UserProvider().setCurrentUser(new User(USER, '13800000000', 'bench'));
+  const users = new UserProvider();
+  users.setCurrentUser(new User(USER, '13800000000', 'bench'));
   const ledger = makeLedger(ledgerSize);
   const baseText = jsonEncode(ledger.records.map((r) => r.toMap()));
   await preferences().setString(`books_${USER}`, jsonEncode(ledger.books.map((b) => b.toMap())));
@@ -71,8 +71,7 @@ async function runDataExchange(ledgerSize: number, rows: number, runs: number): 
     for (let i = 0; i < runs; i++) {
       await preferences().setString(`records_${USER}`, baseText);
       await preferences().remove(`cloud_queue_${USER}`);
-      const records = new RecordProvider();
-      const books = new BookProvider();
+      const { records, books } = buildListHolders({ users });
       const ctx = makePageContext({ recordProvider: records, bookProvider: books });
       await records.loadRecords({ context: ctx, forceRefresh: false });
       await books.loadBooks({ context: ctx, forceRefresh: false });

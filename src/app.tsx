@@ -4,7 +4,6 @@ import { appLifecycle, type AppLifecycleState } from './platform/lifecycle';
 import { clock } from './platform/clock';
 import { preferences } from './platform/preferences';
 import { BookProvider } from './providers/book_provider';
-import { CloudQueue } from './providers/cloud_queue';
 import { ContactProvider } from './providers/contact_provider';
 import { FestivalProvider } from './providers/festival_provider';
 import { RecordProvider } from './providers/record_provider';
@@ -21,7 +20,8 @@ import { AutoBackupManager } from './providers/backup/auto_backup_manager';
 import { FestivalThemeUtils } from './utils/festival_theme_utils';
 import { AppLogger } from './utils/logger';
 import { WechatUtils } from './utils/wechat_utils';
-import { HolderScope, rootHolders, useWatch, type HolderClass } from './widgets/holder_scope';
+import { appHolderFactory } from './app_holders';
+import { HolderRegistry, HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
 import { useScreenSize } from './widgets/screen_size';
 import { showSnackBar, SnackBarHost } from './widgets/snack_bar';
@@ -104,17 +104,16 @@ export async function initializeApp(): Promise<ThemeMode> {
   return mode;
 }
 
-function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => void): void {
+function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => void, holders: HolderRegistry): void {
   setPaused(state === 'paused');
   console.log(`应用生命周期状态：${state}`);
   if (state === 'paused') {
     console.log('应用已进入后台，触发立即云备份');
     // The holders go along when the app has built them; the manager otherwise uses what it knows.
-    const holders = rootHolders();
     void AutoBackupManager.requestAutoBackup({
       force: true,
-      bookProvider: holders?.isCreated(BookProvider) ? holders.get(BookProvider) : null,
-      recordProvider: holders?.isCreated(RecordProvider) ? holders.get(RecordProvider) : null,
+      bookProvider: holders.isCreated(BookProvider) ? holders.get(BookProvider) : null,
+      recordProvider: holders.isCreated(RecordProvider) ? holders.get(RecordProvider) : null,
     }).catch((e: unknown) => AppLogger.e(e));
   }
 }
@@ -249,14 +248,11 @@ export function MyApp({ install, navigator }: MyAppProps) {
   const [appInitialized, setAppInitialized] = useState(false);
   const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const [isPaused, setPaused] = useState(false);
-
-  // A change the cloud service refused for good is kept on the device, and the user is told.
-  useEffect(() => {
-    CloudQueue.onRejected = (text) => showSnackBar({ text, kind: 'error' });
-    return () => {
-      CloudQueue.onRejected = null;
-    };
-  }, []);
+  // The one place the holders are built; a change the cloud service refused for good is kept on
+  // the device, and the user is told.
+  const [holders] = useState(
+    () => new HolderRegistry(ROOT_HOLDERS, [], appHolderFactory({ onRejected: (text) => showSnackBar({ text, kind: 'error' }) })),
+  );
 
   useEffect(() => {
     let mounted = true;
@@ -268,7 +264,7 @@ export function MyApp({ install, navigator }: MyAppProps) {
         console.error('平台初始化失败: ', e);
       }
       try {
-        stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused));
+        stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused, holders));
       } catch (e) {
         AppLogger.e(e);
       }
@@ -281,11 +277,11 @@ export function MyApp({ install, navigator }: MyAppProps) {
       mounted = false;
       stopListening?.();
     };
-  }, [install]);
+  }, [install, holders]);
 
   if (!appInitialized) return <StartupPage text="应用初始化中..." />;
   return (
-    <HolderScope holders={ROOT_HOLDERS}>
+    <HolderScope registry={holders}>
       <RootConsumer themeMode={themeMode} isPaused={isPaused} navigator={navigator} />
     </HolderScope>
   );

@@ -19,7 +19,7 @@ import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
-import { CloudQueue } from './cloud_queue';
+import { buildListHolders } from '../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -33,11 +33,8 @@ function setup(): void {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
-  CloudQueue.reset();
-  UserProvider.instance = null;
-  signIn('u1');
-  records = new RecordProvider();
-  books = new BookProvider();
+  ({ records, books } = buildListHolders());
+  signIn('u1', {}, records.users as UserProvider);
   contacts = new ContactProvider();
   ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
 }
@@ -275,8 +272,7 @@ describe('recycle bin', () => {
   it('tells the two groups apart after a restart too', async () => {
     await records.deleteRecord('r2', ctx);
     await books.deleteBook('b1', records, { context: ctx });
-    const records2 = new RecordProvider();
-    const books2 = new BookProvider();
+    const { records: records2, books: books2 } = buildListHolders({ users: records.users as UserProvider });
     await records2.loadRecords();
     await books2.loadBooks();
     await books2.restoreBook('b1', records2);
@@ -286,8 +282,7 @@ describe('recycle bin', () => {
   describe('after a restart', () => {
     const restart = async (zone: string | null) => {
       if (zone !== null) process.env.TZ = zone;
-      const records2 = new RecordProvider();
-      const books2 = new BookProvider();
+      const { records: records2, books: books2 } = buildListHolders({ users: records.users as UserProvider });
       await records2.loadRecords();
       await books2.loadBooks();
       return { records2, books2 };
@@ -328,8 +323,7 @@ describe('recycle bin', () => {
     const raw = storedRecords()!.map((m) => (m.bookId === 'b1' ? { ...m, deleted: true } : m));
     await p.prefs.setString('records_u1', jsonEncode(raw));
     await p.prefs.setString('books_u1', jsonEncode(storedBooks()!.map((m) => (m.id === 'b1' ? { ...m, deleted: true } : m))));
-    const records2 = new RecordProvider();
-    const books2 = new BookProvider();
+    const { records: records2, books: books2 } = buildListHolders({ users: records.users as UserProvider });
     await books2.restoreBook('b1', records2);
     expect(records2.activeRecords.map((r) => r.id)).toEqual(['r1', 'r2', 'r3', 'r4']);
   });

@@ -16,10 +16,11 @@ import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
 import { BookStorageManager } from './book/book_storage_manager';
 import { ChangeNotifier } from './change_notifier';
-import { CloudQueue, type QueuedChange } from './cloud_queue';
+import type { CloudQueue, QueuedChange, QueueRecords } from './cloud_queue';
+import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
-import { cloudSession, currentUserId, mergeById, sessionCurrent, type CloudSession } from './user_store';
+import { cloudSession, mergeById, sessionCurrent, type CloudSession } from './user_store';
 
 /** Why an added book is stored but its figures are not counted yet: the page had no record holder. */
 export const BOOK_NOT_RECOUNTED = '没有记录状态，礼簿未重新统计';
@@ -30,9 +31,6 @@ export function bookWith(book: Book, changes: Partial<BookInit>): Book {
 }
 
 export class BookProvider extends ChangeNotifier {
-  /** The newest holder; the app has one, which the backups read. */
-  static instance: BookProvider | null = null;
-
   private readonly _state = new BookStateManager();
   /** Whose books the list holds; null while it holds nobody's. */
   private _heldUserId: string | null = null;
@@ -42,12 +40,13 @@ export class BookProvider extends ChangeNotifier {
   private _chain: Promise<unknown> = Promise.resolve();
   private readonly _onStateChanged = (): void => this.notifyListeners();
 
-  constructor() {
+  /** `users`: whose list this is; `queue`: what carries each stored change to the cloud. */
+  constructor(
+    readonly users: SignedInUser,
+    private readonly _queue: CloudQueue,
+  ) {
     super();
     this._state.addListener(this._onStateChanged);
-    BookProvider.instance = this;
-    CloudQueue.books = this;
-    CloudQueue.watchService();
   }
 
   override dispose(): void {
@@ -103,7 +102,7 @@ export class BookProvider extends ChangeNotifier {
    * holds nobody's, so the next operation reads the signed-in user's store first.
    */
   setBooks(books: Book[]): void {
-    this._heldUserId = books.length > 0 ? currentUserId() : null;
+    this._heldUserId = books.length > 0 ? this.users.currentUserId : null;
     this._state.setBooks([...books]);
   }
 
@@ -115,7 +114,7 @@ export class BookProvider extends ChangeNotifier {
 
   /** Loads the signed-in user's store when the list holds another user's books (or none). */
   async ensureCurrentUser(): Promise<string> {
-    const userId = currentUserId();
+    const userId = this.users.currentUserId;
     if (this._heldUserId !== userId) {
       if (this._switching?.userId !== userId) {
         const done = this._readStore(userId).then(() => undefined);
@@ -143,7 +142,7 @@ export class BookProvider extends ChangeNotifier {
 
   /** Writes the list under the current user's key (the key of the user it was loaded for); false when it failed. */
   async saveToLocalStorage(): Promise<boolean> {
-    this._heldUserId ??= currentUserId();
+    this._heldUserId ??= this.users.currentUserId;
     return this._save();
   }
 
@@ -160,7 +159,7 @@ export class BookProvider extends ChangeNotifier {
    */
   private async _commit(userId: string, next: Book[], queued: readonly QueuedChange[]): Promise<boolean> {
     if (this._heldUserId !== userId) return false;
-    const stored = await BookStorageManager.saveToLocalStorage(next, userId, () => [CloudQueue.adding(userId, queued)]);
+    const stored = await BookStorageManager.saveToLocalStorage(next, userId, () => [this._queue.adding(userId, queued)]);
     if (!stored || this._heldUserId !== userId) return false;
     this._state.setBooks(next);
     return true;
@@ -176,7 +175,7 @@ export class BookProvider extends ChangeNotifier {
     const loaded = await BookCloudManager.loadFromCloud(onFailure);
     if (loaded === null || this._heldUserId !== session.userId) return 0;
     // A book deleted for good while the service could not be told must not come back.
-    const gone = CloudQueue.pendingBookDeletes(session.userId);
+    const gone = this._queue.pendingBookDeletes(session.userId);
     const cloud = gone.size === 0 ? loaded : loaded.filter((b) => b.id === null || !gone.has(b.id));
     const merged = mergeById(this._state.allBooks, cloud);
     if (merged) {
@@ -190,7 +189,7 @@ export class BookProvider extends ChangeNotifier {
 
   async loadBooks(options: LoadOptions = {}): Promise<void> {
     const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
-    const userId = currentUserId();
+    const userId = this.users.currentUserId;
     if (!forceRefresh && this._state.hasBooks && this._heldUserId === userId) {
       this._state.setBooks([...this._state.allBooks]);
       return;
@@ -200,7 +199,7 @@ export class BookProvider extends ChangeNotifier {
       return;
     }
     this._state.isSyncing = true;
-    const session = cloudSession(userId);
+    const session = cloudSession(this.users, userId);
     try {
       this._log(`开始加载礼簿: forceRefresh=${forceRefresh}, prioritizeCloud=${prioritizeCloud}, onlyLocal=${onlyLocal}`);
       this._log(`当前用户ID: ${userId}`);
@@ -318,7 +317,7 @@ export class BookProvider extends ChangeNotifier {
         return this._commit(userId, [added, ...this._state.allBooks], [{ kind: 'book', op: 'create', id: added.id! }]);
       });
       if (!stored) return failed('未能保存到本机');
-      await CloudQueue.flush();
+      await this._queue.flush();
     } catch (e) {
       AppLogger.w(`添加礼簿失败: ${safeErrorText(e)}`);
       return failed(safeErrorText(e));
@@ -345,7 +344,7 @@ export class BookProvider extends ChangeNotifier {
         next[index] = book;
         return this._commit(userId, next, book.id ? [{ kind: 'book', op: 'update', id: book.id }] : []);
       });
-      if (stored) await CloudQueue.flush();
+      if (stored) await this._queue.flush();
     } catch (e) {
       AppLogger.w(`更新礼簿失败: ${safeErrorText(e)}`);
     }
@@ -386,7 +385,7 @@ export class BookProvider extends ChangeNotifier {
           return [
             BookStorageManager.entry(next, userId),
             BookStorageManager.binnedEntry(binned, userId),
-            CloudQueue.adding(userId, [
+            this._queue.adding(userId, [
               { kind: 'book', op: 'update', id },
               ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
             ]),
@@ -406,7 +405,7 @@ export class BookProvider extends ChangeNotifier {
         }
       }
       recordProvider.notifyListeners();
-      await CloudQueue.flush();
+      await this._queue.flush();
       if (this._state.selectedBook?.id === id) this._state.clearSelectedBook();
     } catch (e) {
       AppLogger.w(`删除礼簿失败: ${safeErrorText(e)}`);
@@ -439,7 +438,7 @@ export class BookProvider extends ChangeNotifier {
         const back = await recordProvider.changeBookRecords(id, { deleted: false, stamp: now, only }, (changed) => [
           BookStorageManager.entry(next, userId),
           BookStorageManager.binnedEntry(binned, userId),
-          CloudQueue.adding(userId, [
+          this._queue.adding(userId, [
             { kind: 'book', op: 'update', id },
             ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
           ]),
@@ -451,7 +450,7 @@ export class BookProvider extends ChangeNotifier {
       if (!stored) return false;
       await this.updateBooksFromRecords(recordProvider.allRecords);
       recordProvider.notifyListeners();
-      await CloudQueue.flush();
+      await this._queue.flush();
     } catch (e) {
       AppLogger.w(`恢复礼簿失败: ${safeErrorText(e)}`);
       return false;
@@ -463,7 +462,7 @@ export class BookProvider extends ChangeNotifier {
   /** The count and the sum of the records a restore of this binned book would bring back. */
   restorableTotals(book: Book, recordProvider: RecordProvider): { count: number; amount: number } {
     if (book.id === null || !book.deleted) return { count: 0, amount: 0 };
-    const only = this._wentWithBook(book, BookStorageManager.readBinned(currentUserId()).get(book.id), recordProvider);
+    const only = this._wentWithBook(book, BookStorageManager.readBinned(this.users.currentUserId).get(book.id), recordProvider);
     let count = 0;
     let fen = 0;
     for (const r of recordProvider.allRecords) {
@@ -507,7 +506,7 @@ export class BookProvider extends ChangeNotifier {
         const removed = await recordProvider.changeBookRecords(id, 'remove', () => [
           BookStorageManager.entry(next, userId),
           BookStorageManager.binnedEntry(binned, userId),
-          CloudQueue.adding(userId, [{ kind: 'book', op: 'delete', id }]),
+          this._queue.adding(userId, [{ kind: 'book', op: 'delete', id }]),
         ]);
         if (removed === null || this._heldUserId !== userId) return false;
         this._state.removeBookFromList(id);
@@ -523,7 +522,7 @@ export class BookProvider extends ChangeNotifier {
           // The contact list catches up at its next load.
         }
       }
-      await CloudQueue.flush();
+      await this._queue.flush();
     } catch (e) {
       AppLogger.w(`彻底删除礼簿失败: ${safeErrorText(e)}`);
       return false;
@@ -533,8 +532,7 @@ export class BookProvider extends ChangeNotifier {
   }
 
   /** The service made a queued book under another id: the book, its records and the queue take it. */
-  async adoptServerId(oldId: string, newId: string): Promise<void> {
-    const records = CloudQueue.records;
+  async adoptServerId(oldId: string, newId: string, records: Pick<QueueRecords, 'moveBookRecords'> | null): Promise<void> {
     try {
       const userId = await this.ensureCurrentUser();
       await this._serial(async () => {
@@ -542,10 +540,10 @@ export class BookProvider extends ChangeNotifier {
         if (index < 0 || this._heldUserId !== userId) return;
         const next = [...this._state.allBooks];
         next[index] = next[index].copyWith({ id: newId });
-        const extra = () => [BookStorageManager.entry(next, userId), CloudQueue.renaming(userId, 'book', oldId, newId)];
+        const extra = () => [BookStorageManager.entry(next, userId), this._queue.renaming(userId, 'book', oldId, newId)];
         const stored = records
           ? await records.moveBookRecords(oldId, newId, extra)
-          : await BookStorageManager.saveToLocalStorage(next, userId, () => [CloudQueue.renaming(userId, 'book', oldId, newId)]);
+          : await BookStorageManager.saveToLocalStorage(next, userId, () => [this._queue.renaming(userId, 'book', oldId, newId)]);
         if (stored && this._heldUserId === userId) {
           this._state.setBooks(next);
           if (this._state.selectedBook?.id === oldId) this._state.selectedBook = next[index];

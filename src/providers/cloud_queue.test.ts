@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/install.fake';
 import { apiService } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider, bookWith } from './book_provider';
-import { CloudQueue, queueKey } from './cloud_queue';
+import { queueKey, type CloudQueue } from './cloud_queue';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import type { TestPageContext } from './page_context';
@@ -15,9 +15,10 @@ let cloud: FakeLedgerCloud;
 let records: RecordProvider;
 let books: BookProvider;
 let ctx: TestPageContext;
+let queue: CloudQueue;
 
 beforeEach(async () => {
-  ({ platform: p, cloud, records, books, ctx } = makeHolderWorld());
+  ({ platform: p, cloud, records, books, ctx, queue } = makeHolderWorld());
   const kept = makeBook({ id: 'b1', name: '婚礼' });
   const binned = makeBook({ id: 'b2', name: '旧礼簿', deleted: true });
   await p.prefs.setString('books_u1', jsonEncode([kept.toMap(), binned.toMap()]));
@@ -62,7 +63,7 @@ describe('changes made offline', () => {
     await changeOffline();
     cloud.unreachable = false;
     await records.loadRecords({ context: ctx });
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(queued()).toEqual([]);
     expect(cloud.records.map((m) => [m.id, m.amount, m.deleted])).toEqual([
       ['r1', 100, true],
@@ -91,12 +92,12 @@ describe('changes made offline', () => {
     apiService.token = 'tok-u2';
     const mark = cloud.calls.length;
     await settle(p.clock, records.loadRecords({ context: ctx }));
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(cloud.calls.slice(mark).filter((c) => c.method !== 'GET')).toEqual([]);
     expect(queued('u1')).toHaveLength(4);
     signIn('u1');
     await settle(p.clock, records.loadRecords({ context: ctx }));
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(queued('u1')).toEqual([]);
     expect(cloudIds(cloud.records)).toEqual(['r1', 'n1', 'n2']);
   });
@@ -107,7 +108,7 @@ describe('changes made offline', () => {
     expect(queued()).toEqual(['book update b1', 'record update r1']);
     cloud.unreachable = false;
     await apiService.getBooks();
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(queued()).toEqual([]);
     expect(cloud.books.find((b) => b.id === 'b1')?.deleted).toBe(true);
     expect(cloud.records.find((r) => r.id === 'r1')?.deleted).toBe(true);
@@ -118,7 +119,7 @@ describe('changes made offline', () => {
     await settle(p.clock, books.addBook(makeBook({ id: 'local-b', name: '满月' }), ctx));
     await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'local-b' }), { context: ctx }));
     cloud.unreachable = false;
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     const created = cloud.books.find((b) => b.name === '满月')!;
     expect(String(created.id)).toMatch(/^srv_b/);
     expect(books.allBooks.find((b) => b.name === '满月')?.id).toBe(created.id);
@@ -134,7 +135,7 @@ describe('changes made offline', () => {
     cloud.unreachable = false;
     cloud.refusedPaths.add('/books/b1');
     cloud.refusedPaths.add('/books');
-    for (let i = 0; i < 3; i++) await settle(p.clock, CloudQueue.flush());
+    for (let i = 0; i < 3; i++) await settle(p.clock, queue.flush());
     expect(queued()).toEqual([]);
     expect(cloudIds(cloud.records)).toContain('n1');
   });
@@ -158,13 +159,13 @@ describe('a batch of records', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(seqs).size).toBe(3);
     cloud.unreachable = false;
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(cloudIds(cloud.records).slice(-3)).toEqual(['n1', 'm1', made.id]);
     expect(queued()).toEqual([]);
   });
 
   it('covers a second change of an item already in the same batch, but not after its final deletion', () => {
-    const [, text] = CloudQueue.adding('u9', [
+    const [, text] = queue.adding('u9', [
       { kind: 'record', op: 'create', id: 'x' },
       { kind: 'record', op: 'update', id: 'x' },
       { kind: 'book', op: 'create', id: 'bk' },
@@ -200,8 +201,8 @@ describe('a long queue', () => {
       await write;
       inFlight--;
     };
-    await settle(p.clock, CloudQueue.flush());
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
+    await settle(p.clock, queue.flush());
     expect(cloudIds(cloud.records).filter((id) => String(id).startsWith('q'))).toHaveLength(40);
     expect(queued()).toEqual([]);
     expect(most).toBe(1);
@@ -223,7 +224,7 @@ describe('a stored queue that cannot be read', () => {
     expect(queued().filter((e) => e.startsWith('record create'))).toEqual(['record create n1', 'record create n2']);
 
     cloud.unreachable = false;
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(cloudIds(cloud.records)).toEqual(expect.arrayContaining(['n1', 'n2']));
     expect(p.prefs.getString(queueKey('u1'))).toBe(`[${unknownOp},17]`);
   });
@@ -245,7 +246,7 @@ describe('a stored queue that cannot be read', () => {
     });
 
     cloud.unreachable = false;
-    await settle(p.clock, CloudQueue.flush());
+    await settle(p.clock, queue.flush());
     expect(p.prefs.getString(queueKey('u1'))).toBe(text);
   });
 });

@@ -13,7 +13,8 @@ import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { safeErrorText } from '../utils/log_file_writer';
 import { AppLogger } from '../utils/logger';
 import { isJsonMap, textOf } from '../utils/map_read';
-import { cloudSession, currentUserId, sessionCurrent, splitJsonArray } from './user_store';
+import type { SignedInUser } from './holder_ports';
+import { cloudSession, sessionCurrent, splitJsonArray } from './user_store';
 
 export type QueuedChange =
   { kind: 'record'; op: 'create' | 'update'; id: string } | { kind: 'book'; op: 'create' | 'update' | 'delete'; id: string };
@@ -35,7 +36,13 @@ export interface QueueBooks {
   readonly allBooks: Book[];
   ensureCurrentUser(): Promise<string>;
   /** The service made the book under another id: the device takes it, records included. */
-  adoptServerId(oldId: string, newId: string): Promise<void>;
+  adoptServerId(oldId: string, newId: string, records: QueueRecords): Promise<void>;
+}
+
+/** The holders whose items the queue sends; null until the app has built them. */
+export interface QueueLists {
+  readonly records: QueueRecords;
+  readonly books: QueueBooks;
 }
 
 export const QUEUE_PREFIX = 'cloud_queue_';
@@ -67,30 +74,35 @@ export function rejectedText(entry: QueuedChange, label: string, reason: string)
 }
 
 export class CloudQueue {
-  static records: QueueRecords | null = null;
-  static books: QueueBooks | null = null;
-  /** Told of each change the service refused for good, with the text the user sees. */
-  static onRejected: ((text: string) => void) | null = null;
+  private _parsed: ParsedQueue | null = null;
+  private _lastSeq = 0;
+  private readonly _inFlight = new Set<number>();
+  private readonly _refusals = new Map<number, number>();
+  private _running: Promise<void> | null = null;
 
-  private static _parsed: ParsedQueue | null = null;
-  private static _lastSeq = 0;
-  private static readonly _inFlight = new Set<number>();
-  private static readonly _refusals = new Map<number, number>();
-  private static _running: Promise<void> | null = null;
+  /**
+   * `lists`: the holders it sends from, asked at each run (they are built after the queue, which
+   * they write through). `onRejected` is told of each change the service refused for good.
+   */
+  constructor(
+    private readonly _users: SignedInUser,
+    private readonly _lists: () => QueueLists | null,
+    private readonly _onRejected: ((text: string) => void) | null = null,
+  ) {}
 
   /** The user's pending changes in order. */
-  static pending(userId: string): QueueEntry[] {
-    return CloudQueue._read(userId).entries;
+  pending(userId: string): QueueEntry[] {
+    return this._read(userId).entries;
   }
 
-  static isPending(userId: string, kind: QueuedChange['kind'], id: string): boolean {
-    return CloudQueue.pending(userId).some((e) => e.kind === kind && e.id === id);
+  isPending(userId: string, kind: QueuedChange['kind'], id: string): boolean {
+    return this.pending(userId).some((e) => e.kind === kind && e.id === id);
   }
 
   /** Ids of the books whose final deletion the service has not confirmed. */
-  static pendingBookDeletes(userId: string): Set<string> {
+  pendingBookDeletes(userId: string): Set<string> {
     const out = new Set<string>();
-    for (const e of CloudQueue.pending(userId)) if (e.kind === 'book' && e.op === 'delete') out.add(e.id);
+    for (const e of this.pending(userId)) if (e.kind === 'book' && e.op === 'delete') out.add(e.id);
     return out;
   }
 
@@ -99,57 +111,47 @@ export class CloudQueue {
    * A change of an item already waiting (and not being sent) is covered by that entry, which
    * sends the item as it is then; a final deletion of a book replaces what waits for it.
    */
-  static adding(userId: string, changes: readonly QueuedChange[]): readonly [string, string] {
-    let entries = [...CloudQueue.pending(userId)];
+  adding(userId: string, changes: readonly QueuedChange[]): readonly [string, string] {
+    let entries = [...this.pending(userId)];
     const itemKey = (e: QueuedChange) => `${e.kind} ${e.id}`;
     // Items with an entry that will send them as they are when its turn comes.
     const waiting = new Set<string>();
-    for (const e of entries) if (e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)) waiting.add(itemKey(e));
-    let seq = CloudQueue._nextSeq(entries) - 1;
+    for (const e of entries) if (e.op !== 'delete' && !this._inFlight.has(e.seq)) waiting.add(itemKey(e));
+    let seq = this._nextSeq(entries) - 1;
     for (const change of changes) {
       const key = itemKey(change);
       if (change.kind === 'book' && change.op === 'delete') {
         if (waiting.delete(key))
-          entries = entries.filter((e) => !(itemKey(e) === key && e.op !== 'delete' && !CloudQueue._inFlight.has(e.seq)));
+          entries = entries.filter((e) => !(itemKey(e) === key && e.op !== 'delete' && !this._inFlight.has(e.seq)));
       } else if (waiting.has(key)) continue;
       else waiting.add(key);
       entries.push({ ...change, seq: ++seq } as QueueEntry);
     }
-    CloudQueue._lastSeq = Math.max(CloudQueue._lastSeq, seq);
-    return [queueKey(userId), CloudQueue._text(userId, entries)];
+    this._lastSeq = Math.max(this._lastSeq, seq);
+    return [queueKey(userId), this._text(userId, entries)];
   }
 
   /** The queue's key and text with every entry for `oldId` moved to `newId`. */
-  static renaming(userId: string, kind: QueuedChange['kind'], oldId: string, newId: string): readonly [string, string] {
-    const entries = CloudQueue.pending(userId).map((e) => (e.kind === kind && e.id === oldId ? { ...e, id: newId } : e));
-    return [queueKey(userId), CloudQueue._text(userId, entries)];
+  renaming(userId: string, kind: QueuedChange['kind'], oldId: string, newId: string): readonly [string, string] {
+    const entries = this.pending(userId).map((e) => (e.kind === kind && e.id === oldId ? { ...e, id: newId } : e));
+    return [queueKey(userId), this._text(userId, entries)];
   }
 
   /** Sends the signed-in user's pending changes in order; ends at the first one the service cannot take. */
-  static flush(): Promise<void> {
-    CloudQueue._running ??= CloudQueue._run().finally(() => {
-      CloudQueue._running = null;
+  flush(): Promise<void> {
+    this._running ??= this._run().finally(() => {
+      this._running = null;
     });
-    return CloudQueue._running;
+    return this._running;
   }
 
   /** Any reply of the service means it can be reached again. */
-  static watchService(): void {
+  watchService(): void {
     apiService.onReply = () => {
-      if (CloudQueue._running) return;
-      const userId = currentUserId();
-      if (userId !== '' && CloudQueue.pending(userId).length > 0) void CloudQueue.flush();
+      if (this._running) return;
+      const userId = this._users.currentUserId;
+      if (userId !== '' && this.pending(userId).length > 0) void this.flush();
     };
-  }
-
-  /** Forgets what this run knows (tests). */
-  static reset(): void {
-    CloudQueue._parsed = null;
-    CloudQueue._inFlight.clear();
-    CloudQueue._refusals.clear();
-    CloudQueue._running = null;
-    CloudQueue.records = null;
-    CloudQueue.books = null;
   }
 
   /**
@@ -157,10 +159,10 @@ export class CloudQueue {
    * and written back with the entries; a text that is no list at all yields no entry and is never
    * written over.
    */
-  private static _read(userId: string): ParsedQueue {
+  private _read(userId: string): ParsedQueue {
     const text = preferences().getString(queueKey(userId));
     if (text === null || text === '') return { text: '', entries: [], unreadable: [], whole: false };
-    if (CloudQueue._parsed?.text === text) return CloudQueue._parsed;
+    if (this._parsed?.text === text) return this._parsed;
     let parsed: ParsedQueue;
     try {
       const decoded: unknown = jsonDecode(text);
@@ -178,32 +180,32 @@ export class CloudQueue {
       AppLogger.e(`待同步队列无法读取，原文保留，不再写入: ${safeErrorText(e)}`);
       parsed = { text, entries: [], unreadable: [], whole: true };
     }
-    CloudQueue._parsed = parsed;
+    this._parsed = parsed;
     return parsed;
   }
 
   /** The queue text of `entries`, with what could not be read kept as it was. */
-  private static _text(userId: string, entries: readonly QueueEntry[]): string {
-    const read = CloudQueue._read(userId);
+  private _text(userId: string, entries: readonly QueueEntry[]): string {
+    const read = this._read(userId);
     if (read.whole) return read.text;
     if (read.unreadable.length === 0) return jsonEncode(entries);
     return `[${[...read.unreadable, ...entries.map((e) => jsonEncode(e))].join(',')}]`;
   }
 
-  private static _nextSeq(entries: readonly QueueEntry[]): number {
-    let seq = CloudQueue._lastSeq;
+  private _nextSeq(entries: readonly QueueEntry[]): number {
+    let seq = this._lastSeq;
     for (const e of entries) seq = Math.max(seq, e.seq);
-    CloudQueue._lastSeq = seq + 1;
+    this._lastSeq = seq + 1;
     return seq + 1;
   }
 
-  private static async _run(): Promise<void> {
-    const userId = currentUserId();
-    const records = CloudQueue.records;
-    const books = CloudQueue.books;
-    if (userId === '' || !records || !books) return;
-    if (CloudQueue.pending(userId).length === 0) return;
-    const session = cloudSession(userId);
+  private async _run(): Promise<void> {
+    const userId = this._users.currentUserId;
+    const lists = this._lists();
+    if (userId === '' || !lists) return;
+    const { records, books } = lists;
+    if (this.pending(userId).length === 0) return;
+    const session = cloudSession(this._users, userId);
     try {
       await records.ensureCurrentUser();
       await books.ensureCurrentUser();
@@ -216,35 +218,35 @@ export class CloudQueue {
     for (let step = 0; step < MAX_STEPS; step++) {
       await written;
       if (!sessionCurrent(session)) return;
-      const entry = CloudQueue.pending(userId)[0];
+      const entry = this.pending(userId)[0];
       if (!entry) return;
-      CloudQueue._inFlight.add(entry.seq);
+      this._inFlight.add(entry.seq);
       let outcome: Outcome;
       try {
-        outcome = await CloudQueue._send(entry, records, books);
+        outcome = await this._send(entry, records, books);
       } finally {
-        CloudQueue._inFlight.delete(entry.seq);
+        this._inFlight.delete(entry.seq);
       }
       if (outcome === 'offline') return;
       if (typeof outcome === 'object') {
         // Sent again it would be refused again: it leaves the queue at once, the device keeps it.
         AppLogger.e(`云端拒绝同步，已移出队列: ${entry.kind} ${entry.op} ${entry.id}: ${outcome.rejected}`);
         try {
-          CloudQueue.onRejected?.(outcome.rejected);
+          this._onRejected?.(outcome.rejected);
         } catch {
           // The user's notice is not the queue's concern.
         }
       } else if (outcome === 'refused') {
-        const count = (CloudQueue._refusals.get(entry.seq) ?? 0) + 1;
-        CloudQueue._refusals.set(entry.seq, count);
+        const count = (this._refusals.get(entry.seq) ?? 0) + 1;
+        this._refusals.set(entry.seq, count);
         if (count < MAX_REFUSALS) return;
         AppLogger.e(`云端多次拒绝同步，已放弃: ${entry.kind} ${entry.op} ${entry.id}`);
       }
-      CloudQueue._refusals.delete(entry.seq);
+      this._refusals.delete(entry.seq);
       if (!sessionCurrent(session)) return;
-      const left = CloudQueue._text(
+      const left = this._text(
         userId,
-        CloudQueue.pending(userId).filter((e) => e.seq !== entry.seq),
+        this.pending(userId).filter((e) => e.seq !== entry.seq),
       );
       // The queue is shorter in memory at once and the change that asked for the send need not
       // wait for the disk; a write that fails leaves the entry, which is sent again next time (the
@@ -255,7 +257,7 @@ export class CloudQueue {
     }
   }
 
-  private static async _send(entry: QueueEntry, records: QueueRecords, books: QueueBooks): Promise<Outcome> {
+  private async _send(entry: QueueEntry, records: QueueRecords, books: QueueBooks): Promise<Outcome> {
     try {
       if (entry.kind === 'record') {
         const record = records.allRecords.find((r) => r.id === entry.id);
@@ -287,7 +289,7 @@ export class CloudQueue {
       if (reply.success !== true) return refusal(reply, entry, book.name);
       const data = reply.data;
       if (isJsonMap(data) && data.id !== undefined && data.id !== null && textOf(data.id) !== entry.id) {
-        await books.adoptServerId(entry.id, textOf(data.id));
+        await books.adoptServerId(entry.id, textOf(data.id), records);
       }
       return 'done';
     } catch (e) {

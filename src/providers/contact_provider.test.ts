@@ -10,7 +10,7 @@ import { makeBook, makeRecord, signIn } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
-import { CloudQueue } from './cloud_queue';
+import { buildListHolders } from '../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -24,11 +24,8 @@ beforeEach(() => {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
-  CloudQueue.reset();
-  UserProvider.instance = null;
-  signIn('u1');
-  records = new RecordProvider();
-  books = new BookProvider();
+  ({ records, books } = buildListHolders());
+  signIn('u1', {}, records.users as UserProvider);
   contacts = new ContactProvider();
   ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
 });

@@ -8,11 +8,12 @@ import type { BookInit } from '../models/book_model';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { AutoBackupManager } from './backup/auto_backup_manager';
-import { BookProvider } from './book_provider';
-import { CloudQueue } from './cloud_queue';
+import { buildListHolders } from '../app_holders';
+import type { BookProvider } from './book_provider';
+import type { CloudQueue } from './cloud_queue';
 import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
 import { makePageContext, type TestPageContext } from './page_context';
-import { RecordProvider } from './record_provider';
+import type { RecordProvider } from './record_provider';
 
 export interface HolderWorld {
   platform: FakePlatform;
@@ -20,22 +21,37 @@ export interface HolderWorld {
   records: RecordProvider;
   books: BookProvider;
   users: UserProvider;
+  queue: CloudQueue;
   /** A page context over the two holders. */
   ctx: TestPageContext;
 }
 
-/** Fresh fakes, the fake cloud and new record and book holders, user "u1" signed in; console quiet. */
-export function makeHolderWorld(holders: { records?: RecordProvider; books?: BookProvider } = {}): HolderWorld {
+/**
+ * Fresh fakes, the fake cloud and the user, record and book holders as the app builds them, user
+ * "u1" signed in; console quiet. `holders`: a subclass to build in place of a list holder.
+ */
+export function makeHolderWorld(holders: { records?: typeof RecordProvider; books?: typeof BookProvider } = {}): HolderWorld {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   const platform = installFakePlatform();
   const cloud = installFakeCloud(platform);
+  // The backup timers belong to the clock that was just replaced.
   AutoBackupManager.reset();
-  CloudQueue.reset();
-  UserProvider.instance = null;
-  const users = signIn('u1');
-  const records = holders.records ?? new RecordProvider();
-  const books = holders.books ?? new BookProvider();
-  return { platform, cloud, records, books, users, ctx: makePageContext({ recordProvider: records, bookProvider: books }) };
+  const { users, records, books, queue } = buildListHolders(holders);
+  signIn('u1', {}, users);
+  return {
+    platform,
+    cloud,
+    records,
+    books,
+    users,
+    queue,
+    ctx: makePageContext({ recordProvider: records, bookProvider: books, userProvider: users }),
+  };
+}
+
+/** Another record and book holder pair for the signed-in user (a second start of the app, a subclass). */
+export function makeListHolders(users: UserProvider): { records: RecordProvider; books: BookProvider; queue: CloudQueue } {
+  return buildListHolders({ users });
 }
 
 let seq = 0;
@@ -70,9 +86,12 @@ export function makeBook(over: Partial<BookInit> = {}): Book {
   });
 }
 
-/** A fresh user holder with that user signed in (none for ""). */
-export function signIn(id: string, extra: { phone?: string; openid?: string } = {}): UserProvider {
-  const users = UserProvider.instance ?? new UserProvider();
+/** That user signed in (none for "") on `users`, by default the app's one user holder. */
+export function signIn(
+  id: string,
+  extra: { phone?: string; openid?: string } = {},
+  users: UserProvider = UserProvider.instance ?? new UserProvider(),
+): UserProvider {
   users.setCurrentUser(id === '' ? null : new User(id, extra.phone ?? null, `用户${id}`, { openid: extra.openid ?? null }));
   return users;
 }

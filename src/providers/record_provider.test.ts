@@ -14,7 +14,7 @@ import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
-import { CloudQueue } from './cloud_queue';
+import { buildListHolders } from '../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -27,11 +27,8 @@ function setup(prefs?: FakePreferences): void {
   p = installFakePlatform(prefs ? { prefs } : {});
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
-  CloudQueue.reset();
-  UserProvider.instance = null;
-  signIn('u1');
-  records = new RecordProvider();
-  books = new BookProvider();
+  ({ records, books } = buildListHolders());
+  signIn('u1', {}, records.users as UserProvider);
   ctx = makePageContext({ recordProvider: records, bookProvider: books });
 }
 

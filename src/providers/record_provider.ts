@@ -15,11 +15,11 @@ import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap, replyErrorText } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
-import { CloudQueue, type QueuedChange } from './cloud_queue';
+import type { CloudQueue, QueuedChange } from './cloud_queue';
+import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
 import {
   cloudSession,
-  currentUserId,
   mergeById,
   readUserStore,
   sessionCurrent,
@@ -64,9 +64,6 @@ export function recordWith(record: Record, changes: Partial<RecordInit>): Record
 }
 
 export class RecordProvider extends ChangeNotifier {
-  /** The newest holder; the app has one, which the backups read. */
-  static instance: RecordProvider | null = null;
-
   private _allRecords: Record[] = [];
   private _filteredRecords: Record[] = [];
   private _searchQuery = '';
@@ -84,11 +81,12 @@ export class RecordProvider extends ChangeNotifier {
   // Changes write one after another, each from the list the one before it stored.
   private _chain: Promise<unknown> = Promise.resolve();
 
-  constructor() {
+  /** `users`: whose list this is; `queue`: what carries each stored change to the cloud. */
+  constructor(
+    readonly users: SignedInUser,
+    private readonly _queue: CloudQueue,
+  ) {
     super();
-    RecordProvider.instance = this;
-    CloudQueue.records = this;
-    CloudQueue.watchService();
   }
 
   // ---- lists ----
@@ -131,7 +129,7 @@ export class RecordProvider extends ChangeNotifier {
 
   /** Loads the signed-in user's store when the list holds another user's records (or none). */
   async ensureCurrentUser(): Promise<string> {
-    const userId = currentUserId();
+    const userId = this.users.currentUserId;
     if (this._heldUserId !== userId) await this._switchTo(userId);
     return userId;
   }
@@ -199,7 +197,7 @@ export class RecordProvider extends ChangeNotifier {
    * false when the write failed.
    */
   async saveToLocalStorage(): Promise<boolean> {
-    this._heldUserId ??= currentUserId();
+    this._heldUserId ??= this.users.currentUserId;
     const userId = this._heldUserId;
     try {
       await writeUserStore('records_', userId, this.encodedRecords());
@@ -247,7 +245,7 @@ export class RecordProvider extends ChangeNotifier {
       if (this._heldUserId !== userId) return false;
       const next = change(this._allRecords);
       if (next === null) return false;
-      return this._commit(next, () => [CloudQueue.adding(userId, queued(next))]);
+      return this._commit(next, () => [this._queue.adding(userId, queued(next))]);
     });
   }
 
@@ -346,7 +344,7 @@ export class RecordProvider extends ChangeNotifier {
     const loaded = await this._loadFromCloud(session, onFailure);
     if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
     // The service still has the records of a book whose final deletion it has not been told of.
-    const binned = CloudQueue.pendingBookDeletes(session.userId);
+    const binned = this._queue.pendingBookDeletes(session.userId);
     const cloud = binned.size === 0 ? loaded : loaded.filter((r) => r.bookId === null || !binned.has(r.bookId));
     const merged = mergeById(this._allRecords, cloud);
     if (merged) {
@@ -361,14 +359,14 @@ export class RecordProvider extends ChangeNotifier {
 
   async loadRecords(options: LoadOptions = {}): Promise<void> {
     const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
-    const userId = currentUserId();
+    const userId = this.users.currentUserId;
     // Every load is a page opening, a pull to refresh or a sign-in: changes made offline go now.
-    void CloudQueue.flush();
+    void this._queue.flush();
     if (!forceRefresh && this._allRecords.length > 0 && this._heldUserId === userId) {
       this._filterRecords();
       return;
     }
-    const session = cloudSession(userId);
+    const session = cloudSession(this.users, userId);
     try {
       if (onlyLocal) {
         await this._loadFromLocalStorage(userId);
@@ -459,7 +457,7 @@ export class RecordProvider extends ChangeNotifier {
       );
       if (!stored) return false;
       this._filterRecords();
-      await CloudQueue.flush();
+      await this._queue.flush();
     } catch (e) {
       AppLogger.w(`添加记录失败: ${safeErrorText(e)}`);
       return false;
@@ -494,7 +492,7 @@ export class RecordProvider extends ChangeNotifier {
     }
     if (context) await this._afterChange(context, { requestBackup: true });
     // Sent after the recount and the backup, so that the page can report the batch first.
-    void CloudQueue.flush();
+    void this._queue.flush();
     return records.length;
   }
 
@@ -523,8 +521,8 @@ export class RecordProvider extends ChangeNotifier {
       if (!stored) return false;
       this._filterRecords();
       if (record.id) {
-        await CloudQueue.flush();
-        confirmed = !CloudQueue.isPending(userId, 'record', record.id);
+        await this._queue.flush();
+        confirmed = !this._queue.isPending(userId, 'record', record.id);
       }
     } catch (e) {
       AppLogger.w(`更新记录失败: ${safeErrorText(e)}`);
@@ -572,7 +570,7 @@ export class RecordProvider extends ChangeNotifier {
       if (stored) {
         this._filterRecords();
         await this._recount(context);
-        await CloudQueue.flush();
+        await this._queue.flush();
       }
     } catch (e) {
       AppLogger.w(`删除记录失败: ${safeErrorText(e)}`);
@@ -659,7 +657,7 @@ export class RecordProvider extends ChangeNotifier {
       else return false;
       const next = [...this._allRecords];
       next[index] = copy;
-      return this._commit(next, () => (newId === sentId ? [] : [CloudQueue.renaming(userId, 'record', sentId, newId)]));
+      return this._commit(next, () => (newId === sentId ? [] : [this._queue.renaming(userId, 'record', sentId, newId)]));
     });
     if (stored) this._filterRecords();
   }
@@ -677,7 +675,7 @@ export class RecordProvider extends ChangeNotifier {
       });
       return this._commit(next, () => [
         ...extra(),
-        CloudQueue.adding(
+        this._queue.adding(
           userId,
           moved.map((id) => ({ kind: 'record', op: 'update', id })),
         ),
@@ -752,7 +750,7 @@ export class RecordProvider extends ChangeNotifier {
    */
   setRecords(records: Record[]): void {
     this._swap([...records]);
-    this._heldUserId = records.length > 0 ? currentUserId() : null;
+    this._heldUserId = records.length > 0 ? this.users.currentUserId : null;
     this._filterRecords();
   }
 

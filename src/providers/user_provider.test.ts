@@ -11,11 +11,12 @@ import { AppConfig } from '../utils/app_config';
 import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
-import { BookProvider } from './book_provider';
+import type { BookProvider } from './book_provider';
 import { ContactProvider } from './contact_provider';
 import { makeRecord } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
-import { RecordProvider } from './record_provider';
+import type { RecordProvider } from './record_provider';
+import { buildListHolders } from '../app_holders';
 import { UserProvider } from './user_provider';
 
 type Reply = JsonMap | HttpError | ((req: HttpRequest) => JsonMap | HttpError);
@@ -110,9 +111,7 @@ beforeEach(async () => {
   serve('GET /books', { success: true, data: [] });
   serve('GET /records', { success: true, data: [] });
   serve('GET /backups', { success: true, data: { backups: [] } });
-  records = new RecordProvider();
-  books = new BookProvider();
-  users = new UserProvider();
+  ({ records, books, users } = buildListHolders());
   contacts = new ContactProvider();
   ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
   printed = [];

@@ -1,6 +1,6 @@
 // The signed-in account: restored at start-up from the preferences and the local database,
-// merged with the server's copy, filled by every sign-in route, and signed out. Code outside the
-// page tree (the record and book holders, the backup code) reads it through `UserProvider.instance`.
+// merged with the server's copy, filled by every sign-in route, and signed out. The record and book
+// holders, the queue and the backups are handed this holder when they are built.
 //
 // Nothing here prints a password, an SMS code, a WeChat authorisation code or the token; phone
 // numbers appear masked.
@@ -15,10 +15,9 @@ import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap, textOf } from '../utils/map_read';
-import { BookProvider } from './book_provider';
 import { ChangeNotifier } from './change_notifier';
+import type { HeldLists } from './holder_ports';
 import type { PageContext } from './page_context';
-import { RecordProvider } from './record_provider';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
@@ -103,7 +102,8 @@ export class UserProvider extends ChangeNotifier {
   /** Moves on at every sign-in and sign-out, so a request that waited through one puts nothing back. */
   private _session = 0;
 
-  constructor() {
+  /** `lists`: the book and record holders this account fills and empties, as built so far. */
+  constructor(private readonly _lists: () => HeldLists = () => ({ books: null, records: null })) {
     super();
     UserProvider.instance = this;
   }
@@ -316,10 +316,11 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
-  private _holders(context: PageContext | null): { books: BookProvider | null; records: RecordProvider | null } {
+  private _holders(context: PageContext | null): HeldLists {
+    const built = this._lists();
     return {
-      books: context?.bookProvider ?? BookProvider.instance,
-      records: context?.recordProvider ?? RecordProvider.instance,
+      books: context?.bookProvider ?? built.books,
+      records: context?.recordProvider ?? built.records,
     };
   }
 
@@ -732,7 +733,7 @@ export class UserProvider extends ChangeNotifier {
       if (!context.mounted) return;
       let restored = false;
       try {
-        const backups = await BackupUtils.getCloudBackups();
+        const backups = await BackupUtils.getCloudBackups(this);
         if (backups.length === 0) {
           console.log('没有找到属于当前用户的云备份');
         } else {

@@ -6,18 +6,13 @@
 
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
-import { UserProvider } from './user_provider';
+import type { SignedInUser } from './holder_ports';
 import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
 
 export type StorePrefix = 'records_' | 'books_';
-
-/** The signed-in user's id as the stores are keyed: "" when there is no holder or no user. */
-export function currentUserId(): string {
-  return UserProvider.instance?.currentUserId ?? '';
-}
 
 /**
  * The account a load's cloud answers belong to. The service answers for the token a request
@@ -26,15 +21,16 @@ export function currentUserId(): string {
 export interface CloudSession {
   readonly userId: string;
   readonly token: string | null;
+  readonly users: SignedInUser;
 }
 
-export function cloudSession(userId: string): CloudSession {
-  return { userId, token: apiService.token };
+export function cloudSession(users: SignedInUser, userId: string): CloudSession {
+  return { userId, token: apiService.token, users };
 }
 
 /** False once a sign-in or sign-out has come between: an answer now would be another account's. */
 export function sessionCurrent(session: CloudSession): boolean {
-  return apiService.token === session.token && currentUserId() === session.userId;
+  return apiService.token === session.token && session.users.currentUserId === session.userId;
 }
 
 export interface StoreRead<T> {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { HolderRegistry, HolderScope, rootHolders, useHolder, useWatch } from './holder_scope';
+import { HolderRegistry, HolderScope, useHolder, useWatch } from './holder_scope';
 
 afterEach(cleanup);
 
@@ -44,14 +44,15 @@ describe('holder binding', () => {
 
   it('redraws watchers on every notification, not the components that only read', () => {
     reads = 0;
+    const registry = new HolderRegistry([Counter]);
     render(
-      <HolderScope holders={[Counter]}>
+      <HolderScope registry={registry}>
         <Watcher id="a" />
         <Watcher id="b" />
         <Reader />
       </HolderScope>,
     );
-    const counter = rootHolders()!.get(Counter);
+    const counter = registry.get(Counter);
     act(() => counter.bump());
     act(() => counter.bump());
     expect([screen.getByTestId('a').textContent, screen.getByTestId('b').textContent]).toEqual(['2', '2']);
@@ -73,16 +74,16 @@ describe('holder binding', () => {
   });
 
   it('disposes the holders with the scope', () => {
+    const registry = new HolderRegistry([Counter]);
     const { unmount } = render(
-      <HolderScope holders={[Counter]}>
+      <HolderScope registry={registry}>
         <Reader />
       </HolderScope>,
     );
-    const counter = rootHolders()!.get(Counter);
+    const counter = registry.get(Counter);
     let heard = 0;
     counter.addListener(() => heard++);
     unmount();
-    expect(rootHolders()).toBeNull();
     counter.bump();
     expect(heard).toBe(0);
   });

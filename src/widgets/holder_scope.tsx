@@ -1,18 +1,27 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { appHolderFactory, type AnyHolderClass, type HolderFactory, type HolderLookup } from '../app_holders';
 import type { ChangeNotifier } from '../providers/change_notifier';
 
-// The binding of state holders to React: one scope at the root makes each holder once,
-// at its first look-up, and keeps it until the scope goes.
+// The binding of state holders to React: one scope at the root makes each holder once, at its
+// first look-up, through the app's holder factory, and keeps it until the scope goes. Pages reach
+// the holders through this scope only.
 
-export type HolderClass<T extends ChangeNotifier = ChangeNotifier> = new () => T;
+export type HolderClass<T extends ChangeNotifier = ChangeNotifier> = AnyHolderClass<T>;
 
-export class HolderRegistry {
+export class HolderRegistry implements HolderLookup {
   private readonly _instances = new Map<HolderClass, ChangeNotifier>();
   private readonly _versions = new Map<ChangeNotifier, number>();
   private readonly _known: ReadonlySet<HolderClass>;
 
-  /** `classes`: the holders this scope may build; `instances`: ready-made ones (tests). */
-  constructor(classes: readonly HolderClass[], instances: readonly ChangeNotifier[] = []) {
+  /**
+   * `classes`: the holders this scope may build; `instances`: ready-made ones (tests);
+   * `factory`: how each is built with what it needs.
+   */
+  constructor(
+    classes: readonly HolderClass[],
+    instances: readonly ChangeNotifier[] = [],
+    private readonly _factory: HolderFactory = appHolderFactory(),
+  ) {
     this._known = new Set(classes);
     for (const holder of instances) this._adopt(holder.constructor as HolderClass, holder);
   }
@@ -22,9 +31,9 @@ export class HolderRegistry {
     const found = this._instances.get(cls) ?? this._findSubclassInstance(cls);
     if (found) return found as T;
     if (!this._known.has(cls)) throw new Error(`未注册的状态: ${cls.name}`);
-    const made = new cls();
+    const made = this._factory.build(cls, this);
     this._adopt(cls, made);
-    return made;
+    return made as T;
   }
 
   /** Whether the holder has been built (no look-up happens). */
@@ -57,30 +66,20 @@ export class HolderRegistry {
 
 const HolderContext = createContext<HolderRegistry | null>(null);
 
-let _rootRegistry: HolderRegistry | null = null;
-
-/** The registry of the mounted root scope, for code outside React (null before the root mounts). */
-export function rootHolders(): HolderRegistry | null {
-  return _rootRegistry;
-}
-
+/** `registry`: one made by the caller (the app root, which also hands it to its lifecycle code). */
 export function HolderScope({
   holders,
   instances,
+  registry: given,
   children,
 }: {
-  holders: readonly HolderClass[];
+  holders?: readonly HolderClass[];
   instances?: readonly ChangeNotifier[];
+  registry?: HolderRegistry;
   children: ReactNode;
 }) {
-  const [registry] = useState(() => new HolderRegistry(holders, instances));
-  useEffect(() => {
-    _rootRegistry = registry;
-    return () => {
-      if (_rootRegistry === registry) _rootRegistry = null;
-      registry.dispose();
-    };
-  }, [registry]);
+  const [registry] = useState(() => given ?? new HolderRegistry(holders ?? [], instances));
+  useEffect(() => () => registry.dispose(), [registry]);
   return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
 }
 

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { installFakePlatform, type FakePlatform } from '../../platform/install.fake';
-import { BookProvider } from '../book_provider';
+import type { BookProvider } from '../book_provider';
 import { installFakeCloud, type FakeLedgerCloud } from '../ledger_cloud.fake';
 import { makeBook, makeRecord, signIn } from '../ledger_fixtures.fake';
-import { RecordProvider } from '../record_provider';
-import { UserProvider } from '../user_provider';
+import type { RecordProvider } from '../record_provider';
+import type { UserProvider } from '../user_provider';
 import { AutoBackupManager } from './auto_backup_manager';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
-import { CloudQueue } from '../cloud_queue';
+import { buildListHolders } from '../../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -27,11 +27,8 @@ beforeEach(() => {
   };
   gate = null;
   AutoBackupManager.reset();
-  CloudQueue.reset();
-  UserProvider.instance = null;
-  signIn('u1');
-  books = new BookProvider();
-  records = new RecordProvider();
+  ({ books, records } = buildListHolders());
+  signIn('u1', {}, books.users as UserProvider);
   books.setBooks([makeBook({ id: 'b1' })]);
   records.setRecords([makeRecord({ id: 'r1', bookId: 'b1' })]);
 });
@@ -164,14 +161,19 @@ describe('what a backup carries', () => {
     return { books: doc.data.books.map((b) => b.id), records: doc.data.records.map((r) => r.id) };
   };
 
-  it("a forced request without holders (the app going to the background) carries the app's books and records", async () => {
+  it('a forced request without holders (the app going to the background) carries the holders named before', async () => {
+    await AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: records });
+    await p.clock.advance(5_000);
+    records.setRecords([makeRecord({ id: 'r2', bookId: 'b1' })]);
     await AutoBackupManager.requestAutoBackup({ force: true });
-    expect(lastDocument()).toEqual({ books: ['b1'], records: ['r1'] });
+    expect(lastDocument()).toEqual({ books: ['b1'], records: ['r2'] });
   });
 
-  it('a request carrying only the book holder still uploads the records', async () => {
+  it('uploads nothing while only one of the two lists is known, and both once the other is named', async () => {
     await AutoBackupManager.requestAutoBackup({ bookProvider: books });
     await p.clock.advance(5_000);
+    expect(uploads()).toBe(0);
+    await AutoBackupManager.requestAutoBackup({ recordProvider: records, force: true });
     expect(lastDocument()).toEqual({ books: ['b1'], records: ['r1'] });
   });
 });

@@ -4,8 +4,7 @@
 // runs once the guard lets it. Every backup carries the app's current books and records.
 
 import { clock, type TimerHandle } from '../../platform/clock';
-import { BookProvider } from '../book_provider';
-import { RecordProvider } from '../record_provider';
+import type { BackupBooks, BackupRecords } from '../holder_ports';
 import { BackupUtils } from './backup_utils';
 import { AppLogger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_file_writer';
@@ -16,8 +15,8 @@ export const FAILURE_LIMIT = 3;
 export const FAILURE_PAUSE_MS = 300_000;
 
 export interface AutoBackupRequest {
-  bookProvider?: BookProvider | null;
-  recordProvider?: RecordProvider | null;
+  bookProvider?: BackupBooks | null;
+  recordProvider?: BackupRecords | null;
   force?: boolean;
 }
 
@@ -35,8 +34,9 @@ export class AutoBackupManager {
   private static _followUp: FollowUp = 'none';
   /** The timer that runs a held-back request when the success window or the pause ends. */
   private static _retryTimer: { handle: TimerHandle; at: number } | null = null;
-  private static _books: BookProvider | null = null;
-  private static _records: RecordProvider | null = null;
+  // The holders of the latest request that named them (the app has one of each).
+  private static _books: BackupBooks | null = null;
+  private static _records: BackupRecords | null = null;
 
   /** Forced: runs now and completes when done. Otherwise arms the 5 s timer and completes at once. */
   static async requestAutoBackup(request: AutoBackupRequest = {}): Promise<void> {
@@ -81,9 +81,14 @@ export class AutoBackupManager {
       M.failureCount = 0;
     }
     M._cancelRetry();
+    // A document with one of the two lists would replace the cloud copy with half the data.
+    if (!M._books || !M._records) {
+      AppLogger.w('自动备份跳过: 礼簿或记录尚未加载');
+      return;
+    }
     M.isBackingUp = true;
     try {
-      const ok = await BackupUtils.backupToCloud(M._bookHolder(), M._recordHolder());
+      const ok = await BackupUtils.backupToCloud(M._books, M._records);
       if (ok) {
         M.lastSuccessAt = clock().now();
         M.failureCount = 0;
@@ -131,15 +136,6 @@ export class AutoBackupManager {
   private static _cancelDebounce(): void {
     if (AutoBackupManager.debounceTimer) clock().clear(AutoBackupManager.debounceTimer);
     AutoBackupManager.debounceTimer = null;
-  }
-
-  // The app has one holder of each; one handed over in a request is that same holder.
-  private static _bookHolder(): BookProvider | null {
-    return BookProvider.instance ?? AutoBackupManager._books;
-  }
-
-  private static _recordHolder(): RecordProvider | null {
-    return RecordProvider.instance ?? AutoBackupManager._records;
   }
 
   /** Drops a waiting backup (and a retry), e.g. of an account that is going away. */

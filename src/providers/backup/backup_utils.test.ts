@@ -12,13 +12,14 @@ import { installClock, systemClock } from '../../platform/clock';
 import { installHttp } from '../../platform/http';
 import { FetchHttpClient } from '../../platform/http.web';
 import { installFakePlatform, type FakePlatform } from '../../platform/install.fake';
-import { BookProvider } from '../book_provider';
+import type { BookProvider } from '../book_provider';
 import { ContactProvider } from '../contact_provider';
 import { installFakeCloud, type FakeLedgerCloud } from '../ledger_cloud.fake';
 import { makeBook, makeRecord, signIn } from '../ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from '../page_context';
-import { RecordProvider } from '../record_provider';
-import { UserProvider } from '../user_provider';
+import type { RecordProvider } from '../record_provider';
+import { buildListHolders } from '../../app_holders';
+import type { UserProvider } from '../user_provider';
 import { User } from '../../models/user_model';
 import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
@@ -26,7 +27,6 @@ import { AutoBackupManager } from './auto_backup_manager';
 import { BackupUtils, LOCAL_BACKUP_INTERVAL_MS, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
-import { CloudQueue } from '../cloud_queue';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -38,12 +38,17 @@ function quiet(): void {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 }
 
+/** The app started again: new holders, the same user signed in. */
 function freshApp(): void {
-  UserProvider.instance = null;
-  signIn('u1', { phone: '13800000001', openid: 'oX' });
-  records = new RecordProvider();
-  books = new BookProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: new ContactProvider() });
+  let users: UserProvider;
+  ({ records, books, users } = buildListHolders());
+  signIn('u1', { phone: '13800000001', openid: 'oX' }, users);
+  ctx = makePageContext({
+    recordProvider: records,
+    bookProvider: books,
+    contactProvider: new ContactProvider(),
+    userProvider: users,
+  });
 }
 
 beforeEach(() => {
@@ -51,7 +56,6 @@ beforeEach(() => {
   p = installFakePlatform();
   cloud = installFakeCloud(p);
   AutoBackupManager.reset();
-  CloudQueue.reset();
   freshApp();
 });
 
@@ -86,7 +90,7 @@ describe('the document', () => {
   it('holds every book and record, soft-deleted ones included; the file has no openid and no contacts', async () => {
     books.setBooks([makeBook({ id: 'b1' }), makeBook({ id: 'b2', deleted: true })]);
     records.setRecords([makeRecord({ id: 'r1', amount: 100 }), makeRecord({ id: 'r2', deleted: true })]);
-    const path = await BackupUtils.exportBackupToFile(null, null);
+    const path = await BackupUtils.exportBackupToFile(books, records);
     expect(path).toMatch(/^\/documents\/backups\/backup_\d+\.json$/);
     const text = fileText(path!);
     expect(text).toContain('"amount":100.0');
@@ -210,7 +214,12 @@ describe('backupToCloud', () => {
     expect(p.encoder.asked[0].recordsText).toBe(records.encodedRecords());
     const [call] = cloud.callsTo('POST', '/backups');
     const sent = call.body!.backupData as string;
-    const local = BackupUtils.buildDocument({ cloud: true, books: books.allBooks, recordsText: records.encodedRecords() });
+    const local = BackupUtils.buildDocument({
+      cloud: true,
+      books: books.allBooks,
+      recordsText: records.encodedRecords(),
+      users: books.users,
+    });
     const withoutDate = (t: string) => t.replace(/"backupDate":"[^"]*"/, '');
     expect(withoutDate(sent)).toBe(withoutDate(local));
     const data = (jsonDecode(sent) as { data: { records: JsonMap[] } }).data;
@@ -233,7 +242,7 @@ describe('backupToCloud', () => {
 describe('getCloudBackups', () => {
   const mine = { id: 'U1', phone: '13800000001', openid: 'oX' };
   beforeEach(() => {
-    UserProvider.instance!.setCurrentUser(new User(mine.id, mine.phone, 'x', { openid: mine.openid }));
+    ctx.userProvider!.setCurrentUser(new User(mine.id, mine.phone, 'x', { openid: mine.openid }));
   });
 
   it.each([
@@ -249,7 +258,7 @@ describe('getCloudBackups', () => {
     ["nothing of the user's", false, { userId: 'other', userPhone: '13900000000', openid: 'oY' }],
   ])("an item with %s is the user's: %s", async (_label, own, item) => {
     cloud.backups = [{ _id: 'k', backupDate: '2025-01-01T00:00:00.000', ...item }];
-    expect((await BackupUtils.getCloudBackups()).map((b) => b._id)).toEqual(own ? ['k'] : []);
+    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b._id)).toEqual(own ? ['k'] : []);
   });
 
   it("answers only the newest of the user's backups", async () => {
@@ -258,15 +267,15 @@ describe('getCloudBackups', () => {
       { _id: 'new', userId: 'U1', backupDate: '2025-06-01T00:00:00.000Z' },
       { _id: 'theirs', userId: 'other', backupDate: '2026-01-01T00:00:00.000' },
     ];
-    expect((await BackupUtils.getCloudBackups()).map((b) => b._id)).toEqual(['new']);
+    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b._id)).toEqual(['new']);
   });
 
   it('a signed-out user gets nothing, and a failure gives an empty list', async () => {
     cloud.backups = [{ _id: 'k', userId: '' }];
-    UserProvider.instance!.setCurrentUser(null);
-    expect(await BackupUtils.getCloudBackups()).toEqual([]);
+    ctx.userProvider!.setCurrentUser(null);
+    expect(await BackupUtils.getCloudBackups(ctx.userProvider)).toEqual([]);
     cloud.refusing = true;
-    expect(await BackupUtils.getCloudBackups()).toEqual([]);
+    expect(await BackupUtils.getCloudBackups(ctx.userProvider)).toEqual([]);
   });
 });
 
@@ -348,7 +357,7 @@ describe('restoreFromCloud', () => {
 
   it("logs the refusal of another user's backup; a signed-out user is always refused", async () => {
     cloud.backups = [{ _id: 'k', userId: '', backupData: documentText([makeBook()], []) }];
-    UserProvider.instance!.setCurrentUser(null);
+    ctx.userProvider!.setCurrentUser(null);
     expect((await restore()).ok).toBe(false);
     expect(await logText()).toContain('备份不属于当前用户，拒绝恢复！');
   });
@@ -458,7 +467,7 @@ describe('round trip', () => {
 
     for (const key of p.prefs.getKeys()) await p.prefs.remove(key);
     freshApp();
-    const [item] = await BackupUtils.getCloudBackups();
+    const [item] = await BackupUtils.getCloudBackups(ctx.userProvider);
     expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
     expect(books.allBooks.map((b) => b.toMap())).toEqual(before.books);
     expect(records.allRecords.map((r) => r.toMap())).toEqual(before.records);
@@ -520,7 +529,7 @@ describe('with the stand-in service', () => {
       const reg = await apiService.registerWithPhone(phone, 'secret-123', code);
       const data = reg.data as { token: string; user: JsonMap };
       apiService.token = data.token;
-      UserProvider.instance!.setCurrentUser(User.fromMap(data.user));
+      ctx.userProvider!.setCurrentUser(User.fromMap(data.user));
 
       await books.addBook(makeBook({ id: null, name: '婚礼' }), ctx);
       const bookId = books.allBooks[0].id!;
@@ -530,11 +539,11 @@ describe('with the stand-in service', () => {
       const before = records.allRecords.map((r) => r.toMap());
       expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
 
-      const user = UserProvider.instance!.currentUser;
+      const user = ctx.userProvider!.currentUser;
       for (const key of p.prefs.getKeys()) if (key.startsWith('records_') || key.startsWith('books_')) await p.prefs.remove(key);
       freshApp();
-      UserProvider.instance!.setCurrentUser(user);
-      const [item] = await BackupUtils.getCloudBackups();
+      ctx.userProvider!.setCurrentUser(user);
+      const [item] = await BackupUtils.getCloudBackups(ctx.userProvider);
       expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
       expect(records.allRecords.map((r) => r.toMap())).toEqual(before);
       expect(books.allBooks.map((b) => b.name)).toEqual(['婚礼']);

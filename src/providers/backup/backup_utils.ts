@@ -9,10 +9,8 @@ import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { backgroundEncoder } from '../../platform/background_encoder';
 import { backupDocument } from '../../utils/backup_body';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
-import { BookProvider } from '../book_provider';
+import type { BackupBooks, BackupRecords, SignedInUser } from '../holder_ports';
 import type { PageContext } from '../page_context';
-import { RecordProvider } from '../record_provider';
-import { UserProvider } from '../user_provider';
 import { apiService } from '../../services/api_service';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
@@ -60,8 +58,8 @@ export const LOCAL_BACKUP_INTERVAL_MS = 60_000;
 
 /** The local backup waiting to be written: the holders to read and its timer. */
 type LocalBackupAsk = {
-  books: BookProvider | null;
-  records: RecordProvider | null;
+  books: BackupBooks | null;
+  records: BackupRecords | null;
   timer: TimerHandle | null;
   writing: Promise<void>;
 };
@@ -99,9 +97,14 @@ interface UserParts {
   openid: string;
 }
 
-function userParts(): UserParts {
-  const user = UserProvider.instance?.currentUser ?? null;
+function userParts(users: SignedInUser | null | undefined): UserParts {
+  const user = users?.currentUser ?? null;
   return { id: user?.id ?? '', phone: user?.phone ?? '', username: user?.username ?? '', openid: user?.openid ?? '' };
+}
+
+/** The account a page's restore is for: its user holder, else the one its lists were built for. */
+function contextUser(context: PageContext | null): SignedInUser | null {
+  return context?.userProvider ?? context?.bookProvider?.users ?? context?.recordProvider?.users ?? null;
 }
 
 function nowIso(): string {
@@ -136,12 +139,20 @@ export class BackupUtils {
    * The document as JSON text. The records' part is the record holder's own encoded list, so
    * that a backup after each change does not encode every record again.
    */
-  static buildDocument(options: { cloud: boolean; books: readonly Book[]; recordsText: string }): string {
-    return backupDocument(BackupUtils._head(options.cloud), jsonEncode(options.books.map((b) => b.toMap())), options.recordsText);
+  static buildDocument(options: {
+    cloud: boolean;
+    books: readonly Book[];
+    recordsText: string;
+    users: SignedInUser | null;
+  }): string {
+    return backupDocument(
+      BackupUtils._head(options.cloud, userParts(options.users)),
+      jsonEncode(options.books.map((b) => b.toMap())),
+      options.recordsText,
+    );
   }
 
-  private static _head(cloud: boolean): string {
-    const user = userParts();
+  private static _head(cloud: boolean, user: UserParts): string {
     const userPart: JsonMap = { username: user.username, phone: user.phone };
     if (cloud) userPart.openid = user.openid;
     return jsonEncode({ version: BACKUP_VERSION, backupDate: nowIso(), userId: user.id, userPhone: user.phone, user: userPart });
@@ -150,10 +161,10 @@ export class BackupUtils {
   // ---- cloud backup ----
 
   /** Uploads the document; true when the service accepted it. Refuses to send an empty one. */
-  static async backupToCloud(bookProvider: BookProvider | null, recordProvider: RecordProvider | null): Promise<boolean> {
+  static async backupToCloud(bookProvider: BackupBooks | null, recordProvider: BackupRecords | null): Promise<boolean> {
     try {
       await BackupUtils._writeLog('开始云备份');
-      const user = userParts();
+      const user = userParts(bookProvider?.users ?? recordProvider?.users);
       await BackupUtils._writeLog(`云备份用户ID: ${user.id}`);
       if (bookProvider) {
         await bookProvider.ensureCurrentUser();
@@ -182,7 +193,7 @@ export class BackupUtils {
       }
       // The document of a large ledger and its body take long to build: a worker does it.
       const { body, documentChars } = await backgroundEncoder().backupBody({
-        head: BackupUtils._head(true),
+        head: BackupUtils._head(true, user),
         booksText: jsonEncode(books.map((b) => b.toMap())),
         recordsText,
         fields: { backupDate: nowIso(), userId: user.id, userPhone: user.phone, openid: user.openid },
@@ -209,7 +220,7 @@ export class BackupUtils {
    * written a minute after the first change not yet in one, or at once when the app goes to the
    * background, so a burst of changes costs one file and a change never waits for it.
    */
-  static async autoBackup(bookProvider: BookProvider | null, recordProvider: RecordProvider | null): Promise<void> {
+  static async autoBackup(bookProvider: BackupBooks | null, recordProvider: BackupRecords | null): Promise<void> {
     const ask = localBackupAsk();
     if (bookProvider) ask.books = bookProvider;
     if (recordProvider) ask.records = recordProvider;
@@ -240,22 +251,20 @@ export class BackupUtils {
 
   /**
    * Writes "backups/backup_<ms>.json" in the documents directory and answers its path, or null.
-   * The app's one book and record holder are used when fewer are handed over.
    */
   static async exportBackupToFile(
-    bookProvider: BookProvider | null,
-    recordProvider: RecordProvider | null,
+    books: BackupBooks | null,
+    records: BackupRecords | null,
     options: { safety?: boolean } = {},
   ): Promise<string | null> {
     try {
-      const books = bookProvider ?? BookProvider.instance;
-      const records = recordProvider ?? RecordProvider.instance;
       await books?.ensureCurrentUser();
       await records?.ensureCurrentUser();
       const text = BackupUtils.buildDocument({
         cloud: false,
         books: books?.allBooks ?? [],
         recordsText: records?.encodedRecords() ?? '[]',
+        users: books?.users ?? records?.users ?? null,
       });
       const files = appFiles();
       const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
@@ -343,8 +352,8 @@ export class BackupUtils {
       const document: unknown = jsonDecode(await appFiles().readText(path));
       if (!isJsonMap(document)) throw new TypeError('备份数据不是对象');
       const counts = await BackupUtils._restoreFromBackupData(document, context);
-      (context?.bookProvider ?? BookProvider.instance)?.notifyListeners();
-      (context?.recordProvider ?? RecordProvider.instance)?.notifyListeners();
+      context?.bookProvider?.notifyListeners();
+      context?.recordProvider?.notifyListeners();
       await BackupUtils._writeLog(`恢复完成: 礼簿 ${counts.books} 个, 记录 ${counts.records} 条`);
       return true;
     } catch (e) {
@@ -374,9 +383,9 @@ export class BackupUtils {
   // ---- listing ----
 
   /** The signed-in user's newest cloud backup alone, or an empty list. */
-  static async getCloudBackups(): Promise<BackupItem[]> {
+  static async getCloudBackups(users: SignedInUser | null): Promise<BackupItem[]> {
     try {
-      const user = userParts();
+      const user = userParts(users);
       const reply = await apiService.getBackups();
       const data = reply.data;
       if (reply.success !== true || !isJsonMap(data) || !Array.isArray(data.backups)) return [];
@@ -438,7 +447,7 @@ export class BackupUtils {
     try {
       await BackupUtils._writeLog(`开始从云服务器恢复数据，备份ID: ${backupId}`);
       progress(0.1);
-      const user = userParts();
+      const user = userParts(contextUser(context));
       await BackupUtils._writeLog(`恢复数据，用户ID: ${user.id}, 手机号: ${maskPhone(user.phone)}, openid: ${user.openid}`);
       const reply = await apiService.getBackup(backupId, user.id);
       if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
@@ -468,8 +477,8 @@ export class BackupUtils {
       if (!isJsonMap(document)) throw new TypeError('备份数据不是对象');
       const counts = await BackupUtils._restoreFromBackupData(document, context);
       try {
-        (context?.bookProvider ?? BookProvider.instance)?.notifyListeners();
-        (context?.recordProvider ?? RecordProvider.instance)?.notifyListeners();
+        context?.bookProvider?.notifyListeners();
+        context?.recordProvider?.notifyListeners();
       } catch {
         // Listeners are told again at the next change.
       }
@@ -516,7 +525,7 @@ export class BackupUtils {
     }
     const data = document.data;
     if (!isJsonMap(data)) throw new TypeError('备份数据格式错误: data 不是对象');
-    const userId = userParts().id;
+    const userId = userParts(contextUser(context)).id;
     const ms = clock().now();
     const list = (key: string): JsonMap[] => {
       const v = data[key];
@@ -536,8 +545,8 @@ export class BackupUtils {
       return record.copyWith({ id: record.id ? record.id : `local_${ms}_${i}`, userId });
     });
 
-    const bookProvider = context?.bookProvider ?? BookProvider.instance;
-    const recordProvider = context?.recordProvider ?? RecordProvider.instance;
+    const bookProvider = context?.bookProvider;
+    const recordProvider = context?.recordProvider;
     if (!bookProvider || !recordProvider) throw new Error('找不到礼簿或记录数据');
     await bookProvider.ensureCurrentUser();
     await recordProvider.ensureCurrentUser();
@@ -567,9 +576,9 @@ export class BackupUtils {
 
   // ---- deleting ----
 
-  static async deleteCloudBackup(backupId: string): Promise<boolean> {
+  static async deleteCloudBackup(backupId: string, users: SignedInUser | null): Promise<boolean> {
     try {
-      const reply = await apiService.deleteBackup(backupId, userParts().id);
+      const reply = await apiService.deleteBackup(backupId, userParts(users).id);
       return reply.success === true;
     } catch {
       return false;

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import writeXlsxFile from 'write-excel-file/universal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookType, RecordType } from '../../models/record_model';
-import { CloudQueue } from '../../providers/cloud_queue';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { PDF_IMPORT_HINT } from '../../utils/batch_operations';
@@ -105,7 +104,7 @@ describe('NewImportScreen', () => {
     expect(stored().map((r) => r.name)).toEqual(['甲']);
     expect(w.cloud.records).toEqual([]);
     w.cloud.unreachable = false;
-    await CloudQueue.flush();
+    await w.queue.flush();
     expect(w.cloud.records.map((r) => r.name)).toEqual(['甲']);
   });
 

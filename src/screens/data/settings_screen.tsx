@@ -96,7 +96,7 @@ export function SettingsScreen() {
     let list: BackupItem[] = [];
     await busy(async () => {
       try {
-        list = await BackupUtils.getCloudBackups();
+        list = await BackupUtils.getCloudBackups(ctx.userProvider);
         if (list.length === 0) showSnackBar('云服务器上暂无备份');
       } catch (e) {
         showSnackBar(`获取云备份列表失败: ${errorText(e)}`);
@@ -135,7 +135,7 @@ export function SettingsScreen() {
     setBackupList(null);
     await busy(async () => {
       try {
-        showSnackBar((await BackupUtils.deleteCloudBackup(id)) ? '云备份已删除' : '删除云备份失败');
+        showSnackBar((await BackupUtils.deleteCloudBackup(id, ctx.userProvider)) ? '云备份已删除' : '删除云备份失败');
       } catch (e) {
         showSnackBar(`删除云备份失败: ${errorText(e)}`);
       }

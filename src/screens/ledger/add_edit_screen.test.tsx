@@ -99,7 +99,7 @@ describe('AddEditScreen', () => {
   const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
 
   it('keeps the form and shows the error in red when the save fails', async () => {
-    w = makeLedgerWorld({ records: new FailingRecordProvider() });
+    w = makeLedgerWorld({ records: FailingRecordProvider });
     renderPushed(w, <AddEditScreen bookId="bk" />);
     type('姓名', '张三');
     type('礼金', '200');

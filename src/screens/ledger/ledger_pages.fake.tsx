@@ -20,7 +20,7 @@ export interface LedgerWorld extends HolderWorld {
 }
 
 /** Fresh fakes and holders, user "u1" signed in. */
-export function makeLedgerWorld(holders: { records?: RecordProvider; books?: BookProvider } = {}): LedgerWorld {
+export function makeLedgerWorld(holders: { records?: typeof RecordProvider; books?: typeof BookProvider } = {}): LedgerWorld {
   const world = makeHolderWorld(holders);
   const navigator = new AppNavigator('/');
   installNavigator(navigator);

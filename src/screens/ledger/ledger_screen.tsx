@@ -171,7 +171,7 @@ export function LedgerScreen() {
       },
       loaded,
       hasActiveBooks: () => bookProvider.books.length > 0,
-      getCloudBackups: () => BackupUtils.getCloudBackups(),
+      getCloudBackups: () => BackupUtils.getCloudBackups(ctx.userProvider),
       restoreFromCloud: (id) => BackupUtils.restoreFromCloud(id, ctx),
       openRestoreDialog: openCloudRestoreDialog,
       raiseBackupReminder: () => setShowBackupReminder(true),

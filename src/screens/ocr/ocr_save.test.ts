@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BookType, EventType, Record } from '../../models/record_model';
 import { ContactProvider } from '../../providers/contact_provider';
-import { makeBook, makeHolderWorld, makeRecord, settle, type HolderWorld } from '../../providers/ledger_fixtures.fake';
+import {
+  makeBook,
+  makeHolderWorld,
+  makeListHolders,
+  makeRecord,
+  settle,
+  type HolderWorld,
+} from '../../providers/ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from '../../providers/page_context';
-import { RecordProvider } from '../../providers/record_provider';
+import type { RecordProvider } from '../../providers/record_provider';
 import { calculateImageHash, processedImageHashes } from '../../utils/image_fingerprint';
 import type { JsonMap } from '../../utils/json_codec';
 import { automaticBook, findAutomaticBook, rowsToRecords, type RecordsFrom } from './ocr_save';
@@ -225,7 +232,7 @@ describe('saving into a book', () => {
   it('keeps every record stored before when the holder had not loaded them', async () => {
     const before = [makeRecord({ userId: 'u1', bookId: 'old' }), makeRecord({ userId: 'u1', bookId: 'old' })];
     await w.platform.prefs.setString('records_u1', JSON.stringify(before.map((r: Record) => r.toMap())));
-    open(new RecordProvider());
+    open(makeListHolders(w.users).records);
     state.ocrResults = [{ name: '赵六', amount: 10 }];
     await saveAsFullMonth();
     expect(stored().map((r) => r.id)).toEqual([before[0].id, before[1].id, expect.stringMatching(/_0$/)]);

@@ -7,7 +7,6 @@ import { clock } from '../../platform/clock';
 import { AutoBackupManager } from '../../providers/backup/auto_backup_manager';
 import { BackupUtils } from '../../providers/backup/backup_utils';
 import type { PageContext } from '../../providers/page_context';
-import { currentUserId } from '../../providers/user_store';
 import { formatDate, parseDate } from '../../utils/date_time';
 import { errorText } from '../../utils/error_text';
 import { calculateImageHash, saveImageHash } from '../../utils/image_fingerprint';
@@ -178,7 +177,7 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
       saveTime,
       noteText: host.noteText,
       images,
-      userId: currentUserId(),
+      userId: records.users.currentUserId,
     });
 
     // Leaving the page ends the save here, before anything is stored.
