@@ -4,7 +4,6 @@ import { Book } from '../../models/book_model';
 import { Record } from '../../models/record_model';
 import { preferences } from '../../platform/preferences';
 import { BackupUtils } from '../../providers/backup/backup_utils';
-import { UserProvider } from '../../providers/user_provider';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import { jsonEncode } from '../../utils/json_codec';
@@ -39,7 +38,7 @@ export function DataRecoveryScreen() {
     setLoading(true);
     try {
       const prefs = preferences();
-      const userId = UserProvider.instance?.currentUserId ?? '';
+      const userId = ctx.userProvider?.currentUserId ?? '';
       const list = prefs.getKeys().map((key): Entry => {
         const access = keyAccess(key, userId);
         if (!access.showValue) return { key, access };
@@ -74,7 +73,7 @@ export function DataRecoveryScreen() {
         showSnackBar('找不到该键的数据');
         return;
       }
-      const userId = UserProvider.instance?.currentUserId ?? '';
+      const userId = ctx.userProvider?.currentUserId ?? '';
       const read =
         kind === 'records'
           ? readElements(raw, (m) => Record.fromMap(m).copyWith({ userId }))
