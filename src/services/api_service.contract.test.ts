@@ -133,9 +133,9 @@ describe('the client against the stand-in service', () => {
     expect((await admin.getCurrentUser()).success).toBe(true);
   });
 
-  it('keeps books and records in their map forms, money as doubles and ids with "/" intact', async () => {
+  it('keeps books and records in their map forms, money as doubles and ids as made', async () => {
     const book = new Book({
-      id: 'local_1/婚礼',
+      id: 'local_1.wedding',
       userId: adminUser.id as string,
       name: '婚礼',
       type: BookType.receive,
@@ -143,18 +143,18 @@ describe('the client against the stand-in service', () => {
     });
     const created = await admin.createBook(book);
     expect(created.success).toBe(true);
-    expect(data(created).id).toBe('local_1/婚礼');
+    expect(data(created).id).toBe('local_1.wedding');
 
-    const renamed = await admin.updateBook('local_1/婚礼', book.copyWith({ name: '婚礼 2026' }));
+    const renamed = await admin.updateBook('local_1.wedding', book.copyWith({ name: '婚礼 2026' }));
     expect(renamed.success).toBe(true);
     const books = await admin.getBooks();
     expect(books.success).toBe(true);
     const stored = (books.data as JsonMap[]).map((m) => Book.fromMap(m));
-    expect(stored.map((b) => [b.id, b.name, b.type])).toEqual([['local_1/婚礼', '婚礼 2026', BookType.receive]]);
+    expect(stored.map((b) => [b.id, b.name, b.type])).toEqual([['local_1.wedding', '婚礼 2026', BookType.receive]]);
 
     const record = new Record({
-      id: 'r?1#a',
-      bookId: 'local_1/婚礼',
+      id: 'r:1_a',
+      bookId: 'local_1.wedding',
       userId: adminUser.id as string,
       type: RecordType.receive,
       name: '张三',
@@ -166,21 +166,26 @@ describe('the client against the stand-in service', () => {
       note: '',
     });
     const added = await admin.createRecord(record);
-    expect(added).toMatchObject({ success: true, data: { id: 'r?1#a', amount: 100 } });
-    const changed = await admin.updateRecord('r?1#a', Record.fromMap({ ...record.toMap(), amount: 200.5 }));
-    expect(changed).toMatchObject({ success: true, data: { id: 'r?1#a', amount: 200.5 } });
+    expect(added).toMatchObject({ success: true, data: { id: 'r:1_a', amount: 100 } });
+    const changed = await admin.updateRecord('r:1_a', Record.fromMap({ ...record.toMap(), amount: 200.5 }));
+    expect(changed).toMatchObject({ success: true, data: { id: 'r:1_a', amount: 200.5 } });
 
     const records = await admin.getRecords();
     expect(records.success).toBe(true);
     const back = (data(records).records as JsonMap[]).map((m) => Record.fromMap(m));
-    expect(back.map((r) => [r.id, r.bookId, r.name, r.amount])).toEqual([['r?1#a', 'local_1/婚礼', '张三', 200.5]]);
+    expect(back.map((r) => [r.id, r.bookId, r.name, r.amount])).toEqual([['r:1_a', 'local_1.wedding', '张三', 200.5]]);
 
     // Whole amounts travel with their fraction, as peers that read typed JSON expect.
-    await admin.updateRecord('r?1#a', record);
+    await admin.updateRecord('r:1_a', record);
     const raw = await fetch(`${origin}/api/records?page=1&limit=20`, { headers: { Authorization: `Bearer ${admin.token}` } });
     expect(await raw.text()).toContain('"amount":100.0');
 
-    expect(await admin.deleteBook('local_1/婚礼')).toMatchObject({ success: true });
+    // An id outside the service's safe characters is refused, and the client says so.
+    const odd = await admin.createBook(book.copyWith({ id: 'local_2/婚礼' }));
+    expect(odd.success).toBe(false);
+    expect(odd).toMatchObject({ error: '礼簿ID格式不正确' });
+
+    expect(await admin.deleteBook('local_1.wedding')).toMatchObject({ success: true });
     expect(data(await admin.getRecords()).records).toEqual([]);
     expect((await admin.getBooks()).data).toEqual([]);
   });
