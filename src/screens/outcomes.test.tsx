@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../database/db_helper';
 import { Book } from '../models/book_model';
 import { BookType, EventType, RecordType } from '../models/record_model';
+import { fakeImage } from '../platform/image_codec.fake';
 import { preferences } from '../platform/preferences';
 import { installFakeSqlDatabases, type FakeSqlDatabases } from '../platform/sql_database.fake';
 import { BOOK_NOT_RECOUNTED, BookProvider } from '../providers/book_provider';
@@ -162,6 +163,20 @@ const cases: Case[] = [
       expect(storedUser().username).not.toBe('王二');
       expect(w.users.currentUser?.username).not.toBe('王二');
       expect(screen.getByRole('dialog')).toBeTruthy();
+    },
+  },
+  {
+    name: 'profile avatar, user_data not written',
+    run: async () => {
+      w.platform.picker.gallery({ files: [{ name: 'me.png', bytes: fakeImage(300, 300) }] });
+      await show(<ProfileScreen />);
+      w.platform.prefs.failKeys = (k) => k === 'user_data';
+      await tap('更换头像');
+    },
+    text: `头像更新失败：${WRITE_FAILED}`,
+    check: () => {
+      expect(storedUser().avatar).toBeNull();
+      expect(w.users.currentUser?.avatar).toBeNull();
     },
   },
   {
