@@ -15,12 +15,12 @@ import { BookCloudManager } from './book/book_cloud_manager';
 import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
 import { BookStorageManager } from './book/book_storage_manager';
-import { ChangeNotifier } from './change_notifier';
+import { ListHolder } from './list_holder';
 import type { CloudQueue, QueuedChange, QueueRecords } from './cloud_queue';
 import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
 import type { LoadOptions, RecordProvider } from './record_provider';
-import { cloudSession, mergeById, sessionCurrent, type CloudSession } from './user_store';
+import { cloudSession, type CloudSession } from './user_store';
 
 /** Why an added book is stored but its figures are not counted yet: the page had no record holder. */
 export const BOOK_NOT_RECOUNTED = '没有记录状态，礼簿未重新统计';
@@ -30,22 +30,13 @@ export function bookWith(book: Book, changes: Partial<BookInit>): Book {
   return new Book({ ...book, ...changes });
 }
 
-export class BookProvider extends ChangeNotifier {
+export class BookProvider extends ListHolder<Book> {
   private readonly _state = new BookStateManager();
-  /** Whose books the list holds; null while it holds nobody's. */
-  private _heldUserId: string | null = null;
-  private _switching: { userId: string; done: Promise<void> } | null = null;
-  private _lastIssuedId = 0;
-  // Changes write one after another, each from the list the one before it stored.
-  private _chain: Promise<unknown> = Promise.resolve();
   private readonly _onStateChanged = (): void => this.notifyListeners();
 
   /** `users`: whose list this is; `queue`: what carries each stored change to the cloud. */
-  constructor(
-    readonly users: SignedInUser,
-    private readonly _queue: CloudQueue,
-  ) {
-    super();
+  constructor(users: SignedInUser, queue: CloudQueue) {
+    super(users, queue);
     this._state.addListener(this._onStateChanged);
   }
 
@@ -93,10 +84,6 @@ export class BookProvider extends ChangeNotifier {
     return this._state.getRecycledBooks();
   }
 
-  get heldUserId(): string | null {
-    return this._heldUserId;
-  }
-
   /**
    * Replaces the list (nothing is saved). A non-empty list is the current user's; an empty one
    * holds nobody's, so the next operation reads the signed-in user's store first.
@@ -112,30 +99,22 @@ export class BookProvider extends ChangeNotifier {
 
   // ---- the store ----
 
-  /** Loads the signed-in user's store when the list holds another user's books (or none). */
-  async ensureCurrentUser(): Promise<string> {
-    const userId = this.users.currentUserId;
-    if (this._heldUserId !== userId) {
-      if (this._switching?.userId !== userId) {
-        const done = this._readStore(userId).then(() => undefined);
-        this._switching = { userId, done };
-        void done.finally(() => {
-          if (this._switching?.done === done) this._switching = null;
-        });
-      }
-      await this._switching.done;
-    }
-    return userId;
+  protected _list(): Book[] {
+    return this._state.allBooks;
   }
 
-  private async _readStore(userId: string): Promise<Book[]> {
+  protected _take(list: Book[]): void {
+    this._state.setBooks(list);
+  }
+
+  protected async _readStore(userId: string): Promise<Book[]> {
     const books = await BookStorageManager.loadFromLocalStorage(userId);
     this._heldUserId = userId;
     this._state.setBooks(books);
     return books;
   }
 
-  private async _save(): Promise<boolean> {
+  protected async _save(): Promise<boolean> {
     if (this._heldUserId === null) return false;
     return BookStorageManager.saveToLocalStorage(this._state.allBooks, this._heldUserId);
   }
@@ -144,13 +123,6 @@ export class BookProvider extends ChangeNotifier {
   async saveToLocalStorage(): Promise<boolean> {
     this._heldUserId ??= this.users.currentUserId;
     return this._save();
-  }
-
-  /** Runs one change after the ones before it have stored (or failed). */
-  private _serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this._chain.then(step, step);
-    this._chain = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -165,24 +137,24 @@ export class BookProvider extends ChangeNotifier {
     return true;
   }
 
-  private _log(text: string): void {
+  protected override _log(text: string): void {
     void BookStorageManager.writeLog(text);
   }
 
-  /** Merges the cloud's books into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
-    if (!sessionCurrent(session)) return 0;
-    const loaded = await BookCloudManager.loadFromCloud(onFailure);
-    if (loaded === null || this._heldUserId !== session.userId) return 0;
-    // A book deleted for good while the service could not be told must not come back.
-    const gone = this._queue.pendingBookDeletes(session.userId);
-    const cloud = gone.size === 0 ? loaded : loaded.filter((b) => b.id === null || !gone.has(b.id));
-    const merged = mergeById(this._state.allBooks, cloud);
-    if (merged) {
-      this._state.setBooks(merged);
-      await this._save();
-    }
-    return cloud.length;
+  protected _loadCloud(_session: CloudSession, onFailure?: (reason: string) => void): Promise<Book[] | null> {
+    return BookCloudManager.loadFromCloud(onFailure);
+  }
+
+  protected _goneWith(book: Book, binnedBooks: ReadonlySet<string>): boolean {
+    return book.id !== null && binnedBooks.has(book.id);
+  }
+
+  protected async _storeHolds(userId: string): Promise<boolean> {
+    return (await BookStorageManager.loadFromLocalStorage(userId)).length > 0;
+  }
+
+  protected _countText(count: number): string {
+    return `${count} 个礼簿`;
   }
 
   // ---- loading ----
@@ -231,40 +203,11 @@ export class BookProvider extends ChangeNotifier {
     }
   }
 
-  private async _fallback(session: CloudSession): Promise<void> {
+  protected override async _fallback(session: CloudSession): Promise<void> {
     try {
-      const local = await this._readStore(session.userId);
-      if (local.length === 0) await this._syncFromCloud(session);
+      await super._fallback(session);
     } catch (e) {
       this._log(`回退加载礼簿失败: ${safeErrorText(e)}`);
-    }
-  }
-
-  /** When the store holds no book, the cloud's books are brought back. */
-  private async _checkAndSyncDataIntegrity(session: CloudSession, context: PageContext | null): Promise<void> {
-    try {
-      const stored = await BookStorageManager.loadFromLocalStorage(session.userId);
-      if (stored.length > 0) return;
-      this._log('数据完整性检查：本地数据为空，检查云端');
-      let count: number;
-      try {
-        count = await this._syncFromCloud(session);
-      } catch (e) {
-        this._log(`数据完整性检查：云端检查失败: ${safeErrorText(e)}`);
-        return;
-      }
-      if (count === 0) return;
-      this._log(`数据完整性检查：云端有 ${count} 个礼簿，强制同步`);
-      if (context?.mounted) {
-        context.showSnackBar({
-          text: `检测到数据异常，已从云端恢复 ${count} 个礼簿`,
-          kind: 'warning',
-          durationMs: 5000,
-          action: { label: '查看', onPressed: () => {} },
-        });
-      }
-    } catch (e) {
-      this._log(`数据完整性检查失败: ${safeErrorText(e)}`);
     }
   }
 
@@ -362,8 +305,28 @@ export class BookProvider extends ChangeNotifier {
     recordProvider: RecordProvider,
     options: { context?: PageContext | null } = {},
   ): Promise<boolean> {
+    return this._binMove(id, true, recordProvider, options.context ?? null);
+  }
+
+  /**
+   * Takes the book out of the recycle bin with exactly the records that went there with it.
+   * Answers whether it was stored; false for an unknown id.
+   */
+  async restoreBook(id: string | null, recordProvider: RecordProvider): Promise<boolean> {
+    return this._binMove(id, false, recordProvider, null);
+  }
+
+  /**
+   * Moves the book into the recycle bin (`intoBin`) or out of it, its records with it, in one
+   * write with the bin's list of what went with it and the queued cloud changes.
+   */
+  private async _binMove(
+    id: string | null,
+    intoBin: boolean,
+    recordProvider: RecordProvider,
+    context: PageContext | null,
+  ): Promise<boolean> {
     if (!id) return false;
-    const context = options.context ?? null;
     try {
       const userId = await this.ensureCurrentUser();
       await recordProvider.ensureCurrentUser();
@@ -371,23 +334,29 @@ export class BookProvider extends ChangeNotifier {
         const index = this._state.allBooks.findIndex((b) => b.id === id);
         if (index < 0 || this._heldUserId !== userId) return false;
         const book = this._state.allBooks[index];
-        // Records binned on their own before keep their own time; these carry the book's.
-        let stamp = clock().now();
-        if (book.deleted && book.updatedAt) stamp = book.updatedAt.getTime();
-        const deleted = bookWith(book, { deleted: true, updatedAt: new Date(stamp) });
-        const next = [...this._state.allBooks];
-        next[index] = deleted;
         const binned = BookStorageManager.readBinned(userId);
-        const moved = await recordProvider.changeBookRecords(id, { deleted: true, stamp }, (changed) => {
-          // Deleting a book already in the bin adds to the records that went with it.
-          const group = book.deleted ? binned.get(id) : [];
-          if (group) binned.set(id, [...group, ...changed.flatMap((r) => (r.id === null ? [] : [r.id]))]);
+        // Records binned on their own before keep their own time; these carry the book's.
+        const stamp = intoBin && book.deleted && book.updatedAt ? book.updatedAt.getTime() : clock().now();
+        let only: ((r: Record) => boolean) | undefined;
+        if (!intoBin) {
+          only = book.deleted ? this._wentWithBook(book, binned.get(id), recordProvider) : () => false;
+          binned.delete(id);
+        }
+        const next = [...this._state.allBooks];
+        next[index] = bookWith(book, { deleted: intoBin, updatedAt: new Date(stamp) });
+        const moved = await recordProvider.changeBookRecords(id, { deleted: intoBin, stamp, only }, (changed) => {
+          const ids = changed.flatMap((r) => (r.id === null ? [] : [r.id]));
+          if (intoBin) {
+            // Deleting a book already in the bin adds to the records that went with it.
+            const group = book.deleted ? binned.get(id) : [];
+            if (group) binned.set(id, [...group, ...ids]);
+          }
           return [
             BookStorageManager.entry(next, userId),
             BookStorageManager.binnedEntry(binned, userId),
             this._queue.adding(userId, [
               { kind: 'book', op: 'update', id },
-              ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
+              ...ids.map((recordId): QueuedChange => ({ kind: 'record', op: 'update', id: recordId })),
             ]),
           ];
         });
@@ -406,53 +375,9 @@ export class BookProvider extends ChangeNotifier {
       }
       recordProvider.notifyListeners();
       await this._queue.flush();
-      if (this._state.selectedBook?.id === id) this._state.clearSelectedBook();
+      if (intoBin && this._state.selectedBook?.id === id) this._state.clearSelectedBook();
     } catch (e) {
-      AppLogger.w(`删除礼簿失败: ${safeErrorText(e)}`);
-      return false;
-    }
-    await this._backups(recordProvider);
-    return true;
-  }
-
-  /**
-   * Takes the book out of the recycle bin with exactly the records that went there with it.
-   * Answers whether it was stored; false for an unknown id.
-   */
-  async restoreBook(id: string | null, recordProvider: RecordProvider): Promise<boolean> {
-    if (!id) return false;
-    try {
-      const userId = await this.ensureCurrentUser();
-      await recordProvider.ensureCurrentUser();
-      const stored = await this._serial(async () => {
-        const index = this._state.allBooks.findIndex((b) => b.id === id);
-        if (index < 0 || this._heldUserId !== userId) return false;
-        const book = this._state.allBooks[index];
-        const binned = BookStorageManager.readBinned(userId);
-        const only = book.deleted ? this._wentWithBook(book, binned.get(id), recordProvider) : () => false;
-        binned.delete(id);
-        const now = clock().now();
-        const restored = bookWith(book, { deleted: false, updatedAt: new Date(now) });
-        const next = [...this._state.allBooks];
-        next[index] = restored;
-        const back = await recordProvider.changeBookRecords(id, { deleted: false, stamp: now, only }, (changed) => [
-          BookStorageManager.entry(next, userId),
-          BookStorageManager.binnedEntry(binned, userId),
-          this._queue.adding(userId, [
-            { kind: 'book', op: 'update', id },
-            ...changed.flatMap((r): QueuedChange[] => (r.id === null ? [] : [{ kind: 'record', op: 'update', id: r.id }])),
-          ]),
-        ]);
-        if (back === null || this._heldUserId !== userId) return false;
-        this._state.setBooks(next);
-        return true;
-      });
-      if (!stored) return false;
-      await this.updateBooksFromRecords(recordProvider.allRecords);
-      recordProvider.notifyListeners();
-      await this._queue.flush();
-    } catch (e) {
-      AppLogger.w(`恢复礼簿失败: ${safeErrorText(e)}`);
+      AppLogger.w(`${intoBin ? '删除' : '恢复'}礼簿失败: ${safeErrorText(e)}`);
       return false;
     }
     await this._backups(recordProvider);
@@ -552,12 +477,5 @@ export class BookProvider extends ChangeNotifier {
     } catch (e) {
       AppLogger.w(`更新礼簿ID失败: ${safeErrorText(e)}`);
     }
-  }
-
-  /** Epoch milliseconds as text, never the same twice in one run. */
-  private _newId(): string {
-    const id = Math.max(clock().now(), this._lastIssuedId + 1);
-    this._lastIssuedId = id;
-    return String(id);
   }
 }

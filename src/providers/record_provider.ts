@@ -14,13 +14,11 @@ import { AppLogger } from '../utils/logger';
 import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
 import { isJsonMap, replyErrorText } from '../utils/map_read';
-import { ChangeNotifier } from './change_notifier';
-import type { CloudQueue, QueuedChange } from './cloud_queue';
-import type { SignedInUser } from './holder_ports';
+import { ListHolder } from './list_holder';
+import type { QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import {
   cloudSession,
-  mergeById,
   readUserStore,
   sessionCurrent,
   storeKey,
@@ -63,31 +61,16 @@ export function recordWith(record: Record, changes: Partial<RecordInit>): Record
   return new Record({ ...record, ...changes });
 }
 
-export class RecordProvider extends ChangeNotifier {
+export class RecordProvider extends ListHolder<Record> {
   private _allRecords: Record[] = [];
   private _filteredRecords: Record[] = [];
   private _searchQuery = '';
-  /** Whose records the list holds; null while it holds nobody's (not loaded yet, or emptied). */
-  private _heldUserId: string | null = null;
-  private _switching: { userId: string; done: Promise<void> } | null = null;
-  private _lastIssuedId = 0;
   // The JSON text of each record's map form, so that a save encodes only what changed.
   private _texts = new WeakMap<Record, string>();
   private _encoded: { list: Record[]; text: string } | null = null;
   // After a load the texts are made a chunk at a time in the background, so that the first
   // change does not encode every record at once.
   private _warmUp: { timer: TimerHandle; list: Record[]; next: number } | null = null;
-
-  // Changes write one after another, each from the list the one before it stored.
-  private _chain: Promise<unknown> = Promise.resolve();
-
-  /** `users`: whose list this is; `queue`: what carries each stored change to the cloud. */
-  constructor(
-    readonly users: SignedInUser,
-    private readonly _queue: CloudQueue,
-  ) {
-    super();
-  }
 
   // ---- lists ----
 
@@ -120,29 +103,22 @@ export class RecordProvider extends ChangeNotifier {
     this._filterRecords();
   }
 
-  /** The user whose store the list was loaded from; null when none. */
-  get heldUserId(): string | null {
-    return this._heldUserId;
-  }
-
   // ---- the store ----
 
-  /** Loads the signed-in user's store when the list holds another user's records (or none). */
-  async ensureCurrentUser(): Promise<string> {
-    const userId = this.users.currentUserId;
-    if (this._heldUserId !== userId) await this._switchTo(userId);
-    return userId;
+  protected _list(): Record[] {
+    return this._allRecords;
   }
 
-  private async _switchTo(userId: string): Promise<void> {
-    if (this._switching?.userId !== userId) {
-      const done = this._loadFromLocalStorage(userId).then(() => this._filterRecords());
-      this._switching = { userId, done };
-      void done.finally(() => {
-        if (this._switching?.done === done) this._switching = null;
-      });
-    }
-    await this._switching.done;
+  protected _take(list: Record[]): void {
+    this._swap(list);
+  }
+
+  protected override _afterLoad(): void {
+    this._filterRecords();
+  }
+
+  protected _readStore(userId: string): Promise<StoreRead<Record>> {
+    return this._loadFromLocalStorage(userId);
   }
 
   private async _loadFromLocalStorage(userId: string): Promise<StoreRead<Record>> {
@@ -182,7 +158,7 @@ export class RecordProvider extends ChangeNotifier {
   }
 
   /** Writes the list under the key of the user it belongs to; failures are logged. */
-  private async _save(): Promise<void> {
+  protected async _save(): Promise<void> {
     const userId = this._heldUserId;
     if (userId === null) return;
     try {
@@ -206,13 +182,6 @@ export class RecordProvider extends ChangeNotifier {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
       return false;
     }
-  }
-
-  /** Runs one change after the ones before it have stored (or failed). */
-  private _serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this._chain.then(step, step);
-    this._chain = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -277,7 +246,7 @@ export class RecordProvider extends ChangeNotifier {
    * Every page of the user's cloud records; null when a page fails or the reply is not usable,
    * so that a partial answer changes nothing; null too once the session has changed.
    */
-  private async _loadFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<Record[] | null> {
+  protected async _loadCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<Record[] | null> {
     const out: Record[] = [];
     const seen = new Set<string>();
     let skipped = 0;
@@ -339,20 +308,19 @@ export class RecordProvider extends ChangeNotifier {
     return out;
   }
 
-  /** Merges the cloud's records into the list and saves; answers how many the cloud has. */
-  private async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
-    const loaded = await this._loadFromCloud(session, onFailure);
-    if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
-    // The service still has the records of a book whose final deletion it has not been told of.
-    const binned = this._queue.pendingBookDeletes(session.userId);
-    const cloud = binned.size === 0 ? loaded : loaded.filter((r) => r.bookId === null || !binned.has(r.bookId));
-    const merged = mergeById(this._allRecords, cloud);
-    if (merged) {
-      this._swap(merged);
-      await this._save();
-      this._filterRecords();
-    }
-    return cloud.length;
+  // The service still has the records of a book whose final deletion it has not been told of.
+  protected _goneWith(record: Record, binnedBooks: ReadonlySet<string>): boolean {
+    return record.bookId !== null && binnedBooks.has(record.bookId);
+  }
+
+  /** A store that is absent or empty text holds nothing; one that does not read is kept as it is. */
+  protected async _storeHolds(userId: string): Promise<boolean> {
+    const stored = preferences().get(storeKey('records_', userId));
+    return stored !== null && stored !== '';
+  }
+
+  protected _countText(count: number): string {
+    return `${count} 条记录`;
   }
 
   // ---- loading ----
@@ -391,35 +359,6 @@ export class RecordProvider extends ChangeNotifier {
         // Nothing more to fall back on.
       }
     }
-  }
-
-  private async _fallback(session: CloudSession): Promise<void> {
-    await this._loadFromLocalStorage(session.userId);
-    if (this._allRecords.length === 0) await this._syncFromCloud(session);
-    this._filterRecords();
-  }
-
-  /** When the store is absent or empty, the cloud's records are brought back. */
-  private async _checkAndSyncDataIntegrity(session: CloudSession, context: PageContext | null): Promise<void> {
-    const stored = preferences().get(storeKey('records_', session.userId));
-    if (stored !== null && stored !== '') return;
-    const kept = this._allRecords;
-    try {
-      const count = await this._syncFromCloud(session);
-      if (count > 0 && context?.mounted) this._showDataRecoveryNotification(context, count);
-    } catch (e) {
-      AppLogger.w(`数据完整性检查失败: ${safeErrorText(e)}`);
-      this._swap(kept);
-    }
-  }
-
-  private _showDataRecoveryNotification(context: PageContext, count: number): void {
-    context.showSnackBar({
-      text: `检测到数据异常，已从云端恢复 ${count} 条记录`,
-      kind: 'warning',
-      durationMs: 5000,
-      action: { label: '查看', onPressed: () => {} },
-    });
   }
 
   // ---- filter ----
@@ -756,16 +695,9 @@ export class RecordProvider extends ChangeNotifier {
 
   // ---- helpers ----
 
-  /** Epoch milliseconds as text, never the same twice in one run. */
   /** A fresh record id, for a caller that must know a new record's id before it is added. */
   issueId(): string {
     return this._newId();
-  }
-
-  private _newId(): string {
-    const id = Math.max(clock().now(), this._lastIssuedId + 1);
-    this._lastIssuedId = id;
-    return String(id);
   }
 
   private async _recount(context: PageContext | null): Promise<void> {

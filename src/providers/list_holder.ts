@@ -1,0 +1,135 @@
+// What the book and record holders share: the list of one user at a time (the signed-in user's
+// store is read when another's is held), changes that store one after another, ids that never
+// repeat in a run, and the cloud's copy merged in when the store has nothing.
+
+import { clock } from '../platform/clock';
+import { safeErrorText } from '../utils/log_file_writer';
+import { AppLogger } from '../utils/logger';
+import { ChangeNotifier } from './change_notifier';
+import type { CloudQueue } from './cloud_queue';
+import type { SignedInUser } from './holder_ports';
+import type { PageContext } from './page_context';
+import { mergeById, sessionCurrent, type CloudSession, type Stamped } from './user_store';
+
+export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
+  /** Whose list is held; null while it holds nobody's (not loaded yet, or emptied). */
+  protected _heldUserId: string | null = null;
+  private _switching: { userId: string; done: Promise<void> } | null = null;
+  private _lastIssuedId = 0;
+  // Changes write one after another, each from the list the one before it stored.
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  /** `users`: whose list this is; `queue`: what carries each stored change to the cloud. */
+  constructor(
+    readonly users: SignedInUser,
+    protected readonly _queue: CloudQueue,
+  ) {
+    super();
+  }
+
+  /** The user whose store the list was loaded from; null when none. */
+  get heldUserId(): string | null {
+    return this._heldUserId;
+  }
+
+  /** The held list, soft-deleted items included. */
+  protected abstract _list(): T[];
+  /** Puts `list` in memory (nothing is stored). */
+  protected abstract _take(list: T[]): void;
+  /** Reads the user's store into memory; the list is then that user's. */
+  protected abstract _readStore(userId: string): Promise<unknown>;
+  /** Writes the held list to its user's store; failures are the holder's to report. */
+  protected abstract _save(): Promise<unknown>;
+  /** The user's items on the service; null when they could not all be read. */
+  protected abstract _loadCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<T[] | null>;
+  /** Whether the item belongs to a book whose final deletion the service has not confirmed. */
+  protected abstract _goneWith(item: T, binnedBooks: ReadonlySet<string>): boolean;
+  /** Whether the user's store holds a list worth keeping (then the cloud is not asked). */
+  protected abstract _storeHolds(userId: string): Promise<boolean>;
+  /** "3 个礼簿", "3 条记录". */
+  protected abstract _countText(count: number): string;
+
+  /** After the list was read or merged (the record holder refilters). */
+  protected _afterLoad(): void {}
+
+  protected _log(text: string): void {
+    AppLogger.i(text);
+  }
+
+  /** Loads the signed-in user's store when the list holds another user's items (or none). */
+  async ensureCurrentUser(): Promise<string> {
+    const userId = this.users.currentUserId;
+    if (this._heldUserId !== userId) {
+      if (this._switching?.userId !== userId) {
+        const done = this._readStore(userId).then(() => this._afterLoad());
+        this._switching = { userId, done };
+        void done.finally(() => {
+          if (this._switching?.done === done) this._switching = null;
+        });
+      }
+      await this._switching.done;
+    }
+    return userId;
+  }
+
+  /** Runs one change after the ones before it have stored (or failed). */
+  protected _serial<R>(step: () => Promise<R>): Promise<R> {
+    const run = this._chain.then(step, step);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Epoch milliseconds as text, never the same twice in one run. */
+  protected _newId(): string {
+    const id = Math.max(clock().now(), this._lastIssuedId + 1);
+    this._lastIssuedId = id;
+    return String(id);
+  }
+
+  /** Merges the cloud's items into the list and saves; answers how many the cloud has. */
+  protected async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
+    if (!sessionCurrent(session)) return 0;
+    const loaded = await this._loadCloud(session, onFailure);
+    if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
+    // A book deleted for good while the service could not be told must not come back, nor its items.
+    const binned = this._queue.pendingBookDeletes(session.userId);
+    const cloud = binned.size === 0 ? loaded : loaded.filter((item) => !this._goneWith(item, binned));
+    const merged = mergeById(this._list(), cloud);
+    if (merged) {
+      this._take(merged);
+      await this._save();
+      this._afterLoad();
+    }
+    return cloud.length;
+  }
+
+  /** The store read again; the cloud's copy when it holds nothing. */
+  protected async _fallback(session: CloudSession): Promise<void> {
+    await this._readStore(session.userId);
+    if (this._list().length === 0) await this._syncFromCloud(session);
+    this._afterLoad();
+  }
+
+  /** When the store holds nothing, the cloud's items are brought back and the page is told. */
+  protected async _checkAndSyncDataIntegrity(session: CloudSession, context: PageContext | null): Promise<void> {
+    const kept = this._list();
+    try {
+      if (await this._storeHolds(session.userId)) return;
+      this._log('数据完整性检查：本地数据为空，检查云端');
+      const count = await this._syncFromCloud(session);
+      if (count === 0) return;
+      this._log(`数据完整性检查：云端有 ${this._countText(count)}，强制同步`);
+      if (context?.mounted) {
+        context.showSnackBar({
+          text: `检测到数据异常，已从云端恢复 ${this._countText(count)}`,
+          kind: 'warning',
+          durationMs: 5000,
+          action: { label: '查看', onPressed: () => {} },
+        });
+      }
+    } catch (e) {
+      this._log(`数据完整性检查失败: ${safeErrorText(e)}`);
+      if (this._list() !== kept && this._heldUserId === session.userId) this._take(kept);
+    }
+  }
+}
