@@ -38,6 +38,7 @@ import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import { LegalLinks } from '../../utils/legal_links';
 import { showLegalPage } from '../../widgets/legal_page_view';
+import { MoneyText } from '../../widgets/money_text';
 import { AppButton } from '../../widgets/app_button';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
@@ -286,7 +287,6 @@ export function MyScreen() {
           color: AppTheme.textColor,
           textAlign: 'center',
           whiteSpace: 'pre-line',
-          wordBreak: 'break-all',
         }}
       >
         {value}
@@ -342,8 +342,20 @@ export function MyScreen() {
             {sectionTitle('人情来往总览')}
             <div data-testid="overview" style={{ display: 'flex', gap: 8 }}>
               {figure('联系人', `${figures.contactCount}个`)}
-              {figure('收礼', `${figures.receiveCount}笔\n${money(figures.totalReceive)}`)}
-              {figure('送礼', `${figures.giveCount}笔\n${money(figures.totalGive)}`)}
+              {figure(
+                '收礼',
+                <>
+                  {figures.receiveCount}笔{'\n'}
+                  <MoneyText text={money(figures.totalReceive)} />
+                </>,
+              )}
+              {figure(
+                '送礼',
+                <>
+                  {figures.giveCount}笔{'\n'}
+                  <MoneyText text={money(figures.totalGive)} />
+                </>,
+              )}
             </div>
           </AppCard>
 

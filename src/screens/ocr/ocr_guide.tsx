@@ -31,6 +31,16 @@ const BLUE = '#1E88E5';
 const ORANGE = '#FB8C00';
 const GREY = '#9E9E9E';
 
+/** An accent colour as text: in the dark scheme lightened so that it reads on the dark cards. */
+export function accent(color: string): string {
+  return AppTheme.isDark ? `color-mix(in srgb, ${color} 55%, white)` : color;
+}
+
+/** A light wash of an accent colour, a little stronger on the dark cards. */
+export function tint(color: string, opacity: number): string {
+  return withOpacity(color, AppTheme.isDark ? opacity * 2 : opacity);
+}
+
 type ModeInfo = { mode: LayoutMode; color: string; icon: ReactNode; title: string; subtitle: string };
 
 export const MODES: readonly ModeInfo[] = [
@@ -61,11 +71,18 @@ function _buildTipRow(icon: ReactNode, title: string, text: string) {
   return (
     <div
       key={title}
-      style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '6px 0', fontSize: scaledText(13), color: '#555' }}
+      style={{
+        display: 'flex',
+        gap: 8,
+        alignItems: 'flex-start',
+        margin: '6px 0',
+        fontSize: scaledText(13),
+        color: AppTheme.textColor,
+      }}
     >
       <span style={{ color: GREY, fontSize: scaledText(15), lineHeight: 1.3 }}>{icon}</span>
       <span style={{ lineHeight: 1.5 }}>
-        <b style={{ color: '#333' }}>{title}：</b>
+        <b style={{ color: AppTheme.textColor }}>{title}：</b>
         {text}
       </span>
     </div>
@@ -77,7 +94,7 @@ export function InstructionCard({ onShowExample }: { onShowExample: () => void }
   return (
     <div
       data-testid="ocr-instruction-card"
-      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 4px 14px rgba(0,0,0,0.08)' }}
+      style={{ background: AppTheme.surfaceColor, borderRadius: 16, padding: 16, boxShadow: '0 4px 14px rgba(0,0,0,0.08)' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <span
@@ -126,10 +143,10 @@ export function InstructionCard({ onShowExample }: { onShowExample: () => void }
           display: 'flex',
           alignItems: 'center',
           gap: 8,
-          background: withOpacity(BLUE, 0.08),
+          background: tint(BLUE, 0.08),
           borderRadius: 10,
           padding: '10px 12px',
-          color: BLUE,
+          color: accent(BLUE),
         }}
       >
         <PicturesOutline />
@@ -144,10 +161,10 @@ export function InstructionCard({ onShowExample }: { onShowExample: () => void }
 export function _buildTipItem(icon: ReactNode, title: string, text: string) {
   return (
     <div key={title} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', margin: '10px 0' }}>
-      <span style={{ color: BLUE, fontSize: 20 }}>{icon}</span>
+      <span style={{ color: accent(BLUE), fontSize: 20 }}>{icon}</span>
       <div>
         <div style={{ fontWeight: 700, fontSize: scaledText(14) }}>{title}</div>
-        <div style={{ color: '#777', fontSize: scaledText(12), marginTop: 2 }}>{text}</div>
+        <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(12), marginTop: 2 }}>{text}</div>
       </div>
     </div>
   );
@@ -175,14 +192,18 @@ export function OcrModeExample({ mode, onChange }: { mode: LayoutMode; onChange:
                 textAlign: 'center',
                 padding: '10px 4px',
                 borderRadius: 12,
-                background: on ? withOpacity(m.color, 0.1) : '#fff',
+                background: on ? tint(m.color, 0.1) : AppTheme.surfaceColor,
                 border: on ? `2px solid ${m.color}` : '1px solid #ddd',
                 transition: 'all 200ms',
               }}
             >
               <div style={{ fontSize: 22, color: on ? m.color : GREY }}>{m.icon}</div>
-              <div style={{ fontSize: scaledText(13), fontWeight: on ? 700 : 400, color: on ? m.color : '#333' }}>{m.title}</div>
-              <div style={{ fontSize: scaledText(10), color: '#999', marginTop: 2 }}>{m.subtitle}</div>
+              <div
+                style={{ fontSize: scaledText(13), fontWeight: on ? 700 : 400, color: on ? accent(m.color) : AppTheme.textColor }}
+              >
+                {m.title}
+              </div>
+              <div style={{ fontSize: scaledText(10), color: AppTheme.secondaryTextColor, marginTop: 2 }}>{m.subtitle}</div>
             </div>
           );
         })}
@@ -196,8 +217,8 @@ export function OcrModeExample({ mode, onChange }: { mode: LayoutMode; onChange:
           gap: 8,
           padding: 10,
           borderRadius: 10,
-          background: withOpacity(color, 0.1),
-          color: '#444',
+          background: tint(color, 0.1),
+          color: AppTheme.textColor,
           fontSize: scaledText(12),
           lineHeight: 1.6,
           transition: 'all 300ms',
@@ -226,7 +247,7 @@ function _buildGuideSection(
   title: string,
   onOpenPicture: (path: string) => void,
 ) {
-  const dark = `color-mix(in srgb, ${color} 80%, black)`;
+  const dark = AppTheme.isDark ? accent(color) : `color-mix(in srgb, ${color} 80%, black)`;
   const caption = title.includes('横版')
     ? '📐 标准横版表格礼簿示例'
     : title.includes('竖版')
@@ -236,7 +257,7 @@ function _buildGuideSection(
     <div
       key={title}
       style={{
-        background: withOpacity(color, 0.06),
+        background: tint(color, 0.06),
         border: `1px solid ${withOpacity(color, 0.3)}`,
         borderRadius: 14,
         padding: 14,
@@ -244,7 +265,7 @@ function _buildGuideSection(
       }}
     >
       <div style={{ fontWeight: 700, fontSize: scaledText(16), color: dark }}>{title}</div>
-      <div style={{ fontSize: scaledText(12), color: '#777', marginTop: 2 }}>{subtitle}</div>
+      <div style={{ fontSize: scaledText(12), color: AppTheme.secondaryTextColor, marginTop: 2 }}>{subtitle}</div>
       {picture && (
         <>
           <div
@@ -270,12 +291,12 @@ function _buildGuideSection(
                 <div
                   style={{
                     height: '100%',
-                    background: '#eee',
+                    background: AppTheme.inputFillColor,
                     display: 'flex',
                     flexDirection: 'column',
                     alignItems: 'center',
                     justifyContent: 'center',
-                    color: '#999',
+                    color: AppTheme.secondaryTextColor,
                   }}
                 >
                   <PictureWrongOutline fontSize={32} />
@@ -298,21 +319,23 @@ function _buildGuideSection(
               点击查看 🔍
             </span>
           </div>
-          <div style={{ textAlign: 'center', fontSize: scaledText(12), color: '#666', marginTop: 6 }}>{caption}</div>
+          <div style={{ textAlign: 'center', fontSize: scaledText(12), color: AppTheme.secondaryTextColor, marginTop: 6 }}>
+            {caption}
+          </div>
         </>
       )}
       <div style={{ marginTop: 8 }}>
         {features.map((f) => (
-          <div key={f} style={{ color: '#444', fontSize: scaledText(13), margin: '4px 0' }}>
+          <div key={f} style={{ color: AppTheme.textColor, fontSize: scaledText(13), margin: '4px 0' }}>
             {f}
           </div>
         ))}
       </div>
       {tips.length > 0 && (
-        <div style={{ background: '#fff', borderRadius: 10, padding: 10, marginTop: 8 }}>
+        <div style={{ background: AppTheme.surfaceColor, borderRadius: 10, padding: 10, marginTop: 8 }}>
           <div style={{ fontWeight: 600, fontSize: scaledText(13) }}>⚡ 使用技巧</div>
           {tips.map((t) => (
-            <div key={t} style={{ color: '#777', fontSize: scaledText(12), marginTop: 4 }}>
+            <div key={t} style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(12), marginTop: 4 }}>
               • {t}
             </div>
           ))}
@@ -359,7 +382,7 @@ export function OcrModeGuideSheet({
         height: `${share * 100}vh`,
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
-        background: '#fff',
+        background: AppTheme.surfaceColor,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -439,7 +462,13 @@ export function OcrModeGuideSheet({
             '📱 竖版礼簿模式',
             onOpenPicture,
           )}
-          <div style={{ background: 'linear-gradient(135deg, #E8F5E9, #F1F8E9)', borderRadius: 14, padding: 14 }}>
+          <div
+            style={{
+              background: AppTheme.isDark ? tint('#43A047', 0.12) : 'linear-gradient(135deg, #E8F5E9, #F1F8E9)',
+              borderRadius: 14,
+              padding: 14,
+            }}
+          >
             <div style={{ fontWeight: 700, fontSize: scaledText(15) }}>💡 专家建议</div>
             {[
               '首次使用？选择"自动检测"即可',
@@ -447,7 +476,7 @@ export function OcrModeGuideSheet({
               '混合多页？建议分开识别再合并',
               '遇到问题？点击右上角问号或联系客服Tavi',
             ].map((line) => (
-              <div key={line} style={{ fontSize: scaledText(13), color: '#444', marginTop: 6 }}>
+              <div key={line} style={{ fontSize: scaledText(13), color: AppTheme.textColor, marginTop: 6 }}>
                 <span style={{ color: '#43A047' }}>• </span>
                 {line}
               </div>
@@ -505,7 +534,7 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
       <div
         onClick={(e) => e.stopPropagation()}
         style={{
-          background: '#fff',
+          background: AppTheme.surfaceColor,
           borderRadius: 16,
           width: '92%',
           maxHeight: '90vh',
@@ -526,7 +555,7 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
           onPointerMove={onMove}
           onPointerUp={onUp}
           onPointerCancel={onUp}
-          style={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'none', background: '#fafafa' }}
+          style={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'none', background: AppTheme.backgroundColor }}
         >
           <AssetPicture
             src={path}
@@ -539,7 +568,7 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
               transformOrigin: 'center top',
             }}
             fallback={
-              <div style={{ padding: 40, textAlign: 'center', color: '#999' }}>
+              <div style={{ padding: 40, textAlign: 'center', color: AppTheme.secondaryTextColor }}>
                 <ExclamationCircleOutline fontSize={36} />
                 <div style={{ marginTop: 8 }}>图片加载失败</div>
                 <div style={{ fontSize: scaledText(12) }}>请检查图片文件是否存在</div>
@@ -547,7 +576,9 @@ export function ExampleImageFull({ path, onClose }: { path: string | null; onClo
             }
           />
         </div>
-        <div style={{ padding: 10, textAlign: 'center', color: '#888', fontSize: scaledText(12) }}>🔍 双指缩放查看细节</div>
+        <div style={{ padding: 10, textAlign: 'center', color: AppTheme.secondaryTextColor, fontSize: scaledText(12) }}>
+          🔍 双指缩放查看细节
+        </div>
       </div>
     </div>,
     document.body,
@@ -558,7 +589,7 @@ function _buildFeatureItem(title: string, text: string) {
   return (
     <div key={title} style={{ display: 'flex', gap: 8, margin: '6px 0', fontSize: scaledText(13) }}>
       <b style={{ whiteSpace: 'nowrap' }}>{title}</b>
-      <span style={{ color: '#777' }}>{text}</span>
+      <span style={{ color: AppTheme.secondaryTextColor }}>{text}</span>
     </div>
   );
 }
@@ -569,12 +600,12 @@ export function StandardExampleDialog({ visible, onClose }: { visible: boolean; 
   if (!visible) return null;
   const box: CSSProperties = {
     height: 400,
-    background: '#f2f2f2',
+    background: AppTheme.inputFillColor,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    color: '#999',
+    color: AppTheme.secondaryTextColor,
     gap: 6,
   };
   const close = () => {
@@ -597,7 +628,7 @@ export function StandardExampleDialog({ visible, onClose }: { visible: boolean; 
     >
       <div
         onClick={(e) => e.stopPropagation()}
-        style={{ background: '#fff', borderRadius: 18, width: '92%', maxHeight: '88vh', overflowY: 'auto' }}
+        style={{ background: AppTheme.surfaceColor, borderRadius: 18, width: '92%', maxHeight: '88vh', overflowY: 'auto' }}
       >
         <div
           style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 14px', background: withOpacity(BLUE, 0.08) }}

@@ -18,7 +18,11 @@ function Field({ icon, label, children }: { icon: ReactNode; label: string; chil
       }}
     >
       <span style={{ color: AppTheme.primaryColor, fontSize: 18, display: 'flex' }}>{icon}</span>
-      <span style={{ fontSize: scaledText(13), color: '#888', width: 34, flex: 'none' }}>{label}</span>
+      <span
+        style={{ fontSize: scaledText(13), color: AppTheme.secondaryTextColor, minWidth: 34, flex: 'none', whiteSpace: 'nowrap' }}
+      >
+        {label}
+      </span>
       {children}
     </label>
   );

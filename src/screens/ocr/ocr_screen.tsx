@@ -23,6 +23,8 @@ import {
   OcrModeGuideSheet,
   StandardExampleDialog,
   _buildTipItem,
+  accent,
+  tint,
 } from './ocr_guide';
 import { OcrScreenState, type OcrPageHost } from './ocr_screen_state';
 
@@ -87,7 +89,7 @@ function PhotoThumb({ photo, index, onRemove }: { photo: PickedPhoto; index: num
       data-testid="ocr-thumb"
       style={{ position: 'relative', flex: 'none', width: 84, height: 84, borderRadius: 10, overflow: 'visible' }}
     >
-      <div style={{ width: 84, height: 84, borderRadius: 10, overflow: 'hidden', background: '#eee' }}>
+      <div style={{ width: 84, height: 84, borderRadius: 10, overflow: 'hidden', background: AppTheme.inputFillColor }}>
         {url && (
           <img
             src={url}
@@ -153,17 +155,21 @@ function EmptyState() {
     <div data-testid="ocr-empty-state" style={{ marginTop: 24 }}>
       <div style={{ textAlign: 'center', color: '#bbb' }}>
         <PictureOutline fontSize={72} />
-        <div style={{ color: '#666', fontSize: scaledText(16), marginTop: 8 }}>请拍照或从相册选择图片</div>
-        <div style={{ color: '#999', fontSize: scaledText(13), marginTop: 4 }}>系统将自动识别图片中的姓名和金额</div>
+        <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(16), marginTop: 8 }}>请拍照或从相册选择图片</div>
+        <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(13), marginTop: 4 }}>
+          系统将自动识别图片中的姓名和金额
+        </div>
       </div>
-      <div style={{ marginTop: 20, background: '#E3F2FD', borderRadius: 14, padding: 14 }}>
+      <div
+        style={{ marginTop: 20, background: AppTheme.isDark ? tint('#1E88E5', 0.12) : '#E3F2FD', borderRadius: 14, padding: 14 }}
+      >
         <div style={{ fontWeight: 700, fontSize: scaledText(15) }}>💡 拍摄技巧提升识别准确率</div>
         {_buildTipItem('⟲', '保持端正', '确保礼簿平整，拍摄角度垂直，避免倾斜变形')}
         {_buildTipItem('💡', '光线充足', '在自然光或充足灯光下拍摄，避免阴影和反光')}
         {_buildTipItem('🔍', '聚焦清晰', '点击屏幕对焦，确保文字清晰可辨，避免模糊')}
         {_buildTipItem(<PicturesOutline />, '单页拍摄', '每页单独拍照，避免多页重叠，一次最多可拍6页')}
         <div style={{ borderTop: '1px solid #cfe3f5', margin: '10px 0' }} />
-        <div style={{ fontWeight: 700, color: '#FB8C00', display: 'flex', alignItems: 'center', gap: 6 }}>
+        <div style={{ fontWeight: 700, color: accent('#FB8C00'), display: 'flex', alignItems: 'center', gap: 6 }}>
           <StarOutline /> 功能优化提示
         </div>
         {[
@@ -171,7 +177,7 @@ function EmptyState() {
           '• 识别结果可编辑：点击编辑图标修正识别内容',
           '• 智能验证：系统自动验证并修正常见错误',
         ].map((t) => (
-          <div key={t} style={{ fontSize: scaledText(13), color: '#555', marginTop: 6 }}>
+          <div key={t} style={{ fontSize: scaledText(13), color: AppTheme.textColor, marginTop: 6 }}>
             {t}
           </div>
         ))}
@@ -260,7 +266,13 @@ export function OcrScreen({
         {count > 0 && (
           <div
             data-testid="ocr-mode-card"
-            style={{ marginTop: 16, background: '#fff', borderRadius: 16, padding: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.06)' }}
+            style={{
+              marginTop: 16,
+              background: AppTheme.surfaceColor,
+              borderRadius: 16,
+              padding: 14,
+              boxShadow: '0 2px 10px rgba(0,0,0,0.06)',
+            }}
           >
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <b style={{ flex: 1, fontSize: scaledText(16) }}>识别模式</b>

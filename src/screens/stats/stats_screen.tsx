@@ -12,6 +12,7 @@ import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
+import { MoneyText } from '../../widgets/money_text';
 import { RelationshipNetwork } from './relationship_network';
 import { buildStatistics, ChartPeriod, type StatsSummary } from './stats_model';
 import { GIVE_BLUE, TrendChart } from './trend_chart';
@@ -167,11 +168,10 @@ function TotalSide({
           fontWeight: 700,
           color,
           maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          textAlign: 'center',
         }}
       >
-        {value}
+        <MoneyText text={value} />
       </span>
     </button>
   );
