@@ -2,7 +2,7 @@ import { BackupUtils } from './backup/backup_utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book_model';
 import { makeResponse, type HttpRequest, type HttpResponse } from '../platform/http';
-import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import type { FakePlatform } from '../platform/install.fake';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { LogFileWriter } from '../utils/log_file_writer';
@@ -13,8 +13,8 @@ import { BookStatsManager } from './book/book_stats_manager';
 import { BOOK_NOT_RECOUNTED, BookProvider } from './book_provider';
 import { succeeded } from '../utils/holder_result';
 import { ContactProvider } from './contact_provider';
-import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
-import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import type { FakeLedgerCloud } from './ledger_cloud.fake';
+import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
@@ -29,14 +29,10 @@ let contacts: ContactProvider;
 let ctx: TestPageContext;
 
 function setup(): void {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  p = installFakePlatform();
-  cloud = installFakeCloud(p);
-  AutoBackupManager.reset();
-  ({ records, books } = buildListHolders());
-  signIn('u1', {}, records.users as UserProvider);
+  let users: UserProvider;
+  ({ platform: p, cloud, records, books, users } = makeHolderWorld());
   contacts = new ContactProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
+  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
 }
 
 beforeEach(setup);

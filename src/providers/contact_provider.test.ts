@@ -1,16 +1,14 @@
 import { BackupUtils } from './backup/backup_utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
-import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import { AutoBackupManager } from './backup/auto_backup_manager';
+import type { FakePlatform } from '../platform/install.fake';
 import { BookProvider } from './book_provider';
 import { ContactProvider, deriveContacts } from './contact_provider';
-import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
-import { makeBook, makeRecord, signIn } from './ledger_fixtures.fake';
+import type { FakeLedgerCloud } from './ledger_cloud.fake';
+import { makeBook, makeHolderWorld, makeRecord } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
-import { buildListHolders } from '../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -20,14 +18,10 @@ let contacts: ContactProvider;
 let ctx: TestPageContext;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  p = installFakePlatform();
-  cloud = installFakeCloud(p);
-  AutoBackupManager.reset();
-  ({ records, books } = buildListHolders());
-  signIn('u1', {}, records.users as UserProvider);
+  let users: UserProvider;
+  ({ platform: p, cloud, records, books, users } = makeHolderWorld());
   contacts = new ContactProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts });
+  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
 });
 
 const give = RecordType.give;

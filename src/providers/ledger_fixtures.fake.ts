@@ -28,11 +28,15 @@ export interface HolderWorld {
 
 /**
  * Fresh fakes, the fake cloud and the user, record and book holders as the app builds them, user
- * "u1" signed in; console quiet. `holders`: a subclass to build in place of a list holder.
+ * "u1" signed in; console quiet. `holders`: a subclass to build in place of a list holder;
+ * `fakes`: platform fakes to install in place of fresh ones.
  */
-export function makeHolderWorld(holders: { records?: typeof RecordProvider; books?: typeof BookProvider } = {}): HolderWorld {
+export function makeHolderWorld(
+  holders: { records?: typeof RecordProvider; books?: typeof BookProvider } = {},
+  fakes: Partial<FakePlatform> = {},
+): HolderWorld {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  const platform = installFakePlatform();
+  const platform = installFakePlatform(fakes);
   const cloud = installFakeCloud(platform);
   // The backup timers belong to the clock that was just replaced.
   AutoBackupManager.reset();

@@ -2,19 +2,17 @@ import { BackupUtils } from './backup/backup_utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { makeResponse, type HttpRequest } from '../platform/http';
-import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import type { FakePlatform } from '../platform/install.fake';
 import type { StoredPref } from '../platform/preferences';
 import { FakePreferences } from '../platform/preferences.fake';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
-import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
-import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
-import { makePageContext, type TestPageContext } from './page_context';
+import type { FakeLedgerCloud } from './ledger_cloud.fake';
+import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import type { TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { apiService } from '../services/api_service';
-import { UserProvider } from './user_provider';
-import { buildListHolders } from '../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -23,13 +21,7 @@ let books: BookProvider;
 let ctx: TestPageContext;
 
 function setup(prefs?: FakePreferences): void {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  p = installFakePlatform(prefs ? { prefs } : {});
-  cloud = installFakeCloud(p);
-  AutoBackupManager.reset();
-  ({ records, books } = buildListHolders());
-  signIn('u1', {}, records.users as UserProvider);
-  ctx = makePageContext({ recordProvider: records, bookProvider: books });
+  ({ platform: p, cloud, records, books, ctx } = makeHolderWorld({}, prefs ? { prefs } : {}));
 }
 
 beforeEach(() => setup());

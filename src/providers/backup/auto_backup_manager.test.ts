@@ -1,14 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
-import { installFakePlatform, type FakePlatform } from '../../platform/install.fake';
+import type { FakePlatform } from '../../platform/install.fake';
 import type { BookProvider } from '../book_provider';
-import { installFakeCloud, type FakeLedgerCloud } from '../ledger_cloud.fake';
-import { makeBook, makeRecord, signIn } from '../ledger_fixtures.fake';
+import type { FakeLedgerCloud } from '../ledger_cloud.fake';
+import { makeBook, makeHolderWorld, makeRecord } from '../ledger_fixtures.fake';
 import type { RecordProvider } from '../record_provider';
-import type { UserProvider } from '../user_provider';
 import { AutoBackupManager } from './auto_backup_manager';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
-import { buildListHolders } from '../../app_holders';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -18,17 +16,12 @@ let release: (() => void) | null = null;
 let gate: Promise<void> | null = null;
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  p = installFakePlatform();
-  cloud = installFakeCloud(p);
+  ({ platform: p, cloud, books, records } = makeHolderWorld());
   p.http.fallback = async (req: HttpRequest): Promise<HttpResponse> => {
     if (gate && req.method === 'POST' && req.url.includes('/backups')) await gate;
     return cloud.handler(req) as HttpResponse;
   };
   gate = null;
-  AutoBackupManager.reset();
-  ({ books, records } = buildListHolders());
-  signIn('u1', {}, books.users as UserProvider);
   books.setBooks([makeBook({ id: 'b1' })]);
   records.setRecords([makeRecord({ id: 'r1', bookId: 'b1' })]);
 });
