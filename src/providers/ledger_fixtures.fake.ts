@@ -7,7 +7,6 @@ import { UserProvider } from './user_provider';
 import type { BookInit } from '../models/book_model';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
-import { AutoBackupManager } from './backup/auto_backup_manager';
 import { buildListHolders } from '../app_holders';
 import type { BookProvider } from './book_provider';
 import type { CloudQueue } from './cloud_queue';
@@ -38,8 +37,6 @@ export function makeHolderWorld(
   for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   const platform = installFakePlatform(fakes);
   const cloud = installFakeCloud(platform);
-  // The backup timers belong to the clock that was just replaced.
-  AutoBackupManager.reset();
   const { users, records, books, queue } = buildListHolders(holders);
   signIn('u1', {}, users);
   return {

@@ -3,7 +3,7 @@
 // row pause backups for 5 minutes. A request that a guard holds back is not lost: one more backup
 // runs once the guard lets it. Every backup carries the app's current books and records.
 
-import { clock, type TimerHandle } from '../../platform/clock';
+import { clock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { BackupBooks, BackupRecords } from '../holder_ports';
 import { BackupUtils } from './backup_utils';
 import { AppLogger } from '../../utils/logger';
@@ -22,39 +22,95 @@ export interface AutoBackupRequest {
 
 type FollowUp = 'none' | 'normal' | 'forced';
 
-export class AutoBackupManager {
-  static debounceTimer: TimerHandle | null = null;
-  static isBackingUp = false;
-  /** Epoch milliseconds of the last success of a backup the manager ran; null before one. */
-  static lastSuccessAt: number | null = null;
-  static lastFailureAt: number | null = null;
-  static failureCount = 0;
-
+interface ManagerState {
+  debounceTimer: TimerHandle | null;
+  isBackingUp: boolean;
+  lastSuccessAt: number | null;
+  lastFailureAt: number | null;
+  failureCount: number;
   /** A request held back while a backup ran, to be run when it ends. */
-  private static _followUp: FollowUp = 'none';
+  followUp: FollowUp;
   /** The timer that runs a held-back request when the success window or the pause ends. */
-  private static _retryTimer: { handle: TimerHandle; at: number } | null = null;
+  retryTimer: { handle: TimerHandle; at: number } | null;
   // The holders of the latest request that named them (the app has one of each).
-  private static _books: BackupBooks | null = null;
-  private static _records: BackupRecords | null = null;
+  books: BackupBooks | null;
+  records: BackupRecords | null;
+}
+
+// One per clock, as the local backup files' asks: a timer belongs to the clock that set it, and
+// each start of the app (each test) installs its own clock, so nothing carries over from the last.
+const states = new WeakMap<Clock, ManagerState>();
+
+function managerState(): ManagerState {
+  let state = states.get(clock());
+  if (!state) {
+    state = {
+      debounceTimer: null,
+      isBackingUp: false,
+      lastSuccessAt: null,
+      lastFailureAt: null,
+      failureCount: 0,
+      followUp: 'none',
+      retryTimer: null,
+      books: null,
+      records: null,
+    };
+    states.set(clock(), state);
+  }
+  return state;
+}
+
+export class AutoBackupManager {
+  static get debounceTimer(): TimerHandle | null {
+    return managerState().debounceTimer;
+  }
+  static set debounceTimer(timer: TimerHandle | null) {
+    managerState().debounceTimer = timer;
+  }
+  static get isBackingUp(): boolean {
+    return managerState().isBackingUp;
+  }
+  static set isBackingUp(running: boolean) {
+    managerState().isBackingUp = running;
+  }
+  /** Epoch milliseconds of the last success of a backup the manager ran; null before one. */
+  static get lastSuccessAt(): number | null {
+    return managerState().lastSuccessAt;
+  }
+  static set lastSuccessAt(ms: number | null) {
+    managerState().lastSuccessAt = ms;
+  }
+  static get lastFailureAt(): number | null {
+    return managerState().lastFailureAt;
+  }
+  static set lastFailureAt(ms: number | null) {
+    managerState().lastFailureAt = ms;
+  }
+  static get failureCount(): number {
+    return managerState().failureCount;
+  }
+  static set failureCount(count: number) {
+    managerState().failureCount = count;
+  }
 
   /** Forced: runs now and completes when done. Otherwise arms the 5 s timer and completes at once. */
   static async requestAutoBackup(request: AutoBackupRequest = {}): Promise<void> {
     try {
-      if (request.bookProvider) AutoBackupManager._books = request.bookProvider;
-      if (request.recordProvider) AutoBackupManager._records = request.recordProvider;
+      const S = managerState();
+      if (request.bookProvider) S.books = request.bookProvider;
+      if (request.recordProvider) S.records = request.recordProvider;
       if (request.force) {
         AutoBackupManager._cancelDebounce();
         await AutoBackupManager._performBackup(true);
         return;
       }
-      if (AutoBackupManager.isBackingUp) {
+      if (S.isBackingUp) {
         AutoBackupManager._holdBack(false);
         return;
       }
       AutoBackupManager._cancelDebounce();
-      AutoBackupManager.debounceTimer = clock().setTimeout(() => {
-        AutoBackupManager.debounceTimer = null;
+      S.debounceTimer = clock().setTimeout(() => {
+        S.debounceTimer = null;
         void AutoBackupManager._performBackup(false);
       }, DEBOUNCE_MS);
     } catch (e) {
@@ -64,78 +120,84 @@ export class AutoBackupManager {
 
   private static async _performBackup(force: boolean): Promise<void> {
     const M = AutoBackupManager;
-    if (M.isBackingUp) {
+    const S = managerState();
+    if (S.isBackingUp) {
       M._holdBack(force);
       return;
     }
     const now = clock().now();
-    if (!force && M.lastSuccessAt !== null && now - M.lastSuccessAt < SUCCESS_WINDOW_MS) {
-      M._retryAt(M.lastSuccessAt + SUCCESS_WINDOW_MS);
+    if (!force && S.lastSuccessAt !== null && now - S.lastSuccessAt < SUCCESS_WINDOW_MS) {
+      M._retryAt(S.lastSuccessAt + SUCCESS_WINDOW_MS);
       return;
     }
-    if (M.failureCount >= FAILURE_LIMIT) {
-      if (M.lastFailureAt !== null && now - M.lastFailureAt < FAILURE_PAUSE_MS) {
-        M._retryAt(M.lastFailureAt + FAILURE_PAUSE_MS);
+    if (S.failureCount >= FAILURE_LIMIT) {
+      if (S.lastFailureAt !== null && now - S.lastFailureAt < FAILURE_PAUSE_MS) {
+        M._retryAt(S.lastFailureAt + FAILURE_PAUSE_MS);
         return;
       }
-      M.failureCount = 0;
+      S.failureCount = 0;
     }
     M._cancelRetry();
     // A document with one of the two lists would replace the cloud copy with half the data.
-    if (!M._books || !M._records) {
+    const { books, records } = S;
+    if (!books || !records) {
       AppLogger.w('自动备份跳过: 礼簿或记录尚未加载');
       return;
     }
-    M.isBackingUp = true;
+    S.isBackingUp = true;
     try {
-      const ok = await BackupUtils.backupToCloud(M._books, M._records);
+      const ok = await BackupUtils.backupToCloud(books, records);
       if (ok) {
-        M.lastSuccessAt = clock().now();
-        M.failureCount = 0;
+        S.lastSuccessAt = clock().now();
+        S.failureCount = 0;
       } else M._handleBackupFailure();
     } catch (e) {
       AppLogger.e(`自动备份失败: ${safeErrorText(e)}`);
       M._handleBackupFailure();
     } finally {
-      M.isBackingUp = false;
+      S.isBackingUp = false;
     }
-    const next = M._followUp;
-    M._followUp = 'none';
+    const next = S.followUp;
+    S.followUp = 'none';
     if (next !== 'none') void M._performBackup(next === 'forced');
   }
 
   private static _handleBackupFailure(): void {
-    AutoBackupManager.failureCount++;
-    AutoBackupManager.lastFailureAt = clock().now();
+    const S = managerState();
+    S.failureCount++;
+    S.lastFailureAt = clock().now();
   }
 
   private static _holdBack(force: boolean): void {
-    if (force || AutoBackupManager._followUp === 'none') AutoBackupManager._followUp = force ? 'forced' : 'normal';
+    const S = managerState();
+    if (force || S.followUp === 'none') S.followUp = force ? 'forced' : 'normal';
   }
 
   /** One held-back backup at `at`; an earlier one already armed stays. */
   private static _retryAt(at: number): void {
-    const M = AutoBackupManager;
-    if (M._retryTimer && M._retryTimer.at <= at) return;
-    M._cancelRetry();
+    const S = managerState();
+    if (S.retryTimer && S.retryTimer.at <= at) return;
+    AutoBackupManager._cancelRetry();
     const handle = clock().setTimeout(
       () => {
-        M._retryTimer = null;
-        void M._performBackup(false);
+        S.retryTimer = null;
+        void AutoBackupManager._performBackup(false);
       },
       Math.max(0, at - clock().now()),
     );
-    M._retryTimer = { handle, at };
+    S.retryTimer = { handle, at };
   }
 
   private static _cancelRetry(): void {
-    if (AutoBackupManager._retryTimer) clock().clear(AutoBackupManager._retryTimer.handle);
-    AutoBackupManager._retryTimer = null;
+    const S = managerState();
+    if (S.retryTimer) clock().clear(S.retryTimer.handle);
+    S.retryTimer = null;
   }
 
   private static _cancelDebounce(): void {
-    if (AutoBackupManager.debounceTimer) clock().clear(AutoBackupManager.debounceTimer);
-    AutoBackupManager.debounceTimer = null;
+    const S = managerState();
+    if (S.debounceTimer) clock().clear(S.debounceTimer);
+    S.debounceTimer = null;
   }
 
   /** Drops a waiting backup (and a retry), e.g. of an account that is going away. */
@@ -144,17 +206,9 @@ export class AutoBackupManager {
     AutoBackupManager._cancelRetry();
   }
 
-  /** Forgets every timer and figure (a new start of the app; tests). */
+  /** Forgets every timer and figure of the installed clock's run (a new start of the app on the same clock). */
   static reset(): void {
-    const M = AutoBackupManager;
-    M._cancelDebounce();
-    M._cancelRetry();
-    M.isBackingUp = false;
-    M.lastSuccessAt = null;
-    M.lastFailureAt = null;
-    M.failureCount = 0;
-    M._followUp = 'none';
-    M._books = null;
-    M._records = null;
+    AutoBackupManager.cancelPending();
+    states.delete(clock());
   }
 }

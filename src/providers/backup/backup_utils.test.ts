@@ -23,7 +23,6 @@ import type { UserProvider } from '../user_provider';
 import { User } from '../../models/user_model';
 import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
-import { AutoBackupManager } from './auto_backup_manager';
 import { BackupUtils, LOCAL_BACKUP_INTERVAL_MS, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
@@ -55,7 +54,6 @@ beforeEach(() => {
   quiet();
   p = installFakePlatform();
   cloud = installFakeCloud(p);
-  AutoBackupManager.reset();
   freshApp();
 });
 
