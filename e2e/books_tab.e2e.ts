@@ -8,6 +8,7 @@ import {
   cloudRecords,
   openSignedIn,
   readPreference,
+  readStoredPreference,
   shot,
   signUpViaApi,
   waitSnack,
@@ -60,14 +61,15 @@ describe('books tab and quick entry', () => {
     await page.getByTestId('tab-addRecord').click();
     await page.getByTestId('add-record-screen').waitFor();
     await enterGift(page, ' 王五 ', '12.5', '婚礼');
-    await waitSnack(page, '保存成功');
-    expect(await page.getByLabel('姓名').inputValue()).toBe('');
+    await waitSnack(page, '保存成功，可继续添加');
+    await expect.poll(() => page.getByLabel('姓名').inputValue()).toBe('');
     expect(await page.getByTestId('selected-book').textContent()).toBe('婚礼');
     await page.getByLabel('姓名').fill('李四');
     await page.getByLabel('礼金').fill('600');
     await shot(page, 'quick_entry_tab');
     await enterGift(page, '李四', '600', null, '完成并关闭');
-    await waitSnack(page, '保存成功');
+    // Not the first save's "保存成功，可继续添加", which may still be shown.
+    await waitSnack(page, /^保存成功$/);
 
     // "完成并关闭" on the tab leads back to the books tab, which shows the new totals.
     await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
@@ -158,10 +160,15 @@ describe('books tab and quick entry', () => {
     await page.getByLabel('礼金').fill('200');
     await page.getByTestId('add-record-screen').getByRole('button', { name: '礼簿', exact: true }).click();
     await page.getByTestId('book-picker').getByRole('button', { name: '寿宴' }).click();
-    await page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' }).dblclick();
+    const saveButton = page.getByTestId('add-record-screen').getByRole('button', { name: '再记一笔' });
+    await saveButton.dblclick();
     await waitSnack(page, '保存成功');
-    await expect.poll(async () => (await cloudRecords(account.token)).length, { timeout: 5000 }).toBe(1);
-    await page.waitForTimeout(500);
+    // The save has ended and the queue has sent all it held: a second record would be stored and sent by now.
+    await expect.poll(() => saveButton.isEnabled()).toBe(true);
+    await expect
+      .poll(async () => JSON.parse((await readPreference(page, `cloud_queue_${account.user.id}`)) || '[]') as Json[])
+      .toEqual([]);
+    expect((JSON.parse((await readPreference(page, `records_${account.user.id}`)) ?? '[]') as Json[]).length).toBe(1);
     expect((await cloudRecords(account.token)).length).toBe(1);
     await page.context().close();
   });
@@ -230,12 +237,19 @@ describe('books tab and quick entry', () => {
     await waitSnack(page, '礼簿删除成功');
     await page.getByTestId('empty-state-receive').waitFor({ timeout: 5000 });
 
+    // What keeps the next visit from restoring: the installation's flag, which the books tab reads
+    // as it opens, before its load; a restore would then ask the service for the backups.
+    await expect.poll(() => readStoredPreference(page, 'hasRestoredFromCloud')).toEqual({ k: 'b', v: true });
+    const backupLists: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/backups') backupLists.push(r.url());
+    });
     await page.reload();
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
     await page.getByTestId('empty-state-receive').waitFor({ timeout: 8000 });
-    await page.waitForTimeout(1500);
     expect(await page.getByTestId('cloud-restore-dialog').count()).toBe(0);
     expect(await page.getByText('数据恢复成功！').count()).toBe(0);
+    expect(backupLists).toEqual([]);
     await page.context().close();
   });
 });

@@ -165,26 +165,29 @@ export async function openLoginPage(browser: Browser): Promise<Page> {
 
 export const hashOf = (page: Page) => new URL(page.url()).hash;
 
-/** A text preference as the app stored it, or null. */
-export function readPreference(page: Page, key: string): Promise<string | null> {
+/** A preference of any kind as the app stored it, or null. */
+export function readStoredPreference(page: Page, key: string): Promise<StoredPref | null> {
   return page.evaluate(
     (k) =>
-      new Promise<string | null>((resolve) => {
+      new Promise<StoredPref | null>((resolve) => {
         const open = indexedDB.open('pellimor-preferences');
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('prefs')) return resolve(null);
           const req = db.transaction('prefs').objectStore('prefs').get(k);
-          req.onsuccess = () => {
-            const v = req.result as { k: string; v: unknown } | undefined;
-            resolve(v && v.k === 's' ? String(v.v) : null);
-          };
+          req.onsuccess = () => resolve((req.result as StoredPref | undefined) ?? null);
           req.onerror = () => resolve(null);
         };
       }),
     key,
   );
+}
+
+/** A text preference as the app stored it, or null. */
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  const stored = await readStoredPreference(page, key);
+  return stored && stored.k === 's' ? String(stored.v) : null;
 }
 
 /** A file of the app's as the browser build keeps it (IndexedDB "pellimor-files"), or null. */
@@ -234,13 +237,16 @@ export async function expectSnackBar(page: Page, text: string | RegExp): Promise
     .toMatch(text);
 }
 
-/** Waits for a snack bar holding `text` (one of several shown at once will do). */
-export async function waitSnack(page: Page, text: string): Promise<void> {
+/**
+ * Waits for a snack bar holding `text` (one of several shown at once will do). A pattern such as
+ * /^保存成功$/ tells a snack bar apart from an earlier one whose text merely contains the same words.
+ */
+export async function waitSnack(page: Page, text: string | RegExp): Promise<void> {
   await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 8000 });
 }
 
 /** Waits until no snack bar shows `text`, so that a later snack bar of that text is the next step's own. */
-export async function waitSnackGone(page: Page, text: string): Promise<void> {
+export async function waitSnackGone(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(() => page.getByTestId('snack-bar').filter({ hasText: text }).count(), { timeout: 15000 }).toBe(0);
 }
 

@@ -10,6 +10,7 @@ import {
   shot,
   signUpViaApi,
   waitSnack,
+  waitSnackGone,
   type Account,
   type Json,
 } from './helpers';
@@ -47,6 +48,8 @@ async function openHome(browser: Browser, account: Account, colorScheme: 'light'
 }
 
 async function addBook(page: Page, opener: () => Promise<void>, name: string, expectedType: '收礼' | '送礼'): Promise<void> {
+  // The snack bar of a book added just before says the same.
+  await waitSnackGone(page, '礼簿添加成功');
   await opener();
   await page.getByLabel('礼簿名称').waitFor();
   await expect.poll(() => page.getByRole('radio', { name: expectedType }).isChecked()).toBe(true);
@@ -136,10 +139,10 @@ describe('home page, book records and the received-gift form', () => {
     // Back on the records page: listed with two decimals; stored as the number and the day's text.
     await top(page).getByTestId('book-record-card').waitFor();
     expect(await top(page).getByTestId('book-record-card').textContent()).toBe(`王五¥300.00${picked}`);
-    const stored = await storedRecords(page, userId);
-    expect(stored.map((r) => [r.name, r.amount, r.date, r.gift, r.type, r.category])).toEqual([
-      ['王五', 300, picked, '喜糖', 'receive', '收礼'],
-    ]);
+    // The page may list the gift before the store has it.
+    await expect
+      .poll(async () => (await storedRecords(page, userId)).map((r) => [r.name, r.amount, r.date, r.gift, r.type, r.category]))
+      .toEqual([['王五', 300, picked, '喜糖', 'receive', '收礼']]);
     expect(await readPreference(page, `records_${userId}`)).toContain('"amount":300.0');
     await expect.poll(async () => (await cloudRecords(account.token)).map((r) => [r.name, r.amount])).toEqual([['王五', 300]]);
     // The first gift is a milestone: the celebration shows over the app once the form has gone.

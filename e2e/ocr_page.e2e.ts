@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './chromium';
-import { expectSnackBar, openSignedIn, shot, signUpViaApi } from './helpers';
+import { expectSnackBar, openSignedIn, shot, signUpViaApi, waitSnackGone } from './helpers';
 
 const EXAMPLES = 'public/assets/images/ocr_examples';
 
@@ -59,6 +59,8 @@ describe('OCR page', () => {
     expect(await countText(page)).toBe('已选择 6 张图片');
     await page.getByRole('button', { name: '拍照', exact: true }).click();
     await expectSnackBar(page, '最多只能选择6张图片');
+    // The album button says the same: its snack bar is the one after the camera's has gone.
+    await waitSnackGone(page, '最多只能选择6张图片');
     await page.getByRole('button', { name: '相册', exact: true }).click();
     await expectSnackBar(page, '最多只能选择6张图片');
 
