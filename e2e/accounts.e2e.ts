@@ -54,9 +54,10 @@ describe('accounts', () => {
     await expectSnackBar(page, '登录成功');
     await page.getByTestId('main-screen').waitFor({ timeout: 20000 });
     expect(hashOf(page)).toBe('#/');
-    const saved = JSON.parse((await readPreference(page, 'user_data')) ?? '{}') as { phone?: string; password?: unknown };
-    expect(saved.phone).toBe(phone);
-    expect(saved).not.toHaveProperty('password');
+    // The main screen may show before the user's store is written.
+    const saved = async () => JSON.parse((await readPreference(page, 'user_data')) ?? '{}') as { phone?: string };
+    await expect.poll(async () => (await saved()).phone).toBe(phone);
+    expect(await saved()).not.toHaveProperty('password');
 
     await page.reload();
     await page.getByTestId('main-screen').waitFor({ timeout: 20000 });
@@ -99,6 +100,9 @@ describe('accounts', () => {
     const firstBook = `张家婚礼${Date.now() % 10000}`;
     await createCloudBook(first, firstBook);
     const second = await signUpViaApi();
+    // The second user's own book shows once their ledger has loaded: then the first user's could show too.
+    const secondBook = `李家满月${Date.now() % 10000}`;
+    await createCloudBook(second, secondBook);
 
     const page = await openLoginPage(browser);
     await signInViaUi(page, first.phone);
@@ -108,11 +112,10 @@ describe('accounts', () => {
     await page.goto(`${baseUrl()}/#/login`);
     await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
     await signInViaUi(page, second.phone);
-    await page.getByTestId('tab-page-0').or(page.getByTestId('main-screen')).first().waitFor();
-    await page.waitForTimeout(1500);
+    await page.getByText(secondBook).first().waitFor({ timeout: 20000 });
     await expect(page.getByText(firstBook).count()).resolves.toBe(0);
-    const secondStore = await readPreference(page, `books_${second.user.id}`);
-    expect(secondStore ?? '').not.toContain(firstBook);
+    await expect.poll(() => readPreference(page, `books_${second.user.id}`)).toContain(secondBook);
+    expect(await readPreference(page, `books_${second.user.id}`)).not.toContain(firstBook);
     // The first user's store is still on the phone for their next sign-in.
     expect(await readPreference(page, `books_${first.user.id}`)).toContain(firstBook);
     await page.context().close();
@@ -129,21 +132,24 @@ describe('accounts', () => {
     await page.goto(`${baseUrl()}/?ref=${code}#/login`);
     await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
     expect(new URL(page.url()).search).toBe('');
-    expect(await readPreference(page, 'pellimor_invitation_code')).toBe(code);
+    await expect.poll(() => readPreference(page, 'pellimor_invitation_code')).toBe(code);
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByLabel('手机号码').fill(invitee.phone);
     await page.getByLabel('密码', { exact: true }).fill(invitee.password);
     await page.getByTestId('main-action').click();
     await page.getByTestId('invitation-dialog').waitFor({ timeout: 20000 });
-    await page.waitForTimeout(600);
-    await shot(page, 'invitation_dialog');
+    await shot(page, 'invitation_dialog', 600);
     await page.getByRole('button', { name: '接受邀请' }).click();
     await page.getByTestId('main-screen').waitFor({ timeout: 20000 });
-    expect(await readPreference(page, 'pellimor_invitation_code')).toBeNull();
-    const after = (await api('/auth/me', { token: invitee.token })).data as Json;
-    expect((after.user as { inviterId?: string | null }).inviterId ?? (after.user as { inviter_id?: string }).inviter_id).toBe(
-      inviter.user.id,
-    );
+    await expect.poll(() => readPreference(page, 'pellimor_invitation_code')).toBeNull();
+    const inviterOf = async () => {
+      const user = ((await api('/auth/me', { token: invitee.token })).data as Json).user as {
+        inviterId?: string | null;
+        inviter_id?: string;
+      };
+      return user.inviterId ?? user.inviter_id;
+    };
+    await expect.poll(inviterOf).toBe(inviter.user.id);
     await page.context().close();
   });
 });

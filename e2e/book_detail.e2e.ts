@@ -138,8 +138,9 @@ describe('book detail page and recycle bin', () => {
     expect(books).not.toContain('婚礼');
     expect(records).not.toContain('张三');
     expect(records).not.toContain('李四');
-    expect((await cloudBooks(account.token)).map((b) => b.name)).toEqual([]);
-    expect(await cloudRecords(account.token)).toEqual([]);
+    // The deletions reach the service after the page has shown them.
+    await expect.poll(async () => (await cloudBooks(account.token)).map((b) => b.name)).toEqual([]);
+    await expect.poll(() => cloudRecords(account.token)).toEqual([]);
     await page.context().close();
   });
 
@@ -159,10 +160,12 @@ describe('book detail page and recycle bin', () => {
     const returnBook = page.getByTestId('book-card').filter({ hasText: '还礼礼簿' });
     await expect.poll(() => returnBook.count()).toBe(1);
     await expect.poll(() => returnBook.textContent(), { timeout: 5000 }).toContain('¥800.00');
-    expect((await cloudRecords(account.token)).map((r) => [r.type, r.name, r.amount, r.note]).sort()).toEqual([
-      ['give', '王五', 800, '对应收礼记录还礼'],
-      ['receive', '王五', 1000, ''],
-    ]);
+    await expect
+      .poll(async () => (await cloudRecords(account.token)).map((r) => [r.type, r.name, r.amount, r.note]).sort())
+      .toEqual([
+        ['give', '王五', 800, '对应收礼记录还礼'],
+        ['receive', '王五', 1000, ''],
+      ]);
     await page.context().close();
   });
 });

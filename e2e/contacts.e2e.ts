@@ -93,8 +93,8 @@ describe('contacts tab and contact detail', () => {
         .filter((r) => r.name === '李四')
         .map((r) => r.note)
         .sort();
-    const local = JSON.parse((await readPreference(page, `records_${account.user.id}`))!) as Json[];
-    expect(liNotes(local)).toEqual(['新地址', '新地址 [重名-2]']);
+    const local = async () => JSON.parse((await readPreference(page, `records_${account.user.id}`)) ?? '[]') as Json[];
+    await expect.poll(async () => liNotes(await local())).toEqual(['新地址', '新地址 [重名-2]']);
     await expect
       .poll(async () => liNotes(await cloudRecords(account.token)), { timeout: 10000 })
       .toEqual(['新地址', '新地址 [重名-2]']);

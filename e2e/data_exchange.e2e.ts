@@ -6,7 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import readXlsxFile from 'read-excel-file/universal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { baseUrl, cloudRecords, seedSignedIn, shot, signUpViaApi, waitSnack, type Account, type Json } from './helpers';
+import {
+  baseUrl,
+  cloudRecords,
+  readAppFile,
+  seedSignedIn,
+  shot,
+  signUpViaApi,
+  waitSnack,
+  type Account,
+  type Json,
+} from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
 
@@ -81,24 +91,6 @@ async function openWithBooks(browser: Browser, path: string): Promise<{ page: Pa
 /** The bytes behind a blob URL the app opened, read from the app's own page. */
 async function blobBytes(page: Page, url: string): Promise<Uint8Array> {
   const data = await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), url);
-  return new Uint8Array(data);
-}
-
-/** An exported file as the browser build stores it (IndexedDB "pellimor-files"). */
-async function storedFile(page: Page, path: string): Promise<Uint8Array> {
-  const data = await page.evaluate(
-    (p) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('pellimor-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('files').objectStore('files').get(p);
-          req.onsuccess = () => resolve(Array.from(req.result as Uint8Array));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    path,
-  );
   return new Uint8Array(data);
 }
 
@@ -197,7 +189,10 @@ describe('export and export history', () => {
       .getByTestId('export-record-card')
       .getByText(/^records_\d{13}\.xlsx$/)
       .textContent())!;
-    const bytes = await storedFile(page, `/documents/${name}`);
+    // The history may list the file before its bytes have landed in the store.
+    const file = `/documents/${name}`;
+    await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
+    const bytes = (await readAppFile(page, file))!;
     const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
     expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
     expect(sheets[0].data[0]).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']);
@@ -287,14 +282,20 @@ describe('import', () => {
     expect(await giveBook.textContent()).toContain('¥239');
     await shot(page, 'import_done', 300);
 
-    // Still there after a reload: two given gifts in book A.
-    await page.reload();
-    await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
-    const imported = (await storedRecords(page, uid)).filter((r) => r.bookId === 'A' && r.id !== 'a1');
-    expect(imported.map((r) => [r.name, r.amount, r.type, r.bookId])).toEqual([
+    // Stored (the page may count them before the write lands), and still there after a reload:
+    // two given gifts in book A.
+    const imported = async () =>
+      (await storedRecords(page, uid))
+        .filter((r) => r.bookId === 'A' && r.id !== 'a1')
+        .map((r) => [r.name, r.amount, r.type, r.bookId]);
+    const twoGiven = [
       ['张三', 100, 'give', 'A'],
       ['李四', 88.5, 'give', 'A'],
-    ]);
+    ];
+    await expect.poll(imported).toEqual(twoGiven);
+    await page.reload();
+    await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
+    expect(await imported()).toEqual(twoGiven);
     await expect
       .poll(() => top(page).getByTestId('book-choice-card').filter({ hasText: '满月酒' }).textContent())
       .toContain('3笔');

@@ -61,11 +61,13 @@ describe('data-recovery tool', () => {
     await shot(page, 'data_recovery_confirm', 300);
     await page.getByRole('button', { name: '确定恢复' }).click();
     await waitSnack(page, '成功恢复 2 条记录！');
-    const stored = JSON.parse((await readPreference(page, `records_${id}`)) ?? '[]') as Json[];
-    expect(stored.map((r) => [r.name, r.userId])).toEqual([
-      ['赵六', id],
-      ['钱七', id],
-    ]);
+    const stored = async () => JSON.parse((await readPreference(page, `records_${id}`)) ?? '[]') as Json[];
+    await expect
+      .poll(async () => (await stored()).map((r) => [r.name, r.userId]))
+      .toEqual([
+        ['赵六', id],
+        ['钱七', id],
+      ]);
     expect(await readPreference(page, 'records_someoneelse')).toContain('别人家的客人');
 
     await page.emulateMedia({ colorScheme: 'dark' });

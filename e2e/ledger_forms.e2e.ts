@@ -113,7 +113,7 @@ describe('the ledger forms', () => {
     const bookIdOf = Object.fromEntries((await cloudBooks(account.token)).map((b) => [b.name, b.id]));
     const expected = cases.flatMap((c) => c.gifts.map(([name, amount]) => [name, Number(amount), c.direction, bookIdOf[c.book]]));
     const rows = (list: Json[]) => list.map((r) => [r.name, r.amount, r.type, r.bookId]).sort();
-    expect(rows(await storedRecords(page, account))).toEqual(expected.sort());
+    await expect.poll(async () => rows(await storedRecords(page, account))).toEqual(expected.sort());
     await expect.poll(async () => rows(await cloudRecords(account.token))).toEqual(expected.sort());
 
     await page.getByRole('tab').filter({ hasText: '收礼礼簿' }).click();
@@ -149,7 +149,8 @@ describe('the ledger forms', () => {
           (await cloudRecords(account.token)).filter((r) => r.name === '名'.repeat(200) && r.note === '注'.repeat(2000)).length,
       )
       .toBe(1);
-    expect(await queueOf(page, account)).toEqual([]);
+    // The sent change leaves the stored queue after the service has it.
+    await expect.poll(() => queueOf(page, account)).toEqual([]);
     await page.context().close();
   });
 
@@ -237,10 +238,14 @@ describe('the ledger forms', () => {
       const url = new URL(r.url());
       if (url.pathname.startsWith('/api/')) sent.push(`${r.method()} ${url.pathname}`);
     });
+    const held: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('未同意隐私政策，暂不连接云端')) held.push(m.text());
+    });
     await page.goto(baseUrl());
     await page.getByTestId('privacy-dialog').waitFor({ timeout: 15000 });
-    // Time for the start-up steps that would ask the service.
-    await page.waitForTimeout(1500);
+    // The start-up's load of the user, which asks the service, has run and was held back.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     expect(sent).toEqual([]);
     await page.getByRole('button', { name: '同意' }).click();
     if (signedIn) {

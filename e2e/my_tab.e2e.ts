@@ -88,7 +88,7 @@ describe('the "my" tab', () => {
     await shot(page, 'my_tab_backing_up');
     await expectSnackBar(page, '✅ 备份成功！数据已安全保存到云端');
     await expect.poll(() => page.getByTestId('last-backup').innerText()).toMatch(/^上次: 今天 \d\d:\d\d$/);
-    expect(await readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await expect.poll(() => readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const backups = ((await api('/backups', { token: account.token })).data as { backups: unknown[] }).backups;
     expect(backups).toHaveLength(1);
 
@@ -166,7 +166,7 @@ describe('the "my" tab', () => {
     await page.getByRole('button', { name: '确定退出' }).click();
     await page.getByTestId('login-screen').waitFor();
     expect(hashOf(page)).toBe('#/login');
-    expect(await readPreference(page, 'auth_token')).toBeNull();
+    await expect.poll(() => readPreference(page, 'auth_token')).toBeNull();
     await page.reload();
     await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
     await page.context().close();
@@ -195,8 +195,9 @@ describe('the "my" tab', () => {
     await page.getByTestId('login-screen').waitFor();
     expect(hashOf(page)).toBe('#/login');
     expect((await api('/auth/me', { token: account.token })).success).toBe(false);
-    expect((await preferenceKeys(page)).filter((k) => k.includes(account.user.id))).toEqual([]);
-    expect(await readPreference(page, 'user_data')).toBeNull();
+    // The login page may show before the stores are gone.
+    await expect.poll(async () => (await preferenceKeys(page)).filter((k) => k.includes(account.user.id))).toEqual([]);
+    await expect.poll(() => readPreference(page, 'user_data')).toBeNull();
     await page.context().close();
   });
 

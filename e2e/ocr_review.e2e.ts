@@ -13,6 +13,7 @@ import {
   shot,
   signUpViaApi,
   waitSnack,
+  waitSnackGone,
   type Json,
 } from './helpers';
 
@@ -105,12 +106,14 @@ describe('OCR review and save', () => {
     await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
     const card = page.getByTestId('book-card').filter({ hasText: '满月酒 收礼礼簿' });
     await expect.poll(() => card.textContent(), { timeout: 5000 }).toContain(`共${ROWS.length}笔`);
+    // The tab may count the records before the store has them.
+    await expect
+      .poll(async () => (await storedRecords(page, account.user.id)).map((r) => r.amount))
+      .toEqual(ROWS.map((r, i) => (i === 3 ? 600 : r.amount)));
     const records = await storedRecords(page, account.user.id);
-    expect(records.length).toBe(ROWS.length);
-    expect(records.map((r) => r.amount)).toEqual(ROWS.map((r, i) => (i === 3 ? 600 : r.amount)));
     for (const r of records) {
       expect(String(r.images)).toMatch(/^images\/\d+_\d+\.jpg$/);
-      expect(await readAppFile(page, `/documents/${String(r.images)}`)).not.toBeNull();
+      await expect.poll(async () => (await readAppFile(page, `/documents/${String(r.images)}`)) !== null).toBe(true);
     }
     expect(records.every((r) => r.reason === '满月酒')).toBe(true);
 
@@ -165,12 +168,12 @@ describe('OCR review and save', () => {
     await shot(page, 'album_photo_detail', 300);
     await page.getByRole('button', { name: '关闭' }).click();
 
+    // A long press: held until the question shows.
     const box = (await page.getByTestId('album-photo').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
     await page.getByText('确定要删除这张照片吗？').waitFor();
+    await page.mouse.up();
     await page.getByRole('button', { name: '删除' }).click();
     await waitSnack(page, '照片删除成功');
     await page.getByTestId('album-empty').waitFor();
@@ -195,6 +198,8 @@ describe('OCR review and save', () => {
     expect(await page.getByTestId('ocr-duplicate-notice').textContent()).toContain('• 张三 (出现2次)');
     await page.getByRole('button', { name: '太棒了！' }).click();
     await page.getByRole('button', { name: '我知道了' }).click();
+    // Gone, so that the notice awaited after the save is the save's own.
+    await page.getByTestId('ocr-duplicate-notice').waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: '保存到记录' }).click();
     await page.getByRole('button', { name: '收礼' }).click();
@@ -205,20 +210,21 @@ describe('OCR review and save', () => {
     await waitSnack(page, '保存成功，共2条记录');
     await page.getByTestId('ocr-duplicate-notice').waitFor();
     await shot(page, 'ocr_saved_duplicate_notice', 300);
-    // Closing waits for the notice; meanwhile the save button stays busy.
-    await page.waitForTimeout(1500);
+    // Closing waits for the notice; meanwhile the save button stays busy. The page would close one
+    // second after the success; its snack bar, shown just before, goes after four.
+    await waitSnackGone(page, '保存成功，共2条记录');
     expect(await page.getByTestId('ocr-screen').count()).toBe(1);
     expect(await page.getByRole('button', { name: '保存中...' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '我知道了' }).click();
     await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
 
-    const records = await storedRecords(page, account.user.id);
-    expect(records.map((r) => [r.name, r.amount, r.note])).toEqual([
-      ['老王', 800, ''],
-      ['张三', 100, ''],
-      ['张三', 200, '[重名-2]'],
-    ]);
-    expect(records.every((r) => String(r.bookId) === bookId)).toBe(true);
+    await expect
+      .poll(async () => (await storedRecords(page, account.user.id)).map((r) => [r.name, r.amount, r.note, String(r.bookId)]))
+      .toEqual([
+        ['老王', 800, '', bookId],
+        ['张三', 100, '', bookId],
+        ['张三', 200, '[重名-2]', bookId],
+      ]);
   });
 
   it('refuses a row whose amount reads as nothing, opens it, and saves once it says 300', async () => {
@@ -249,11 +255,12 @@ describe('OCR review and save', () => {
     await waitSnack(page, '保存成功，共2条记录');
     expect(await page.getByTestId('snack-bar').textContent()).toContain('已自动备份');
     await page.getByTestId('ledger-screen').waitFor({ timeout: 10000 });
-    const records = await storedRecords(page, account.user.id);
-    expect(records.map((r) => [r.name, r.amount])).toEqual([
-      ['张三', 100],
-      ['李四', 300],
-    ]);
+    await expect
+      .poll(async () => (await storedRecords(page, account.user.id)).map((r) => [r.name, r.amount]))
+      .toEqual([
+        ['张三', 100],
+        ['李四', 300],
+      ]);
     // Both reach the cloud, which refuses an amount of 0.
     await expect
       .poll(async () => (await cloudRecords(account.token)).map((r) => r.amount).sort(), { timeout: 10000, interval: 500 })

@@ -104,8 +104,10 @@ describe('changes made while the service is down', () => {
 
     const userId = account.user.id;
     const localRecords = () => readPreference(page, `records_${userId}`).then((t) => JSON.parse(t ?? '[]') as Json[]);
-    const queued = JSON.parse((await readPreference(page, `cloud_queue_${userId}`)) ?? '[]') as Json[];
-    expect(queued.map((e) => `${e.kind} ${e.op}`)).toEqual(['record create', 'record create', 'record create', 'book delete']);
+    const queued = async () => JSON.parse((await readPreference(page, `cloud_queue_${userId}`)) ?? '[]') as Json[];
+    await expect
+      .poll(async () => (await queued()).map((e) => `${e.kind} ${e.op}`))
+      .toEqual(['record create', 'record create', 'record create', 'book delete']);
 
     // The service comes back; the app starts again and sends what waited.
     service = await service.restart();

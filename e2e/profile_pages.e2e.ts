@@ -65,7 +65,7 @@ describe('profile pages', () => {
     await expect.poll(() => hashOf(page)).toBe('#/');
     const me = (await api('/auth/me', { token: account.token })).data as { user: { phone: string } };
     expect(me.user.phone).toBe(phone);
-    expect(JSON.parse((await readPreference(page, 'user_data')) ?? '{}').phone).toBe(phone);
+    await expect.poll(async () => JSON.parse((await readPreference(page, 'user_data')) ?? '{}').phone).toBe(phone);
     await page.context().close();
   });
 
@@ -101,7 +101,7 @@ describe('profile pages', () => {
     await shot(page, 'profile_edit_dialog');
     await page.getByRole('button', { name: '确定' }).click();
     await expectSnackBar(page, '个人资料更新成功');
-    expect(JSON.parse((await readPreference(page, 'user_data')) ?? '{}').username).toBe('王小二');
+    await expect.poll(async () => JSON.parse((await readPreference(page, 'user_data')) ?? '{}').username).toBe('王小二');
 
     await top(page)
       .getByRole('button', { name: /^手机号：/ })
@@ -140,9 +140,9 @@ describe('profile pages', () => {
     expect(me.user.nickname).toBe('小明');
     expect(me.user.avatar).toBeNull();
     // Kept under a name of its own, not the photo's.
-    expect(JSON.parse((await readPreference(page, 'user_data')) ?? '{}').avatar).toMatch(
-      /^\/documents\/avatars\/avatar_\d+\.jpg$/,
-    );
+    await expect
+      .poll(async () => JSON.parse((await readPreference(page, 'user_data')) ?? '{}').avatar)
+      .toMatch(/^\/documents\/avatars\/avatar_\d+\.jpg$/);
 
     await page.reload();
     await page.getByTestId('tab-my').click();

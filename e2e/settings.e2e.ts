@@ -74,7 +74,7 @@ describe('settings page', () => {
     await page.getByRole('button', { name: '云备份' }).click();
     await waitSnack(page, '云备份成功');
     await expect.poll(() => page.getByTestId('last-backup').textContent()).toMatch(/^上次备份: 今天 \d{2}:\d{2}$/);
-    expect(await readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    await expect.poll(() => readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     await shot(page, 'settings_light', 300);
 
     // Delete 李四 on the book's page (a long press on the row).
@@ -83,11 +83,13 @@ describe('settings page', () => {
     const row = page.getByTestId('book-record-row').filter({ hasText: '李四' });
     await row.waitFor({ timeout: 10000 });
     const box = (await row.boundingBox())!;
+    const remove = page.getByRole('button', { name: '删除', exact: true });
     await page.mouse.move(box.x + 40, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    // Held until the press has offered the deletion.
+    await remove.waitFor();
     await page.mouse.up();
-    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await remove.click();
     await expect.poll(() => storedNames(page, account.user.id)).toEqual(['张三']);
 
     await openSettings(page);
@@ -100,7 +102,7 @@ describe('settings page', () => {
     await page.getByText('恢复将覆盖当前所有数据，确定要继续吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await waitSnack(page, '从云服务器恢复成功');
-    expect(await storedNames(page, account.user.id)).toEqual(['张三', '李四']);
+    await expect.poll(() => storedNames(page, account.user.id)).toEqual(['张三', '李四']);
     await page.context().close();
   });
 
@@ -125,11 +127,15 @@ describe('settings page', () => {
       const page = await openSignedIn(browser, account);
       await page.getByTestId('book-card').first().waitFor({ timeout: 10000 });
       await openSettings(page);
-      const before = [
+      const stores = async () => [
         await readPreference(page, `records_${account.user.id}`),
         await readPreference(page, `books_${account.user.id}`),
       ];
-      expect(before[0]).toContain('王五');
+      // The book card may show before the loaded ledger is stored.
+      await expect
+        .poll(async () => (await stores()).map((t) => t ?? ''))
+        .toEqual([expect.stringContaining('王五'), expect.stringContaining('满月')]);
+      const before = await stores();
 
       await service.stop();
       await page.getByRole('button', { name: '从云端同步数据' }).click();
@@ -139,10 +145,7 @@ describe('settings page', () => {
         .filter({ hasText: '同步失败：网络请求失败，请检查网络连接' })
         .waitFor({ timeout: 20000 });
       await shot(page, 'settings_sync_failed');
-      expect([
-        await readPreference(page, `records_${account.user.id}`),
-        await readPreference(page, `books_${account.user.id}`),
-      ]).toEqual(before);
+      expect(await stores()).toEqual(before);
       expect(await page.getByTestId('snack-bar').textContent()).not.toContain('成功');
       await page.context().close();
     } finally {

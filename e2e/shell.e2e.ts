@@ -160,7 +160,8 @@ describe('app shell', () => {
       }, state);
     await setVisibility('hidden');
     await expect.poll(() => page.getByTestId('paused-cover').isVisible(), { timeout: 3000 }).toBe(true);
-    expect(lines).toContain('应用已进入后台，触发立即云备份');
+    // The page's console lines reach the test after the cover is drawn.
+    await expect.poll(() => lines).toContain('应用已进入后台，触发立即云备份');
     // The forced backup runs at once (no 5 s debounce): its first step is in the log file.
     await expect.poll(() => readLogFile(page), { timeout: 5000 }).toContain('开始云备份');
     await setVisibility('visible');
@@ -178,11 +179,10 @@ describe('app shell', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(baseUrl());
       await page.getByTestId('main-screen').waitFor({ timeout: 15000 });
-      await page.waitForTimeout(400);
-      expect(
-        await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim()),
-      ).toBe(String(scale));
-      await shot(page, name);
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-text-scale').trim()))
+        .toBe(String(scale));
+      await shot(page, name, 400);
       await page.context().close();
     });
   });
