@@ -102,14 +102,18 @@ describe("administrator's console", () => {
       { lastBackupTime: { k: 's', v: new Date().toISOString() } },
     );
     const adminCalls: string[] = [];
+    const meCalls: string[] = [];
     page.on('request', (r: Request) => {
       if (r.url().includes('/api/admin/')) adminCalls.push(r.url());
+      if (r.url().includes('/api/auth/me')) meCalls.push(r.url());
     });
     await page.goto(baseUrl());
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    const asked = meCalls.length;
     await openConsole(page);
     await page.getByText('无权访问管理员后台').waitFor();
-    await page.waitForTimeout(500);
+    // The page asked the service who the account is; once refused it draws no tab that could ask more.
+    await expect.poll(() => meCalls.length).toBeGreaterThan(asked);
     expect(adminCalls).toEqual([]);
     expect(await page.getByText('总用户数').count()).toBe(0);
     await shot(page, 'admin-05-denied');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { baseUrl, seedSignedIn, shot, signUpViaApi } from './helpers';
+import { api, baseUrl, seedSignedIn, shot, signUpViaApi, type Json } from './helpers';
 
 async function openList(browser: Browser, scheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await newPage(browser);
@@ -44,11 +44,11 @@ describe('announcements', () => {
     const detail = page.getByTestId('announcement-detail-screen');
     await detail.waitFor();
     expect(await page.getByRole('heading', { name: '公告详情' }).isVisible()).toBe(true);
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    expect(await detail.textContent()).toContain(`发布时间：${today}`);
+    // The day the service published it (its first start), which is not today once a run has passed midnight.
+    const latest = ((await api('/settings/public/announcements/latest')).data as { announcement: Json }).announcement;
+    expect(latest.title).toBe('欢迎使用Pellimor礼簿');
+    expect(latest.publishDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await detail.textContent()).toContain(`发布时间：${String(latest.publishDate)}`);
     expect(await detail.getByTestId('new-badge').count()).toBe(1);
     await shot(page, 'announcement_detail_light', 300);
     await page.context().close();

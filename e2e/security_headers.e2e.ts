@@ -94,11 +94,11 @@ describe('content security policy', () => {
     expect(policy.consoleErrors).toEqual([]);
 
     // The watch does see a violation, and the policy holds: an injected inline script does not run.
-    const ran = await page.evaluate(async () => {
+    // An inline script runs as it is inserted, or not at all.
+    const ran = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__injected = true';
       document.body.append(script);
-      await new Promise((r) => setTimeout(r, 100));
       return (window as unknown as { __injected?: boolean }).__injected === true;
     });
     expect(ran).toBe(false);
