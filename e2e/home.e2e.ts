@@ -24,13 +24,16 @@ const top = (page: Page) => page.locator('[data-current="true"]');
  */
 async function pickEarlierDay(picker: Locator): Promise<void> {
   for (const column of [2, 1, 0]) {
-    const earlier = picker
+    const selected = picker
       .locator('.adm-picker-view-column')
       .nth(column)
-      .locator('.adm-picker-view-column-item[data-selected="true"]')
-      .locator('xpath=preceding-sibling::div[1]');
+      .locator('.adm-picker-view-column-item[data-selected="true"]');
+    const earlier = selected.locator('xpath=preceding-sibling::div[1]');
     if ((await earlier.count()) > 0) {
+      const value = await earlier.textContent();
       await earlier.click();
+      // The wheel has turned once the tapped value is the chosen one.
+      await expect.poll(() => selected.textContent()).toBe(value);
       return;
     }
   }
@@ -125,7 +128,6 @@ describe('home page, book records and the received-gift form', () => {
     const picker = page.locator('.adm-picker');
     await picker.waitFor();
     await pickEarlierDay(picker);
-    await page.waitForTimeout(600);
     await picker.getByText('确定').click();
     await expect.poll(() => top(page).getByLabel('时间').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} 00:00$/);
     const picked = (await top(page).getByLabel('时间').textContent())!.slice(0, 10);
