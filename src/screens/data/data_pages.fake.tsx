@@ -2,7 +2,8 @@
 // app's entry does), the store seeded with books and records, and waiting on the page's work.
 
 import { act, screen } from '@testing-library/react';
-import { unstableSetRender } from 'antd-mobile';
+import { Dialog, unstableSetRender } from 'antd-mobile';
+import { afterAll, beforeAll } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Book } from '../../models/book_model';
 import type { Record } from '../../models/record_model';
@@ -11,17 +12,36 @@ import { flush, type LedgerWorld } from '../ledger/ledger_pages.fake';
 
 type RootedContainer = (Element | DocumentFragment) & { _testRoot?: Root };
 
-export function wireImperativeDialogs(): void {
-  unstableSetRender((node, container) => {
-    const c = container as RootedContainer;
-    c._testRoot ??= createRoot(c);
-    const root = c._testRoot;
-    root.render(node);
-    return async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      root.unmount();
-      delete c._testRoot;
-    };
+const liveDialogRoots = new Set<RootedContainer>();
+
+/**
+ * Wires antd-mobile's imperative dialogs to React 19 for the tests of one describe block, and at
+ * its end closes them and waits until each has unmounted: they unmount after their closing
+ * animation, and React working on after the test document has gone fails the run.
+ */
+export function withImperativeDialogs(): void {
+  beforeAll(() => {
+    unstableSetRender((node, container) => {
+      const c = container as RootedContainer;
+      c._testRoot ??= createRoot(c);
+      liveDialogRoots.add(c);
+      const root = c._testRoot;
+      root.render(node);
+      return async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        root.unmount();
+        delete c._testRoot;
+        liveDialogRoots.delete(c);
+      };
+    });
+  });
+  afterAll(async () => {
+    Dialog.clear();
+    await act(async () => {
+      const deadline = Date.now() + 10_000;
+      while (liveDialogRoots.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    if (liveDialogRoots.size > 0) throw new Error(`${liveDialogRoots.size} dialogs still mounted after closing`);
   });
 }
 

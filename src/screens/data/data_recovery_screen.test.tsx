@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Dialog } from 'antd-mobile';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
-import { snackText, storeLedger, wireImperativeDialogs } from './data_pages.fake';
+import { snackText, storeLedger, withImperativeDialogs } from './data_pages.fake';
 import { DataRecoveryScreen } from './data_recovery_screen';
 import { keyAccess, readElements } from './recovery_keys';
 
@@ -49,7 +49,7 @@ describe('which keys the recovery tool opens', () => {
 
 describe('DataRecoveryScreen', () => {
   let w: LedgerWorld;
-  beforeAll(wireImperativeDialogs);
+  withImperativeDialogs();
   beforeEach(() => {
     w = makeLedgerWorld();
   });

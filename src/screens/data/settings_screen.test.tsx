@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { Dialog } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
-import { snackText, storeLedger, whileBusy, wireImperativeDialogs } from './data_pages.fake';
+import { snackText, storeLedger, whileBusy, withImperativeDialogs } from './data_pages.fake';
 import { SettingsScreen } from './settings_screen';
 
 const NOW = new Date(2026, 0, 10, 12, 0, 0).getTime();
@@ -31,18 +30,12 @@ describe('formatBackupTime', () => {
 
 describe('SettingsScreen', () => {
   let w: LedgerWorld;
-  beforeAll(wireImperativeDialogs);
+  withImperativeDialogs();
   beforeEach(async () => {
     w = makeLedgerWorld();
     w.platform.clock.set(NOW);
   });
   afterEach(cleanup);
-  // Imperative dialogs unmount after their closing animation: let that happen before the page's
-  // document goes away, or React works on a torn-down window.
-  afterAll(async () => {
-    Dialog.clear();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-  });
 
   const tap = (text: string) => fireEvent.click(screen.getByText(text));
   const storedRecords = () => (jsonDecode(w.platform.prefs.getString('records_u1') ?? '[]') as JsonMap[]).map((r) => r.id);
