@@ -16,12 +16,10 @@ import {
 
 export const RecordType = { receive: 'receive', give: 'give' } as const;
 export type RecordType = (typeof RecordType)[keyof typeof RecordType];
-export const recordTypeValues: readonly RecordType[] = [RecordType.receive, RecordType.give];
 export const recordTypeLabel: { readonly [K in RecordType]: string } = { receive: '收礼', give: '送礼' };
 
 export const BookType = { give: 'give', receive: 'receive' } as const;
 export type BookType = (typeof BookType)[keyof typeof BookType];
-export const bookTypeValues: readonly BookType[] = [BookType.give, BookType.receive];
 export const bookTypeLabel: { readonly [K in BookType]: string } = { give: '送礼', receive: '收礼' };
 
 export const EventType = { happy: 'happy', funeral: 'funeral', other: 'other' } as const;
@@ -32,12 +30,10 @@ export const eventTypeLabel: { readonly [K in EventType]: string } = { happy: '�
 /** Stored as the member's index. */
 export const ReturnStatus = { notReturned: 0, returned: 1, noNeed: 2 } as const;
 export type ReturnStatus = (typeof ReturnStatus)[keyof typeof ReturnStatus];
-export const returnStatusValues: readonly ReturnStatus[] = [ReturnStatus.notReturned, ReturnStatus.returned, ReturnStatus.noNeed];
 
 /** Stored as 0 for a plain gift, 1 for a debt. */
 export const RelationshipNature = { pure: 0, debt: 1 } as const;
 export type RelationshipNature = (typeof RelationshipNature)[keyof typeof RelationshipNature];
-export const relationshipNatureValues: readonly RelationshipNature[] = [RelationshipNature.pure, RelationshipNature.debt];
 
 /** The duplicate-name tag that tells two givers of one name apart: "[重名-2]". */
 export const DUPLICATE_NAME_TAG_RE = /\s*\[重名-\d+\]/g;

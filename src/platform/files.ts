@@ -35,11 +35,6 @@ export function joinPath(...parts: string[]): string {
   return joined.replace(/\/+/g, '/');
 }
 
-export function parentDir(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
 /** Shared by the in-memory and IndexedDB stores: a flat map of path to bytes plus a folder set. */
 export abstract class FlatFiles implements AppFiles {
   protected readonly _encoder = new TextEncoder();

@@ -1,8 +1,6 @@
 // The Android host's invitation channel ("com.tressik.pellimor/invitation"): the invitation code
 // the app was launched with. The host answers; the app sets up no handler of its own.
 
-export const INVITATION_CHANNEL_NAME = 'com.tressik.pellimor/invitation';
-
 export interface InvitationChannel {
   /** The launch invitation code as the host answers it (text or none); fails without a host handler. */
   getInvitationCode(): Promise<string | null>;

@@ -81,11 +81,6 @@ export function useRouteExtra<T = unknown>(): T | undefined {
   return usePageEntry()?.extra as T | undefined;
 }
 
-/** Whether this page is the top of the stack (shown and taking input). */
-export function useIsCurrentPage(): boolean {
-  return useContext(PageContext)?.isCurrent ?? true;
-}
-
 // ---- drawing the stack ----
 
 function RoutePage({ route }: { route: AppRoute }) {

@@ -8,7 +8,6 @@ import { sumYuan } from './amount_utils';
 export const PDF_FONT_FAMILY = 'NotoSansSC';
 
 // A4 portrait with 2 cm margins, in points.
-export const PAGE_WIDTH = 595.28;
 export const PAGE_MARGIN = 56.69;
 export const CONTENT_WIDTH = 481.89;
 const MM = 2.83;
