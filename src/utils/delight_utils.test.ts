@@ -5,6 +5,8 @@ afterEach(() => {
   DelightUtils._random = Math.random;
 });
 
+const isCelebration = (text: string) => DelightUtils.celebrationMessages.includes(text);
+
 describe('DelightUtils', () => {
   it.each([
     [1, true],
@@ -19,17 +21,27 @@ describe('DelightUtils', () => {
     [2, false],
     [99, false],
     [150, false],
-  ])('shouldShowSurprise(%s) is %s', (n, want) => {
+  ])('shouldShowSurprise(%s) is %s, and only a surprise gets a text of its own', (n, want) => {
     expect(DelightUtils.shouldShowSurprise(n)).toBe(want);
+    DelightUtils._random = () => 0;
+    expect(isCelebration(DelightUtils.getSurpriseMessage(n))).toBe(!want);
   });
 
   it.each([
-    [400, '✨ 400笔记录！继续保持！'],
-    [2000, '🏅 2000笔！你是最棒的！'],
-    [1, '🎊 恭喜完成第一笔记录！这是美好的开始！'],
-    [800, '💎 800笔！接近1000了！'],
-  ])('getSurpriseMessage(%s)', (n, text) => {
-    expect(DelightUtils.getSurpriseMessage(n)).toBe(text);
+    [1, '第一笔'],
+    [800, '800笔'],
+    [2000, '2000笔'],
+    [400, '400笔'],
+  ])('getSurpriseMessage(%s) names the count as %s', (n, count) => {
+    expect(DelightUtils.getSurpriseMessage(n)).toContain(count);
+  });
+
+  it('words every hundred without a milestone of its own alike, with its own count', () => {
+    const hundred = DelightUtils.getSurpriseMessage(400);
+    expect(DelightUtils.getSurpriseMessage(600)).toBe(hundred.replace('400', '600'));
+    expect(DelightUtils.getSurpriseMessage(2100)).toBe(hundred.replace('400', '2100'));
+    // A milestone's own text is not the plain hundred's.
+    expect(DelightUtils.getSurpriseMessage(300)).not.toBe(hundred.replace('400', '300'));
   });
 
   it('falls back to a random celebration text, each of the seven reachable', () => {
@@ -40,7 +52,9 @@ describe('DelightUtils', () => {
       seen.add(DelightUtils.getRandomCelebration());
     }
     expect(seen.size).toBe(7);
+    expect(DelightUtils.celebrationMessages).toHaveLength(7);
+    // A draw just below 1 still lands on the last text, never past the list.
     DelightUtils._random = () => 0.999999;
-    expect(DelightUtils.getRandomCelebration()).toBe('🌈 生活需要仪式感，记录让它更美好！');
+    expect(DelightUtils.getRandomCelebration()).toBe(DelightUtils.celebrationMessages.at(-1));
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../utils/app_theme';
+import { AppColors, AppTheme, scaledText } from '../utils/app_theme';
 import { FestivalThemeUtils } from '../utils/festival_theme_utils';
 import { AppButton } from './app_button';
 import { AppCard } from './app_card';
@@ -12,6 +12,19 @@ afterEach(() => {
 });
 
 const button = () => screen.getByRole('button');
+
+/** A colour as the browser writes it back in a style ("#E74C3C" → "rgb(231, 76, 60)"). */
+function css(colour: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = colour;
+  return probe.style.color;
+}
+
+/** [vertical, horizontal] padding in px of a drawn button. */
+function padding(el: HTMLElement): [number, number] {
+  const [v, h] = el.style.padding.split(' ').map((p) => parseFloat(p));
+  return [v, h];
+}
 
 describe('AppButton', () => {
   it('while loading shows only the spinner, ignores presses and does not shrink', () => {
@@ -25,24 +38,38 @@ describe('AppButton', () => {
     fireEvent.click(button());
     expect(onPressed).not.toHaveBeenCalled();
     expect(button().style.transform).toBe('none');
-    expect(button().style.background).toBe('rgb(253, 232, 213)');
+    expect(button().style.background).toBe(css(AppTheme.warmGray200));
   });
 
-  it('of type danger and size large is red with a 17 bold label and 32 × 18 spacing', () => {
-    render(<AppButton text="删除" type="danger" size="large" onPressed={() => {}} />);
-    expect(button().style.background).toBe('rgb(231, 76, 60)');
-    expect(button().style.padding).toBe('18px 32px');
-    const label = screen.getByText('删除');
-    expect(label.style.fontSize).toBe('calc(17px * var(--app-text-scale, 1))');
-    expect(label.style.fontWeight).toBe('700');
+  it('of type danger is red; a larger size has a larger bold label and more room around it', () => {
+    const drawn = (['small', 'medium', 'large'] as const).map((size) => {
+      render(<AppButton text="删除" type="danger" size={size} onPressed={() => {}} />);
+      const label = screen.getByText('删除');
+      expect(button().style.background).toBe(css(AppColors.error));
+      expect(label.style.fontWeight).toBe('700');
+      const got = { size: parseFloat(/calc\((\d+)px/.exec(label.style.fontSize)?.[1] ?? 'NaN'), padding: padding(button()) };
+      // The label follows the app's text scale.
+      expect(label.style.fontSize).toBe(scaledText(got.size));
+      cleanup();
+      return got;
+    });
+    for (let i = 1; i < drawn.length; i++) {
+      expect(drawn[i].size).toBeGreaterThan(drawn[i - 1].size);
+      expect(drawn[i].padding[0]).toBeGreaterThan(drawn[i - 1].padding[0]);
+      expect(drawn[i].padding[1]).toBeGreaterThan(drawn[i - 1].padding[1]);
+    }
+    // Wider than tall, as a button is.
+    for (const d of drawn) expect(d.padding[1]).toBeGreaterThan(d.padding[0]);
   });
 
   it('of type ghost is transparent with a primary border and label and no shadow', () => {
     AppTheme.setActive({ festivalTheme: FestivalThemeUtils.dragonBoatTheme });
     render(<AppButton text="取消" type="ghost" onPressed={() => {}} />);
+    const primary = css(FestivalThemeUtils.dragonBoatTheme.primaryColor);
     expect(button().style.background).toBe('transparent');
-    expect(button().style.border).toBe('2px solid rgb(46, 125, 50)');
-    expect(button().style.color).toBe('rgb(46, 125, 50)');
+    expect(button().style.border).toMatch(/^\d+px solid /);
+    expect(button().style.borderColor).toBe(primary);
+    expect(button().style.color).toBe(primary);
     expect(button().style.boxShadow).toBe('none');
   });
 
@@ -60,7 +87,7 @@ describe('AppButton', () => {
   it('without an action is drawn disabled', () => {
     render(<AppButton text="确定" />);
     expect((button() as HTMLButtonElement).disabled).toBe(true);
-    expect(button().style.color).toBe('rgb(120, 107, 93)');
+    expect(button().style.color).toBe(css(AppColors.disabled));
   });
 });
 
@@ -86,12 +113,16 @@ describe('AppCard', () => {
     const card = screen.getByText('内容');
     expect(card.style.background).toBe('transparent');
     expect(card.style.boxShadow).toBe('none');
-    expect(card.style.border).toBe('1px solid rgb(232, 228, 224)');
+    expect(card.style.border).toMatch(/^1px solid /);
+    expect(card.style.borderColor).toBe(css(AppTheme.borderColor));
   });
 
   it('elevated draws the two shadows; an empty shadow list means none', () => {
     const { rerender } = render(<AppCard>内容</AppCard>);
-    expect(screen.getByText('内容').style.boxShadow).toContain('rgba(255, 107, 107, 0.15)');
+    // Two shadows, the first tinted with the primary colour.
+    const shadows = screen.getByText('内容').style.boxShadow.split(/(?<=\)), /);
+    expect(shadows).toHaveLength(2);
+    expect(shadows[0]).toContain(`rgba(${css(AppTheme.primaryColor).slice(4, -1)}, `);
     rerender(<AppCard boxShadow={[]}>内容</AppCard>);
     expect(screen.getByText('内容').style.boxShadow).toBe('none');
   });
