@@ -67,7 +67,16 @@ const layers = [
     regex: [['(^|/)(screens|widgets|router)(/|$)', 'Holders know nothing of pages, widgets or routes.']],
     names: REACT,
   },
-  { files: ['src/router/**', 'src/screens/**', 'src/widgets/**', 'src/*.{ts,tsx}'] },
+  {
+    files: ['src/router/**', 'src/screens/**', 'src/widgets/**'],
+    regex: [
+      [
+        '(^|/)(services/api_service|platform/preferences)$',
+        'Pages reach the service and the stored settings through a holder or a service function.',
+      ],
+    ],
+  },
+  { files: ['src/*.{ts,tsx}'] },
 ];
 
 export default tseslint.config(

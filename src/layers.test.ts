@@ -26,6 +26,10 @@ describe('layering lint', () => {
     ['src/providers/backup/probe.ts', "import { appNavigator } from '../../router/navigation';"],
     ['src/screens/ledger/probe.tsx', "import { FakeHttp } from '../../platform/http.fake';"],
     ['server/probe.ts', "import { Record } from '../src/models/record_model';"],
+    ['src/screens/ledger/probe.tsx', "import { apiService } from '../../services/api_service';"],
+    ['src/screens/ledger/probe.tsx', "import type { ApiException } from '../../services/api_service';"],
+    ['src/widgets/probe.tsx', "import { preferences } from '../platform/preferences';"],
+    ['src/router/probe.ts', "import { apiService } from '../services/api_service';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(true);
   });
@@ -37,6 +41,9 @@ describe('layering lint', () => {
     ['src/providers/probe.ts', "import { apiService } from '../services/api_service';"],
     ['src/screens/ledger/probe.tsx', "import { BookProvider } from '../../providers/book_provider';"],
     ['src/providers/probe.test.ts', "import { FakeHttp } from '../platform/http.fake';"],
+    ['src/screens/ledger/probe.tsx', "import { latestAnnouncement } from '../../services/cloud_requests';"],
+    ['src/screens/ledger/probe.test.tsx', "import { apiService } from '../../services/api_service';"],
+    ['src/app.tsx', "import { apiService } from './services/api_service';"],
   ])('%s allows %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(false);
   });

@@ -6,17 +6,17 @@ import { AppLogger } from './logger';
  * accepted), the service's answer where one was asked, and why it was not done, or what is
  * missing although it was.
  */
-export interface Outcome {
+export interface Outcome<T = JsonMap> {
   readonly done: boolean;
-  readonly reply: JsonMap | null;
+  readonly reply: T | null;
   readonly reason: string | null;
 }
 
-export function succeeded(reason: string | null = null, reply: JsonMap | null = null): Outcome {
+export function succeeded<T = JsonMap>(reason: string | null = null, reply: T | null = null): Outcome<T> {
   return { done: true, reply, reason };
 }
 
-export function failed(reason: string, reply: JsonMap | null = null): Outcome {
+export function failed<T = JsonMap>(reason: string, reply: T | null = null): Outcome<T> {
   return { done: false, reply, reason };
 }
 

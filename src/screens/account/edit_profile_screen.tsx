@@ -2,10 +2,9 @@ import { UserOutline } from 'antd-mobile-icons';
 import { useRef, useState } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { updateProfile, uploadAvatar } from '../../services/cloud_requests';
 import { AppTheme, scaledText } from '../../utils/app_theme';
 import { pickAvatarFile } from '../../utils/avatar_utils';
-import { isJsonMap, textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useWatch } from '../../widgets/holder_scope';
 import { LoadingIndicator } from '../../widgets/loading_indicator';
@@ -71,14 +70,13 @@ export function EditProfileScreen() {
           snack('正在上传头像...');
           avatar = avatarPath;
           try {
-            const reply = await apiService.uploadAvatar(avatarPath);
-            const data = reply.data;
-            if (reply.success === true && isJsonMap(data)) {
-              const url = textOf(data.avatarUrl ?? data.avatar ?? '');
+            const uploaded = await uploadAvatar(avatarPath);
+            if (uploaded.done) {
+              const url = uploaded.reply ?? '';
               if (url !== '') avatar = url;
               console.log(url !== '' ? `头像上传成功，URL: ${url}` : '头像上传成功但未返回 URL，使用本地路径');
             } else {
-              console.log('头像上传响应异常：', reply.success === true ? '未返回 data' : textOf(reply.error ?? ''));
+              console.log('头像上传响应异常：', uploaded.reason ?? '');
             }
           } catch (e) {
             console.log('头像上传失败：', errorDisplayText(e));
@@ -94,8 +92,8 @@ export function EditProfileScreen() {
         // Success is claimed only once the service has taken the change too; the page stays open to retry.
         let refused: string | null = null;
         try {
-          const reply = await apiService.updateUser(cloudAvatar(avatar), name);
-          if (reply.success !== true) refused = textOf(reply.error ?? '') || '云端未接受';
+          const sent = await updateProfile(cloudAvatar(avatar), name);
+          if (!sent.done) refused = sent.reason ?? '云端未接受';
         } catch (e) {
           refused = errorDisplayText(e);
         }

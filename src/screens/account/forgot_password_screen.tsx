@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { ApiService } from '../../services/api_service';
+import { resetPasswordWithSmsCode } from '../../services/cloud_requests';
 import { SmsService } from '../../services/sms_service';
 import { AppTheme, scaledText } from '../../utils/app_theme';
 import { maskPhone } from '../../utils/log_mask';
-import { textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
@@ -67,17 +66,14 @@ export function ForgotPasswordScreen() {
     void run(async () => {
       try {
         console.log(`重置密码: ${maskPhone(phone.trim())}`);
-        const reply = await new ApiService().resetPasswordWithSmsCode(phone.trim(), code.trim(), newPassword);
-        if (reply.success === true) {
+        const reset = await resetPasswordWithSmsCode(phone.trim(), code.trim(), newPassword);
+        if (reset.done) {
           showSnackBar('密码重置成功');
           // The service has ended the account's sessions; a device still signed in would hold a dead token.
           if (userProvider.currentUser) await userProvider.logout(ctx);
           navigator.go('/login');
-        } else if (reply.success === false) {
-          const why = reply.error ?? reply.message;
-          showSnackBar(`密码重置失败：${why === undefined || why === null ? '未知错误' : textOf(why)}`);
         } else {
-          throw new TypeError('响应缺少 success');
+          showSnackBar(`密码重置失败：${reset.reason ?? '未知错误'}`);
         }
       } catch (e) {
         showSnackBar(`密码重置失败：${errorDisplayText(e)}`);

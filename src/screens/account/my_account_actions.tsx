@@ -11,7 +11,7 @@ import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';
 import type { UserProvider } from '../../providers/user_provider';
 import type { AppNavigator } from '../../router/app_navigator';
-import { ApiException, apiService } from '../../services/api_service';
+import { ApiException, deleteAccount as deleteAccountOnService } from '../../services/cloud_requests';
 import { sendSetPassword } from '../../services/password_setting';
 import { SmsService } from '../../services/sms_service';
 import { maskPhone } from '../../utils/log_mask';
@@ -542,10 +542,8 @@ export async function deleteAccount(deps: AccountActionDeps, proof: DeletionProo
   const closeProgress = showOverlay(() => <ProgressDialog text="正在注销账号..." />);
   try {
     if (user.id === null || user.id === undefined || user.id === '') throw new ApiException('用户信息不完整，请重新登录');
-    const reply = await apiService.deleteAccount(user.id, proof);
-    if (reply.success !== true) {
-      throw new ApiException(reply.error === undefined || reply.error === null ? '注销失败' : textOf(reply.error));
-    }
+    const deleted = await deleteAccountOnService(user.id, proof);
+    if (!deleted.done) throw new ApiException(deleted.reason ?? '注销失败');
     closeProgress();
     await users.forgetAccount(user.id, ctx);
     if (ctx.mounted) {

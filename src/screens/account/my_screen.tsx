@@ -25,7 +25,6 @@ import {
 } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
-import { preferences } from '../../platform/preferences';
 import { BackupUtils } from '../../providers/backup/backup_utils';
 import { BookProvider } from '../../providers/book_provider';
 import { ContactProvider } from '../../providers/contact_provider';
@@ -34,8 +33,7 @@ import { RecordProvider } from '../../providers/record_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
-import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
-import { parseDateTime, toIsoLocal } from '../../utils/date_time';
+import { lastBackupTime as storedLastBackupTime, storeLastBackupTime } from '../../services/stored_settings';
 import { LegalLinks } from '../../utils/legal_links';
 import { showLegalPage } from '../../widgets/legal_page_view';
 import { MoneyText } from '../../widgets/money_text';
@@ -72,16 +70,6 @@ export function formatBackupTime(t: Date, now: Date): string {
   return `${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${hhmm(t)}`;
 }
 
-/** The stored time of the last backup; a missing or unreadable one is none. */
-function readLastBackupTime(): Date | null {
-  try {
-    const text = preferences().getString(LAST_BACKUP_TIME_KEY);
-    return text ? parseDateTime(text) : null;
-  } catch {
-    return null;
-  }
-}
-
 const money = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
 interface Figures {
@@ -108,7 +96,7 @@ export function MyScreen() {
 
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [ocrStats, setOcrStats] = useState<OcrStats>(NO_OCR);
-  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(readLastBackupTime);
+  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(storedLastBackupTime);
   const [isBackingUp, setIsBackingUp] = useState(false);
   const [backupProgress, setBackupProgress] = useState(0);
   const backingUp = useRef(false);
@@ -184,7 +172,7 @@ export function MyScreen() {
         // The backup is in the cloud whatever happens to its time stamp: a failed stamp is not a failed backup.
         let stampFailure: string | null = null;
         try {
-          await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(now));
+          await storeLastBackupTime(now);
         } catch (e) {
           stampFailure = errorDisplayText(e);
         }

@@ -13,10 +13,9 @@ import { useEffect, useRef, useState, type ComponentType, type CSSProperties } f
 import type { User } from '../../models/user_model';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { bindPhoneToWechat, changePassword, sendBindPhoneCode } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { pickAvatarFile } from '../../utils/avatar_utils';
-import { textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useWatch } from '../../widgets/holder_scope';
 import { LoadingIndicator, Spinner } from '../../widgets/loading_indicator';
@@ -46,9 +45,6 @@ export function validatePasswordChange(oldPassword: string, newPassword: string,
   if (oldPassword === '') return '请输入旧密码';
   return null;
 }
-
-const replyText = (reply: { [key: string]: unknown }, fallback: string) =>
-  reply.error === undefined || reply.error === null || reply.error === '' ? fallback : textOf(reply.error);
 
 function cancel(close: () => void, disabled = false) {
   return { key: 'cancel', text: '取消', disabled, style: { color: AppTheme.secondaryTextColor }, onClick: close };
@@ -148,14 +144,14 @@ function profileBindingLook(users: UserProvider, reload: () => void): PhoneBindi
     color: BLUE,
     buttonText: (n) => (n > 0 ? `${n}秒后重发` : '发送短信验证码'),
     sendCode: async (phone) => {
-      const reply = await apiService.sendBindPhoneCode(phone);
-      return reply.success === true ? true : replyText(reply, '发送失败');
+      const sent = await sendBindPhoneCode(phone);
+      return sent.done ? true : (sent.reason ?? '发送失败');
     },
     bind: async (code, phone) => {
       const user = users.currentUser;
       if (!user) return '请先登录';
-      const reply = await apiService.bindPhoneToWechat(code, user.openid ?? '', phone);
-      if (reply.success !== true) return replyText(reply, '绑定失败');
+      const bound = await bindPhoneToWechat(code, user.openid ?? '', phone);
+      if (!bound.done) return bound.reason ?? '绑定失败';
       const stored = await users.editCurrentUser((u) => {
         u.phone = phone;
       });
@@ -181,12 +177,12 @@ function ChangePasswordDialog({ ctx, close }: { ctx: PageContext; close: () => v
     submitting.current = true;
     setSubmitting(true);
     try {
-      const reply = await apiService.changePassword(oldPassword, newPassword);
-      if (reply.success === true) {
+      const changed = await changePassword(oldPassword, newPassword);
+      if (changed.done) {
         close();
         snack('✅ 密码修改成功');
       } else {
-        snack(replyText(reply, '密码修改失败'));
+        snack(changed.reason ?? '密码修改失败');
       }
     } catch (e) {
       snack(`修改失败：${errorDisplayText(e)}`);

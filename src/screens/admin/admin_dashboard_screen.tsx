@@ -3,16 +3,15 @@ import { AppOutline, PayCircleOutline, ReceiptOutline, TeamOutline, UserOutline 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { adminDashboardStats, isAdministrator } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import type { JsonMap } from '../../utils/json_codec';
-import { isJsonMap } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
-import { plainFigure, readMapData } from './admin_format';
+import { plainFigure } from './admin_format';
 import { adminCard } from './user_promotion_details_screen';
 import { UsersManagementTab } from './users_management_tab';
 
@@ -25,10 +24,7 @@ type Access = 'checking' | 'admin' | 'denied';
 async function checkAdmin(signedIn: boolean): Promise<boolean> {
   if (!signedIn) return false;
   try {
-    const reply = await apiService.getCurrentUser();
-    if (reply.success !== true || !isJsonMap(reply.data)) return false;
-    const user = isJsonMap(reply.data.user) ? reply.data.user : reply.data;
-    return user.isAdmin === true;
+    return await isAdministrator();
   } catch (e) {
     console.log('管理员身份校验失败: ', errorText(e));
     return false;
@@ -152,9 +148,7 @@ function OverviewTab() {
   // A failed refresh keeps the figures shown.
   const loadDashboardStats = useCallback(
     () =>
-      apiService
-        .adminGetDashboardStats()
-        .then(readMapData)
+      adminDashboardStats()
         .catch((e: unknown) => {
           console.log('加载统计数据失败: ', errorText(e));
           return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deletionSummary, displayName, moneyFigure, plainFigure, readPage, registeredAt } from './admin_format';
+import { deletionSummary, displayName, moneyFigure, plainFigure, registeredAt } from './admin_format';
 
 describe("the console's names and figures", () => {
   it.each([
@@ -32,25 +32,5 @@ describe("the console's names and figures", () => {
 
   it('sums up a deletion, reading absent counts as 0', () => {
     expect(deletionSummary({ deletedBooks: 2, deletedRecords: 15 })).toBe('删除成功！共删除：2个礼簿、15条记录、0个联系人');
-  });
-});
-
-describe('reading a page of a list', () => {
-  it.each([
-    ['a success that is no boolean', { success: 1, data: { users: [], pagination: { total: 0 } } }],
-    ['data that is no map', { success: true, data: [] }],
-    ['a list that is no list', { success: true, data: { users: {}, pagination: { total: 0 } } }],
-    ['no pagination', { success: true, data: { users: [] } }],
-  ])('fails for %s', (_, reply) => {
-    expect(() => readPage(reply, 'users')).toThrow(TypeError);
-  });
-
-  it('reads the items and the total, an absent total as 0, and a refusal as nothing', () => {
-    expect(readPage({ success: true, data: { users: [{ _id: 'a' }], pagination: { total: 3 } } }, 'users')).toEqual({
-      items: [{ _id: 'a' }],
-      total: 3,
-    });
-    expect(readPage({ success: true, data: { pagination: {} } }, 'users')).toEqual({ items: [], total: 0 });
-    expect(readPage({ success: false, error: 'x' }, 'users')).toBeNull();
   });
 });

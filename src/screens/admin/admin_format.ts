@@ -42,31 +42,3 @@ export function deletionSummary(data: unknown): string {
   const n = (k: string) => (typeof map[k] === 'number' ? String(map[k]) : '0');
   return `删除成功！共删除：${n('deletedBooks')}个礼簿、${n('deletedRecords')}条记录、${n('deletedContacts')}个联系人`;
 }
-
-export type Page<T> = { items: T[]; total: number };
-
-/**
- * One page of a paged list reply: `success` must be a boolean (else the reply is broken), null
- * when it is false; the list under `listKey` and `pagination`.`total` must have their shapes.
- */
-export function readPage(reply: JsonMap, listKey: string): Page<JsonMap> | null {
-  if (typeof reply.success !== 'boolean') throw new TypeError('响应格式错误: success 不是布尔值');
-  if (!reply.success) return null;
-  const data = reply.data;
-  if (!isJsonMap(data)) throw new TypeError('响应格式错误: data 不是对象');
-  const list = data[listKey] ?? [];
-  if (!Array.isArray(list)) throw new TypeError(`响应格式错误: ${listKey} 不是列表`);
-  const pagination = data.pagination;
-  if (!isJsonMap(pagination)) throw new TypeError('响应格式错误: 缺少 pagination');
-  const total = pagination.total ?? 0;
-  if (typeof total !== 'number' || !Number.isFinite(total)) throw new TypeError('响应格式错误: total 不是数字');
-  return { items: list.filter(isJsonMap), total };
-}
-
-/** A map reply's `data`, null when `success` is false; a broken reply throws. */
-export function readMapData(reply: JsonMap): JsonMap | null {
-  if (typeof reply.success !== 'boolean') throw new TypeError('响应格式错误: success 不是布尔值');
-  if (!reply.success) return null;
-  if (!isJsonMap(reply.data)) throw new TypeError('响应格式错误: data 不是对象');
-  return reply.data;
-}

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../utils/json_codec';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { Spinner } from '../../widgets/loading_indicator';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { readPage } from './admin_format';
+import type { Page } from '../../services/cloud_reply';
 
 export type PagedListState = {
   items: JsonMap[];
@@ -20,7 +20,7 @@ export type PagedListState = {
  * deletion) moves to a new generation, and a reply of an older generation is dropped, the load
  * then running again for the new one.
  */
-export function usePagedList(request: (page: number) => Promise<JsonMap>, listKey: string, isMounted: () => boolean) {
+export function usePagedList(request: (page: number) => Promise<Page<JsonMap> | null>, isMounted: () => boolean) {
   const [state, setState] = useState<PagedListState>({ items: [], isLoading: false, hasMore: true, failed: false });
   const live = useRef({ items: [] as JsonMap[], page: 1, hasMore: true, loading: false, generation: 0 });
   const requestRef = useRef(request);
@@ -35,10 +35,10 @@ export function usePagedList(request: (page: number) => Promise<JsonMap>, listKe
     setState((s) => ({ ...s, isLoading: true, failed: false }));
     for (;;) {
       const { generation, page } = r;
-      let result: ReturnType<typeof readPage> = null;
+      let result: Page<JsonMap> | null = null;
       let failure: string | null = null;
       try {
-        result = readPage(await requestRef.current(page), listKey);
+        result = await requestRef.current(page);
       } catch (e) {
         failure = errorText(e);
       }
@@ -58,7 +58,7 @@ export function usePagedList(request: (page: number) => Promise<JsonMap>, listKe
       setState({ items: r.items, isLoading: false, hasMore: r.hasMore, failed: stalled });
       return;
     }
-  }, [listKey, isMounted]);
+  }, [isMounted]);
 
   /** From page 1 again; `keepItems` leaves the list shown until the first page replaces it. */
   const restart = useCallback(

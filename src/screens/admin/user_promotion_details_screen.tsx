@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { adminPromotionDetailsPage, adminUserPromotion } from '../../services/cloud_requests';
 import { AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import type { JsonMap } from '../../utils/json_codec';
@@ -8,7 +8,7 @@ import { isJsonMap, textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
-import { displayName, moneyFigure, optionalLine, plainFigure, readMapData, registeredAt } from './admin_format';
+import { displayName, moneyFigure, optionalLine, plainFigure, registeredAt } from './admin_format';
 import { usePagedList } from './paged_list';
 
 export const adminCard: CSSProperties = {
@@ -39,13 +39,11 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
   const [stats, setStats] = useState<JsonMap | null>(null);
   const [isLoadingStats, setIsLoadingStats] = useState(true);
   const isMounted = useCallback(() => ctx.mounted, [ctx]);
-  const request = useCallback((page: number) => apiService.adminGetUserPromotionDetails(userId, page), [userId]);
-  const { state, load } = usePagedList(request, 'records', isMounted);
+  const request = useCallback((page: number) => adminPromotionDetailsPage(userId, page), [userId]);
+  const { state, load } = usePagedList(request, isMounted);
 
   useEffect(() => {
-    apiService
-      .adminGetUserPromotion(userId)
-      .then(readMapData)
+    adminUserPromotion(userId)
       .catch((e: unknown) => {
         console.log('加载推广数据失败: ', errorText(e));
         return null;

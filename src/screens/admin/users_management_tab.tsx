@@ -2,7 +2,7 @@ import { Dialog, PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, DeleteOutline, EyeOutline, SearchOutline } from 'antd-mobile-icons';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { adminDeleteUserData, adminUsersPage } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import type { JsonMap } from '../../utils/json_codec';
@@ -24,8 +24,8 @@ export function UsersManagementTab() {
   const searchRef = useRef('');
   const [toDelete, setToDelete] = useState<JsonMap | null>(null);
   const isMounted = useCallback(() => ctx.mounted, [ctx]);
-  const request = useCallback((page: number) => apiService.adminGetUsers(searchRef.current, page), []);
-  const list = usePagedList(request, 'users', isMounted);
+  const request = useCallback((page: number) => adminUsersPage(searchRef.current, page), []);
+  const list = usePagedList(request, isMounted);
   const { state, restart } = list;
 
   const editSearch = (text: string) => {
@@ -36,9 +36,9 @@ export function UsersManagementTab() {
   const deleteUser = async (user: JsonMap) => {
     setToDelete(null);
     try {
-      const reply = await apiService.adminDeleteUserData(textOf(user._id ?? ''));
-      if (reply.success !== true || !ctx.mounted) return;
-      showSnackBar({ text: deletionSummary(reply.data), kind: 'success' });
+      const deleted = await adminDeleteUserData(textOf(user._id ?? ''));
+      if (!deleted.done || !ctx.mounted) return;
+      showSnackBar({ text: deletionSummary(deleted.reply), kind: 'success' });
       await restart();
     } catch (e) {
       showSnackBar({ text: `删除失败：${errorText(e)}`, kind: 'error' });

@@ -2,7 +2,7 @@ import { RedoOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { Book } from '../../models/book_model';
 import { Record } from '../../models/record_model';
-import { preferences } from '../../platform/preferences';
+import { storedKeys, storedValue } from '../../services/stored_settings';
 import { BackupUtils } from '../../providers/backup/backup_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
@@ -37,13 +37,12 @@ export function DataRecoveryScreen() {
   const loadAllData = useCallback(async () => {
     setLoading(true);
     try {
-      const prefs = preferences();
       const userId = ctx.userProvider?.currentUserId ?? '';
-      const list = prefs.getKeys().map((key): Entry => {
+      const list = storedKeys().map((key): Entry => {
         const access = keyAccess(key, userId);
         if (!access.showValue) return { key, access };
         try {
-          const raw = prefs.get(key);
+          const raw = storedValue(key);
           return { key, access, value: raw === null ? null : entryValue(raw) };
         } catch (e) {
           return { key, access, value: `Error: ${errorText(e)}` };
@@ -68,7 +67,7 @@ export function DataRecoveryScreen() {
   const restoreFromKey = async (key: string, kind: RestoreKind) => {
     const words = WORDS[kind];
     try {
-      const raw = preferences().get(key);
+      const raw = storedValue(key);
       if (typeof raw !== 'string' || raw === '') {
         showSnackBar('找不到该键的数据');
         return;

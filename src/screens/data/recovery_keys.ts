@@ -2,7 +2,7 @@
 // user's own stores and the ones kept while signed out are opened; another account's stores, the
 // saved user and the sign-in token are listed by their key alone.
 
-import type { PrefValue } from '../../platform/preferences';
+import type { PrefValue } from '../../services/stored_settings';
 import { jsonDecode, type JsonMap } from '../../utils/json_codec';
 import { isJsonMap } from '../../utils/map_read';
 

@@ -2,13 +2,12 @@ import { Dialog, Switch } from 'antd-mobile';
 import { ContentOutline, DeleteOutline, DownlandOutline, LoopOutline, RightOutline, SoundOutline, UploadOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
-import { preferences } from '../../platform/preferences';
 import { BackupUtils, type BackupItem } from '../../providers/backup/backup_utils';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { restoreBuiltInServiceAddress } from '../../services/cloud_requests';
+import { backupSettingsOrDefaults, storeLastBackupTime, storeWeeklyBackupReminder } from '../../services/stored_settings';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
-import { BackupReminderUtils, LAST_BACKUP_TIME_KEY, WEEKLY_BACKUP_REMINDER_KEY } from '../../utils/backup_reminder_utils';
-import { parseDateTime, toIsoLocal } from '../../utils/date_time';
+import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
 import { textOf } from '../../utils/map_read';
@@ -25,30 +24,19 @@ function itemText(item: BackupItem, key: string): string {
   return v === undefined || v === null ? '' : textOf(v);
 }
 
-/** The weekly switch (absent: on) and the last backup's time; an unreadable store gives the defaults. */
-function readSettings(): { weekly: boolean; lastBackup: Date | null } {
-  try {
-    const prefs = preferences();
-    const text = prefs.getString(LAST_BACKUP_TIME_KEY);
-    return { weekly: prefs.getBool(WEEKLY_BACKUP_REMINDER_KEY) ?? true, lastBackup: text === null ? null : parseDateTime(text) };
-  } catch {
-    return { weekly: true, lastBackup: null };
-  }
-}
-
 /** Backups, restores and the cloud sync on demand, the weekly reminder switch, and the way to the announcements. */
 export function SettingsScreen() {
   const ctx = usePageContext();
   const navigator = useNavigator();
   // The stored settings are in memory already: the page reads them as it is first drawn.
   const [isLoading, setLoading] = useState(false);
-  const [weeklyBackupReminder, setWeeklyBackupReminder] = useState(() => readSettings().weekly);
-  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => readSettings().lastBackup);
+  const [weeklyBackupReminder, setWeeklyBackupReminder] = useState(() => backupSettingsOrDefaults().weekly);
+  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => backupSettingsOrDefaults().lastBackup);
   const [backupList, setBackupList] = useState<BackupItem[] | null>(null);
 
   useEffect(() => {
     // Opening the page puts the built-in server address back in force.
-    void apiService.setBaseUrl();
+    void restoreBuiltInServiceAddress();
   }, []);
 
   /** Runs one cloud operation with the page busy; the busy state always ends. */
@@ -63,7 +51,7 @@ export function SettingsScreen() {
 
   const toggleWeeklyReminder = async (value: boolean) => {
     try {
-      await preferences().setBool(WEEKLY_BACKUP_REMINDER_KEY, value);
+      await storeWeeklyBackupReminder(value);
       if (ctx.mounted) setWeeklyBackupReminder(value);
     } catch (e) {
       AppLogger.w('保存每周备份提醒失败', e);
@@ -80,7 +68,7 @@ export function SettingsScreen() {
         }
         const now = new Date(clock().now());
         try {
-          await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(now));
+          await storeLastBackupTime(now);
         } catch (e) {
           // The backup is on the service all the same; only the reminder may come early.
           AppLogger.w('保存备份时间失败', e);

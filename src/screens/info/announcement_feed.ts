@@ -1,11 +1,10 @@
 // The state of the announcement list: pages of ten asked for one at a time, in the order the
 // service sends them. A refresh starts over at once; a reply to a request made before it is dropped.
 
-import { Announcement, AnnouncementPagination } from '../../models/announcement_model';
+import { Announcement } from '../../models/announcement_model';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { apiService } from '../../services/api_service';
+import { announcementPage } from '../../services/cloud_requests';
 import { AppLogger } from '../../utils/logger';
-import { isJsonMap } from '../../utils/map_read';
 
 export const LOAD_FAILED_TEXT = '加载公告失败';
 export const NETWORK_FAILED_TEXT = '网络错误，请稍后重试';
@@ -36,11 +35,10 @@ export class AnnouncementFeed extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const reply = await apiService.getAnnouncements(this.currentPage);
+      const answer = await announcementPage(this.currentPage, LOAD_FAILED_TEXT);
       if (generation !== this._generation) return;
-      if (reply.success === true && reply.data !== undefined && reply.data !== null) {
-        if (!isJsonMap(reply.data)) throw new TypeError('公告数据不是对象');
-        const page = AnnouncementPagination.fromJson(reply.data);
+      const page = answer.reply;
+      if (answer.done && page !== null) {
         const known = new Set(this.announcements.map((a) => a.id));
         const fresh = page.announcements.filter((a) => !known.has(a.id));
         this.announcements = [...this.announcements, ...fresh];
@@ -48,7 +46,7 @@ export class AnnouncementFeed extends ChangeNotifier {
         this.hasMore = page.page < page.totalPages && fresh.length > 0;
         this.currentPage++;
       } else {
-        this.error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : LOAD_FAILED_TEXT;
+        this.error = answer.reason ?? LOAD_FAILED_TEXT;
       }
     } catch (e) {
       if (generation !== this._generation) return;

@@ -15,7 +15,7 @@ import {
 } from 'antd-mobile-icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { urlLauncher } from '../../platform/url_launcher';
-import { apiService } from '../../services/api_service';
+import { submitFeedback as sendFeedback } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { DeviceUtils } from '../../utils/device_utils';
 import { errorText } from '../../utils/error_text';
@@ -342,21 +342,16 @@ function FeedbackTab({ onDone }: { onDone: () => void }) {
     }
     setSubmitting(true);
     try {
-      const reply = await apiService.submitFeedback(
-        text,
-        contact.trim() === '' ? null : contact.trim(),
-        await DeviceUtils.getDeviceId(),
-      );
+      const sent = await sendFeedback(text, contact.trim() === '' ? null : contact.trim(), await DeviceUtils.getDeviceId());
       if (!ctx.mounted) return;
-      if (reply.success === true) {
+      if (sent.done) {
         showSnackBar('✅ 反馈提交成功，我们会尽快处理');
         setContent('');
         setContact('');
         onDone();
         return;
       }
-      const reason = [reply.error, reply.message].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-      showSnackBar(`提交失败：${reason ?? '服务器未确认收到'}`);
+      showSnackBar(`提交失败：${sent.reason ?? '服务器未确认收到'}`);
     } catch (e) {
       if (ctx.mounted) showSnackBar(`提交失败：${errorText(e)}`);
     } finally {

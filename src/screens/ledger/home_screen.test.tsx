@@ -4,47 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookType, EventType } from '../../models/record_model';
 import { HttpError, makeResponse, type HttpRequest } from '../../platform/http';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
-import { toIsoLocal } from '../../utils/date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
-import { bookTotal, HomeScreen, latestAnnouncementFrom } from './home_screen';
+import { announcementMap } from '../../services/announcement_fixture.fake';
+import { bookTotal, HomeScreen } from './home_screen';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
 
-const DAY = 86_400_000;
-const announcement = (daysAgo: number, over: JsonMap = {}): JsonMap => ({
-  id: 4,
-  title: '欢迎使用Pellimor礼簿',
-  content: '新版本已上线',
-  status: 'published',
-  createdAt: toIsoLocal(new Date(Date.now() - daysAgo * DAY)),
-  ...over,
-});
-
-describe('latestAnnouncementFrom', () => {
-  it.each([
-    ['success false', { success: false, data: { hasAnnouncement: true, announcement: announcement(0) } }],
-    ['no data', { success: true }],
-    ['hasAnnouncement false', { success: true, data: { hasAnnouncement: false, announcement: announcement(0) } }],
-    ['no announcement', { success: true, data: { hasAnnouncement: true, announcement: null } }],
-  ])('%s gives no banner', (_label, reply) => {
-    expect(latestAnnouncementFrom(reply as JsonMap)).toBeNull();
-  });
-
-  it.each([
-    [7, true],
-    [7.9, true],
-    [8, false],
-  ])('an announcement %d days old is new: %s', (days, isNew) => {
-    const found = latestAnnouncementFrom({ success: true, data: { hasAnnouncement: true, announcement: announcement(days) } });
-    expect([found?.title, found?.isNew]).toEqual(['欢迎使用Pellimor礼簿', isNew]);
-  });
-
-  it('throws for an announcement that is not a map or has a field of the wrong kind', () => {
-    expect(() => latestAnnouncementFrom({ success: true, data: { hasAnnouncement: true, announcement: 'x' } })).toThrow();
-    expect(() =>
-      latestAnnouncementFrom({ success: true, data: { hasAnnouncement: true, announcement: announcement(0, { id: '4' }) } }),
-    ).toThrow();
-  });
-});
+const announcement = announcementMap;
 
 describe('bookTotal', () => {
   it('sums the active records of the book; 0 without an id', () => {

@@ -17,14 +17,12 @@ import { clock } from '../../platform/clock';
 import { BookProvider, bookWith } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { latestAnnouncement as fetchLatestAnnouncement } from '../../services/cloud_requests';
 import { sumYuan } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
-import { isJsonMap, isPresent } from '../../utils/map_read';
-import type { JsonMap } from '../../utils/json_codec';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { openAICustomerServiceDialog } from '../../widgets/ai_customer_service_dialog';
 import { AnimationUtils } from '../../widgets/animation_utils';
@@ -48,19 +46,6 @@ const CLOSE_SHEET_AFTER_DELETE_MS = 300;
 export const UPDATE_FAILED_TEXT = '礼簿更新失败，请重试';
 const BLUE = '#3B82F6';
 const ORANGE = '#F59E0B';
-
-/**
- * The announcement a reply of the latest-announcement request carries: only with `success` true,
- * a `data` map, `hasAnnouncement` true and an `announcement`; null otherwise. An announcement that
- * is not a map, or whose fields have the wrong kinds, throws.
- */
-export function latestAnnouncementFrom(reply: JsonMap): Announcement | null {
-  if (reply.success !== true || !isJsonMap(reply.data)) return null;
-  const data = reply.data;
-  if (data.hasAnnouncement !== true || !isPresent(data.announcement)) return null;
-  if (!isJsonMap(data.announcement)) throw new TypeError('公告格式错误');
-  return Announcement.fromJson(data.announcement);
-}
 
 /** The sum of a book's active records; 0 for a book without an id or on any failure. */
 export function bookTotal(records: Pick<RecordProvider, 'getRecordsByBookId'>, bookId: string | null): number {
@@ -136,7 +121,7 @@ export function HomeScreen() {
 
   const _loadLatestAnnouncement = async () => {
     try {
-      const found = latestAnnouncementFrom(await apiService.getLatestAnnouncement());
+      const found = await fetchLatestAnnouncement();
       if (found && ctx.mounted) setLatestAnnouncement(found);
     } catch (e) {
       AppLogger.w(`加载最新公告失败: ${errorText(e)}`, e);

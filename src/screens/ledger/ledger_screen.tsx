@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, bookTypeLabel } from '../../models/record_model';
 import { clock } from '../../platform/clock';
-import { preferences } from '../../platform/preferences';
+import { backupReminderSettings } from '../../services/stored_settings';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
@@ -156,7 +156,7 @@ export function LedgerScreen() {
 
   const _checkBackupReminder = () => {
     try {
-      const settings = BackupReminderUtils.readSettings(preferences());
+      const settings = backupReminderSettings();
       setLastBackupAt(settings.lastBackupAt);
       if (BackupReminderUtils.shouldRemind(settings, clock().now())) setShowBackupReminder(true);
     } catch (e) {

@@ -14,10 +14,10 @@ import { appFiles, joinPath } from '../../platform/files';
 import { appShare, ShareUnavailableError } from '../../platform/share';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { apiService } from '../../services/api_service';
+import { promotionRecords, withdrawalRecords } from '../../services/cloud_requests';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
-import { isJsonMap, textOf } from '../../utils/map_read';
+import { textOf } from '../../utils/map_read';
 import { qrPng } from '../../utils/qr_image';
 import type { JsonMap } from '../../utils/json_codec';
 import { AppScaffold } from '../../widgets/app_scaffold';
@@ -41,9 +41,9 @@ import { WithdrawalDialog } from './withdrawal_dialog';
 
 type ListKind = 'promotion' | 'withdrawal';
 
-const LOADS: { readonly [K in ListKind]: { request: () => Promise<JsonMap>; failure: string } } = {
-  promotion: { request: () => apiService.getPromotionRecords(), failure: '加载推广记录失败: ' },
-  withdrawal: { request: () => apiService.getWithdrawalRecords(), failure: '加载提现记录失败: ' },
+const LOADS: { readonly [K in ListKind]: { request: () => Promise<JsonMap[] | null>; failure: string } } = {
+  promotion: { request: promotionRecords, failure: '加载推广记录失败: ' },
+  withdrawal: { request: withdrawalRecords, failure: '加载提现记录失败: ' },
 };
 
 function numberOf(map: JsonMap, key: string): number {
@@ -101,10 +101,7 @@ async function shareQrPicture(code: string): Promise<void> {
 /** One list's items; null (the list stays as it is) for a failed request or a reply without `success` true. */
 async function fetchList(kind: ListKind): Promise<JsonMap[] | null> {
   try {
-    const reply = await LOADS[kind].request();
-    if (typeof reply.success !== 'boolean') throw new TypeError(`success 不是布尔值: ${textOf(reply.success)}`);
-    if (!reply.success || reply.data === undefined || reply.data === null) return null;
-    return Array.isArray(reply.data) ? reply.data.filter(isJsonMap) : [];
+    return await LOADS[kind].request();
   } catch (e) {
     console.log(LOADS[kind].failure, errorText(e));
     return null;

@@ -1,6 +1,6 @@
 import { Dialog } from 'antd-mobile';
 import { useRef, useState, type CSSProperties } from 'react';
-import { apiService } from '../../services/api_service';
+import { applyWithdrawal } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -35,20 +35,14 @@ export function WithdrawalDialog({
     sending.current = true;
     setBusy(true);
     try {
-      const reply = await apiService.applyWithdrawal(checked.amount, paymentType!, account.trim());
-      if (reply.success === true) {
+      const applied = await applyWithdrawal(checked.amount, paymentType!, account.trim());
+      if (applied.done) {
         showSnackBar({ text: '提现申请已提交，等待审核', kind: 'success' });
         onClose();
         onSubmitted();
         return;
       }
-      const message =
-        typeof reply.error === 'string'
-          ? reply.error
-          : typeof reply.message === 'string'
-            ? reply.message
-            : '提现申请失败，请稍后重试';
-      showSnackBar({ text: message, kind: 'error' });
+      showSnackBar({ text: applied.reason ?? '提现申请失败，请稍后重试', kind: 'error' });
     } catch (e) {
       showSnackBar({ text: `提现失败: ${errorText(e)}`, kind: 'error' });
     } finally {

@@ -2,9 +2,8 @@ import { Dialog } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { appQuit } from '../../platform/app_quit';
 import { clock } from '../../platform/clock';
-import { preferences } from '../../platform/preferences';
 import { UserProvider } from '../../providers/user_provider';
-import { apiService } from '../../services/api_service';
+import { privacyPolicyAgreed, recordPrivacyConsent } from '../../services/stored_settings';
 import type { AppNavigator } from '../../router/app_navigator';
 import { locationText } from '../../router/app_navigator';
 import { launchLocation, useNavigator } from '../../router/navigation';
@@ -14,7 +13,7 @@ import { useHolderRegistry } from '../../widgets/holder_scope';
 import { showLegalPage } from '../../widgets/legal_page_view';
 import { StartupPage } from '../../widgets/startup_page';
 
-export const PRIVACY_SHOWN_KEY = 'hasShownPrivacyPolicy';
+export { PRIVACY_SHOWN_KEY } from '../../services/stored_settings';
 
 export interface SplashCheck {
   isMounted: () => boolean;
@@ -30,15 +29,13 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
   await clock().delay(500);
   if (!isMounted()) return;
   try {
-    const prefs = preferences();
-    if (prefs.getBool(PRIVACY_SHOWN_KEY) !== true && isMounted()) {
+    if (!privacyPolicyAgreed() && isMounted()) {
       const agreed = await check.showPrivacyPolicyDialog();
       if (agreed !== true) {
         if (isMounted()) appQuit().quit();
         return;
       }
-      apiService.consentGiven();
-      await prefs.setBool(PRIVACY_SHOWN_KEY, true);
+      await recordPrivacyConsent();
     }
     let signedIn: boolean;
     try {
