@@ -15,9 +15,9 @@ import { succeeded } from '../utils/holder_result';
 import { ContactProvider } from './contact_provider';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import { loadOutlivingSignIn } from './sign_in_race.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
-import { apiService } from '../services/api_service';
 import { UserProvider } from './user_provider';
 import { buildListHolders } from '../app_holders';
 
@@ -426,27 +426,12 @@ describe('whose books', () => {
   });
 
   it('a load that outlives a sign-in keeps no cloud answer given for the new account', async () => {
-    apiService.token = 'tok-u1';
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let first = true;
-    p.http.fallback = async (req: HttpRequest): Promise<HttpResponse> => {
-      const reply = cloud.handler(req) as HttpResponse;
-      if (first) {
-        first = false;
-        await gate;
-      }
-      return reply;
-    };
-    const loading = books.loadBooks();
-    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
-    // The sign-in sets the new token before the new user; the service then answers for u2.
-    apiService.token = 'tok-u2';
-    cloud.books = [makeBook({ id: 'u2-cloud' }).toMap()];
-    signIn('u2');
-    release();
-    await loading;
-    apiService.clearToken();
+    await loadOutlivingSignIn(
+      p,
+      cloud,
+      () => books.loadBooks(),
+      () => (cloud.books = [makeBook({ id: 'u2-cloud' }).toMap()]),
+    );
     expect(storedBooks('books_u1') ?? []).toEqual([]);
   });
 });

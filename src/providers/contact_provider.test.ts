@@ -9,6 +9,7 @@ import { makeBook, makeHolderWorld, makeRecord } from './ledger_fixtures.fake';
 import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
+import { seededRandom } from '../utils/seeded_random.fake';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -115,14 +116,6 @@ describe('deleteContact', () => {
 // Random operations, then the books' counts and totals and the contacts against a recomputation
 // from the records alone.
 describe('derived figures under random operations', () => {
-  function rng(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s * 1664525 + 1013904223) >>> 0;
-      return s / 2 ** 32;
-    };
-  }
-
   function expected(all: readonly Record[]) {
     const perBook = new Map<string, { count: number; total: number }>();
     const people = new Map<string, { receive: number; give: number; count: number }>();
@@ -143,7 +136,7 @@ describe('derived figures under random operations', () => {
   }
 
   it.each([1, 7, 42, 2024])('seed %i', async (seed) => {
-    const rand = rng(seed);
+    const rand = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     const names = ['张三', '李四', '王五'];
     const notes = ['', '同事', '同事 [重名-2]', '邻居'];

@@ -1,5 +1,5 @@
 import { BackupUtils } from './backup/backup_utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { makeResponse, type HttpRequest } from '../platform/http';
 import type { FakePlatform } from '../platform/install.fake';
@@ -10,9 +10,9 @@ import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import { loadOutlivingSignIn } from './sign_in_race.fake';
 import type { TestPageContext } from './page_context';
 import { RecordProvider } from './record_provider';
-import { apiService } from '../services/api_service';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -367,27 +367,12 @@ describe('whose records', () => {
   });
 
   it('a load that outlives a sign-in keeps no cloud answer given for the new account', async () => {
-    apiService.token = 'tok-u1';
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let first = true;
-    p.http.fallback = async (req: HttpRequest) => {
-      const reply = cloud.handler(req);
-      if (first) {
-        first = false;
-        await gate;
-      }
-      return reply;
-    };
-    const loading = records.loadRecords();
-    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
-    // The sign-in sets the new token before the new user; the service then answers for u2.
-    apiService.token = 'tok-u2';
-    cloud.records = [makeRecord({ id: 'u2-cloud' }).toMap()];
-    signIn('u2');
-    release();
-    await loading;
-    apiService.clearToken();
+    await loadOutlivingSignIn(
+      p,
+      cloud,
+      () => records.loadRecords(),
+      () => (cloud.records = [makeRecord({ id: 'u2-cloud' }).toMap()]),
+    );
     expect(storedIds('records_u1') ?? []).toEqual([]);
   });
 

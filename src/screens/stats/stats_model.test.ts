@@ -14,6 +14,7 @@ import {
   networkNodes,
   yTickLabel,
 } from './stats_model';
+import { seededRandom } from '../../utils/seeded_random.fake';
 
 const give = RecordType.give;
 
@@ -199,16 +200,8 @@ describe('the relationship network', () => {
 
 // Random ledgers, then every figure against a recomputation from the records alone.
 describe('figures under random ledgers', () => {
-  function rng(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s * 1664525 + 1013904223) >>> 0;
-      return s / 2 ** 32;
-    };
-  }
-
   it.each([3, 11, 99, 2025])('seed %i', (seed) => {
-    const rand = rng(seed);
+    const rand = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
     const records = Array.from({ length: 300 }, () =>
       makeRecord({
