@@ -406,29 +406,25 @@ describe('records pages', () => {
     for (let i = 0; i < 45; i++) {
       expect((await s.call('POST', '/records', { token, body: { id: `r${i}`, name: '张三', amount: 1, pad } })).status).toBe(200);
     }
-    const seen: string[] = [];
-    let offset: number | undefined;
-    for (let guard = 0; guard < 10; guard++) {
-      const q: string = offset === undefined ? 'limit=1000' : `limit=1000&offset=${offset}`;
-      const page = (await s.call('GET', `/records?${q}`, { token })).body.data;
-      expect(page.records.length).toBeLessThan(25);
-      seen.push(...page.records.map((r: { id: string }) => r.id));
-      offset = page.pagination.nextOffset;
-      if (offset! >= page.pagination.total) break;
+    // Two ways to go on from a page; each walk must get every record once, in order.
+    type Pagination = { total: number; nextOffset: number; nextCursor: string | null; hasMore: boolean };
+    const ways: [string, (page: Pagination) => string | null][] = [
+      ['offset', (page) => (page.nextOffset >= page.total ? null : `offset=${page.nextOffset}`)],
+      ['cursor', (page) => (page.hasMore ? `cursor=${page.nextCursor}` : null)],
+    ];
+    for (const [way, goOn] of ways) {
+      const seen: string[] = [];
+      let next: string | null = '';
+      for (let guard = 0; guard < 10 && next !== null; guard++) {
+        const q: string = next === '' ? 'limit=1000' : `limit=1000&${next}`;
+        const page = (await s.call('GET', `/records?${q}`, { token })).body.data;
+        expect(page.records.length, way).toBeLessThan(25);
+        seen.push(...page.records.map((r: { id: string }) => r.id));
+        next = goOn(page.pagination);
+      }
+      expect(next, `${way}: the walk ends`).toBeNull();
+      expect(seen, way).toEqual(Array.from({ length: 45 }, (_, i) => `r${i}`));
     }
-    expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `r${i}`));
-
-    const byCursor: string[] = [];
-    let cursor: string | null = null;
-    for (let guard = 0; guard < 10; guard++) {
-      const q: string = cursor === null ? 'limit=1000' : `limit=1000&cursor=${cursor}`;
-      const page = (await s.call('GET', `/records?${q}`, { token })).body.data;
-      expect(page.records.length).toBeLessThan(25);
-      byCursor.push(...page.records.map((r: { id: string }) => r.id));
-      cursor = page.pagination.nextCursor;
-      if (!page.pagination.hasMore) break;
-    }
-    expect(byCursor).toEqual(seen);
   });
 });
 
