@@ -6,13 +6,14 @@
 // user, signed in, sends it.
 
 import type { Book } from '../models/book_model';
-import { Record as RecordModel, type Record } from '../models/record_model';
+import type { Record } from '../models/record_model';
 import { preferences } from '../platform/preferences';
-import { apiService, isRefusedForGood } from '../services/api_service';
-import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { apiService } from '../services/api_service';
+import { createBook, createRecord, deleteBook, updateBook, updateRecord, type ChangeAnswer } from '../services/ledger_client';
+import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { safeErrorText } from '../utils/log_file_writer';
 import { AppLogger } from '../utils/logger';
-import { isJsonMap, textOf } from '../utils/map_read';
+import { isJsonMap } from '../utils/map_read';
 import type { SignedInUser } from './holder_ports';
 import { cloudSession, sessionCurrent, splitJsonArray } from './user_store';
 
@@ -263,34 +264,29 @@ export class CloudQueue {
         const record = records.allRecords.find((r) => r.id === entry.id);
         // Removed with its book: the book's deletion takes it off the service.
         if (!record) return 'done';
-        let reply = entry.op === 'update' ? await apiService.updateRecord(entry.id, record) : null;
+        let answer = entry.op === 'update' ? await updateRecord(entry.id, record) : null;
         // An update of a record the service never got becomes its creation.
-        if (reply?.success !== true) reply = await apiService.createRecord(record);
-        if (reply.success !== true) return refusal(reply, entry, record.name);
-        const server = readRecord(reply.data);
-        if (server) await records.adoptServerCopy(record, server);
+        if (answer?.done !== true) answer = await createRecord(record);
+        if (!answer.done) return refusal(answer, entry, record.name);
+        if (answer.reply) await records.adoptServerCopy(record, answer.reply);
         return 'done';
       }
       if (entry.op === 'delete') {
         // A refusal here means the service does not have the book; asking again changes nothing.
-        await apiService.deleteBook(entry.id);
+        await deleteBook(entry.id);
         return 'done';
       }
       const book = books.allBooks.find((b) => b.id === entry.id);
       if (!book) return 'done';
       if (entry.op === 'update') {
-        const reply = await apiService.updateBook(entry.id, book);
         // An update of a book the service never got becomes its creation under the same id.
-        if (reply.success === true) return 'done';
-        const created = await apiService.createBook(book);
-        return created.success === true ? 'done' : refusal(created, entry, book.name);
+        if ((await updateBook(entry.id, book)).done) return 'done';
+        const created = await createBook(book);
+        return created.done ? 'done' : refusal(created, entry, book.name);
       }
-      const reply: JsonMap = await apiService.createBook(book);
-      if (reply.success !== true) return refusal(reply, entry, book.name);
-      const data = reply.data;
-      if (isJsonMap(data) && data.id !== undefined && data.id !== null && textOf(data.id) !== entry.id) {
-        await books.adoptServerId(entry.id, textOf(data.id), records);
-      }
+      const created = await createBook(book);
+      if (!created.done) return refusal(created, entry, book.name);
+      if (created.reply !== null && created.reply !== entry.id) await books.adoptServerId(entry.id, created.reply, records);
       return 'done';
     } catch (e) {
       AppLogger.w(`云端暂时无法访问，稍后再同步: ${safeErrorText(e)}`);
@@ -299,18 +295,9 @@ export class CloudQueue {
   }
 }
 
-function refusal(reply: JsonMap, entry: QueuedChange, label: string): Outcome {
-  if (!isRefusedForGood(reply)) return 'refused';
-  const error = reply.error ?? reply.message;
-  return { rejected: rejectedText(entry, label, typeof error === 'string' && error !== '' ? error : '数据无效') };
-}
-
-function readRecord(data: unknown): Record | null {
-  try {
-    return isJsonMap(data) ? RecordModel.fromMap(data) : null;
-  } catch {
-    return null;
-  }
+function refusal(answer: ChangeAnswer<unknown>, entry: QueuedChange, label: string): Outcome {
+  if (!answer.forGood) return 'refused';
+  return { rejected: rejectedText(entry, label, answer.reason ?? '数据无效') };
 }
 
 function isEntry(value: unknown): value is QueueEntry {

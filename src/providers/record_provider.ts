@@ -6,14 +6,14 @@ import { Record, RecordType, type RecordInit } from '../models/record_model';
 import { clock, type TimerHandle } from '../platform/clock';
 import { fenToYuan, toFen } from '../utils/amount_utils';
 import { preferences } from '../platform/preferences';
-import { apiService, type RecordsPageStart } from '../services/api_service';
+import type { RecordsPageStart } from '../services/api_service';
+import { fetchRecordsPage } from '../services/ledger_client';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { jsonEncode } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
-import { isJsonMap, replyErrorText } from '../utils/map_read';
 import { ListHolder } from './list_holder';
 import type { QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
@@ -256,46 +256,35 @@ export class RecordProvider extends ListHolder<Record> {
       let start: RecordsPageStart = {};
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
         if (!sessionCurrent(session)) return null;
-        const reply = await apiService.getRecords(start);
-        if (reply.success !== true || reply.data === undefined || reply.data === null) {
-          onFailure?.(replyErrorText(reply, '云端拒绝了请求'));
+        const answer = await fetchRecordsPage(start);
+        if (!answer.done || answer.reply === null) {
+          onFailure?.(answer.reason ?? '云端拒绝了请求');
           return null;
         }
-        const data = reply.data;
-        const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
-        if (list === null) {
-          onFailure?.('云端记录数据格式错误');
-          return null;
-        }
+        const { items, size, paging } = answer.reply;
+        skipped += answer.reply.skipped;
         let fresh = 0;
-        for (const element of list as unknown[]) {
-          try {
-            if (!isJsonMap(element)) throw new TypeError('记录不是对象');
-            const record = Record.fromMap(element);
-            if (record.id !== null) {
-              if (seen.has(record.id)) continue;
-              seen.add(record.id);
-            }
-            out.push(record);
-            fresh++;
-          } catch {
-            skipped++;
+        for (const record of items) {
+          if (record.id !== null) {
+            if (seen.has(record.id)) continue;
+            seen.add(record.id);
           }
+          out.push(record);
+          fresh++;
         }
         // An empty page ends the walk; so does a page of nothing new (the service ignores the page).
         if (fresh === 0) break;
-        const paging = isJsonMap(data) && isJsonMap(data.pagination) ? data.pagination : null;
-        reached = typeof paging?.nextOffset === 'number' ? paging.nextOffset : reached + list.length;
+        reached = paging.nextOffset ?? reached + size;
         const at = reached;
-        if (typeof paging?.total === 'number') total = paging.total;
+        if (paging.total !== undefined) total = paging.total;
         // A short page proves nothing: the service may serve fewer than asked. It ends only where the
         // service says so, or where its total is reached.
-        if (paging?.hasMore === false) break;
-        if (paging?.hasMore !== true && total !== null && at >= total) break;
+        if (paging.hasMore === false) break;
+        if (paging.hasMore !== true && total !== null && at >= total) break;
         start =
-          typeof paging?.nextCursor === 'string'
+          paging.nextCursor !== undefined
             ? { cursor: paging.nextCursor, offset: at }
-            : typeof paging?.nextOffset === 'number'
+            : paging.nextOffset !== undefined
               ? { offset: at }
               : { page: page + 1 };
       }

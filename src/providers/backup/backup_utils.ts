@@ -11,7 +11,7 @@ import { backupDocument } from '../../utils/backup_body';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
 import type { BackupBooks, BackupRecords, SignedInUser } from '../holder_ports';
 import type { PageContext } from '../page_context';
-import { apiService } from '../../services/api_service';
+import { deleteBackup, fetchBackup, listBackups, uploadBackupText } from '../../services/ledger_client';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
@@ -199,13 +199,12 @@ export class BackupUtils {
         fields: { backupDate: nowIso(), userId: user.id, userPhone: user.phone, openid: user.openid },
       });
       await BackupUtils._writeLog(`备份数据大小: ${documentChars}`);
-      const reply = await apiService.uploadBackupText(body);
-      if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
-      if (reply.success) {
+      const uploaded = await uploadBackupText(body);
+      if (uploaded.done) {
         await BackupUtils._writeLog('云备份成功');
         return true;
       }
-      await BackupUtils._writeLog(`云备份失败: ${field(reply, 'message')}`);
+      await BackupUtils._writeLog(`云备份失败: ${uploaded.reason ?? ''}`);
       return false;
     } catch (e) {
       await BackupUtils._writeLog(`云备份失败: ${safeErrorText(e)}`);
@@ -386,12 +385,7 @@ export class BackupUtils {
   static async getCloudBackups(users: SignedInUser | null): Promise<BackupItem[]> {
     try {
       const user = userParts(users);
-      const reply = await apiService.getBackups();
-      const data = reply.data;
-      if (reply.success !== true || !isJsonMap(data) || !Array.isArray(data.backups)) return [];
-      const own = (data.backups as unknown[]).filter(
-        (item): item is JsonMap => isJsonMap(item) && BackupUtils._listedItemIsUsers(item, user),
-      );
+      const own = (await listBackups()).filter((item) => BackupUtils._listedItemIsUsers(item, user));
       if (own.length === 0) return [];
       const time = (item: JsonMap) => {
         const v = item.backupDate;
@@ -449,16 +443,14 @@ export class BackupUtils {
       progress(0.1);
       const user = userParts(contextUser(context));
       await BackupUtils._writeLog(`恢复数据，用户ID: ${user.id}, 手机号: ${maskPhone(user.phone)}, openid: ${user.openid}`);
-      const reply = await apiService.getBackup(backupId, user.id);
-      if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
-      const data = reply.data;
-      const backup = reply.success === true && isJsonMap(data) && isJsonMap(data.backup) ? data.backup : null;
+      const fetched = await fetchBackup(backupId, user.id);
+      const backup = fetched.reply;
       if (backup && !BackupUtils._backupIsUsers(backup, user)) {
         await BackupUtils._writeLog('备份不属于当前用户，拒绝恢复！');
         return false;
       }
       progress(0.3);
-      await BackupUtils._writeLog(`API响应: success=${reply.success}, 备份ID: ${backup ? field(backup, '_id') : ''}`);
+      await BackupUtils._writeLog(`API响应: success=${String(fetched.done)}, 备份ID: ${backup ? field(backup, '_id') : ''}`);
       if (!backup) return false;
       const raw = backup.backupData;
       if (typeof raw !== 'string') throw new TypeError('备份数据不是文本');
@@ -578,8 +570,7 @@ export class BackupUtils {
 
   static async deleteCloudBackup(backupId: string, users: SignedInUser | null): Promise<boolean> {
     try {
-      const reply = await apiService.deleteBackup(backupId, userParts(users).id);
-      return reply.success === true;
+      return await deleteBackup(backupId, userParts(users).id);
     } catch {
       return false;
     }

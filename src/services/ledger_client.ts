@@ -1,0 +1,154 @@
+// The ledger's requests (records, books, backups) answered as typed values: each reply is read
+// here once, so the holders never look into a reply map.
+
+import { Book } from '../models/book_model';
+import { Record } from '../models/record_model';
+import { failed, succeeded, type Outcome } from '../utils/holder_result';
+import type { JsonMap } from '../utils/json_codec';
+import { isJsonMap, isPresent, textOf } from '../utils/map_read';
+import { apiService, isRefusedForGood, type RecordsPageStart } from './api_service';
+import { accepted, refusalText } from './cloud_reply';
+
+const REFUSED_TEXT = '云端拒绝了请求';
+
+/** What the service answered to a change: an outcome, and whether a refusal would come again for the same change. */
+export type ChangeAnswer<T> = Outcome<T> & { readonly forGood: boolean };
+
+function changeAnswer<T>(reply: JsonMap, decode: (data: unknown) => T): ChangeAnswer<T> {
+  if (!accepted(reply)) return { ...failed<T>(refusalText(reply, '数据无效')), forGood: isRefusedForGood(reply) };
+  return { ...succeeded<T>(null, decode(reply.data)), forGood: false };
+}
+
+/** The service's copy of a record; null when it sent none or one that does not read. */
+function serverRecord(data: unknown): Record | null {
+  try {
+    return isJsonMap(data) ? Record.fromMap(data) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The id the service gave a created book; null when it named none. */
+function createdBookId(data: unknown): string | null {
+  return isJsonMap(data) && isPresent(data.id) ? textOf(data.id) : null;
+}
+
+const nothing = (): null => null;
+
+export async function createRecord(record: Record): Promise<ChangeAnswer<Record | null>> {
+  return changeAnswer(await apiService.createRecord(record), serverRecord);
+}
+
+export async function updateRecord(id: string, record: Record): Promise<ChangeAnswer<Record | null>> {
+  return changeAnswer(await apiService.updateRecord(id, record), serverRecord);
+}
+
+export async function createBook(book: Book): Promise<ChangeAnswer<string | null>> {
+  return changeAnswer(await apiService.createBook(book), createdBookId);
+}
+
+export async function updateBook(id: string, book: Book): Promise<ChangeAnswer<null>> {
+  return changeAnswer(await apiService.updateBook(id, book), nothing);
+}
+
+export async function deleteBook(id: string): Promise<ChangeAnswer<null>> {
+  return changeAnswer(await apiService.deleteBook(id), nothing);
+}
+
+/** Elements of a list that read, and how many did not. */
+export interface ReadList<T> {
+  readonly items: T[];
+  readonly skipped: number;
+}
+
+function readList<T>(list: readonly unknown[], read: (map: JsonMap) => T): ReadList<T> {
+  const items: T[] = [];
+  let skipped = 0;
+  for (const element of list) {
+    try {
+      if (!isJsonMap(element)) throw new TypeError('列表元素不是对象');
+      items.push(read(element));
+    } catch {
+      skipped++;
+    }
+  }
+  return { items, skipped };
+}
+
+/** The user's cloud books; a success without data is an empty list. */
+export async function fetchBooks(): Promise<Outcome<ReadList<Book>>> {
+  const reply = await apiService.getBooks();
+  if (!accepted(reply)) return failed(refusalText(reply, REFUSED_TEXT));
+  const data = reply.data;
+  if (!isPresent(data)) return succeeded(null, { items: [], skipped: 0 });
+  if (!Array.isArray(data)) return failed('云端礼簿数据格式错误');
+  return succeeded(null, readList(data, Book.fromMap));
+}
+
+/** Where the service says the walk over its records goes on; each part only when it sent it. */
+export interface RecordsPaging {
+  readonly nextOffset?: number;
+  readonly nextCursor?: string;
+  readonly total?: number;
+  readonly hasMore?: boolean;
+}
+
+export interface RecordsPage extends ReadList<Record> {
+  /** Elements on the page, read or not. */
+  readonly size: number;
+  readonly paging: RecordsPaging;
+}
+
+function readPaging(data: unknown): RecordsPaging {
+  const p = isJsonMap(data) && isJsonMap(data.pagination) ? data.pagination : null;
+  if (p === null) return {};
+  return {
+    ...(typeof p.nextOffset === 'number' ? { nextOffset: p.nextOffset } : {}),
+    ...(typeof p.nextCursor === 'string' ? { nextCursor: p.nextCursor } : {}),
+    ...(typeof p.total === 'number' ? { total: p.total } : {}),
+    ...(typeof p.hasMore === 'boolean' ? { hasMore: p.hasMore } : {}),
+  };
+}
+
+/** One page of the cloud's records: `data.records` with its `pagination`, or a bare list. */
+export async function fetchRecordsPage(start: RecordsPageStart): Promise<Outcome<RecordsPage>> {
+  const reply = await apiService.getRecords(start);
+  const data = reply.data;
+  if (!accepted(reply) || !isPresent(data)) return failed(refusalText(reply, REFUSED_TEXT));
+  const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
+  if (list === null) return failed('云端记录数据格式错误');
+  return succeeded(null, { ...readList(list as unknown[], Record.fromMap), size: list.length, paging: readPaging(data) });
+}
+
+// ---- backups ----
+
+/** An upload's answer; a reply without a boolean `success` is broken and throws. */
+export async function uploadBackupText(body: string): Promise<Outcome<null>> {
+  const reply = await apiService.uploadBackupText(body);
+  if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
+  return reply.success ? succeeded(null, null) : failed(isPresent(reply.message) ? textOf(reply.message) : '');
+}
+
+/** The listed backups (maps); empty when refused or not a list. */
+export async function listBackups(): Promise<JsonMap[]> {
+  const reply = await apiService.getBackups();
+  const data = reply.data;
+  if (!accepted(reply) || !isJsonMap(data) || !Array.isArray(data.backups)) return [];
+  return (data.backups as unknown[]).filter(isJsonMap);
+}
+
+/**
+ * One backup (its map, `backupData` inside) when the service sent it; an accepted reply may still
+ * carry none. A reply without a boolean `success` throws.
+ */
+export async function fetchBackup(backupId: string, userId: string): Promise<Outcome<JsonMap | null>> {
+  const reply = await apiService.getBackup(backupId, userId);
+  if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
+  if (!reply.success) return failed(refusalText(reply, REFUSED_TEXT));
+  const data = reply.data;
+  return succeeded(null, isJsonMap(data) && isJsonMap(data.backup) ? data.backup : null);
+}
+
+export async function deleteBackup(backupId: string, userId: string): Promise<boolean> {
+  return accepted(await apiService.deleteBackup(backupId, userId));
+}
