@@ -70,7 +70,7 @@ export function readThemeMode(): ThemeMode {
     if (stored === 2) return 'dark';
     if (stored !== 0) throw new RangeError(`无效的主题模式: ${stored}`);
   } catch (e) {
-    console.log('加载主题设置失败: ', e);
+    AppLogger.w('加载主题设置失败', e);
   }
   return 'system';
 }
@@ -89,13 +89,13 @@ export async function initializeApp(): Promise<ThemeMode> {
     try {
       await within(DBHelper.database, DB_OPEN_LIMIT_MS);
     } catch (e) {
-      console.log('数据库初始化超时或失败: ', e);
+      AppLogger.w('数据库初始化超时或失败', e);
     }
     try {
       await WechatUtils.init();
       WechatUtils.startListening();
     } catch (e) {
-      console.log('微信SDK初始化失败: ', e);
+      AppLogger.w('微信SDK初始化失败', e);
     }
     mode = readThemeMode();
   } catch (e) {
@@ -106,9 +106,9 @@ export async function initializeApp(): Promise<ThemeMode> {
 
 function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => void, holders: HolderRegistry): void {
   setPaused(state === 'paused');
-  console.log(`应用生命周期状态：${state}`);
+  AppLogger.d(`应用生命周期状态：${state}`);
   if (state === 'paused') {
-    console.log('应用已进入后台，触发立即云备份');
+    AppLogger.d('应用已进入后台，触发立即云备份');
     // The holders go along when the app has built them; the manager otherwise uses what it knows.
     void AutoBackupManager.requestAutoBackup({
       force: true,
@@ -171,7 +171,7 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
       if (started.current[key]) return;
       started.current[key] = true;
       load()
-        .catch((e: unknown) => console.log(failure, e))
+        .catch((e: unknown) => AppLogger.w(failure, e))
         .finally(() => mounted && setDone((d) => ({ ...d, [key]: true })));
     };
     if (!user.isLoading) run('user', () => user.init(), '用户初始化失败: ');
@@ -261,7 +261,7 @@ export function MyApp({ install, navigator }: MyAppProps) {
       try {
         await install?.();
       } catch (e) {
-        console.error('平台初始化失败: ', e);
+        AppLogger.e('平台初始化失败', e);
       }
       try {
         stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused, holders));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportRecord } from '../models/export_record_model';
 import { EventType } from '../models/record_model';
 import { Reminder } from '../models/reminder_model';
@@ -6,6 +6,7 @@ import { User } from '../models/user_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { toSqlValues, type SqlDatabase, type SqlExecutor } from '../platform/sql_database';
 import { installFakeSqlDatabases, type FakeSqlDatabases } from '../platform/sql_database.fake';
+import { captureLog, type LogCapture } from '../utils/log_capture.fake';
 import { DBHelper } from './db_helper';
 
 const PATH = '/documents/kinroll.db';
@@ -91,20 +92,20 @@ async function snapshot(db: SqlDatabase): Promise<unknown> {
 
 let platform: FakePlatform;
 let sql: FakeSqlDatabases;
-let printed: MockInstance<typeof console.log>;
+let printed: LogCapture;
 
 beforeEach(() => {
   platform = installFakePlatform();
   sql = installFakeSqlDatabases();
   DBHelper.resetForTesting();
-  printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+  printed = captureLog();
 });
 
 afterEach(() => {
-  printed.mockRestore();
+  vi.restoreAllMocks();
 });
 
-const lines = () => printed.mock.calls.map((c) => c.join(' '));
+const lines = () => printed.lines;
 
 /** Writes a file at `version` with the given statements, as an older build left it. */
 async function seed(version: number, statements: string[], path = PATH): Promise<void> {

@@ -3,6 +3,7 @@ import { User } from '../models/user_model';
 import { appFiles, joinPath } from '../platform/files';
 import { sqlDatabases, toSqlValues, type SqlDatabase, type SqlExecutor, type SqlValues } from '../platform/sql_database';
 import { errorText } from '../utils/error_text';
+import { AppLogger } from '../utils/logger';
 
 // Schema of a new database, version 16. Gift records and books live in the preferences; their
 // tables (and contacts, shared_*, operation_logs) are only carried along.
@@ -203,10 +204,10 @@ async function reportedStep(version: number, success: string, step: () => Promis
   try {
     await step();
   } catch (e) {
-    console.log(`数据库版本 ${version} 升级警告：${errorText(e)}`);
+    AppLogger.w(`数据库版本 ${version} 升级警告：${errorText(e)}`);
     throw e;
   }
-  console.log(`数据库版本 ${version} 升级成功：${success}`);
+  AppLogger.d(`数据库版本 ${version} 升级成功：${success}`);
 }
 
 const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } = {
@@ -317,10 +318,10 @@ const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } =
       try {
         await db.execute(`ALTER TABLE users ADD COLUMN ${name} ${type}`);
       } catch (e) {
-        console.log(`添加 ${name} 字段警告：${errorText(e)}`);
+        AppLogger.w(`添加 ${name} 字段警告：${errorText(e)}`);
       }
     }
-    console.log('数据库版本 16 升级成功：已添加用户表缺失字段');
+    AppLogger.d('数据库版本 16 升级成功：已添加用户表缺失字段');
   },
 };
 

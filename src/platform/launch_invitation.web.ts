@@ -6,6 +6,7 @@
 import { clock } from './clock';
 import { preferences } from './preferences';
 import { errorText } from '../utils/error_text';
+import { AppLogger } from '../utils/logger';
 
 const CODE_KEY = 'pellimor_invitation_code';
 const TIME_KEY = 'pellimor_invitation_code_time';
@@ -35,8 +36,8 @@ export async function captureLaunchInvitation(): Promise<void> {
     const url = new URL(window.location.href);
     url.searchParams.delete('ref');
     window.history.replaceState(window.history.state, '', url.toString());
-    console.log('已保存启动链接中的邀请码');
+    AppLogger.d('已保存启动链接中的邀请码');
   } catch (e) {
-    console.log('保存启动邀请码失败: ', errorText(e));
+    AppLogger.w(`保存启动邀请码失败: ${errorText(e)}`);
   }
 }

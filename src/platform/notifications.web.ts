@@ -1,5 +1,6 @@
 import { clock, type TimerHandle } from './clock';
 import type { LocalNotification, NotificationChannel, Notifications, NotificationsInit } from './notifications';
+import { AppLogger } from '../utils/logger';
 
 /**
  * The browser's notifications: a pending one is a timer of this page and is lost on reload (the
@@ -21,7 +22,7 @@ export class WebNotifications implements Notifications {
     this._clearPending(n.id);
     const handle = clock().setTimeout(() => {
       this._pending.delete(n.id);
-      void this.show(n).catch((e: unknown) => console.error('显示通知失败: ', e));
+      void this.show(n).catch((e: unknown) => AppLogger.e('显示通知失败', e));
     }, at.getTime() - clock().now());
     this._pending.set(n.id, handle);
   }

@@ -1,5 +1,7 @@
 // The base of every state holder: listeners are told after each change.
 
+import { AppLogger } from '../utils/logger';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
@@ -21,7 +23,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (e) {
-        console.error('监听器出错: ', e);
+        AppLogger.e('监听器出错', e);
       }
     }
   }

@@ -5,6 +5,7 @@ import { ResponsiveUtils } from '../utils/responsive_utils';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { ChangeNotifier } from './change_notifier';
+import { AppLogger } from '../utils/logger';
 
 const AUTO_MODE_KEY = 'isAutoMode';
 const MANUAL_FESTIVAL_KEY = 'manualFestival';
@@ -35,7 +36,7 @@ export class FestivalProvider extends ChangeNotifier {
       await prefs.setBool(AUTO_MODE_KEY, false);
       await prefs.remove(MANUAL_FESTIVAL_KEY);
     } catch (e) {
-      console.log('重置节日主题失败: ', e);
+      AppLogger.w('重置节日主题失败', e);
     }
     this.notifyListeners();
   }

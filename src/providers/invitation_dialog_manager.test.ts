@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { makePageContext } from './page_context';
 import { InvitationDialogManager, type InvitationDialogOptions } from './invitation_dialog_manager';
+import { captureLog } from '../utils/log_capture.fake';
 
 let p: FakePlatform;
 const HOUR = 3_600_000;
@@ -9,7 +10,7 @@ const HOUR = 3_600_000;
 beforeEach(() => {
   p = installFakePlatform();
   InvitationDialogManager.setPresenter(null);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
 });
 
 async function save(code: string | null, time: string | null): Promise<void> {

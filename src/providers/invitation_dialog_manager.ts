@@ -5,6 +5,7 @@ import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import type { PageContext } from './page_context';
 import { errorText } from '../utils/error_text';
+import { AppLogger } from '../utils/logger';
 
 export const INVITATION_CODE_KEY = 'pellimor_invitation_code';
 export const INVITATION_CODE_TIME_KEY = 'pellimor_invitation_code_time';
@@ -49,7 +50,7 @@ export class InvitationDialogManager {
       await prefs.remove(INVITATION_CODE_TIME_KEY);
       return null;
     } catch (e) {
-      console.log('读取邀请码失败: ', errorText(e));
+      AppLogger.w(`读取邀请码失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -66,7 +67,7 @@ export class InvitationDialogManager {
     try {
       await preferences().setBool(INVITATION_DIALOG_SHOWN_KEY, true);
     } catch (e) {
-      console.log('保存弹窗状态失败: ', errorText(e));
+      AppLogger.w(`保存弹窗状态失败: ${errorText(e)}`);
     }
   }
 
@@ -76,7 +77,7 @@ export class InvitationDialogManager {
       await prefs.remove(INVITATION_CODE_KEY);
       await prefs.remove(INVITATION_CODE_TIME_KEY);
     } catch (e) {
-      console.log('清除邀请码失败: ', errorText(e));
+      AppLogger.w(`清除邀请码失败: ${errorText(e)}`);
     }
   }
 
@@ -91,7 +92,7 @@ export class InvitationDialogManager {
   ): Promise<boolean | null> {
     const presenter = InvitationDialogManager._presenter;
     if (!presenter) {
-      console.log('【邀请弹窗】无法显示弹窗');
+      AppLogger.d('【邀请弹窗】无法显示弹窗');
       return null;
     }
     return presenter({

@@ -3,12 +3,13 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { User } from '../models/user_model';
 import { succeeded } from '../utils/holder_result';
 import { OcrValueUtils } from './ocr_value_utils';
+import { captureLog } from '../utils/log_capture.fake';
 
 let p: FakePlatform;
 beforeEach(() => {
   p = installFakePlatform();
   p.clock.set(new Date(2025, 2, 5, 23, 30));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
 });
 
 describe('texts', () => {

@@ -5,6 +5,7 @@ import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { formatDate } from '../utils/date_time';
 import type { UserProvider } from './user_provider';
+import { AppLogger } from '../utils/logger';
 
 export const MINUTES_PER_RECORD = 3;
 export const OCR_TOTAL_COUNT_KEY = 'ocr_total_count';
@@ -31,7 +32,7 @@ export class OcrValueUtils {
     await prefs.setInt(OCR_TOTAL_MINUTES_KEY, stats.totalMinutesSaved + minutes);
     const dayKey = OcrValueUtils._getTodayKey();
     await prefs.setInt(dayKey, (prefs.getInt(dayKey) ?? 0) + 1);
-    console.log(`[OCR使用记录] 日期: ${OcrValueUtils._getTodayDateString()}, 记录条数: ${n}, 节省时间: ${minutes}分钟`);
+    AppLogger.d(`[OCR使用记录] 日期: ${OcrValueUtils._getTodayDateString()}, 记录条数: ${n}, 节省时间: ${minutes}分钟`);
   }
 
   static async getOcrStats(): Promise<OcrStats> {

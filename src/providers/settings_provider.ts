@@ -2,6 +2,7 @@ import { preferences } from '../platform/preferences';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { ChangeNotifier } from './change_notifier';
+import { AppLogger } from '../utils/logger';
 
 const FONT_SCALE_KEY = 'fontScaleFactor';
 export const MIN_FONT_SCALE = 0.8;
@@ -27,7 +28,7 @@ export class SettingsProvider extends ChangeNotifier {
       const stored = preferences().get(FONT_SCALE_KEY);
       this._fontScaleFactor = stored === null ? 1.0 : normalizeFontScale(stored);
     } catch (e) {
-      console.log('加载字体设置失败: ', e);
+      AppLogger.w('加载字体设置失败', e);
     }
     this.notifyListeners();
   }
@@ -38,7 +39,7 @@ export class SettingsProvider extends ChangeNotifier {
     try {
       await preferences().setDouble(FONT_SCALE_KEY, value);
     } catch (e) {
-      console.log('保存字体设置失败: ', e);
+      AppLogger.w('保存字体设置失败', e);
       return failed(errorText(e));
     }
     this._fontScaleFactor = value;

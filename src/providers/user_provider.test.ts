@@ -18,6 +18,7 @@ import { makePageContext, type TestPageContext } from './page_context';
 import type { RecordProvider } from './record_provider';
 import { buildListHolders } from '../app_holders';
 import { UserProvider } from './user_provider';
+import { captureLog } from '../utils/log_capture.fake';
 
 type Reply = JsonMap | HttpError | ((req: HttpRequest) => JsonMap | HttpError);
 
@@ -45,11 +46,6 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   void promise.finally(() => (done = true)).catch(() => {});
   for (let i = 0; i < 30 && !done; i++) await p.clock.advance(1000);
   return promise;
-}
-
-/** What the app's own code printed (the REST client's logger boxes left out). */
-function ownLines(): string {
-  return printed.filter((l) => !l.startsWith('┌')).join('\n');
 }
 
 function pathOf(url: string): string {
@@ -114,9 +110,7 @@ beforeEach(async () => {
   ({ records, books, users } = buildListHolders());
   contacts = new ContactProvider();
   ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
-  printed = [];
-  const keep = (...args: unknown[]) => void printed.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(keep);
+  printed = captureLog().lines;
 });
 
 afterEach(() => {
@@ -225,7 +219,7 @@ describe('sign-in replies', () => {
     const everything = [...printed, ...p.prefs.getKeys().map((k) => String(p.prefs.get(k)))].join('\n');
     expect(everything).not.toContain('pw-123456');
     expect(printed.join('\n')).not.toContain('tok-secret-1');
-    expect(ownLines()).not.toContain(PHONE);
+    expect(printed.join('\n')).not.toContain(PHONE);
   });
 
   it('a password sign-in whose reply has no user part uses the phone as id', async () => {

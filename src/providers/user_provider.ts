@@ -21,6 +21,7 @@ import type { PageContext } from './page_context';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
+import { AppLogger } from '../utils/logger';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
@@ -150,10 +151,10 @@ export class UserProvider extends ChangeNotifier {
         if (stale()) return;
         if (token !== null) {
           apiService.token = token;
-          console.log('从本地存储恢复认证令牌成功');
+          AppLogger.d('从本地存储恢复认证令牌成功');
         }
       } catch (e) {
-        console.log('从本地存储恢复认证令牌失败: ', errorText(e));
+        AppLogger.w(`从本地存储恢复认证令牌失败: ${errorText(e)}`);
       }
 
       const saved = await UserProvider.loadUserFromLocalStorage();
@@ -162,14 +163,13 @@ export class UserProvider extends ChangeNotifier {
         try {
           row = await DBHelper.getUser(saved.id);
         } catch (e) {
-          console.log('从本地SQLite数据库加载用户失败: ', errorText(e));
+          AppLogger.w(`从本地SQLite数据库加载用户失败: ${errorText(e)}`);
         }
       }
       if (stale()) return;
       this.currentUser = row ?? saved;
-      console.log(
-        `本地用户: id=${this.currentUser?.id ?? ''}, 昵称=${this.currentUser?.nickname ?? ''}, 头像=${this.currentUser?.avatar ?? ''}`,
-      );
+      // The nickname and the avatar are the user's own: the id tells enough.
+      AppLogger.d(`本地用户: id=${this.currentUser?.id ?? ''}`);
 
       try {
         const reply = await apiService.getCurrentUser();
@@ -188,16 +188,16 @@ export class UserProvider extends ChangeNotifier {
           }
           this.currentUser = server;
           await this._writeStores(server, { row: true, prefs: true }, stale);
-          console.log(`已合并云端用户: id=${server.id ?? ''}, 昵称=${server.nickname ?? ''}, 头像=${server.avatar ?? ''}`);
+          AppLogger.d(`已合并云端用户: id=${server.id ?? ''}`);
         }
       } catch (e) {
-        console.log('从API获取用户数据失败: ', errorText(e));
+        AppLogger.w(`从API获取用户数据失败: ${errorText(e)}`);
         if (stale()) return;
         if (!this.currentUser) this.currentUser = await UserProvider.loadUserFromLocalStorage();
       }
       this._notifySoon();
     } catch (e) {
-      console.log('加载用户数据失败: ', errorText(e));
+      AppLogger.w(`加载用户数据失败: ${errorText(e)}`);
     }
   }
 
@@ -217,16 +217,16 @@ export class UserProvider extends ChangeNotifier {
       this.currentUser = user;
       try {
         await DBHelper.updateUser(user);
-        console.log('用户信息已保存到本地数据库');
+        AppLogger.d('用户信息已保存到本地数据库');
       } catch (e) {
         rowFailure = errorText(e);
-        console.log('保存到本地数据库失败: ', rowFailure);
+        AppLogger.w(`保存到本地数据库失败: ${rowFailure}`);
       }
       if (session !== this._session) return failed('账号已切换');
       await preferences().setString(USER_DATA_KEY, jsonEncode(user.toMap()));
       this.notifyListeners();
     } catch (e) {
-      console.log('更新用户信息失败: ', errorText(e));
+      AppLogger.w(`更新用户信息失败: ${errorText(e)}`);
       return failed(errorText(e));
     }
     return rowFailure === null ? succeeded() : failed(rowFailure);
@@ -265,17 +265,17 @@ export class UserProvider extends ChangeNotifier {
       this._emptyHolders(context);
       // The service ends the session when it can be reached; the local sign-out never waits for it.
       if (apiService.token !== null) {
-        apiService.logout().catch((e: unknown) => console.log('通知服务退出登录失败: ', errorText(e)));
+        apiService.logout().catch((e: unknown) => AppLogger.w(`通知服务退出登录失败: ${errorText(e)}`));
       }
       apiService.clearToken();
       await UserProvider.clearTokenFromLocalStorage();
       try {
         await preferences().remove(USER_DATA_KEY);
       } catch (e) {
-        console.log('清除本地用户信息失败: ', errorText(e));
+        AppLogger.w(`清除本地用户信息失败: ${errorText(e)}`);
       }
     } catch (e) {
-      console.log('退出登录失败: ', errorText(e));
+      AppLogger.w(`退出登录失败: ${errorText(e)}`);
     }
     this.notifyListeners();
   }
@@ -300,7 +300,7 @@ export class UserProvider extends ChangeNotifier {
       try {
         await step();
       } catch (e) {
-        console.log(`清除已注销账号的本地数据失败 (${what}): `, errorText(e));
+        AppLogger.w(`清除已注销账号的本地数据失败 (${what}): ${errorText(e)}`);
       }
     }
   }
@@ -310,9 +310,9 @@ export class UserProvider extends ChangeNotifier {
     try {
       this._emptyHolders(context);
       await preferences().remove(USER_DATA_KEY);
-      console.log('旧用户内存数据已清理（保留本地数据备份）');
+      AppLogger.d('旧用户内存数据已清理（保留本地数据备份）');
     } catch (e) {
-      console.log('清理旧用户数据失败: ', errorText(e));
+      AppLogger.w(`清理旧用户数据失败: ${errorText(e)}`);
     }
   }
 
@@ -342,10 +342,10 @@ export class UserProvider extends ChangeNotifier {
   static async loadTokenFromLocalStorage(): Promise<string | null> {
     try {
       const token = preferences().getString(AUTH_TOKEN_KEY);
-      if (token !== null) console.log('从本地存储加载认证令牌成功');
+      if (token !== null) AppLogger.d('从本地存储加载认证令牌成功');
       return token;
     } catch (e) {
-      console.log('从本地存储加载认证令牌失败: ', errorText(e));
+      AppLogger.w(`从本地存储加载认证令牌失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -353,18 +353,18 @@ export class UserProvider extends ChangeNotifier {
   static async saveTokenToLocalStorage(token: string): Promise<void> {
     try {
       await preferences().setString(AUTH_TOKEN_KEY, token);
-      console.log('保存认证令牌到本地存储成功');
+      AppLogger.d('保存认证令牌到本地存储成功');
     } catch (e) {
-      console.log('保存认证令牌到本地存储失败: ', errorText(e));
+      AppLogger.w(`保存认证令牌到本地存储失败: ${errorText(e)}`);
     }
   }
 
   static async clearTokenFromLocalStorage(): Promise<void> {
     try {
       await preferences().remove(AUTH_TOKEN_KEY);
-      console.log('清除本地存储的认证令牌成功');
+      AppLogger.d('清除本地存储的认证令牌成功');
     } catch (e) {
-      console.log('清除本地存储的认证令牌失败: ', errorText(e));
+      AppLogger.w(`清除本地存储的认证令牌失败: ${errorText(e)}`);
     }
   }
 
@@ -376,7 +376,7 @@ export class UserProvider extends ChangeNotifier {
       if (!isJsonMap(map)) throw new TypeError('user_data 不是 JSON 对象');
       return User.fromMap(map);
     } catch (e) {
-      console.log('从本地存储加载用户信息失败: ', errorText(e));
+      AppLogger.w(`从本地存储加载用户信息失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -402,7 +402,7 @@ export class UserProvider extends ChangeNotifier {
       try {
         await DBHelper.updateUser(user);
       } catch (e) {
-        console.log('保存到本地数据库失败: ', errorText(e));
+        AppLogger.w(`保存到本地数据库失败: ${errorText(e)}`);
       }
     }
     if (which.prefs && !stale()) await UserProvider.saveUserToLocalStorage(user);
@@ -412,7 +412,7 @@ export class UserProvider extends ChangeNotifier {
     try {
       return await DBHelper.getUser(id);
     } catch (e) {
-      console.log('从本地数据库加载用户失败: ', errorText(e));
+      AppLogger.w(`从本地数据库加载用户失败: ${errorText(e)}`);
       return null;
     }
   }
@@ -420,7 +420,7 @@ export class UserProvider extends ChangeNotifier {
   // ---- sign-in ----
 
   async loginWithPhonePassword(context: PageContext, phone: string, password: string): Promise<SignInResult> {
-    console.log(`开始手机号密码登录: ${maskPhone(phone)}`);
+    AppLogger.d(`开始手机号密码登录: ${maskPhone(phone)}`);
     return this._signIn(context, 'phone', phone, () => apiService.loginWithPhonePassword(phone, password), {
       refused: (reply) => replyError(reply, '登录失败，请检查手机号和密码', false),
       failed: (e) => `登录失败：${failureText(e)}`,
@@ -429,7 +429,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async loginWithSms(context: PageContext, phone: string, code: string): Promise<SignInResult> {
-    console.log(`开始验证码登录: ${maskPhone(phone)}`);
+    AppLogger.d(`开始验证码登录: ${maskPhone(phone)}`);
     return this._signIn(context, 'sms', phone, () => apiService.loginWithSmsCode(phone, code), {
       refused: (reply) => replyError(reply, '验证码登录失败'),
       failed: (e) => `验证码登录失败：${failureText(e)}`,
@@ -444,10 +444,10 @@ export class UserProvider extends ChangeNotifier {
     code: string,
     invitationCode: string | null = null,
   ): Promise<SignInResult> {
-    console.log(`开始注册: ${maskPhone(phone)}, 邀请码: ${invitationCode ?? '无'}`);
-    console.log('注册前开始清理旧用户数据...');
+    AppLogger.d(`开始注册: ${maskPhone(phone)}, 邀请码: ${invitationCode ?? '无'}`);
+    AppLogger.d('注册前开始清理旧用户数据...');
     await this.clearOldUserData(context);
-    console.log('注册前旧用户数据清理完成');
+    AppLogger.d('注册前旧用户数据清理完成');
     return this._signIn(context, 'register', phone, () => apiService.registerWithPhone(phone, password, code, invitationCode), {
       refused: (reply) => replyError(reply, '注册失败，请重试'),
       failed: (e) => `注册失败：${failureText(e)}`,
@@ -458,7 +458,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** True, or the text to show (the page shows it as the other sign-in pages do). */
   async loginWithEmail(context: PageContext, email: string, password: string): Promise<SignInResult> {
-    console.log('开始邮箱登录');
+    AppLogger.d('开始邮箱登录');
     return this._signIn(context, 'email', email, () => apiService.loginWithEmail(email, password), {
       refused: (reply) => replyError(reply, '登录失败，请检查邮箱和密码'),
       failed: (e) => `登录失败：${failureText(e)}`,
@@ -467,7 +467,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async wechatLogin(context: PageContext, code: string, phone: string | null = null): Promise<WechatLoginResult> {
-    console.log(`开始微信登录${phone ? `，手机号: ${maskPhone(phone)}` : ''}`);
+    AppLogger.d(`开始微信登录${phone ? `，手机号: ${maskPhone(phone)}` : ''}`);
     const sent: { reply: JsonMap | null } = { reply: null };
     const result = await this._signIn(
       context,
@@ -483,7 +483,7 @@ export class UserProvider extends ChangeNotifier {
     const reply = sent.reply;
     if (result !== true || reply === null) return result;
     const needBindPhone = isJsonMap(reply.data) && reply.data.needBindPhone === true;
-    console.log(`needBindPhone: ${needBindPhone}`);
+    AppLogger.d(`needBindPhone: ${needBindPhone}`);
     if (!needBindPhone) return true;
     // The token goes to the binding page only; it is never printed.
     return { success: true, needBindPhone: true, token: replyToken(reply) ?? '' };
@@ -508,12 +508,12 @@ export class UserProvider extends ChangeNotifier {
       try {
         reply = await request();
       } catch (e) {
-        console.log('登录请求失败: ', errorText(e));
+        AppLogger.w(`登录请求失败: ${errorText(e)}`);
         return texts.failed(e);
       }
       if (reply.success !== true) {
         const text = texts.refused(reply);
-        console.log(`登录被拒绝: ${text}`);
+        AppLogger.w(`登录被拒绝: ${text}`);
         return text;
       }
       try {
@@ -528,35 +528,35 @@ export class UserProvider extends ChangeNotifier {
         if (token !== null) {
           apiService.token = token;
           await UserProvider.saveTokenToLocalStorage(token);
-          console.log('保存认证令牌成功');
+          AppLogger.d('保存认证令牌成功');
         }
 
         if (route === 'phone') {
-          console.log('开始清理旧用户数据...');
+          AppLogger.d('开始清理旧用户数据...');
           try {
             await this.clearOldUserData(context);
-            console.log('旧用户数据清理完成');
+            AppLogger.d('旧用户数据清理完成');
           } catch (e) {
-            console.log('清理旧用户数据失败（继续执行）: ', errorText(e));
+            AppLogger.w(`清理旧用户数据失败（继续执行）: ${errorText(e)}`);
           }
         }
 
         this.currentUser = user;
         await this._writeStores(user, { row: route !== 'register', prefs: true });
-        console.log('用户信息已保存到本地数据库和SharedPreferences');
-        console.log(`登录用户: id=${user.id ?? ''}, 昵称=${user.nickname ?? ''}, 头像=${user.avatar ?? ''}`);
+        AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
+        AppLogger.d(`登录用户: id=${user.id ?? ''}`);
 
         const syncAlways = route === 'register' || route === 'email';
         if (syncAlways || context.mounted) {
           try {
             await this.syncUserData(context);
           } catch (e) {
-            console.log('同步用户数据失败（继续登录）: ', errorText(e));
+            AppLogger.w(`同步用户数据失败（继续登录）: ${errorText(e)}`);
           }
         }
         return true;
       } catch (e) {
-        console.log('登录处理失败: ', errorText(e));
+        AppLogger.w(`登录处理失败: ${errorText(e)}`);
         return texts.outside;
       }
     } finally {
@@ -575,14 +575,14 @@ export class UserProvider extends ChangeNotifier {
     let map = signInUserMap(reply);
     if (map === null) {
       if (route === 'phone' || route === 'sms') {
-        console.log('云端返回用户数据为空，创建默认用户');
+        AppLogger.d('云端返回用户数据为空，创建默认用户');
         map = { id: typed, phone: typed, username: `用户${typed}` };
       } else if (route === 'wechat') {
         // The authorisation code is a one-time secret: it never becomes an id or an openid.
-        console.log('云端未返回微信用户数据');
+        AppLogger.d('云端未返回微信用户数据');
         return '微信登录失败';
       } else if (route === 'email') {
-        console.log('云端未返回邮箱用户数据');
+        AppLogger.d('云端未返回邮箱用户数据');
         return '登录失败，请重试';
       } else {
         map = {};
@@ -614,7 +614,7 @@ export class UserProvider extends ChangeNotifier {
       case 'wechat': {
         const id = text('id') ?? text('_id') ?? text('openid');
         if (id === null) {
-          console.log('云端未返回微信用户标识');
+          AppLogger.d('云端未返回微信用户标识');
           return '微信登录失败';
         }
         const local = await this._localRow(id);
@@ -656,7 +656,7 @@ export class UserProvider extends ChangeNotifier {
     try {
       const user = this.currentUser;
       if (!user?.id) return '用户信息不完整，请重新登录';
-      console.log(`开始绑定手机号: ${maskPhone(phone)}`);
+      AppLogger.d(`开始绑定手机号: ${maskPhone(phone)}`);
       let reply: JsonMap;
       try {
         reply = await apiService.bindPhoneToWechat(code, '', phone, {
@@ -664,7 +664,7 @@ export class UserProvider extends ChangeNotifier {
           invitationCode: options.invitationCode || null,
         });
       } catch (e) {
-        console.log('绑定手机号异常：', errorText(e));
+        AppLogger.w(`绑定手机号异常：${errorText(e)}`);
         return `绑定失败：${failureText(e)}`;
       }
       if (reply.success !== true) return replyError(reply, '绑定失败');
@@ -678,7 +678,7 @@ export class UserProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (e) {
-      console.log('绑定手机号异常：', errorText(e));
+      AppLogger.w(`绑定手机号异常：${errorText(e)}`);
       return `绑定失败：${failureText(e)}`;
     } finally {
       this._setLoading(false);
@@ -711,7 +711,7 @@ export class UserProvider extends ChangeNotifier {
   async syncUserData(context: PageContext): Promise<void> {
     try {
       if (!context.mounted) {
-        console.log('Context 已卸载，跳过数据同步');
+        AppLogger.d('Context 已卸载，跳过数据同步');
         return;
       }
       const { books, records } = this._holders(context);
@@ -720,13 +720,13 @@ export class UserProvider extends ChangeNotifier {
       try {
         hasLocal = userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
       } catch (e) {
-        console.log('读取本地数据失败: ', errorText(e));
+        AppLogger.w(`读取本地数据失败: ${errorText(e)}`);
       }
       if (hasLocal) {
         await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
         await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
         if (books && records) await books.updateBooksFromRecords(records.activeRecords);
-        console.log('✓ 本地有数据！只用本地，不从云端恢复');
+        AppLogger.d('✓ 本地有数据！只用本地，不从云端恢复');
         return;
       }
 
@@ -735,16 +735,16 @@ export class UserProvider extends ChangeNotifier {
       try {
         const backups = await BackupUtils.getCloudBackups(this);
         if (backups.length === 0) {
-          console.log('没有找到属于当前用户的云备份');
+          AppLogger.d('没有找到属于当前用户的云备份');
         } else {
           restored = await BackupUtils.restoreFromCloud(textOf(backups[0]._id), context);
           if (restored) {
-            console.log('云备份恢复成功！');
+            AppLogger.d('云备份恢复成功！');
             return;
           }
         }
       } catch (e) {
-        console.log('云备份恢复失败: ', errorText(e));
+        AppLogger.w(`云备份恢复失败: ${errorText(e)}`);
       }
 
       if (restored || !context.mounted) return;
@@ -754,14 +754,14 @@ export class UserProvider extends ChangeNotifier {
         const bookCount = books?.books.length ?? 0;
         const recordCount = records?.allRecords.length ?? 0;
         if (bookCount > 0 || recordCount > 0) {
-          console.log(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
+          AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
           if (books && records) await books.updateBooksFromRecords(records.activeRecords);
         }
       } catch (e) {
-        console.log('从云端API加载失败: ', errorText(e));
+        AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
       }
     } catch (e) {
-      console.log('数据同步失败: ', errorText(e));
+      AppLogger.w(`数据同步失败: ${errorText(e)}`);
     }
   }
 
@@ -771,28 +771,28 @@ export class UserProvider extends ChangeNotifier {
   async checkAndShowInvitationDialog(context: PageContext): Promise<boolean> {
     try {
       if (!this.currentUser) {
-        console.log('【邀请弹窗】用户未登录，跳过');
+        AppLogger.d('【邀请弹窗】用户未登录，跳过');
         return false;
       }
       if (await InvitationDialogManager.hasShownDialog()) {
-        console.log('【邀请弹窗】已经显示过，跳过');
+        AppLogger.d('【邀请弹窗】已经显示过，跳过');
         return false;
       }
       const code = await InvitationDialogManager.getSavedInvitationCode();
       if (!code) {
-        console.log('【邀请弹窗】没有保存的邀请码，跳过');
+        AppLogger.d('【邀请弹窗】没有保存的邀请码，跳过');
         return false;
       }
-      console.log('【邀请弹窗】检测到邀请码: ', code);
+      AppLogger.d(`【邀请弹窗】检测到邀请码: ${code}`);
       let reply: JsonMap;
       try {
         reply = await apiService.getInviterInfo(code);
       } catch (e) {
-        console.log('【邀请弹窗】获取邀请人信息失败: ', errorText(e));
+        AppLogger.w(`【邀请弹窗】获取邀请人信息失败: ${errorText(e)}`);
         return false;
       }
       if (reply.success !== true || reply.valid !== true) {
-        console.log('【邀请弹窗】邀请码无效或已过期');
+        AppLogger.w('【邀请弹窗】邀请码无效或已过期');
         await InvitationDialogManager.clearInvitationCode();
         return false;
       }
@@ -810,25 +810,25 @@ export class UserProvider extends ChangeNotifier {
       await InvitationDialogManager.clearInvitationCode();
       return answer === true;
     } catch (e) {
-      console.log('【邀请弹窗】检测失败: ', errorText(e));
+      AppLogger.w(`【邀请弹窗】检测失败: ${errorText(e)}`);
       return false;
     }
   }
 
   async bindInvitation(code: string): Promise<boolean> {
     try {
-      console.log('【绑定邀请】开始绑定邀请码: ', code);
+      AppLogger.d(`【绑定邀请】开始绑定邀请码: ${code}`);
       const reply = await apiService.bindInvitation(code);
       if (reply.success === true) {
-        console.log('【绑定邀请】绑定成功');
+        AppLogger.d('【绑定邀请】绑定成功');
         await this.loadUser();
         this.notifyListeners();
         return true;
       }
-      console.log('【绑定邀请】绑定失败: ', nonEmptyText(reply.error) ?? '绑定失败');
+      AppLogger.w(`【绑定邀请】绑定失败: ${nonEmptyText(reply.error) ?? '绑定失败'}`);
       return false;
     } catch (e) {
-      console.log('【绑定邀请】异常: ', errorText(e));
+      AppLogger.w(`【绑定邀请】异常: ${errorText(e)}`);
       return false;
     }
   }

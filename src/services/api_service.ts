@@ -289,7 +289,7 @@ export class ApiService {
   async processOCR(files: OcrImageFile[], layoutMode: string = 'auto'): Promise<JsonMap> {
     try {
       const { 'Content-Type': _json, ...headers } = this._headers;
-      console.log(`📤 OCR模式: ${layoutMode}`);
+      AppLogger.d(`📤 OCR模式: ${layoutMode}`);
       const parts = [];
       for (const file of files) {
         const path = typeof file === 'string' ? file : file.path;
@@ -307,11 +307,12 @@ export class ApiService {
       try {
         decoded = jsonDecode(text);
       } catch (e) {
-        console.log(`❌ JSON解析失败: ${errorText(e)}, 原始响应: ${text}`);
+        // The reply holds the photographed names and amounts: only its length is logged.
+        AppLogger.w(`❌ JSON解析失败: ${errorText(e)}, 原始响应长度: ${text.length}`);
         throw new ApiException(OCR_FORMAT_ERROR_TEXT, { cause: e });
       }
       if (!isJsonMap(decoded)) {
-        console.log(`❌ OCR响应不是JSON对象: ${jsonKind(decoded)}`);
+        AppLogger.w(`❌ OCR响应不是JSON对象: ${jsonKind(decoded)}`);
         throw new ApiException(OCR_FORMAT_ERROR_TEXT);
       }
       if (response.status >= 200 && response.status <= 299) return decoded;
@@ -319,7 +320,7 @@ export class ApiService {
       throw new ApiException(error === undefined || error === null ? 'OCR处理失败' : valueText(error));
     } catch (e) {
       if (!isProgrammingError(e)) throw e;
-      console.log(`❌ processOCR异常: ${String(e)}`);
+      AppLogger.w(`❌ processOCR异常: ${String(e)}`);
       throw new ApiException(`OCR请求失败: ${String(e)}`, { cause: e });
     }
   }

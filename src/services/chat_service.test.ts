@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, makeResponse } from '../platform/http';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { askChatService, CHAT_TEXTS, chatRequestBody, SYSTEM_PROMPT, type ChatTurn } from './chat_service';
+import { captureLog } from '../utils/log_capture.fake';
 
 let p: FakePlatform;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
   p = installFakePlatform();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -64,11 +65,11 @@ describe('one exchange with the chat service', () => {
   });
 
   it('logs neither what the user typed nor the answer', async () => {
-    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     p.http.json(200, { choices: [{ message: { role: 'assistant', content: '验证码请勿告诉他人' } }] });
     await askChatService([{ role: 'user', content: '我的手机号13812345678，验证码246810' }]);
-    const lines = logged.mock.calls.flat().map(String).join('\n');
-    expect(lines).not.toMatch(/13812345678|246810|请勿告诉/);
+    expect(log.lines.length).toBeGreaterThan(0);
+    expect(log.text()).not.toMatch(/13812345678|246810|请勿告诉/);
   });
 
   it("gives the parser's message for an HTML body, not the status text", async () => {

@@ -3,6 +3,7 @@ import { http, HttpError, type HttpResponse } from '../platform/http';
 import { ChatConfig } from '../utils/chat_config';
 import { errorText } from '../utils/error_text';
 import promptTemplate from './chat_system_prompt.txt?raw';
+import { AppLogger } from '../utils/logger';
 
 // One exchange with the outside chat-completions service: the whole conversation goes, headed by
 // the persona text, and every outcome comes back as the text of an assistant turn.
@@ -75,10 +76,10 @@ function withinTimeout(pending: Promise<HttpResponse>): Promise<HttpResponse> {
 
 /** Sends the conversation (the newest user turn last) and answers the assistant turn to append. */
 export async function askChatService(history: readonly ChatTurn[]): Promise<string> {
-  console.log('=== AI 客服 API 调用开始 ===');
-  console.log(`API URL: ${ChatConfig.endpoint}`);
+  AppLogger.d('=== AI 客服 API 调用开始 ===');
+  AppLogger.d(`API URL: ${ChatConfig.endpoint}`);
   // What the user types may hold a phone number or a code: only its length is logged.
-  console.log(`消息长度：${history.at(-1)?.content.length ?? 0}`);
+  AppLogger.d(`消息长度：${history.at(-1)?.content.length ?? 0}`);
   const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
   if (ChatConfig.accessToken !== '') headers.Authorization = `Bearer ${ChatConfig.accessToken}`;
   try {
@@ -92,21 +93,21 @@ export async function askChatService(history: readonly ChatTurn[]): Promise<stri
       }),
     );
     const text = response.text();
-    console.log(`响应状态码：${response.status}，长度：${text.length}`);
+    AppLogger.d(`响应状态码：${response.status}，长度：${text.length}`);
     const body: unknown = JSON.parse(text);
     if (response.status !== 200) return CHAT_TEXTS.status(response.status);
     const answer = answerOf(body) ?? CHAT_TEXTS.noAnswer;
     return answer;
   } catch (e) {
     if (e instanceof ChatTimeout || (e instanceof HttpError && e.kind === 'timeout')) {
-      console.log('请求超时：', errorText(e));
+      AppLogger.w(`请求超时：${errorText(e)}`);
       return CHAT_TEXTS.timeout;
     }
     if (e instanceof HttpError) {
-      console.log('HTTP 客户端错误：', errorText(e));
+      AppLogger.w(`HTTP 客户端错误：${errorText(e)}`);
       return CHAT_TEXTS.network(e.message);
     }
-    console.log('未知错误：', errorText(e));
+    AppLogger.w(`未知错误：${errorText(e)}`);
     return CHAT_TEXTS.unknown(errorText(e));
   }
 }

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { apiService } from './api_service';
 import { AppConfig } from '../utils/app_config';
 import { SmsService } from './sms_service';
+import { captureLog } from '../utils/log_capture.fake';
 
 let p: FakePlatform;
 
@@ -66,11 +67,10 @@ describe('SmsService.sendCode', () => {
   });
 
   it('prints the phone masked', async () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    const log = captureLog();
     p.http.json(200, { success: true });
     await SmsService.sendCode('13812345678', 'login');
-    expect(lines.join('\n')).toContain('138****5678');
-    expect(lines.join('\n')).not.toContain('13812345678');
+    expect(log.text()).toContain('138****5678');
+    expect(log.text()).not.toContain('13812345678');
   });
 });

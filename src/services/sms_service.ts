@@ -7,6 +7,7 @@ import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
 import { errorText } from '../utils/error_text';
+import { AppLogger } from '../utils/logger';
 
 export type SmsPurpose = 'login' | 'register' | 'reset_password';
 
@@ -31,7 +32,7 @@ export class SmsService {
   static async sendCode(phone: string, purpose: SmsPurpose | string): Promise<SmsSendResult> {
     const url = `${SmsService.baseUrl}/send-code`;
     try {
-      console.log(`发送验证码请求: ${url}, 手机号: ${maskPhone(phone)}, 用途: ${purpose}`);
+      AppLogger.d(`发送验证码请求: ${url}, 手机号: ${maskPhone(phone)}, 用途: ${purpose}`);
       const response = await http().send({
         method: 'POST',
         url,
@@ -39,17 +40,17 @@ export class SmsService {
         body: { kind: 'text', text: jsonEncode({ phone, purpose }) },
         timeoutMs: SEND_TIMEOUT_MS,
       });
-      console.log(`发送验证码响应状态: ${response.status}`);
+      AppLogger.d(`发送验证码响应状态: ${response.status}`);
       const reply = jsonDecode(new TextDecoder('utf-8').decode(response.bytes));
       const map = isJsonMap(reply) ? reply : {};
-      console.log(`发送验证码响应: success=${String(map.success)}`);
+      AppLogger.d(`发送验证码响应: success=${String(map.success)}`);
       const message = textOr(map.message) ?? textOr(map.error);
       if (map.success === true) return new SmsSendResult(true, textOr(map.message) ?? '验证码发送成功');
-      console.log('验证码发送失败: ', message ?? '');
+      AppLogger.w(`验证码发送失败: ${message ?? ''}`);
       return new SmsSendResult(false, message ?? '验证码发送失败');
     } catch (e) {
       const text = errorText(e);
-      console.log('发送验证码异常: ', text);
+      AppLogger.w(`发送验证码异常: ${text}`);
       return new SmsSendResult(false, `网络错误：${text}`);
     }
   }

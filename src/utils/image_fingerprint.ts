@@ -4,6 +4,7 @@
 import { sha256Hex } from '../platform/digest';
 import { appFiles } from '../platform/files';
 import { preferences } from '../platform/preferences';
+import { AppLogger } from './logger';
 
 export const PROCESSED_HASHES_KEY = 'ocr_processed_image_hashes';
 export const MAX_PROCESSED_HASHES = 1000;
@@ -52,6 +53,6 @@ export async function saveImageHash(hash: string): Promise<void> {
     list.push(hash);
     await preferences().setStringList(PROCESSED_HASHES_KEY, list.slice(Math.max(0, list.length - MAX_PROCESSED_HASHES)));
   } catch (e) {
-    console.log(`保存图片指纹失败: ${String(e)}`);
+    AppLogger.w(`保存图片指纹失败: ${String(e)}`);
   }
 }

@@ -2,6 +2,7 @@
 
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
+import { AppLogger } from './logger';
 
 export const IMAGES_DIR = 'images';
 
@@ -32,7 +33,7 @@ export class ImageUtils {
         return `${IMAGES_DIR}/${name}`;
       }
     } catch (e) {
-      console.log(`保存图片到文档目录失败: ${String(e)}`);
+      AppLogger.w(`保存图片到文档目录失败: ${String(e)}`);
       return '';
     }
   }

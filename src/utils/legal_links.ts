@@ -1,5 +1,6 @@
 import { http } from '../platform/http';
 import { urlLauncher } from '../platform/url_launcher';
+import { AppLogger } from './logger';
 
 // The web base of the legal documents and download links: a build setting
 // (VITE_WEB_BASE at build time), shared by the consent dialog, the sign-in pages and the "my" tab.
@@ -55,7 +56,7 @@ export async function openLegalPage(url: string): Promise<void> {
     const launcher = urlLauncher();
     if (await launcher.canLaunch(url)) await launcher.launch(url);
   } catch (e) {
-    console.log('打开链接失败: ', e);
+    AppLogger.w('打开链接失败', e);
   }
 }
 
@@ -65,7 +66,7 @@ export async function fetchLegalPage(url: string): Promise<string | null> {
     const reply = await http().send({ method: 'GET', url, timeoutMs: 15000 });
     return reply.status === 200 ? reply.text() : null;
   } catch (e) {
-    console.log('打开链接失败: ', e);
+    AppLogger.w('打开链接失败', e);
     return null;
   }
 }

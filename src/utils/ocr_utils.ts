@@ -8,6 +8,7 @@ import { ApiException, apiService, type OcrImageFile } from '../services/api_ser
 import { errorText } from './error_text';
 import type { JsonMap } from './json_codec';
 import { isJsonMap, textOf } from './map_read';
+import { AppLogger } from './logger';
 
 /** What an invitation photo gave; any value may be missing. */
 export type ReminderInfo = {
@@ -79,10 +80,10 @@ async function compress(path: string): Promise<{ path: string; written: boolean 
     const jpeg = await imageCodec().resizeToJpeg(bytes, box.width, box.height, JPEG_QUALITY);
     const out = await newUploadPath();
     await appFiles().writeBytes(out, jpeg);
-    console.log(`压缩前: ${Math.floor(bytes.length / 1024)}KB, 压缩后: ${Math.floor(jpeg.length / 1024)}KB`);
+    AppLogger.d(`压缩前: ${Math.floor(bytes.length / 1024)}KB, 压缩后: ${Math.floor(jpeg.length / 1024)}KB`);
     return { path: out, written: true };
   } catch (e) {
-    console.log(`压缩图片失败: ${String(e)}`);
+    AppLogger.w(`压缩图片失败: ${String(e)}`);
     return { path, written: false };
   }
 }
@@ -119,7 +120,7 @@ export class OcrUtils {
   }
 
   static async recognizeMultipleTextsWithDashScope(images: readonly string[], layoutMode: string): Promise<JsonMap> {
-    console.log(`📸 批量识别: ${images.length} 张图片, 模式: ${layoutMode}`);
+    AppLogger.d(`📸 批量识别: ${images.length} 张图片, 模式: ${layoutMode}`);
     const written: string[] = [];
     try {
       const uploads: OcrImageFile[] = [];
@@ -132,12 +133,12 @@ export class OcrUtils {
       }
       const started = clock().now();
       const reply: unknown = await withTimeout(apiService.processOCR(uploads, layoutMode), OCR_TIMEOUT_MS);
-      console.log(`⏱️ 识别耗时: ${clock().now() - started}ms`);
+      AppLogger.d(`⏱️ 识别耗时: ${clock().now() - started}ms`);
       if (!isJsonMap(reply)) return errorMap(FORMAT_ERROR_TEXT, true);
       return { ...reply };
     } catch (e) {
       const kind = e instanceof Error ? e.name : typeof e;
-      console.log(`❌ 识别失败 (${kind}): ${errorText(e)}\n可能原因: 网络连接中断、服务器繁忙、图片无法读取、登录已过期`);
+      AppLogger.w(`❌ 识别失败 (${kind}): ${errorText(e)}\n可能原因: 网络连接中断、服务器繁忙、图片无法读取、登录已过期`);
       return errorMap(`网络或其他错误: ${String(e)}`, true);
     } finally {
       // Nothing else would ever remove them.
@@ -167,10 +168,10 @@ export class OcrUtils {
         for (const row of rows) if (isJsonMap(row.validation)) validations.push(row.validation);
       }
     } catch (e) {
-      console.log(`❌ 提取 validations 失败：${String(e)}`);
-      console.log(`result 结构：${Object.keys(result).join(', ')}`);
+      AppLogger.w(`❌ 提取 validations 失败：${String(e)}`);
+      AppLogger.d(`result 结构：${Object.keys(result).join(', ')}`);
     }
-    console.log(`识别结果: ${rows.length} 条记录, ${errors.length} 个错误, ${validations.length} 个验证`);
+    AppLogger.d(`识别结果: ${rows.length} 条记录, ${errors.length} 个错误, ${validations.length} 个验证`);
     return { rows, errors, validations };
   }
   /** Name, address, date ("yyyy-MM-dd") and kind of event read from one invitation photo; never fails. */
@@ -187,7 +188,7 @@ export class OcrUtils {
       }
       return OcrUtils._extractReminderInfo(text);
     } catch (e) {
-      console.log(`❌ 提醒识别失败: ${errorText(e)}`);
+      AppLogger.w(`❌ 提醒识别失败: ${errorText(e)}`);
       return noReminderInfo();
     }
   }

@@ -3,6 +3,7 @@ import { flushPromises } from '../platform/clock.fake';
 import { FakeWechatBridge } from '../platform/wechat_bridge.fake';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { WECHAT_AUTH_TIMEOUT_MS, WechatUtils } from './wechat_utils';
+import { captureLog } from './log_capture.fake';
 
 let p: FakePlatform;
 let lines: string[];
@@ -10,8 +11,7 @@ let lines: string[];
 beforeEach(() => {
   p = installFakePlatform();
   WechatUtils.resetForTesting();
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  lines = captureLog().lines;
 });
 
 afterEach(() => {

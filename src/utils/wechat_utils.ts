@@ -4,6 +4,7 @@
 import { clock } from '../platform/clock';
 import { wechatBridge, type WechatBridge, type WechatResponse } from '../platform/wechat_bridge';
 import { errorText } from './error_text';
+import { AppLogger } from './logger';
 
 type Env = { [key: string]: string | undefined };
 
@@ -66,7 +67,7 @@ export class WechatUtils {
       doOnIOS: true,
     });
     WechatUtils._registered = true;
-    console.log('微信SDK初始化完成');
+    AppLogger.d('微信SDK初始化完成');
   }
 
   /** (Re)subscribes to the SDK's responses with a fresh code source; needs `init` first. */
@@ -79,61 +80,61 @@ export class WechatUtils {
     const codes = new CodeBroadcast();
     WechatUtils._authCodeController = codes;
     WechatUtils._responseSubscription = sdk.onResponse((response: WechatResponse) => {
-      console.log('微信SDK回调: ', response.kind);
+      AppLogger.d(`微信SDK回调: ${response.kind}`);
       if (response.kind !== 'auth') return;
-      console.log(`授权响应: errCode=${response.errCode}`);
+      AppLogger.d(`授权响应: errCode=${response.errCode}`);
       codes.publish(response.code ?? null);
     });
-    console.log('微信回调监听已启动');
+    AppLogger.d('微信回调监听已启动');
   }
 
   /** One authorisation: the code, or none for every failure (the reason is only printed). */
   static async login(): Promise<string | null> {
     try {
       if (!WechatUtils._registered || !WechatUtils._sdk) {
-        console.log('微信 SDK 未初始化，开始初始化...');
+        AppLogger.d('微信 SDK 未初始化，开始初始化...');
         await WechatUtils.init();
       }
       const sdk = WechatUtils._sdk!;
       WechatUtils.startListening();
       const codes = WechatUtils._authCodeController!;
 
-      console.log('检查微信是否安装...');
+      AppLogger.d('检查微信是否安装...');
       if (!(await sdk.isInstalled())) {
-        console.log('❌ 微信未安装');
+        AppLogger.w('❌ 微信未安装');
         return null;
       }
-      console.log('✅ 微信已安装');
-      console.log('发起微信授权请求...');
+      AppLogger.d('✅ 微信已安装');
+      AppLogger.d('发起微信授权请求...');
       const state = `wechat_state_${clock().now()}`;
       // Listen before sending, so that an answer given at once is not lost.
       const waiting = WechatUtils._firstCode(codes);
       const sent = await sdk.sendAuth({ scope: WECHAT_AUTH_SCOPE, state, nonAutomatic: false });
-      console.log('授权请求: SendAuth');
-      console.log(`授权 scope: ${WECHAT_AUTH_SCOPE}`);
-      console.log(`授权 state: ${state}`);
+      AppLogger.d('授权请求: SendAuth');
+      AppLogger.d(`授权 scope: ${WECHAT_AUTH_SCOPE}`);
+      AppLogger.d(`授权 state: ${state}`);
       if (!sent) {
         waiting.cancel();
-        console.log('❌ 发送授权请求失败');
+        AppLogger.w('❌ 发送授权请求失败');
         return null;
       }
-      console.log('✅ 授权请求已发送，等待用户确认...');
-      console.log('开始等待授权结果...');
+      AppLogger.d('✅ 授权请求已发送，等待用户确认...');
+      AppLogger.d('开始等待授权结果...');
       let code: string | null;
       try {
         code = await waiting.result;
       } catch (e) {
-        console.log('❌ 等待授权结果异常：', errorText(e));
+        AppLogger.w(`❌ 等待授权结果异常：${errorText(e)}`);
         return null;
       }
       if (code === null || code === '') {
-        console.log('❌ 授权返回的 code 为空');
+        AppLogger.w('❌ 授权返回的 code 为空');
         return null;
       }
-      console.log('✅ 获取到微信授权码');
+      AppLogger.d('✅ 获取到微信授权码');
       return code;
     } catch (e) {
-      console.log('❌ 微信登录异常：', errorText(e));
+      AppLogger.w(`❌ 微信登录异常：${errorText(e)}`);
       return null;
     }
   }
@@ -144,7 +145,7 @@ export class WechatUtils {
     const result = new Promise<string | null>((resolve) => {
       const timer = clock().setTimeout(() => {
         stop();
-        console.log('❌ 授权超时（120 秒）');
+        AppLogger.w('❌ 授权超时（120 秒）');
         resolve(null);
       }, WECHAT_AUTH_TIMEOUT_MS);
       const unsubscribe = codes.add((code) => {

@@ -6,6 +6,7 @@ import { preferences } from '../../platform/preferences';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import type { JsonMap } from '../../utils/json_codec';
 import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
+import { AppLogger } from '../../utils/logger';
 
 /** One flag for the installation, never cleared. */
 export const HAS_RESTORED_FROM_CLOUD_KEY = 'hasRestoredFromCloud';
@@ -50,7 +51,7 @@ export async function checkCloudRestore(host: CloudRestoreHost): Promise<void> {
       _restoring = false;
     }
   } catch (e) {
-    console.error('检查云端恢复失败：', e);
+    AppLogger.e('检查云端恢复失败', e);
   }
 }
 
@@ -96,7 +97,7 @@ async function _keepBackupDate(value: unknown): Promise<void> {
     if (!at) throw new Error(`无效的备份时间: ${String(value)}`);
     await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(at));
   } catch (e) {
-    console.error('保存备份时间失败：', e);
+    AppLogger.e('保存备份时间失败', e);
   }
 }
 

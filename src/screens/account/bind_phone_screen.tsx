@@ -24,6 +24,7 @@ import {
   useExclusive,
   requestCode,
 } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 /** The host's answer as the invitation field takes it: none for no text, "" and "null". */
 export function launchInvitationCode(answer: unknown): string | null {
@@ -55,9 +56,9 @@ export function BindPhoneScreen() {
         const code = launchInvitationCode(await invitationChannel().getInvitationCode());
         if (code === null || !ctx.mounted) return;
         setInvitationCode(code);
-        console.log('【绑定手机】从启动参数读取到邀请码: ', code);
+        AppLogger.d(`【绑定手机】从启动参数读取到邀请码: ${code}`);
       } catch (e) {
-        console.log('【绑定手机】读取邀请码失败: ', errorText(e));
+        AppLogger.w(`【绑定手机】读取邀请码失败: ${errorText(e)}`);
       }
     })();
   }, [ctx]);
@@ -71,7 +72,7 @@ export function BindPhoneScreen() {
     const invitation = invitationCode.trim().toUpperCase();
     void run(async () => {
       try {
-        console.log(`绑定手机号: ${maskPhone(phone.trim())}`);
+        AppLogger.d(`绑定手机号: ${maskPhone(phone.trim())}`);
         const result = await userProvider.bindPhoneWithCode(code.trim(), phone.trim(), {
           invitationCode: invitation === '' ? null : invitation,
         });

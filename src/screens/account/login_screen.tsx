@@ -33,6 +33,7 @@ import {
   validateCodeRequest,
 } from './sign_in_kit';
 import { useScreenSize } from '../../widgets/screen_size';
+import { AppLogger } from '../../utils/logger';
 
 // Every sign-in page offers the invitation after a sign-in through this dialog.
 InvitationDialogManager.setPresenter(presentInvitationDialog);
@@ -149,9 +150,9 @@ export function LoginScreen() {
     if (problem) return showSnackBar(problem);
     await exclusive(async () => {
       try {
-        console.log(`密码登录: ${maskPhone(phone.trim())}`);
+        AppLogger.d(`密码登录: ${maskPhone(phone.trim())}`);
         const result = await userProvider.loginWithPhonePassword(ctx, phone.trim(), password.trim());
-        console.log(`密码登录结果: ${result === true ? '成功' : '失败'}`);
+        AppLogger.d(`密码登录结果: ${result === true ? '成功' : '失败'}`);
         if (result === true) {
           showSnackBar('登录成功');
           await afterSignIn(ctx);
@@ -170,9 +171,9 @@ export function LoginScreen() {
     if (problem) return showSnackBar(problem);
     await exclusive(async () => {
       try {
-        console.log(`验证码登录: ${maskPhone(phone.trim())}`);
+        AppLogger.d(`验证码登录: ${maskPhone(phone.trim())}`);
         const result = await userProvider.loginWithSms(ctx, phone.trim(), code.trim());
-        console.log(`验证码登录结果: ${result === true ? '成功' : '失败'}`);
+        AppLogger.d(`验证码登录结果: ${result === true ? '成功' : '失败'}`);
         if (result === true) {
           showSnackBar('登录成功');
           await afterSignIn(ctx);
@@ -192,7 +193,7 @@ export function LoginScreen() {
     const invitation = invitationCode.trim();
     await exclusive(async () => {
       try {
-        console.log(`注册: ${maskPhone(phone.trim())}, 邀请码: ${invitation || '无'}`);
+        AppLogger.d(`注册: ${maskPhone(phone.trim())}, 邀请码: ${invitation || '无'}`);
         const result = await userProvider.registerWithPhone(
           ctx,
           phone.trim(),
@@ -200,7 +201,7 @@ export function LoginScreen() {
           code.trim(),
           invitation === '' ? null : invitation,
         );
-        console.log(`注册结果: ${result === true ? '成功' : '失败'}`);
+        AppLogger.d(`注册结果: ${result === true ? '成功' : '失败'}`);
         if (result === true) {
           showSnackBar('注册成功');
           if (ctx.mounted) setIsLoginMode(true);
@@ -284,7 +285,7 @@ export function LoginScreen() {
     const purpose = isLoginMode ? 'login' : 'register';
     await exclusive(async () => {
       try {
-        console.log(`请求验证码: ${maskPhone(phone.trim())}, 用途: ${purpose}`);
+        AppLogger.d(`请求验证码: ${maskPhone(phone.trim())}, 用途: ${purpose}`);
         const result = await SmsService.sendCode(phone.trim(), purpose);
         if (result.success) {
           if (ctx.mounted) startCountdown();

@@ -21,6 +21,7 @@ import {
   useExclusive,
   requestCode,
 } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 export interface PhoneLoginFields {
   isPasswordLogin: boolean;
@@ -63,7 +64,7 @@ export function PhoneLoginScreen(_props: { invitationCode?: string | null }) {
     void run(async () => {
       try {
         const p = phone.trim();
-        console.log(`手机号登录: ${maskPhone(p)}`);
+        AppLogger.d(`手机号登录: ${maskPhone(p)}`);
         const result = isPasswordLogin
           ? await userProvider.loginWithPhonePassword(ctx, p, password.trim())
           : await userProvider.loginWithSms(ctx, p, code.trim());

@@ -35,6 +35,7 @@ import {
   withDuplicateNameNote,
   type QuickEntry,
 } from '../../utils/record_form_rules';
+import { AppLogger } from '../../utils/logger';
 
 // The recognition page and its model code are fetched when first opened.
 const OcrScreen = lazyPage(() => import('../ocr/ocr_screen').then((m) => m.OcrScreen));
@@ -218,24 +219,22 @@ export function AddRecordScreen() {
       }
       const record = buildQuickRecord(form, new Date(clock().now()));
       if (!record || !selectedBook) return;
-      console.debug('开始保存记录...');
-      console.debug(`姓名: ${record.name}`);
-      console.debug(`金额: ${record.amount}`);
-      console.debug(`礼簿: ${selectedBook.name}, ID: ${selectedBook.id}`);
-      console.debug(`记录类型: ${recordTypeLabel[entryType]}`);
-      console.debug('记录已创建，交给记录状态保存');
+      AppLogger.d('开始保存记录...');
+      AppLogger.d(`礼簿: ${selectedBook.name}, ID: ${selectedBook.id}`);
+      AppLogger.d(`记录类型: ${recordTypeLabel[entryType]}`);
+      AppLogger.d('记录已创建，交给记录状态保存');
       let saved: boolean;
       try {
         saved = await recordProvider.addRecord(record, { context: ctx });
       } catch (e) {
-        console.debug('记录保存失败: ', e);
+        AppLogger.w('记录保存失败', e);
         saved = false;
       }
       if (!saved) {
         snack('保存失败，请重试', 'error');
         return;
       }
-      console.debug('记录保存成功');
+      AppLogger.d('记录保存成功');
       snack(continueAdding ? '保存成功，可继续添加' : '保存成功', 'success');
       if (!ctx.mounted) return;
       if (continueAdding) {
@@ -247,9 +246,9 @@ export function AddRecordScreen() {
         clear('reason', setReason);
         clear('note', setNote);
         clear('gift', setGift);
-        console.debug('表单已清空，可继续添加');
+        AppLogger.d('表单已清空，可继续添加');
       } else {
-        console.debug('记录保存成功，关闭当前页面');
+        AppLogger.d('记录保存成功，关闭当前页面');
         closePage();
       }
     });

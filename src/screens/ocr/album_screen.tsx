@@ -11,6 +11,7 @@ import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { usePressHandlers } from '../../widgets/press_handlers';
 import { deletePhoto, loadPhotos, savePhoto } from './album_state';
+import { AppLogger } from '../../utils/logger';
 
 /** One photo full screen, shown whole on black. */
 export function PhotoDetailScreen({ photo }: { photo: string }) {
@@ -89,7 +90,7 @@ export function AlbumScreen() {
     let live = true;
     loadPhotos()
       .then((list) => live && setPhotos(list))
-      .catch((e: unknown) => console.log(`加载照片失败: ${String(e)}`))
+      .catch((e: unknown) => AppLogger.w(`加载照片失败: ${String(e)}`))
       .finally(() => live && setIsLoading(false));
     return () => {
       live = false;
@@ -121,7 +122,7 @@ export function AlbumScreen() {
           .catch(() => undefined);
       await add(first ?? null);
     } catch (e) {
-      console.log(`保存照片失败: ${String(e)}`);
+      AppLogger.w(`保存照片失败: ${String(e)}`);
       say('照片保存失败');
     }
   };
@@ -130,7 +131,7 @@ export function AlbumScreen() {
     try {
       await add(await photoPicker().takePhoto());
     } catch (e) {
-      console.log(`保存照片失败: ${String(e)}`);
+      AppLogger.w(`保存照片失败: ${String(e)}`);
       say('照片保存失败');
     }
   };

@@ -2,6 +2,7 @@
 
 import { clock } from '../../platform/clock';
 import { appFiles, joinPath } from '../../platform/files';
+import { AppLogger } from '../../utils/logger';
 
 export const MAX_ALBUM_PHOTOS = 50;
 export const MAX_ALBUM_PHOTO_BYTES = 10_485_760;
@@ -45,7 +46,7 @@ export async function savePhoto(photos: readonly string[], picked: string): Prom
     await appFiles().copy(picked, target);
     return { photos: [...photos, target], message: '照片保存成功' };
   } catch (e) {
-    console.log(`保存照片失败: ${String(e)}`);
+    AppLogger.w(`保存照片失败: ${String(e)}`);
     return { photos: [...photos], message: '照片保存失败' };
   }
 }
@@ -56,7 +57,7 @@ export async function deletePhoto(photos: readonly string[], index: number): Pro
     await appFiles().delete(photos[index]);
     return photos.filter((_, i) => i !== index);
   } catch (e) {
-    console.log(`删除照片失败: ${String(e)}`);
+    AppLogger.w(`删除照片失败: ${String(e)}`);
     return null;
   }
 }

@@ -13,6 +13,7 @@ import { OcrUtils } from '../../utils/ocr_utils';
 import { countNames, invalidAmountRows, reviewEntries, suspiciousIndices, type ReviewEntry } from './ocr_review';
 import { proceedToSave } from './ocr_save';
 import type { OcrScreenState } from './ocr_screen_state';
+import { AppLogger } from '../../utils/logger';
 
 export const REVIEW_PROMPT_DELAY_MS = 2000;
 
@@ -78,7 +79,7 @@ export class OcrReview {
     }
     s.isProcessing = true;
     this._changed();
-    console.log(`开始处理${s.selectedImages.length}张图片 [模式: ${s.layoutMode}]`);
+    AppLogger.d(`开始处理${s.selectedImages.length}张图片 [模式: ${s.layoutMode}]`);
     try {
       const result = await OcrUtils.processMultipleImages(
         s.selectedImages.map((p) => p.path),
@@ -93,13 +94,13 @@ export class OcrReview {
         s.editing = new Map();
         this._changed();
         if (errors.length > 0) {
-          console.log(`识别错误: ${errors.join('\n')}`);
+          AppLogger.w(`识别错误: ${errors.join('\n')}`);
           this._say(`识别过程中出现错误:\n${errors.join('\n')}`);
         }
         if (rows.length > 0) {
           const suspicious = suspiciousIndices(validations);
           if (suspicious.length > 0 && this._ctx.mounted) {
-            console.log(`🔍 检测到 ${suspicious.length} 条可疑记录，准备弹出提醒`);
+            AppLogger.d(`🔍 检测到 ${suspicious.length} 条可疑记录，准备弹出提醒`);
             clock().setTimeout(() => this._openReviewPrompt(validations), REVIEW_PROMPT_DELAY_MS);
           }
           await OcrValueUtils.recordOcrUsage(rows.length, this._ctx.userProvider);
@@ -109,7 +110,7 @@ export class OcrReview {
           this._say('未识别到有效信息');
         }
       } catch (e) {
-        console.log(`识别失败: ${errorText(e)}`);
+        AppLogger.w(`识别失败: ${errorText(e)}`);
         this._say(`识别失败: ${errorText(e)}`);
       }
     } finally {
@@ -125,7 +126,7 @@ export class OcrReview {
     try {
       this.reviewPrompt = reviewEntries(this.state.ocrResults, validations);
     } catch (e) {
-      console.log(`可疑记录提醒失败: ${errorText(e)}`);
+      AppLogger.w(`可疑记录提醒失败: ${errorText(e)}`);
       return;
     }
     this._changed();
@@ -150,7 +151,7 @@ export class OcrReview {
       this.valueDialog = { count, message, total };
       this._changed();
     } catch (e) {
-      console.log(`读取OCR统计失败: ${errorText(e)}`);
+      AppLogger.w(`读取OCR统计失败: ${errorText(e)}`);
     }
   }
 
@@ -247,7 +248,7 @@ export class OcrReview {
     try {
       await books?.loadBooks();
     } catch (e) {
-      console.log(`加载礼簿失败: ${errorText(e)}`);
+      AppLogger.w(`加载礼簿失败: ${errorText(e)}`);
     }
     if (!this._ctx.mounted) return;
     if (books?.books.some((b) => b.type === type)) this._step('bookSelection');

@@ -13,6 +13,7 @@ import { calculateImageHash, saveImageHash } from '../../utils/image_fingerprint
 import { ImageUtils } from '../../utils/image_utils';
 import type { JsonMap } from '../../utils/json_codec';
 import { rowAmount } from './ocr_review';
+import { AppLogger } from '../../utils/logger';
 
 /** The choices of the save dialogs. */
 export type SaveChoices = { bookType: BookType | null; eventCategory: string | null; weddingType: string | null };
@@ -193,7 +194,7 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
       await books.updateBooksFromRecords(records.activeRecords);
     } catch (e) {
       // The records are stored: a failed recount must not invite a second save.
-      console.log(`更新礼簿统计失败: ${String(e)}`);
+      AppLogger.w(`更新礼簿统计失败: ${String(e)}`);
     }
     if ((await BackupUtils.exportBackupToFile(books, records)) !== null) done.push('已自动备份');
     await AutoBackupManager.requestAutoBackup({ bookProvider: books, recordProvider: records });
@@ -202,7 +203,7 @@ export async function proceedToSave(host: SaveHost, targetBook: Book | null = nu
       try {
         await saveImageHash(await calculateImageHash(photo));
       } catch (e) {
-        console.log(`保存图片指纹失败: ${String(e)}`);
+        AppLogger.w(`保存图片指纹失败: ${String(e)}`);
       }
     }
 

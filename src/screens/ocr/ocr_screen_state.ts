@@ -15,6 +15,7 @@ import {
   type RowEditor,
   type RowState,
 } from './ocr_row_editing';
+import { AppLogger } from '../../utils/logger';
 
 export const MAX_PHOTOS = 6;
 export type LayoutMode = 'auto' | 'horizontal' | 'vertical';
@@ -68,7 +69,7 @@ export class OcrScreenState {
       await photoPicker().requestCameraPermission();
       await photoPicker().requestPhotosPermission();
     } catch (e) {
-      console.log(`请求权限失败: ${errorMessage(e)}`);
+      AppLogger.w(`请求权限失败: ${errorMessage(e)}`);
     }
   }
 
@@ -142,7 +143,7 @@ export class OcrScreenState {
     try {
       this.selectedImageHashes.delete(await calculateImageHash(photo.path));
     } catch (e) {
-      console.log(`计算图片指纹失败: ${errorMessage(e)}`);
+      AppLogger.w(`计算图片指纹失败: ${errorMessage(e)}`);
     }
     this.selectedImages = this.selectedImages.filter((_, i) => i !== index);
     this.changed();

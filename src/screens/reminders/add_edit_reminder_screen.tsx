@@ -36,6 +36,7 @@ import {
   reminderDateText,
   quickTimeDate,
 } from './reminder_form_state';
+import { AppLogger } from '../../utils/logger';
 
 const HAPPY = '#FF6B6B';
 const FUNERAL = '#4A5568';
@@ -232,7 +233,7 @@ export function AddEditReminderScreen() {
         try {
           setSelectedDate(parseRecognisedDate(info.date));
         } catch (e) {
-          console.log(`解析日期失败: ${errorText(e)}`);
+          AppLogger.w(`解析日期失败: ${errorText(e)}`);
         }
       }
       if (info.eventType !== null) setEventType(info.eventType === '喜事' ? EventType.happy : EventType.funeral);
