@@ -4,12 +4,14 @@
 
 import { http } from '../platform/http';
 import { AppConfig } from '../utils/app_config';
-import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import type { Outcome } from '../utils/holder_result';
+import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
 import { apiService } from './api_service';
+import { decodeReply, noData } from './cloud_reply';
 
-/** The decoded reply, whatever the status; a reply that is no JSON object fails. */
-export async function sendSetPassword(userId: string, password: string, code: string): Promise<JsonMap> {
+/** Whether the service set it, else its `error` or "设置失败"; a reply that is no JSON object fails. */
+export async function sendSetPassword(userId: string, password: string, code: string): Promise<Outcome<null>> {
   const headers: { [name: string]: string } = { 'Content-Type': 'application/json' };
   if (apiService.token !== null) headers.Authorization = `Bearer ${apiService.token}`;
   const response = await http().send({
@@ -20,5 +22,5 @@ export async function sendSetPassword(userId: string, password: string, code: st
   });
   const reply = jsonDecode(new TextDecoder('utf-8').decode(response.bytes));
   if (!isJsonMap(reply)) throw new TypeError('响应不是JSON对象');
-  return reply;
+  return decodeReply(reply, noData, '设置失败', false);
 }

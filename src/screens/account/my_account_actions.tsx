@@ -16,10 +16,10 @@ import { sendSetPassword } from '../../services/password_setting';
 import { SmsService } from '../../services/sms_service';
 import { maskPhone } from '../../utils/log_mask';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
-import { textOf } from '../../utils/map_read';
 import { Spinner } from '../../widgets/loading_indicator';
 import { showOverlay } from '../../widgets/overlay_host';
 import { errorDisplayText, hasSurroundingBlanks, isValidPhone, PASSWORD_BLANKS_TEXT, phoneInputText } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 export interface AccountActionDeps {
   ctx: PageContext;
@@ -252,12 +252,12 @@ function SetPasswordDialog({ deps, close }: { deps: AccountActionDeps; close: ()
     const codeProblem = validateBindCode(code);
     if (codeProblem) return snack(codeProblem);
     try {
-      const reply = await sendSetPassword(user.id ?? '', password.trim(), code.trim());
-      if (reply.success === true) {
+      const set = await sendSetPassword(user.id ?? '', password.trim(), code.trim());
+      if (set.done) {
         close();
         snack('密码设置成功');
       } else {
-        snack(reply.error === undefined || reply.error === null ? '设置失败' : textOf(reply.error));
+        snack(set.reason ?? '设置失败');
       }
     } catch (e) {
       if (shown.current) snack(`设置失败：${errorDisplayText(e)}`);
@@ -565,7 +565,7 @@ export async function logoutAndLeave(deps: AccountActionDeps): Promise<void> {
     await deps.users.logout(deps.ctx);
     deps.navigator.go('/login');
   } catch (e) {
-    console.log('退出登录失败：', errorDisplayText(e));
+    AppLogger.w(`退出登录失败：${errorDisplayText(e)}`);
     deps.ctx.showSnackBar({ text: `退出登录失败：${errorDisplayText(e)}` });
   }
 }
