@@ -277,159 +277,220 @@ describe('ids and query values are encoded', () => {
 describe('operations', () => {
   const record = { toMap: (): JsonMap => ({ id: 'r1', amount: 100, name: '张三' }) };
   const book = { toMap: (): JsonMap => ({ id: 'b1', name: '婚礼' }) };
+  // Frozen: a client that changed what it was handed could not make it match what it sent.
+  const backup = Object.freeze({ backupData: '{}', backupDate: 'd', userId: 'u1', userPhone: 'p', openid: null });
 
-  type Case = [string, (a: ApiService) => Promise<JsonMap>, string, string, unknown];
-  const cases: Case[] = [
-    ['getRecords', (a) => a.getRecords(), 'GET', '/api/records?page=1&limit=500', undefined],
+  interface Operation {
+    call: (a: ApiService) => Promise<unknown>;
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    url: string;
+    /** The JSON body sent, none when absent; a function gets the clock's time of the call. */
+    body?: JsonMap | ((now: number) => JsonMap);
+  }
+  const operations: [string, Operation][] = [
+    ['getRecords', { call: (a) => a.getRecords(), method: 'GET', url: '/api/records?page=1&limit=500' }],
     [
-      'getRecords',
-      (a) => a.getRecords({ cursor: '41', offset: 500 }, 100),
-      'GET',
-      '/api/records?page=1&limit=100&offset=500&cursor=41',
-      undefined,
+      'getRecords with a cursor, an offset and a limit',
+      {
+        call: (a) => a.getRecords({ cursor: '41', offset: 500 }, 100),
+        method: 'GET',
+        url: '/api/records?page=1&limit=100&offset=500&cursor=41',
+      },
     ],
-    ['createRecord', (a) => a.createRecord(record), 'POST', '/api/records', record.toMap()],
-    ['updateRecord', (a) => a.updateRecord('r1', record), 'PUT', '/api/records/r1', record.toMap()],
-    ['getBooks', (a) => a.getBooks(), 'GET', '/api/books?', undefined],
-    ['createBook', (a) => a.createBook(book), 'POST', '/api/books', book.toMap()],
-    ['updateBook', (a) => a.updateBook('b1', book), 'PUT', '/api/books/b1', book.toMap()],
-    ['deleteBook', (a) => a.deleteBook('b1'), 'DELETE', '/api/books/b1', undefined],
+    ['createRecord', { call: (a) => a.createRecord(record), method: 'POST', url: '/api/records', body: record.toMap() }],
+    ['updateRecord', { call: (a) => a.updateRecord('r1', record), method: 'PUT', url: '/api/records/r1', body: record.toMap() }],
+    ['getBooks', { call: (a) => a.getBooks(), method: 'GET', url: '/api/books?' }],
+    ['createBook', { call: (a) => a.createBook(book), method: 'POST', url: '/api/books', body: book.toMap() }],
+    ['updateBook', { call: (a) => a.updateBook('b1', book), method: 'PUT', url: '/api/books/b1', body: book.toMap() }],
+    ['deleteBook', { call: (a) => a.deleteBook('b1'), method: 'DELETE', url: '/api/books/b1' }],
     [
       'uploadBackup',
-      (a) => a.uploadBackup({ backupData: '{}', backupDate: 'd', userId: 'u1', userPhone: 'p', openid: null }),
-      'POST',
-      '/api/backups',
-      { backupData: '{}', backupDate: 'd', userId: 'u1', userPhone: 'p', openid: null },
+      {
+        call: (a) => a.uploadBackup(backup),
+        method: 'POST',
+        url: '/api/backups',
+        body: backup,
+      },
     ],
-    ['getBackups', (a) => a.getBackups(), 'GET', '/api/backups?', undefined],
-    ['getBackup', (a) => a.getBackup('k1', 'u1'), 'GET', '/api/backups/k1?userId=u1', undefined],
-    ['deleteBackup', (a) => a.deleteBackup('k1', 'u1'), 'DELETE', '/api/backups/k1?userId=u1', undefined],
-    ['getCurrentUser', (a) => a.getCurrentUser(), 'GET', '/api/auth/me', undefined],
+    ['getBackups', { call: (a) => a.getBackups(), method: 'GET', url: '/api/backups?' }],
+    ['getBackup', { call: (a) => a.getBackup('k1', 'u1'), method: 'GET', url: '/api/backups/k1?userId=u1' }],
+    ['deleteBackup', { call: (a) => a.deleteBackup('k1', 'u1'), method: 'DELETE', url: '/api/backups/k1?userId=u1' }],
+    ['getCurrentUser', { call: (a) => a.getCurrentUser(), method: 'GET', url: '/api/auth/me' }],
     [
       'updateUser',
-      (a) => a.updateUser('/docs/avatar.jpg', '小明'),
-      'PUT',
-      '/api/auth/me',
-      { nickname: '小明', bio: null, avatar: '/docs/avatar.jpg' },
+      {
+        call: (a) => a.updateUser('/docs/avatar.jpg', '小明'),
+        method: 'PUT',
+        url: '/api/auth/me',
+        body: { nickname: '小明', bio: null, avatar: '/docs/avatar.jpg' },
+      },
     ],
     [
       'loginWithEmail',
-      (a) => a.loginWithEmail('a@b.cn', 'pw1234'),
-      'POST',
-      '/api/auth/login',
-      { username: 'a@b.cn', password: 'pw1234', deviceId: 'device_1767240000000' },
+      {
+        call: (a) => a.loginWithEmail('a@b.cn', 'pw1234'),
+        method: 'POST',
+        url: '/api/auth/login',
+        body: (now) => ({ username: 'a@b.cn', password: 'pw1234', deviceId: `device_${now}` }),
+      },
     ],
     [
       'loginWithPhonePassword',
-      (a) => a.loginWithPhonePassword('13800138000', 'pw1234'),
-      'POST',
-      '/api/auth/login/phone',
-      { phone: '13800138000', password: 'pw1234', deviceId: 'device_1767240000000' },
+      {
+        call: (a) => a.loginWithPhonePassword('13800138000', 'pw1234'),
+        method: 'POST',
+        url: '/api/auth/login/phone',
+        body: (now) => ({ phone: '13800138000', password: 'pw1234', deviceId: `device_${now}` }),
+      },
     ],
     [
       'loginWithSmsCode',
-      (a) => a.loginWithSmsCode('13800138000', '123456'),
-      'POST',
-      '/api/auth/login/sms',
-      { phone: '13800138000', code: '123456' },
+      {
+        call: (a) => a.loginWithSmsCode('13800138000', '123456'),
+        method: 'POST',
+        url: '/api/auth/login/sms',
+        body: { phone: '13800138000', code: '123456' },
+      },
     ],
     [
       'registerWithPhone without invitation',
-      (a) => a.registerWithPhone('13800138000', 'pw1234', '123456'),
-      'POST',
-      '/api/auth/register/phone',
-      { phone: '13800138000', password: 'pw1234', username: '用户13800138000', invitationCode: null, code: '123456' },
+      {
+        call: (a) => a.registerWithPhone('13800138000', 'pw1234', '123456'),
+        method: 'POST',
+        url: '/api/auth/register/phone',
+        body: { phone: '13800138000', password: 'pw1234', username: '用户13800138000', invitationCode: null, code: '123456' },
+      },
     ],
     [
       'registerWithPhone with invitation',
-      (a) => a.registerWithPhone('13800138000', 'pw1234', '123456', 'INV9'),
-      'POST',
-      '/api/auth/register/phone',
-      { phone: '13800138000', password: 'pw1234', username: '用户13800138000', invitationCode: 'INV9', code: '123456' },
+      {
+        call: (a) => a.registerWithPhone('13800138000', 'pw1234', '123456', 'INV9'),
+        method: 'POST',
+        url: '/api/auth/register/phone',
+        body: { phone: '13800138000', password: 'pw1234', username: '用户13800138000', invitationCode: 'INV9', code: '123456' },
+      },
     ],
     [
       'sendVerificationCode',
-      (a) => a.sendVerificationCode('13800138000'),
-      'POST',
-      '/api/auth/send-code',
-      { phone: '13800138000' },
+      {
+        call: (a) => a.sendVerificationCode('13800138000'),
+        method: 'POST',
+        url: '/api/auth/send-code',
+        body: { phone: '13800138000' },
+      },
     ],
     [
       'resetPasswordWithSmsCode',
-      (a) => a.resetPasswordWithSmsCode('13800138000', '123456', 'newpw1'),
-      'POST',
-      '/api/auth/reset-password',
-      { phone: '13800138000', code: '123456', newPassword: 'newpw1' },
+      {
+        call: (a) => a.resetPasswordWithSmsCode('13800138000', '123456', 'newpw1'),
+        method: 'POST',
+        url: '/api/auth/reset-password',
+        body: { phone: '13800138000', code: '123456', newPassword: 'newpw1' },
+      },
     ],
     [
       'changePassword',
-      (a) => a.changePassword('oldpw1', 'newpw1'),
-      'POST',
-      '/api/auth/change-password',
-      { oldPassword: 'oldpw1', newPassword: 'newpw1' },
+      {
+        call: (a) => a.changePassword('oldpw1', 'newpw1'),
+        method: 'POST',
+        url: '/api/auth/change-password',
+        body: { oldPassword: 'oldpw1', newPassword: 'newpw1' },
+      },
     ],
-    ['deleteAccount', (a) => a.deleteAccount('u1'), 'DELETE', '/api/auth/delete-account', { userId: 'u1' }],
+    [
+      'deleteAccount',
+      { call: (a) => a.deleteAccount('u1'), method: 'DELETE', url: '/api/auth/delete-account', body: { userId: 'u1' } },
+    ],
     [
       'wechatLogin',
-      (a) => a.wechatLogin('wxcode', '13800138000'),
-      'POST',
-      '/api/wechat/login',
-      { code: 'wxcode', phone: '13800138000', invitationCode: null },
+      {
+        call: (a) => a.wechatLogin('wxcode', '13800138000'),
+        method: 'POST',
+        url: '/api/wechat/login',
+        body: { code: 'wxcode', phone: '13800138000', invitationCode: null },
+      },
     ],
     [
       'wechatLogin without phone',
-      (a) => a.wechatLogin('wxcode'),
-      'POST',
-      '/api/wechat/login',
-      { code: 'wxcode', phone: null, invitationCode: null },
+      {
+        call: (a) => a.wechatLogin('wxcode'),
+        method: 'POST',
+        url: '/api/wechat/login',
+        body: { code: 'wxcode', phone: null, invitationCode: null },
+      },
     ],
     [
       'bindPhoneToWechat, bare',
-      (a) => a.bindPhoneToWechat('123456', 'oid', '13800138000', { userId: '', invitationCode: null }),
-      'POST',
-      '/api/wechat/bind-phone',
-      { openid: 'oid', phone: '13800138000', code: '123456' },
+      {
+        call: (a) => a.bindPhoneToWechat('123456', 'oid', '13800138000', { userId: '', invitationCode: null }),
+        method: 'POST',
+        url: '/api/wechat/bind-phone',
+        body: { openid: 'oid', phone: '13800138000', code: '123456' },
+      },
     ],
     [
       'bindPhoneToWechat, full',
-      (a) => a.bindPhoneToWechat('123456', '', '13800138000', { userId: 'u1', invitationCode: 'INV9' }),
-      'POST',
-      '/api/wechat/bind-phone',
-      { openid: '', phone: '13800138000', code: '123456', userId: 'u1', invitationCode: 'INV9' },
+      {
+        call: (a) => a.bindPhoneToWechat('123456', '', '13800138000', { userId: 'u1', invitationCode: 'INV9' }),
+        method: 'POST',
+        url: '/api/wechat/bind-phone',
+        body: { openid: '', phone: '13800138000', code: '123456', userId: 'u1', invitationCode: 'INV9' },
+      },
     ],
     [
       'sendBindPhoneCode',
-      (a) => a.sendBindPhoneCode('13800138000'),
-      'POST',
-      '/api/wechat/send-bind-code',
-      { phone: '13800138000' },
+      {
+        call: (a) => a.sendBindPhoneCode('13800138000'),
+        method: 'POST',
+        url: '/api/wechat/send-bind-code',
+        body: { phone: '13800138000' },
+      },
     ],
-    ['getInviterInfo', (a) => a.getInviterInfo('INV9'), 'GET', '/api/promotion/inviter-info?invitationCode=INV9', undefined],
-    ['bindInvitation', (a) => a.bindInvitation('INV9'), 'POST', '/api/promotion/bind', { code: 'INV9' }],
-    ['getPromotionRecords', (a) => a.getPromotionRecords(), 'GET', '/api/promotion/records?page=1&limit=20', undefined],
-    ['getWithdrawalRecords', (a) => a.getWithdrawalRecords(), 'GET', '/api/promotion/withdrawals?page=1&limit=20', undefined],
-    ['getAnnouncements', (a) => a.getAnnouncements(3), 'GET', '/api/settings/public/announcements?page=3&limit=10', undefined],
-    ['getLatestAnnouncement', (a) => a.getLatestAnnouncement(), 'GET', '/api/settings/public/announcements/latest', undefined],
-    ['adminGetDashboardStats', (a) => a.adminGetDashboardStats(), 'GET', '/api/admin/dashboard/stats', undefined],
-    ['adminGetUsers', (a) => a.adminGetUsers(''), 'GET', '/api/admin/users?page=1&limit=20&search=', undefined],
+    [
+      'getInviterInfo',
+      { call: (a) => a.getInviterInfo('INV9'), method: 'GET', url: '/api/promotion/inviter-info?invitationCode=INV9' },
+    ],
+    [
+      'bindInvitation',
+      { call: (a) => a.bindInvitation('INV9'), method: 'POST', url: '/api/promotion/bind', body: { code: 'INV9' } },
+    ],
+    [
+      'getPromotionRecords',
+      { call: (a) => a.getPromotionRecords(), method: 'GET', url: '/api/promotion/records?page=1&limit=20' },
+    ],
+    [
+      'getWithdrawalRecords',
+      { call: (a) => a.getWithdrawalRecords(), method: 'GET', url: '/api/promotion/withdrawals?page=1&limit=20' },
+    ],
+    [
+      'getAnnouncements',
+      { call: (a) => a.getAnnouncements(3), method: 'GET', url: '/api/settings/public/announcements?page=3&limit=10' },
+    ],
+    [
+      'getLatestAnnouncement',
+      { call: (a) => a.getLatestAnnouncement(), method: 'GET', url: '/api/settings/public/announcements/latest' },
+    ],
+    ['adminGetDashboardStats', { call: (a) => a.adminGetDashboardStats(), method: 'GET', url: '/api/admin/dashboard/stats' }],
+    ['adminGetUsers', { call: (a) => a.adminGetUsers(''), method: 'GET', url: '/api/admin/users?page=1&limit=20&search=' }],
     [
       'adminGetUsers, page 2',
-      (a) => a.adminGetUsers('张', 2),
-      'GET',
-      '/api/admin/users?page=2&limit=20&search=%E5%BC%A0',
-      undefined,
+      { call: (a) => a.adminGetUsers('张', 2), method: 'GET', url: '/api/admin/users?page=2&limit=20&search=%E5%BC%A0' },
     ],
-    ['adminGetUserPromotion', (a) => a.adminGetUserPromotion('u1'), 'GET', '/api/admin/users/u1/promotion', undefined],
+    [
+      'adminGetUserPromotion',
+      { call: (a) => a.adminGetUserPromotion('u1'), method: 'GET', url: '/api/admin/users/u1/promotion' },
+    ],
     [
       'adminGetUserPromotionDetails',
-      (a) => a.adminGetUserPromotionDetails('u1', 2),
-      'GET',
-      '/api/admin/users/u1/promotion-details?page=2&limit=20',
-      undefined,
+      {
+        call: (a) => a.adminGetUserPromotionDetails('u1', 2),
+        method: 'GET',
+        url: '/api/admin/users/u1/promotion-details?page=2&limit=20',
+      },
     ],
   ];
 
-  it.each(cases)('%s sends its method, URL, headers and body', async (_name, call, method, url, body) => {
+  it.each(operations)('%s sends its method, URL, headers and body', async (_name, { call, method, url, body }) => {
     api.token = 't0k';
     const reply = { success: true, data: { n: 1 } };
     p.http.json(200, reply);
@@ -438,7 +499,7 @@ describe('operations', () => {
     const req = p.http.requests[0];
     expect([req.method, req.url]).toEqual([method, url]);
     expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
-    expect(sentBody(req)).toEqual(body);
+    expect(sentBody(req)).toEqual(typeof body === 'function' ? body(p.clock.now()) : body);
   });
 
   it("writes money with a fraction and keeps the map's key order", async () => {
