@@ -11,6 +11,7 @@ import { LoadingIndicator } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { AccountHeader } from './local_avatar';
 import { errorDisplayText, MainButton } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 export const NICKNAME_MAX = 20;
 
@@ -74,12 +75,13 @@ export function EditProfileScreen() {
             if (uploaded.done) {
               const url = uploaded.reply ?? '';
               if (url !== '') avatar = url;
-              console.log(url !== '' ? `头像上传成功，URL: ${url}` : '头像上传成功但未返回 URL，使用本地路径');
+              // The address leads to the user's photo: it stays out of the log.
+              AppLogger.d(url !== '' ? '头像上传成功' : '头像上传成功但未返回 URL，使用本地路径');
             } else {
-              console.log('头像上传响应异常：', uploaded.reason ?? '');
+              AppLogger.w(`头像上传响应异常：${uploaded.reason ?? ''}`);
             }
           } catch (e) {
-            console.log('头像上传失败：', errorDisplayText(e));
+            AppLogger.w(`头像上传失败：${errorDisplayText(e)}`);
             snack(`${uploadFailureReason(errorDisplayText(e))}，将使用本地保存`);
           }
         }
@@ -98,10 +100,10 @@ export function EditProfileScreen() {
           refused = errorDisplayText(e);
         }
         if (refused !== null) {
-          console.log('同步用户信息到云端失败：', refused);
+          AppLogger.w(`同步用户信息到云端失败：${refused}`);
           return snack(`更新失败：${refused}`);
         }
-        console.log('用户信息同步到云端成功');
+        AppLogger.d('用户信息同步到云端成功');
         snack('个人资料更新成功');
         if (ctx.mounted && !navigator.pop()) navigator.go('/');
       }

@@ -23,6 +23,7 @@ import {
   useExclusive,
   validateCodeRequest,
 } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 /** The reset page's own colour, whatever the festival palette. */
 export const RESET_INDIGO = '#3F51B5';
@@ -65,7 +66,7 @@ export function ForgotPasswordScreen() {
     if (problem) return showSnackBar(problem);
     void run(async () => {
       try {
-        console.log(`重置密码: ${maskPhone(phone.trim())}`);
+        AppLogger.d(`重置密码: ${maskPhone(phone.trim())}`);
         const reset = await resetPasswordWithSmsCode(phone.trim(), code.trim(), newPassword);
         if (reset.done) {
           showSnackBar('密码重置成功');

@@ -13,6 +13,7 @@ import { advance, makeAccountWorld, renderAccountPage, type AccountWorld } from 
 import { BindPhoneScreen, launchInvitationCode, validateBinding } from './bind_phone_screen';
 import { cloudAvatar, EditProfileScreen, NICKNAME_MAX, uploadFailureReason } from './edit_profile_screen';
 import { maskPhoneNumber, ProfileScreen, validatePasswordChange } from './profile_screen';
+import { captureLog } from '../../utils/log_capture.fake';
 
 let w: AccountWorld;
 let printed: string[];
@@ -20,8 +21,7 @@ beforeEach(() => {
   w = makeAccountWorld();
   installFakeSqlDatabases();
   DBHelper.resetForTesting();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join('')));
+  printed = captureLog().lines;
   apiService.token = 'tok-u1';
   w.answers.set('GET /auth/me', { success: false });
 });

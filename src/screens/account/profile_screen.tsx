@@ -25,6 +25,7 @@ import type { PageContext } from '../../providers/page_context';
 import { AccountHeader } from './local_avatar';
 import { DialogInput, PhoneBindingDialog, useShown, type PhoneBindingLook } from './my_account_actions';
 import { errorDisplayText, hasSurroundingBlanks, PASSWORD_BLANKS_TEXT } from './sign_in_kit';
+import { AppLogger } from '../../utils/logger';
 
 const BLUE = '#2196F3';
 
@@ -253,7 +254,7 @@ export function ProfileScreen() {
     try {
       await users.loadUser();
     } catch (e) {
-      console.log('加载用户数据失败：', errorDisplayText(e));
+      AppLogger.w(`加载用户数据失败：${errorDisplayText(e)}`);
     } finally {
       if (ctx.mounted) setIsLoading(false);
     }
@@ -264,11 +265,11 @@ export function ProfileScreen() {
       await loadUserData();
       // Shown now: one fresh copy of the account from the service.
       if (!ctx.mounted || !users.currentUser) return;
-      console.log('个人中心页面获取焦点，强制刷新用户数据...');
+      AppLogger.d('个人中心页面获取焦点，强制刷新用户数据...');
       try {
         await users.loadUser();
       } catch (e) {
-        console.log('刷新用户数据失败：', errorDisplayText(e));
+        AppLogger.w(`刷新用户数据失败：${errorDisplayText(e)}`);
       }
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps

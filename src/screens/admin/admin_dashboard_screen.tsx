@@ -14,6 +14,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { plainFigure } from './admin_format';
 import { adminCard } from './user_promotion_details_screen';
 import { UsersManagementTab } from './users_management_tab';
+import { AppLogger } from '../../utils/logger';
 
 type Access = 'checking' | 'admin' | 'denied';
 
@@ -26,7 +27,7 @@ async function checkAdmin(signedIn: boolean): Promise<boolean> {
   try {
     return await isAdministrator();
   } catch (e) {
-    console.log('管理员身份校验失败: ', errorText(e));
+    AppLogger.w(`管理员身份校验失败: ${errorText(e)}`);
     return false;
   }
 }
@@ -150,7 +151,7 @@ function OverviewTab() {
     () =>
       adminDashboardStats()
         .catch((e: unknown) => {
-          console.log('加载统计数据失败: ', errorText(e));
+          AppLogger.w(`加载统计数据失败: ${errorText(e)}`);
           return null;
         })
         .then((data) => {

@@ -10,6 +10,7 @@ import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { displayName, moneyFigure, optionalLine, plainFigure, registeredAt } from './admin_format';
 import { usePagedList } from './paged_list';
+import { AppLogger } from '../../utils/logger';
 
 export const adminCard: CSSProperties = {
   background: AppTheme.surfaceColor,
@@ -45,7 +46,7 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
   useEffect(() => {
     adminUserPromotion(userId)
       .catch((e: unknown) => {
-        console.log('加载推广数据失败: ', errorText(e));
+        AppLogger.w(`加载推广数据失败: ${errorText(e)}`);
         return null;
       })
       .then((data) => {

@@ -36,6 +36,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { usePressHandlers } from '../../widgets/press_handlers';
 import { BookDetailScreen } from './book_detail_screen';
+import { AppLogger } from '../../utils/logger';
 
 type DialogState =
   | { kind: 'add'; type: BookType }
@@ -160,7 +161,7 @@ export function LedgerScreen() {
       setLastBackupAt(settings.lastBackupAt);
       if (BackupReminderUtils.shouldRemind(settings, clock().now())) setShowBackupReminder(true);
     } catch (e) {
-      console.log('检查备份提醒失败: ', e);
+      AppLogger.w('检查备份提醒失败', e);
     }
   };
 

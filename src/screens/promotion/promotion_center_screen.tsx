@@ -38,6 +38,7 @@ import {
 } from './promotion_format';
 import { QrCodeView } from './qr_code_view';
 import { WithdrawalDialog } from './withdrawal_dialog';
+import { AppLogger } from '../../utils/logger';
 
 type ListKind = 'promotion' | 'withdrawal';
 
@@ -63,7 +64,7 @@ async function copyText(text: string, done: string): Promise<boolean> {
     showSnackBar({ text: done, kind: 'success' });
     return true;
   } catch (e) {
-    console.log('复制失败: ', errorText(e));
+    AppLogger.w(`复制失败: ${errorText(e)}`);
     showSnackBar({ text: '复制失败，请手动复制', kind: 'error' });
     return false;
   }
@@ -76,7 +77,7 @@ async function shareLinkText(code: string): Promise<void> {
     await appShare().shareText({ text, subject: SHARE_SUBJECT });
   } catch (e) {
     if (e instanceof Error && e.name === 'AbortError') return; // the user closed the sheet
-    if (!(e instanceof ShareUnavailableError)) console.log('分享链接失败: ', errorText(e));
+    if (!(e instanceof ShareUnavailableError)) AppLogger.w(`分享链接失败: ${errorText(e)}`);
     await copyText(text, '链接已复制到剪贴板');
   }
 }
@@ -92,8 +93,7 @@ async function shareQrPicture(code: string): Promise<void> {
     await appShare().shareFiles({ paths: [path], subject: SHARE_SUBJECT, text: shareText(code) });
   } catch (e) {
     if (e instanceof Error && e.name === 'AbortError') return;
-    console.log('分享二维码失败: ', errorText(e));
-    console.log('堆栈跟踪: ', e instanceof Error ? (e.stack ?? '') : '');
+    AppLogger.w('分享二维码失败', e);
     await shareLinkText(code);
   }
 }
@@ -103,7 +103,7 @@ async function fetchList(kind: ListKind): Promise<JsonMap[] | null> {
   try {
     return await LOADS[kind].request();
   } catch (e) {
-    console.log(LOADS[kind].failure, errorText(e));
+    AppLogger.w(`${LOADS[kind].failure}${errorText(e)}`);
     return null;
   }
 }

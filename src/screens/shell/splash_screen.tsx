@@ -12,6 +12,7 @@ import { LegalLinks } from '../../utils/legal_links';
 import { useHolderRegistry } from '../../widgets/holder_scope';
 import { showLegalPage } from '../../widgets/legal_page_view';
 import { StartupPage } from '../../widgets/startup_page';
+import { AppLogger } from '../../utils/logger';
 
 export { PRIVACY_SHOWN_KEY } from '../../services/stored_settings';
 
@@ -41,7 +42,7 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
     try {
       signedIn = check.lookUpUserProvider().currentUser !== null;
     } catch (e) {
-      console.log('获取 UserProvider 失败: ', e);
+      AppLogger.w('获取 UserProvider 失败', e);
       if (isMounted()) navigator.go('/login');
       return;
     }
@@ -49,7 +50,7 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
     const launch = launchLocation();
     navigator.go(signedIn ? (launch ? locationText(launch) : '/') : '/login');
   } catch (e) {
-    console.log('检查登录状态失败: ', e);
+    AppLogger.w('检查登录状态失败', e);
     if (isMounted()) navigator.go('/login');
   }
 }
