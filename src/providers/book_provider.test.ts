@@ -14,9 +14,10 @@ import { BOOK_NOT_RECOUNTED, BookProvider } from './book_provider';
 import { succeeded } from '../utils/holder_result';
 import { ContactProvider } from './contact_provider';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
-import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
+import { makeBook, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import { loadOutlivingSignIn } from './sign_in_race.fake';
 import { makePageContext, type TestPageContext } from './page_context';
+import { makeContactWorld } from './contact_world.fake';
 import { RecordProvider } from './record_provider';
 import { UserProvider } from './user_provider';
 import { buildListHolders } from '../app_holders';
@@ -29,10 +30,7 @@ let contacts: ContactProvider;
 let ctx: TestPageContext;
 
 function setup(): void {
-  let users: UserProvider;
-  ({ platform: p, cloud, records, books, users } = makeHolderWorld());
-  contacts = new ContactProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
+  ({ platform: p, cloud, records, books, contacts, ctx } = makeContactWorld());
 }
 
 beforeEach(setup);

@@ -5,10 +5,10 @@ import type { FakePlatform } from '../platform/install.fake';
 import { BookProvider } from './book_provider';
 import { ContactProvider, deriveContacts } from './contact_provider';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
-import { makeBook, makeHolderWorld, makeRecord } from './ledger_fixtures.fake';
-import { makePageContext, type TestPageContext } from './page_context';
+import { makeBook, makeRecord } from './ledger_fixtures.fake';
+import type { TestPageContext } from './page_context';
+import { makeContactWorld } from './contact_world.fake';
 import { RecordProvider } from './record_provider';
-import { UserProvider } from './user_provider';
 import { seededRandom } from '../utils/seeded_random.fake';
 
 let p: FakePlatform;
@@ -19,10 +19,7 @@ let contacts: ContactProvider;
 let ctx: TestPageContext;
 
 beforeEach(() => {
-  let users: UserProvider;
-  ({ platform: p, cloud, records, books, users } = makeHolderWorld());
-  contacts = new ContactProvider();
-  ctx = makePageContext({ recordProvider: records, bookProvider: books, contactProvider: contacts, userProvider: users });
+  ({ platform: p, cloud, records, books, contacts, ctx } = makeContactWorld());
 });
 
 const give = RecordType.give;
