@@ -247,6 +247,33 @@ describe('sign-in replies', () => {
     });
   });
 
+  it('referral figures spelled in snake case are read, the camel-case spelling winning where both are sent', async () => {
+    serve(
+      'POST /auth/login/sms',
+      signedIn({
+        _id: 'u-2',
+        invitation_code: 'SN01',
+        total_invitees: '4',
+        valid_invitees: 2,
+        totalCashback: 7.5,
+        total_cashback: 1,
+        available_cashback: '2.5',
+        withdrawn_cashback: 5,
+      }),
+    );
+    await users.loginWithSms(ctx, PHONE, '246810');
+    expect(users.currentUser).toMatchObject({
+      id: 'u-2',
+      invitationCode: 'SN01',
+      totalInvitees: 4,
+      validInvitees: 2,
+      totalCashback: 7.5,
+      availableCashback: 2.5,
+      withdrawnCashback: 5,
+    });
+    expect((await DBHelper.getUser('u-2'))?.invitationCode).toBe('SN01');
+  });
+
   it('the sign-in request carries no saved SMS code or password in its log lines', async () => {
     serve('POST /auth/login/sms', signedIn({ id: 'u-1' }));
     await users.loginWithSms(ctx, PHONE, '246810');

@@ -8,11 +8,28 @@
 import { DBHelper } from '../database/db_helper';
 import { User } from '../models/user_model';
 import { preferences } from '../platform/preferences';
+import {
+  bindInvitation as bindInvitationOnService,
+  bindPhone,
+  fetchCurrentUser,
+  inviterInfo,
+  loginWithEmail,
+  loginWithPhonePassword,
+  loginWithSmsCode,
+  readAccount,
+  registerWithPhone,
+  sendBindPhoneCode,
+  sendVerificationCode,
+  wechatLogin,
+  type CloudAccount,
+  type Inviter,
+  type SignedIn,
+} from '../services/account_client';
 import { apiService } from '../services/api_service';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
-import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
 import { isJsonMap, textOf } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
@@ -43,41 +60,6 @@ type Route = 'phone' | 'sms' | 'wechat' | 'register' | 'email';
 /** The text form a page shows after a fixed prefix ("Exception: …" for the client's failures). */
 function failureText(e: unknown): string {
   return e instanceof Error ? e.toString().replace(/^Error: /, '') : String(e);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = textOf(value);
-  return text === '' ? null : text;
-}
-
-/** `error`, then `message` where the route reads it, else the route's own text. */
-function replyError(reply: JsonMap, fallback: string, withMessage = true): string {
-  return nonEmptyText(reply.error) ?? (withMessage ? nonEmptyText(reply.message) : null) ?? fallback;
-}
-
-function wholeNumber(value: unknown): number {
-  if (typeof value === 'bigint') return Number(value);
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function decimal(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** `data.user` when present, else `data` itself when it has an id, else null. */
-function signInUserMap(reply: JsonMap): JsonMap | null {
-  const data = reply.data;
-  if (!isJsonMap(data)) return null;
-  if (isJsonMap(data.user)) return data.user;
-  return nonEmptyText(data.id) !== null ? data : null;
-}
-
-function replyToken(reply: JsonMap): string | null {
-  const data = reply.data;
-  return isJsonMap(data) ? nonEmptyText(data.token) : null;
 }
 
 /** Whether the raw store holds anything: an element of any kind, or text that does not read. */
@@ -172,11 +154,9 @@ export class UserProvider extends ChangeNotifier {
       AppLogger.d(`本地用户: id=${this.currentUser?.id ?? ''}`);
 
       try {
-        const reply = await apiService.getCurrentUser();
+        const server = await fetchCurrentUser();
         if (stale()) return;
-        if (reply.success === true && isJsonMap(reply.data)) {
-          const data = reply.data;
-          const server = User.fromMap(isJsonMap(data.user) ? data.user : data);
+        if (server) {
           const local = this.currentUser;
           if (local) {
             if (local.nickname) server.nickname = local.nickname;
@@ -421,8 +401,7 @@ export class UserProvider extends ChangeNotifier {
 
   async loginWithPhonePassword(context: PageContext, phone: string, password: string): Promise<SignInResult> {
     AppLogger.d(`开始手机号密码登录: ${maskPhone(phone)}`);
-    return this._signIn(context, 'phone', phone, () => apiService.loginWithPhonePassword(phone, password), {
-      refused: (reply) => replyError(reply, '登录失败，请检查手机号和密码', false),
+    return this._signIn(context, 'phone', phone, () => loginWithPhonePassword(phone, password), {
       failed: (e) => `登录失败：${failureText(e)}`,
       outside: '登录失败，请重试',
     });
@@ -430,8 +409,7 @@ export class UserProvider extends ChangeNotifier {
 
   async loginWithSms(context: PageContext, phone: string, code: string): Promise<SignInResult> {
     AppLogger.d(`开始验证码登录: ${maskPhone(phone)}`);
-    return this._signIn(context, 'sms', phone, () => apiService.loginWithSmsCode(phone, code), {
-      refused: (reply) => replyError(reply, '验证码登录失败'),
+    return this._signIn(context, 'sms', phone, () => loginWithSmsCode(phone, code), {
       failed: (e) => `验证码登录失败：${failureText(e)}`,
       outside: '验证码登录失败，请重试',
     });
@@ -448,8 +426,7 @@ export class UserProvider extends ChangeNotifier {
     AppLogger.d('注册前开始清理旧用户数据...');
     await this.clearOldUserData(context);
     AppLogger.d('注册前旧用户数据清理完成');
-    return this._signIn(context, 'register', phone, () => apiService.registerWithPhone(phone, password, code, invitationCode), {
-      refused: (reply) => replyError(reply, '注册失败，请重试'),
+    return this._signIn(context, 'register', phone, () => registerWithPhone(phone, password, code, invitationCode), {
       failed: (e) => `注册失败：${failureText(e)}`,
       outside: '注册失败，请重试',
       invitationCode,
@@ -459,8 +436,7 @@ export class UserProvider extends ChangeNotifier {
   /** True, or the text to show (the page shows it as the other sign-in pages do). */
   async loginWithEmail(context: PageContext, email: string, password: string): Promise<SignInResult> {
     AppLogger.d('开始邮箱登录');
-    return this._signIn(context, 'email', email, () => apiService.loginWithEmail(email, password), {
-      refused: (reply) => replyError(reply, '登录失败，请检查邮箱和密码'),
+    return this._signIn(context, 'email', email, () => loginWithEmail(email, password), {
       failed: (e) => `登录失败：${failureText(e)}`,
       outside: '登录失败，请重试',
     });
@@ -468,25 +444,27 @@ export class UserProvider extends ChangeNotifier {
 
   async wechatLogin(context: PageContext, code: string, phone: string | null = null): Promise<WechatLoginResult> {
     AppLogger.d(`开始微信登录${phone ? `，手机号: ${maskPhone(phone)}` : ''}`);
-    const sent: { reply: JsonMap | null } = { reply: null };
+    const sent: { answer: SignedIn | null } = { answer: null };
     const result = await this._signIn(
       context,
       'wechat',
       phone ?? '',
-      async () => (sent.reply = await apiService.wechatLogin(code, phone)),
+      async () => {
+        const answer = await wechatLogin(code, phone);
+        sent.answer = answer.reply;
+        return answer;
+      },
       {
-        refused: (r) => replyError(r, '微信登录失败'),
         failed: (e) => `微信登录失败：${failureText(e)}`,
         outside: '微信登录失败',
       },
     );
-    const reply = sent.reply;
-    if (result !== true || reply === null) return result;
-    const needBindPhone = isJsonMap(reply.data) && reply.data.needBindPhone === true;
-    AppLogger.d(`needBindPhone: ${needBindPhone}`);
-    if (!needBindPhone) return true;
+    const answer = sent.answer;
+    if (result !== true || answer === null) return result;
+    AppLogger.d(`needBindPhone: ${answer.needBindPhone}`);
+    if (!answer.needBindPhone) return true;
     // The token goes to the binding page only; it is never printed.
-    return { success: true, needBindPhone: true, token: replyToken(reply) ?? '' };
+    return { success: true, needBindPhone: true, token: answer.token ?? '' };
   }
 
   /** The steps every route shares; `typed` is the phone (or the e-mail address) the user typed. */
@@ -494,9 +472,8 @@ export class UserProvider extends ChangeNotifier {
     context: PageContext,
     route: Route,
     typed: string,
-    request: () => Promise<JsonMap>,
+    request: () => Promise<Outcome<SignedIn>>,
     texts: {
-      refused: (reply: JsonMap) => string;
       failed: (e: unknown) => string;
       outside: string;
       invitationCode?: string | null;
@@ -504,27 +481,28 @@ export class UserProvider extends ChangeNotifier {
   ): Promise<SignInResult> {
     this._setLoading(true);
     try {
-      let reply: JsonMap;
+      let answer: Outcome<SignedIn>;
       try {
-        reply = await request();
+        answer = await request();
       } catch (e) {
         AppLogger.w(`登录请求失败: ${errorText(e)}`);
         return texts.failed(e);
       }
-      if (reply.success !== true) {
-        const text = texts.refused(reply);
+      const reply = answer.reply;
+      if (!answer.done || reply === null) {
+        const text = answer.reason ?? texts.outside;
         AppLogger.w(`登录被拒绝: ${text}`);
         return text;
       }
       try {
-        const user = await this._userFromReply(route, reply, typed, texts.invitationCode ?? null);
+        const user = await this._userFromReply(route, reply.account, typed, texts.invitationCode ?? null);
         if (typeof user === 'string') return user;
         this._session++;
 
         // A different account: nothing of the previous one stays in the holders.
         if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
 
-        const token = replyToken(reply);
+        const token = reply.token;
         if (token !== null) {
           apiService.token = token;
           await UserProvider.saveTokenToLocalStorage(token);
@@ -568,15 +546,15 @@ export class UserProvider extends ChangeNotifier {
   /** The new `User` of a successful reply, or the text to answer when the reply has no usable account. */
   private async _userFromReply(
     route: Route,
-    reply: JsonMap,
+    cloud: CloudAccount | null,
     typed: string,
     invitationCode: string | null,
   ): Promise<User | string> {
-    let map = signInUserMap(reply);
-    if (map === null) {
+    let account = cloud;
+    if (account === null) {
       if (route === 'phone' || route === 'sms') {
         AppLogger.d('云端返回用户数据为空，创建默认用户');
-        map = { id: typed, phone: typed, username: `用户${typed}` };
+        account = readAccount({ id: typed, phone: typed, username: `用户${typed}` });
       } else if (route === 'wechat') {
         // The authorisation code is a one-time secret: it never becomes an id or an openid.
         AppLogger.d('云端未返回微信用户数据');
@@ -585,64 +563,56 @@ export class UserProvider extends ChangeNotifier {
         AppLogger.d('云端未返回邮箱用户数据');
         return '登录失败，请重试';
       } else {
-        map = {};
+        account = readAccount({});
       }
     }
-    const m = map;
-    const text = (key: string) => nonEmptyText(m[key]);
-    const referral = {
-      invitationCode: text('invitationCode') ?? text('invitation_code'),
-      totalInvitees: wholeNumber(m.totalInvitees ?? m.total_invitees),
-      validInvitees: wholeNumber(m.validInvitees ?? m.valid_invitees),
-      totalCashback: decimal(m.totalCashback ?? m.total_cashback),
-      availableCashback: decimal(m.availableCashback ?? m.available_cashback),
-      withdrawnCashback: decimal(m.withdrawnCashback ?? m.withdrawn_cashback),
-    };
+    const a = account;
+    const referral = a.referral;
 
     switch (route) {
       case 'phone':
       case 'sms': {
-        const id = text('id') ?? text('_id') ?? text('phone') ?? typed;
+        const id = a.id ?? a.phone ?? typed;
         const local = await this._localRow(id);
-        return new User(id, typed, local?.username || text('username') || `用户${typed}`, {
+        return new User(id, typed, local?.username || a.username || `用户${typed}`, {
           nickname: local?.nickname ?? null,
           avatar: local?.avatar ?? null,
-          openid: route === 'phone' ? (local?.openid ?? text('openid')) : null,
+          openid: route === 'phone' ? (local?.openid ?? a.openid) : null,
           ...referral,
         });
       }
       case 'wechat': {
-        const id = text('id') ?? text('_id') ?? text('openid');
+        const id = a.id ?? a.openid;
         if (id === null) {
           AppLogger.d('云端未返回微信用户标识');
           return '微信登录失败';
         }
         const local = await this._localRow(id);
-        return new User(id, typed || text('phone'), local?.username || text('username') || '微信用户', {
+        return new User(id, typed || a.phone, local?.username || a.username || '微信用户', {
           nickname: local?.nickname ?? null,
           avatar: local?.avatar ?? null,
-          openid: text('openid') ?? (local?.openid || null) ?? id,
+          openid: a.openid ?? (local?.openid || null) ?? id,
           ...referral,
         });
       }
       case 'register': {
         // A reply without any id falls back to the typed phone, as the phone sign-in does.
-        const id = text('id') ?? text('_id') ?? text('phone') ?? typed;
-        return new User(id, typed, text('username') ?? `用户${typed}`, {
+        const id = a.id ?? a.phone ?? typed;
+        return new User(id, typed, a.username ?? `用户${typed}`, {
           invitationCode: referral.invitationCode,
           inviterCode: invitationCode,
         });
       }
       case 'email': {
-        const id = text('id') ?? text('_id');
+        const id = a.id;
         if (id === null) return '登录失败，请重试';
         const local = await this._localRow(id);
         const at = typed.indexOf('@');
-        return new User(id, text('phone'), local?.username || text('username') || (at >= 0 ? typed.slice(0, at) : typed), {
+        return new User(id, a.phone, local?.username || a.username || (at >= 0 ? typed.slice(0, at) : typed), {
           email: typed,
           nickname: local?.nickname ?? null,
           avatar: local?.avatar ?? null,
-          openid: local?.openid ?? text('openid'),
+          openid: local?.openid ?? a.openid,
           ...referral,
         });
       }
@@ -657,20 +627,17 @@ export class UserProvider extends ChangeNotifier {
       const user = this.currentUser;
       if (!user?.id) return '用户信息不完整，请重新登录';
       AppLogger.d(`开始绑定手机号: ${maskPhone(phone)}`);
-      let reply: JsonMap;
+      let answer: Outcome<SignedIn>;
       try {
-        reply = await apiService.bindPhoneToWechat(code, '', phone, {
-          userId: user.id,
-          invitationCode: options.invitationCode || null,
-        });
+        answer = await bindPhone(code, phone, user.id, options.invitationCode || null);
       } catch (e) {
         AppLogger.w(`绑定手机号异常：${errorText(e)}`);
         return `绑定失败：${failureText(e)}`;
       }
-      if (reply.success !== true) return replyError(reply, '绑定失败');
+      if (!answer.done) return answer.reason ?? '绑定失败';
       user.phone = phone;
       await this._writeStores(user, { row: true, prefs: true });
-      const token = replyToken(reply);
+      const token = answer.reply?.token ?? null;
       if (token !== null) {
         apiService.token = token;
         await UserProvider.saveTokenToLocalStorage(token);
@@ -686,17 +653,17 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async sendVerificationCode(phone: string): Promise<SignInResult> {
-    return this._sendCode(() => apiService.sendVerificationCode(phone));
+    return this._sendCode(() => sendVerificationCode(phone));
   }
 
   async sendBindPhoneVerificationCode(phone: string): Promise<SignInResult> {
-    return this._sendCode(() => apiService.sendBindPhoneCode(phone));
+    return this._sendCode(() => sendBindPhoneCode(phone));
   }
 
-  private async _sendCode(request: () => Promise<JsonMap>): Promise<SignInResult> {
+  private async _sendCode(request: () => Promise<Outcome<null>>): Promise<SignInResult> {
     try {
-      const reply = await request();
-      return reply.success === true ? true : replyError(reply, '发送验证码失败');
+      const sent = await request();
+      return sent.done ? true : (sent.reason ?? '发送验证码失败');
     } catch (e) {
       return `发送验证码失败：${failureText(e)}`;
     }
@@ -784,25 +751,24 @@ export class UserProvider extends ChangeNotifier {
         return false;
       }
       AppLogger.d(`【邀请弹窗】检测到邀请码: ${code}`);
-      let reply: JsonMap;
+      let inviter: Outcome<Inviter>;
       try {
-        reply = await apiService.getInviterInfo(code);
+        inviter = await inviterInfo(code);
       } catch (e) {
         AppLogger.w(`【邀请弹窗】获取邀请人信息失败: ${errorText(e)}`);
         return false;
       }
-      if (reply.success !== true || reply.valid !== true) {
+      if (!inviter.done || inviter.reply === null) {
         AppLogger.w('【邀请弹窗】邀请码无效或已过期');
         await InvitationDialogManager.clearInvitationCode();
         return false;
       }
-      const data = isJsonMap(reply.data) ? reply.data : {};
       const answer = await InvitationDialogManager.showInvitationDialog(
         context,
         code,
-        nonEmptyText(data.inviterAvatar),
-        nonEmptyText(data.inviterNickname) ?? '神秘好友',
-        nonEmptyText(data.inviterPhone) ?? '',
+        inviter.reply.avatar,
+        inviter.reply.nickname ?? '神秘好友',
+        inviter.reply.phone ?? '',
         async (accepted) => {
           if (!(await this.bindInvitation(accepted))) throw new Error('邀请码绑定未成功，请稍后重试');
         },
@@ -818,14 +784,14 @@ export class UserProvider extends ChangeNotifier {
   async bindInvitation(code: string): Promise<boolean> {
     try {
       AppLogger.d(`【绑定邀请】开始绑定邀请码: ${code}`);
-      const reply = await apiService.bindInvitation(code);
-      if (reply.success === true) {
+      const bound = await bindInvitationOnService(code);
+      if (bound.done) {
         AppLogger.d('【绑定邀请】绑定成功');
         await this.loadUser();
         this.notifyListeners();
         return true;
       }
-      AppLogger.w(`【绑定邀请】绑定失败: ${nonEmptyText(reply.error) ?? '绑定失败'}`);
+      AppLogger.w(`【绑定邀请】绑定失败: ${bound.reason ?? '绑定失败'}`);
       return false;
     } catch (e) {
       AppLogger.w(`【绑定邀请】异常: ${errorText(e)}`);
