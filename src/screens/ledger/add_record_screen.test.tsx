@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookType } from '../../models/record_model';
-import { BookProvider } from '../../providers/book_provider';
-import { ContactProvider } from '../../providers/contact_provider';
 import { makeBook } from '../../providers/ledger_fixtures.fake';
-import { RecordProvider } from '../../providers/record_provider';
-import { SettingsProvider } from '../../providers/settings_provider';
-import { UserProvider } from '../../providers/user_provider';
-import { NavigatorView } from '../../router/navigation';
 import { AppTheme, DarkColors } from '../../utils/app_theme';
 import { jsonEncode } from '../../utils/json_codec';
-import { HolderScope } from '../../widgets/holder_scope';
-import { OverlayHost } from '../../widgets/overlay_host';
-import { SnackBarHost } from '../../widgets/snack_bar';
 import { AddRecordScreen } from './add_record_screen';
-import { flush, makeLedgerWorld, type LedgerWorld } from './ledger_pages.fake';
+import { flush, makeLedgerWorld, renderRoutes, type LedgerWorld } from './ledger_pages.fake';
 
 const book = makeBook({ id: 'bk', name: '婚礼', type: BookType.receive });
 describe('AddRecordScreen', () => {
@@ -31,23 +22,7 @@ describe('AddRecordScreen', () => {
   /** The page as the route "/add-record" pushed over the root. */
   async function openAsPage() {
     const result = w.navigator.push('/add-record');
-    render(
-      <HolderScope
-        holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
-        instances={[w.records, w.books, w.users]}
-      >
-        <NavigatorView
-          navigator={w.navigator}
-          routes={[
-            { path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> },
-            { path: '/add-record', name: 'addRecord', title: '', build: () => <AddRecordScreen /> },
-          ]}
-          notFound={<div />}
-        />
-        <OverlayHost />
-        <SnackBarHost />
-      </HolderScope>,
-    );
+    renderRoutes(w, [{ path: '/add-record', name: 'addRecord', title: '', build: () => <AddRecordScreen /> }]);
     await flush();
     // Wrapped: an async function handing back the promise itself would wait for the page to close.
     return { result };

@@ -1,24 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookType } from '../../models/record_model';
-import { BookProvider } from '../../providers/book_provider';
-import { ContactProvider } from '../../providers/contact_provider';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
-import { RecordProvider } from '../../providers/record_provider';
-import { SettingsProvider } from '../../providers/settings_provider';
-import { UserProvider } from '../../providers/user_provider';
 import { AppNavigator } from '../../router/app_navigator';
-import { installNavigator, NavigatorView } from '../../router/navigation';
+import { installNavigator } from '../../router/navigation';
 import { jsonEncode } from '../../utils/json_codec';
-import { HolderScope } from '../../widgets/holder_scope';
-import { OverlayHost } from '../../widgets/overlay_host';
-import { SnackBarHost } from '../../widgets/snack_bar';
 import { AddEditScreen } from './add_edit_screen';
 import { AddRecordScreen } from './add_record_screen';
 import { BookDetailScreen } from './book_detail_screen';
 import { LedgerScreen } from './ledger_screen';
-import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
+import { flush, makeLedgerWorld, renderPushed, renderRoutes, type LedgerWorld } from './ledger_pages.fake';
 import { RecycleBinScreen } from './recycle_bin_screen';
 
 // Each page over the real holders, with preferences whose writes fail: the page shows its failure
@@ -45,23 +37,7 @@ const inputValue = (label: string) => (screen.getByLabelText(label) as HTMLInput
 
 /** Renders the navigator's stack with the root and one route for the page. */
 function renderRoute(path: string, page: React.ReactNode): void {
-  render(
-    <HolderScope
-      holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
-      instances={[w.records, w.books, w.users]}
-    >
-      <NavigatorView
-        navigator={w.navigator}
-        routes={[
-          { path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> },
-          { path, name: 'page', title: '', build: () => page },
-        ]}
-        notFound={<div />}
-      />
-      <OverlayHost />
-      <SnackBarHost />
-    </HolderScope>,
-  );
+  renderRoutes(w, [{ path, name: 'page', title: '', build: () => page }]);
 }
 
 /** The page pushed by its path over the root. */

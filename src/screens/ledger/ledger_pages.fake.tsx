@@ -10,7 +10,7 @@ import { RecordProvider } from '../../providers/record_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { AppNavigator } from '../../router/app_navigator';
-import { installNavigator, NavigatorView } from '../../router/navigation';
+import { installNavigator, NavigatorView, type AppRoute } from '../../router/navigation';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { hideSnackBar, SnackBarHost } from '../../widgets/snack_bar';
@@ -31,21 +31,23 @@ export function makeLedgerWorld(holders: { records?: typeof RecordProvider; book
 /** Pushes the page over the root and renders the stack; `result` is what the page pops with. */
 export function renderPushed(world: LedgerWorld, page: ReactElement): RenderResult & { result: Promise<unknown> } {
   const result = world.navigator.pushPage(page, { transition: 'none' });
-  const view = render(
+  return Object.assign(renderRoutes(world), { result });
+}
+
+const ROOT: AppRoute = { path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> };
+
+/** Renders the navigator's stack over the real holders: the given routes over an empty root page (none when `root` is null). */
+export function renderRoutes(world: LedgerWorld, routes: readonly AppRoute[] = [], root: AppRoute | null = ROOT): RenderResult {
+  return render(
     <HolderScope
       holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
       instances={[world.records, world.books, world.users]}
     >
-      <NavigatorView
-        navigator={world.navigator}
-        routes={[{ path: '/', name: 'root', title: '', build: () => <div data-testid="root-page" /> }]}
-        notFound={<div />}
-      />
+      <NavigatorView navigator={world.navigator} routes={root ? [root, ...routes] : routes} notFound={<div />} />
       <OverlayHost />
       <SnackBarHost />
     </HolderScope>,
   );
-  return Object.assign(view, { result });
 }
 
 /** Lets pending promises and React updates run (the holders' steps are all microtasks on the fakes). */

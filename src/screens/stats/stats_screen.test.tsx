@@ -1,18 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Record, RecordType } from '../../models/record_model';
-import { BookProvider } from '../../providers/book_provider';
-import { ContactProvider } from '../../providers/contact_provider';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
-import { RecordProvider } from '../../providers/record_provider';
-import { SettingsProvider } from '../../providers/settings_provider';
-import { UserProvider } from '../../providers/user_provider';
-import { NavigatorView } from '../../router/navigation';
 import { jsonEncode } from '../../utils/json_codec';
-import { HolderScope } from '../../widgets/holder_scope';
-import { OverlayHost } from '../../widgets/overlay_host';
-import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
+import { flush, makeLedgerWorld, renderPushed, renderRoutes, type LedgerWorld } from '../ledger/ledger_pages.fake';
 import { drillDownRecords, filterDrillDown, StatsDetailScreen } from './stats_detail_screen';
 import { networkGeometry } from './stats_model';
 import { StatsScreen } from './stats_screen';
@@ -137,19 +129,7 @@ describe('the drill-down', () => {
     ]);
     await w.books.loadBooks({ forceRefresh: true });
     void w.navigator.push('/stats-detail', { extra: '2024', transition: 'none' });
-    render(
-      <HolderScope
-        holders={[RecordProvider, BookProvider, ContactProvider, UserProvider, SettingsProvider]}
-        instances={[w.records, w.books, w.users]}
-      >
-        <NavigatorView
-          navigator={w.navigator}
-          routes={[{ path: '/stats-detail', name: 'statsDetail', title: '', build: () => <StatsDetailScreen /> }]}
-          notFound={<div />}
-        />
-        <OverlayHost />
-      </HolderScope>,
-    );
+    renderRoutes(w, [{ path: '/stats-detail', name: 'statsDetail', title: '', build: () => <StatsDetailScreen /> }], null);
     await flush();
     expect(screen.getByRole('heading').textContent).toBe('收送记录详情 - 2024年');
     expect(screen.getAllByTestId('drill-down-book').map((b) => b.textContent)).toEqual(['未分类', '未分类', '婚礼']);
