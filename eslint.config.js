@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The layers, bottom up: models and pure utils; platform; database, services and the other utils;
+// The layers, bottom up: models and pure utils; platform; database, the other utils, then services;
 // providers; router, screens and widgets. An import that points up fails the lint.
 
 // Utils that touch nothing: no platform, no I/O, no React.
@@ -22,16 +22,31 @@ const PURE_UTILS = [
   'responsive_utils',
 ];
 const pure = PURE_UTILS.join('|');
+// Utils that call the cloud: they sit with services, above the other utils.
+const SERVICE_UTILS = ['ocr_utils'];
+const serviceUtils = SERVICE_UTILS.join('|');
+const PLAIN_UTILS_IGNORED = [...PURE_UTILS, ...SERVICE_UTILS].map((name) => `src/utils/${name}.ts`);
 const REACT = ['react', 'react-dom', 'react-dom/*', 'react-router', 'antd-mobile', 'antd-mobile/*', 'antd-mobile-icons'];
 
-/** One no-restricted-imports setting: flat config replaces a rule per block, so each block lists all. */
-function restrict({ regex = [], names = [] } = {}) {
+/**
+ * One no-restricted-imports setting: flat config replaces a rule per block, so each block lists all.
+ * Only the installers and main.tsx pick a platform's implementation; the rest import the seam.
+ */
+function restrict({ regex = [], names = [], picksPlatform = false } = {}) {
   return [
     'error',
     {
       patterns: [
         { group: ['**/*.fake'], message: 'Fakes are for tests only.' },
         { group: ['**/server/**'], message: 'The stand-in service shares no code with the app.' },
+        ...(picksPlatform
+          ? []
+          : [
+              {
+                regex: '\\.(web|native)$',
+                message: 'Import the seam; only the installers and main.tsx pick its implementation.',
+              },
+            ]),
         ...regex.map(([re, message]) => ({ regex: re, message })),
         ...(names.length ? [{ group: names, message: 'React belongs to router/, screens/ and widgets/.' }] : []),
       ],
@@ -40,6 +55,7 @@ function restrict({ regex = [], names = [] } = {}) {
 }
 
 const UP_TO_UI = ['(^|/)(providers|screens|widgets|router)(/|$)', 'This layer sits below the holders and the UI.'];
+const PLATFORM_DOWN = [`^\\.\\./(?!utils/(${pure})$)`, 'Platform seams import no app code but pure utils.'];
 
 const layers = [
   {
@@ -55,13 +71,35 @@ const layers = [
     ],
     names: REACT,
   },
-  { files: ['src/utils/**'], ignores: PURE_UTILS.map((name) => `src/utils/${name}.ts`), regex: [UP_TO_UI], names: REACT },
   {
     files: ['src/platform/**'],
-    regex: [[`^\\.\\./(?!utils/(${pure})$)`, 'Platform seams import no app code but pure utils.']],
+    ignores: ['src/platform/install.*.ts'],
+    regex: [PLATFORM_DOWN],
     names: REACT,
   },
-  { files: ['src/database/**', 'src/services/**'], regex: [UP_TO_UI], names: REACT },
+  { files: ['src/platform/install.*.ts'], regex: [PLATFORM_DOWN], names: REACT, picksPlatform: true },
+  {
+    files: ['src/database/**'],
+    regex: [
+      UP_TO_UI,
+      [
+        `^\\.\\./(services/|utils/(?!(${pure})$))`,
+        'The database sits at the bottom of its tier, below services and the other utils.',
+      ],
+    ],
+    names: REACT,
+  },
+  {
+    files: ['src/utils/**'],
+    ignores: PLAIN_UTILS_IGNORED,
+    regex: [
+      UP_TO_UI,
+      ['(^|/)services(/|$)', 'Utils sit below the services.'],
+      [`^\\./(${serviceUtils})$`, 'Utils sit below the ones that call the cloud.'],
+    ],
+    names: REACT,
+  },
+  { files: ['src/services/**', ...SERVICE_UTILS.map((name) => `src/utils/${name}.ts`)], regex: [UP_TO_UI], names: REACT },
   {
     files: ['src/providers/**'],
     regex: [['(^|/)(screens|widgets|router)(/|$)', 'Holders know nothing of pages, widgets or routes.']],
@@ -76,7 +114,8 @@ const layers = [
       ],
     ],
   },
-  { files: ['src/*.{ts,tsx}'] },
+  { files: ['src/*.{ts,tsx}'], ignores: ['src/main.tsx'] },
+  { files: ['src/main.tsx'], picksPlatform: true },
 ];
 
 export default tseslint.config(
@@ -99,12 +138,18 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch'] },
   },
-  ...layers.map(({ files, ignores = [], regex, names }) => ({
+  ...layers.map(({ files, ignores = [], regex, names, picksPlatform }) => ({
     files,
     // Tests and fakes may reach across layers to build their fixtures.
     ignores: [...ignores, 'src/**/*.test.{ts,tsx}', 'src/**/*.fake.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict({ regex, names }) },
+    rules: { 'no-restricted-imports': restrict({ regex, names, picksPlatform }) },
   })),
+  {
+    // Release builds print nothing: the app speaks through AppLogger, which is silent there.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/logger.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['server/**/*.ts'],
     rules: {

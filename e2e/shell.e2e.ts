@@ -161,7 +161,7 @@ describe('app shell', () => {
     await setVisibility('hidden');
     await expect.poll(() => page.getByTestId('paused-cover').isVisible(), { timeout: 3000 }).toBe(true);
     // The page's console lines reach the test after the cover is drawn.
-    await expect.poll(() => lines).toContain('应用已进入后台，触发立即云备份');
+    await expect.poll(() => lines.some((l) => l.includes('应用已进入后台，触发立即云备份'))).toBe(true);
     // The forced backup runs at once (no 5 s debounce): its first step is in the log file.
     await expect.poll(() => readLogFile(page), { timeout: 5000 }).toContain('开始云备份');
     await setVisibility('visible');

@@ -4,9 +4,13 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function restricted(filePath: string, code: string): Promise<boolean> {
+async function brokenRules(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  return result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`);
+}
+
+async function restricted(filePath: string, code: string): Promise<boolean> {
+  return (await brokenRules(filePath, code)).includes('no-restricted-imports');
 }
 
 describe('layering lint', () => {
@@ -30,6 +34,14 @@ describe('layering lint', () => {
     ['src/screens/ledger/probe.tsx', "import type { ApiException } from '../../services/api_service';"],
     ['src/widgets/probe.tsx', "import { preferences } from '../platform/preferences';"],
     ['src/router/probe.ts', "import { apiService } from '../services/api_service';"],
+    ['src/providers/probe.ts', "import { webPreferences } from '../platform/preferences.web';"],
+    ['src/screens/reminders/probe.tsx', "import { nativeNotifications } from '../../platform/notifications.native';"],
+    ['src/platform/probe.ts', "import { webHttp } from './http.web';"],
+    ['src/app.tsx', "import { installWebPlatform } from './platform/install.web';"],
+    ['src/database/probe.ts', "import { apiService } from '../services/api_service';"],
+    ['src/database/probe.ts', "import { AppConfig } from '../utils/app_config';"],
+    ['src/utils/probe.ts', "import { apiService } from '../services/api_service';"],
+    ['src/utils/probe.ts', "import { OcrUtils } from './ocr_utils';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(true);
   });
@@ -44,7 +56,25 @@ describe('layering lint', () => {
     ['src/screens/ledger/probe.tsx', "import { latestAnnouncement } from '../../services/cloud_requests';"],
     ['src/screens/ledger/probe.test.tsx', "import { apiService } from '../../services/api_service';"],
     ['src/app.tsx', "import { apiService } from './services/api_service';"],
+    ['src/main.tsx', "import { installWebPlatform } from './platform/install.web';"],
+    ['src/platform/install.web.ts', "import { webHttp } from './http.web';"],
+    ['src/platform/probe.test.ts', "import { webHttp } from './http.web';"],
+    ['src/database/probe.ts', "import { errorText } from '../utils/error_text';"],
+    ['src/utils/probe.ts', "import { DBHelper } from '../database/db_helper';"],
+    ['src/services/probe.ts', "import { DBHelper } from '../database/db_helper';"],
+    ['src/services/probe.ts', "import { AppConfig } from '../utils/app_config';"],
+    ['src/utils/ocr_utils.ts', "import { apiService } from '../services/api_service';"],
   ])('%s allows %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(false);
+  });
+
+  it.each([
+    ['src/providers/probe.ts', true],
+    ['src/screens/ledger/probe.tsx', true],
+    ['src/providers/probe.test.ts', true],
+    ['src/utils/logger.ts', false],
+    ['server/probe.ts', false],
+  ])('%s: a console call breaks the lint: %s', async (file, refused) => {
+    expect((await brokenRules(file, "console.log('x');\n")).includes('no-console')).toBe(refused);
   });
 });

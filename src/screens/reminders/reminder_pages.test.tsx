@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../../database/db_helper';
 import { EventType } from '../../models/record_model';
 import type { Reminder } from '../../models/reminder_model';
@@ -12,6 +12,7 @@ import { SettingsProvider } from '../../providers/settings_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { NavigatorView } from '../../router/navigation';
 import { AppConfig } from '../../utils/app_config';
+import { captureLog, type LogCapture } from '../../utils/log_capture.fake';
 import { HolderScope } from '../../widgets/holder_scope';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { SnackBarHost } from '../../widgets/snack_bar';
@@ -30,11 +31,12 @@ import { ReminderListScreen } from './reminder_list_screen';
 let w: LedgerWorld;
 let sql: FakeSqlDatabases;
 let store: ReminderProvider;
+let log: LogCapture;
 const NOW = new Date(2026, 4, 10, 10, 15);
 
 beforeEach(async () => {
   w = makeLedgerWorld();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = captureLog();
   w.platform.clock.set(NOW);
   sql = installFakeSqlDatabases();
   DBHelper.resetForTesting();
@@ -268,7 +270,7 @@ describe('recognition on the form', () => {
     await recognise({ success: true, data: [{ success: true, text: '王五先生\n2024年13月40日' }] });
     expect(value('姓名')).toBe('王五先生');
     expect(page().getByTestId('reminder-date').textContent).toBe('请选择日期');
-    expect(vi.mocked(console.log).mock.calls.some((c) => String(c[0]).startsWith('解析日期失败: '))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('解析日期失败: '))).toBe(true);
   });
 
   it.each([
