@@ -145,6 +145,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict({ regex, names, picksPlatform }) },
   })),
   {
+    // Rules that read the types: a promise nobody awaits or handles, a switch that misses a case.
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     // Release builds print nothing: the app speaks through AppLogger, which is silent there.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/utils/logger.ts'],

@@ -2,11 +2,27 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// A probe file exists only as text: the type-aware rules see it through the default project.
+const PROBES = ['src/*/probe*.ts', 'src/*/probe*.tsx', 'src/*/*/probe*.ts', 'src/*/*/probe*.tsx'];
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    files: ['src/**/probe*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        // Every probe path is one more file of the default project.
+        projectService: { allowDefaultProject: PROBES, maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 64 },
+        tsconfigRootDir: process.cwd(),
+      },
+    },
+  },
+});
 
 async function brokenRules(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`);
+  const fatal = result.messages.find((m) => m.ruleId === null);
+  if (fatal) throw new Error(`${filePath} was not linted: ${fatal.message}`);
+  return result.messages.map((m) => m.ruleId ?? '');
 }
 
 async function restricted(filePath: string, code: string): Promise<boolean> {
@@ -76,5 +92,32 @@ describe('layering lint', () => {
     ['server/probe.ts', false],
   ])('%s: a console call breaks the lint: %s', async (file, refused) => {
     expect((await brokenRules(file, "console.log('x');\n")).includes('no-console')).toBe(refused);
+  });
+});
+
+describe('type-aware lint', () => {
+  const ASYNC = 'async function save(): Promise<boolean> {\n  return true;\n}\n';
+  it.each([
+    ['src/providers/probe.ts', 'save();', true],
+    ['src/screens/ledger/probe.tsx', 'save().then(() => {});', true],
+    ['src/providers/probe.test.ts', 'save();', true],
+    ['src/providers/probe.ts', 'void save();', false],
+    ['src/providers/probe.ts', 'save().catch(() => false);', false],
+    ['src/providers/probe.ts', 'await save();', false],
+  ])('%s: `%s` is a floating promise: %s', async (file, statement, refused) => {
+    const code = `${ASYNC}export async function run(): Promise<void> {\n  ${statement}\n}\n`;
+    expect((await brokenRules(file, code)).includes('@typescript-eslint/no-floating-promises')).toBe(refused);
+  });
+
+  const KIND = "type Kind = 'receive' | 'give' | 'other';\n";
+  it.each([
+    ['the missing case, with a default', "case 'receive':\n      return 1;\n    default:\n      return 0;", true],
+    ['the missing case, without a default', "case 'receive':\n    case 'give':\n      return 1;", true],
+    ['every case', "case 'receive':\n    case 'give':\n      return 1;\n    case 'other':\n      return 0;", false],
+  ])('a switch over a union with %s breaks the lint: %s', async (_label, cases, refused) => {
+    const code = `${KIND}export function weight(kind: Kind): number {\n  switch (kind) {\n    ${cases}\n  }\n  return -1;\n}\n`;
+    expect((await brokenRules('src/utils/probe.ts', code)).includes('@typescript-eslint/switch-exhaustiveness-check')).toBe(
+      refused,
+    );
   });
 });

@@ -89,7 +89,7 @@ describe('spreadsheet export', () => {
 
   it('writes only the header row for an empty list, and names two exports a millisecond apart differently', async () => {
     const a = await BatchOperations.exportToExcel([]);
-    p.clock.advance(1);
+    await p.clock.advance(1);
     const b = await BatchOperations.exportToExcel([rec()]);
     expect(a).not.toBe(b);
     const sheets = await readXlsxFile(buf(bytesOf(a!)));

@@ -177,6 +177,7 @@ export class FestivalThemeUtils {
         return FestivalThemeUtils.dragonBoatTheme;
       case Festival.newYear:
         return FestivalThemeUtils.newYearTheme;
+      case Festival.none:
       default:
         return FestivalThemeUtils.defaultTheme;
     }

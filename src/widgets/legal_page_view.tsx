@@ -38,6 +38,7 @@ function blockView(block: Block, i: number): ReactNode {
           {block.text}
         </footer>
       );
+    case 'p':
     default:
       return (
         <p key={i} style={{ margin: '4px 0', fontSize: scaledText(14) }}>

@@ -69,7 +69,7 @@ describe('the invitation dialog', () => {
 
   it('both buttons are disabled while the binding runs', async () => {
     let release = () => {};
-    show(() => new Promise<void>((r) => (release = r)));
+    void show(() => new Promise<void>((r) => (release = r)));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '接受邀请' })));
     const skip = screen.getByRole('button', { name: '稍后再说' });
     expect(skip).toHaveProperty('disabled', true);
@@ -87,7 +87,7 @@ describe('the invitation dialog', () => {
   });
 
   it('tapping the dimmed barrier does not close it', () => {
-    show(async () => {});
+    void show(async () => {});
     fireEvent.click(screen.getByTestId('invitation-dialog'));
     expect(screen.getByTestId('invitation-dialog')).toBeTruthy();
   });

@@ -44,7 +44,8 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
   const { state, load } = usePagedList(request, isMounted);
 
   useEffect(() => {
-    adminUserPromotion(userId)
+    // The failure is caught first; what follows only sets the page's state.
+    void adminUserPromotion(userId)
       .catch((e: unknown) => {
         AppLogger.w(`加载推广数据失败: ${errorText(e)}`);
         return null;
