@@ -31,7 +31,10 @@ export const DarkColors = Object.freeze({
   border: '#4A5568',
   text: '#F7FAFC',
   textSecondary: '#A0AEC0',
-  hint: '#8A96A8',
+  hint: '#98A4B6',
+  /** The accent and the danger red, lightened to read as text on the dark surfaces. */
+  accentText: '#FFA8A8',
+  dangerText: '#FC8181',
 });
 
 export type Brightness = 'light' | 'dark';
@@ -188,6 +191,14 @@ export class AppTheme {
   static get hintColor(): string {
     return AppTheme._dark ? DarkColors.hint : AppColors.disabled;
   }
+  /** The accent as a text colour on page backgrounds and cards. */
+  static get accentTextColor(): string {
+    return AppTheme._dark ? DarkColors.accentText : AppTheme.primaryColor;
+  }
+  /** The danger red as a text colour on page backgrounds and cards. */
+  static get dangerTextColor(): string {
+    return AppTheme._dark ? DarkColors.dangerText : AppColors.error;
+  }
 
   /** The light theme for a screen of the given width. */
   static themeData(screenWidth: number): ThemeData {
@@ -280,7 +291,7 @@ export class ThemeUtils {
   static darkTheme(screenWidth: number): ThemeData {
     const k = themeScale(screenWidth);
     const white = DarkColors.text;
-    const sub = AppColors.textSecondary;
+    const sub = DarkColors.textSecondary;
     return {
       brightness: 'dark',
       colorScheme: {
@@ -314,7 +325,7 @@ export class ThemeUtils {
       },
       bottomBar: {
         background: DarkColors.surface,
-        selected: AppTheme.primaryColor,
+        selected: DarkColors.accentText,
         unselected: sub,
         selectedLabelSize: 12 * k,
         selectedLabelWeight: 500,

@@ -117,7 +117,8 @@ export function EditProfileScreen() {
 
   const user = users.currentUser;
   const primary = AppTheme.primaryColor;
-  const title = <span style={{ color: primary }}>编辑个人资料</span>;
+  // The dark scheme's app bar is filled with the accent: the title takes the bar's white there.
+  const title = <span style={{ color: AppTheme.isDark ? undefined : primary }}>编辑个人资料</span>;
   if (!user) {
     return (
       <AppScaffold title={title}>

@@ -344,7 +344,8 @@ export function LoginScreen() {
         fontSize: scaledText(15),
         fontWeight: selected ? 700 : 500,
         background: selected ? AppTheme.surfaceColor : 'transparent',
-        color: selected ? accent : AppTheme.secondaryTextColor,
+        // The unchosen tab sits on the switch's own fill, lighter than a card in the dark scheme.
+        color: selected ? AppTheme.accentTextColor : AppTheme.isDark ? AppTheme.textColor : AppTheme.secondaryTextColor,
         boxShadow: selected ? '0 2px 6px rgba(0, 0, 0, 0.08)' : 'none',
       }}
     >

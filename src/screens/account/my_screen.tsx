@@ -396,7 +396,7 @@ export function MyScreen() {
                   data-testid="last-backup"
                   style={{
                     fontSize: scaledText(12),
-                    color: primary,
+                    color: AppTheme.accentTextColor,
                     background: withOpacity(primary, 0.1),
                     borderRadius: 999,
                     padding: '2px 10px',

@@ -98,7 +98,7 @@ export function PhoneLoginScreen(_props: { invitationCode?: string | null }) {
         font: 'inherit',
         fontSize: scaledText(16),
         fontWeight: selected ? 700 : 400,
-        color: selected ? accent : AppTheme.hintColor,
+        color: selected ? AppTheme.accentTextColor : AppTheme.hintColor,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

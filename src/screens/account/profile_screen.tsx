@@ -290,7 +290,8 @@ export function ProfileScreen() {
 
   const user = users.currentUser;
   const primary = AppTheme.primaryColor;
-  const title = <span style={{ color: primary }}>个人中心</span>;
+  // The dark scheme's app bar is filled with the accent: the title takes the bar's white there.
+  const title = <span style={{ color: AppTheme.isDark ? undefined : primary }}>个人中心</span>;
   if (isLoading || !user) {
     return (
       <AppScaffold title={title}>
@@ -374,7 +375,7 @@ export function ProfileScreen() {
                 borderTop: i === 0 ? 'none' : `1px solid ${AppTheme.borderColor}`,
                 font: 'inherit',
                 textAlign: 'left',
-                color: row.danger ? AppColors.error : AppTheme.textColor,
+                color: row.danger ? AppTheme.dangerTextColor : AppTheme.textColor,
               }}
             >
               <row.icon style={{ fontSize: 20, color: row.danger ? AppColors.error : primary, flex: 'none' }} />

@@ -244,7 +244,10 @@ function ContactRow({
           </div>
         )}
       </div>
-      <div data-testid="contact-balance" style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: primary }}>
+      <div
+        data-testid="contact-balance"
+        style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: AppTheme.accentTextColor }}
+      >
         {balanceText(contact.balance)}
       </div>
       <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />

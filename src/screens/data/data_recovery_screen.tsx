@@ -188,7 +188,7 @@ function DataItem({ entry, currentUserId, onRestore }: { entry: Entry; currentUs
       )}
       {access.showValue && (
         <details style={{ marginTop: 8 }}>
-          <summary style={{ fontSize: scaledText(13), color: AppTheme.primaryColor, cursor: 'pointer' }}>查看详细数据</summary>
+          <summary style={{ fontSize: scaledText(13), color: AppTheme.accentTextColor, cursor: 'pointer' }}>查看详细数据</summary>
           <pre style={{ margin: '8px 0 0', fontFamily: 'monospace', fontSize: 10, whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: AppTheme.textColor, maxHeight: 300, overflow: 'auto' }}>
             {detail}
           </pre>

@@ -128,7 +128,7 @@ export function NewImportScreen() {
             <button
               type="button"
               onClick={() => setAddingBook(true)}
-              style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', color: AppTheme.primaryColor, fontSize: scaledText(15), padding: '6px 8px' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', color: AppTheme.accentTextColor, fontSize: scaledText(15), padding: '6px 8px' }}
             >
               <AddOutline /> 新建
             </button>
@@ -145,7 +145,7 @@ export function NewImportScreen() {
           <div style={{ fontSize: scaledText(14), color: AppTheme.textColor }}>支持的格式：</div>
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
             {['Excel (.xlsx)', 'CSV (.csv)', 'PDF (.pdf)'].map((label) => (
-              <span key={label} style={{ padding: '4px 10px', borderRadius: 6, background: withOpacity(AppTheme.primaryColor, 0.1), color: AppTheme.primaryColor, fontSize: scaledText(13) }}>
+              <span key={label} style={{ padding: '4px 10px', borderRadius: 6, background: withOpacity(AppTheme.primaryColor, 0.1), color: AppTheme.accentTextColor, fontSize: scaledText(13) }}>
                 {label}
               </span>
             ))}

@@ -189,7 +189,7 @@ function AnnouncementCard({ announcement: a, onTap }: { announcement: Announceme
         }}
       >
         <span style={{ color: AppTheme.secondaryTextColor }}>{a.formattedDate}</span>
-        <span style={{ color: AppTheme.primaryColor, display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+        <span style={{ color: AppTheme.accentTextColor, display: 'inline-flex', alignItems: 'center', gap: 2 }}>
           查看详情 <RightOutline />
         </span>
       </div>

@@ -142,7 +142,7 @@ export function HelpFeedbackScreen() {
               background: AppTheme.surfaceColor,
               '--title-font-size': scaledText(15),
               '--active-line-color': AppTheme.primaryColor,
-              '--active-title-color': AppTheme.primaryColor,
+              '--active-title-color': AppTheme.accentTextColor,
             } as CSSProperties
           }
         >

@@ -594,7 +594,7 @@ function BigButton({
         borderRadius: 14,
         border: `2px solid ${primary}`,
         background: filled ? primary : AppTheme.surfaceColor,
-        color: filled ? AppColors.white : primary,
+        color: filled ? AppColors.white : AppTheme.accentTextColor,
         fontSize: scaledText(17),
         fontWeight: 700,
         opacity: disabled ? 0.6 : 1,

@@ -456,7 +456,7 @@ export function AddRecordScreen() {
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
-                color: selectedBook ? AppTheme.textColor : HINT_GREY,
+                color: selectedBook ? AppTheme.textColor : AppTheme.secondaryTextColor,
               }}
             >
               {selectedBook ? selectedBook.name : '选择礼簿'}
@@ -486,7 +486,7 @@ export function AddRecordScreen() {
             type="button"
             onClick={() => void _saveRecord(true)}
             disabled={saving}
-            style={bigButton('#E53935', AppColors.white)}
+            style={bigButton(AppTheme.isDark ? '#D32F2F' : '#E53935', AppColors.white)}
           >
             再记一笔
           </button>

@@ -389,7 +389,7 @@ export function HomeScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 2,
-        color: selected ? primary : AppColors.textSecondary,
+        color: selected ? AppTheme.accentTextColor : AppTheme.secondaryTextColor,
         fontSize: scaledText(12),
         fontWeight: selected ? 600 : 500,
       }}

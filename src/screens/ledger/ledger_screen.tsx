@@ -102,7 +102,7 @@ function BookCard({
           >
             {book.name}
           </div>
-          <div data-testid="book-card-count" style={{ fontSize: scaledText(13), color: AppColors.textSecondary }}>
+          <div data-testid="book-card-count" style={{ fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>
             共{book.recordCount}笔
           </div>
           <AnimatedCount
@@ -324,7 +324,7 @@ export function LedgerScreen() {
         <span style={{ fontSize: 40, color: accent, display: 'inline-flex' }}>
           <AddCircleOutline />
         </span>
-        <span style={{ fontSize: scaledText(13), color: AppColors.textSecondary, textAlign: 'center' }}>
+        <span style={{ fontSize: scaledText(13), color: AppTheme.secondaryTextColor, textAlign: 'center' }}>
           添加{bookTypeLabel[type]}礼簿
         </span>
       </div>
@@ -383,13 +383,15 @@ export function LedgerScreen() {
               <BillOutline />
             </div>,
           )}
-          <div style={{ fontSize: `${ResponsiveUtils.textLg(screen) * AppTheme.textScale}px`, color: AppColors.textSecondary }}>
+          <div
+            style={{ fontSize: `${ResponsiveUtils.textLg(screen) * AppTheme.textScale}px`, color: AppTheme.secondaryTextColor }}
+          >
             暂无{bookTypeLabel[type]}礼簿
           </div>
           <div
             style={{
               fontSize: `${ResponsiveUtils.textSm(screen) * AppTheme.textScale}px`,
-              color: AppColors.textSecondary,
+              color: AppTheme.secondaryTextColor,
               textAlign: 'center',
               lineHeight: 1.5,
             }}
@@ -491,7 +493,7 @@ export function LedgerScreen() {
                 style={{
                   background: 'none',
                   border: 'none',
-                  color: AppColors.textSecondary,
+                  color: AppTheme.secondaryTextColor,
                   fontSize: 22,
                   width: 44,
                   height: 44,
@@ -569,7 +571,7 @@ export function LedgerScreen() {
       </BookDialogFrame>
 
       <BookDialogFrame visible={dialog?.kind === 'delete'} title="删除礼簿" onCancel={closeDialog}>
-        <div style={{ color: AppColors.textSecondary, fontSize: scaledText(15), lineHeight: 1.6 }}>
+        <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
           确定要删除此礼簿吗？删除后可以在回收站中恢复。
         </div>
         <DialogActions

@@ -19,7 +19,7 @@ import { photoPicker, safeFileName, type PickedPhoto } from '../../platform/phot
 import { ReminderProvider } from '../../providers/reminder_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator, useRouteExtra } from '../../router/navigation';
-import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
+import { AppTheme, DarkColors, scaledText, withOpacity } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
 import { OcrUtils } from '../../utils/ocr_utils';
 import { useFileImageUrl } from '../../widgets/file_image_url';
@@ -42,6 +42,18 @@ const HAPPY = '#FF6B6B';
 const FUNERAL = '#4A5568';
 const ORANGE = 'warning' as const;
 const tint = (hex: string) => withOpacity(hex, 0.12);
+
+/** The form's own greys and white cards, with the dark scheme's surfaces in its place. */
+function formColors() {
+  const dark = AppTheme.isDark;
+  return {
+    card: dark ? DarkColors.surface : '#fff',
+    line: dark ? DarkColors.border : '#E0E0E0',
+    off: dark ? DarkColors.surface : '#F5F5F5',
+    muted: dark ? DarkColors.textSecondary : '#9E9E9E',
+    text: dark ? DarkColors.text : '#333',
+  };
+}
 const PHOTO_DIR = 'reminder_images';
 
 /** Picked photos live in the picker's temporary folder; the reminder keeps its own copies. */
@@ -55,7 +67,15 @@ async function keepPhoto(photo: PickedPhoto): Promise<string> {
 
 function Card({ title, children }: { title?: string; children: ReactNode }) {
   return (
-    <div style={{ background: '#fff', borderRadius: 12, padding: 16, marginBottom: 16, boxShadow: '0 1px 4px rgba(0,0,0,0.06)' }}>
+    <div
+      style={{
+        background: formColors().card,
+        borderRadius: 12,
+        padding: 16,
+        marginBottom: 16,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.06)',
+      }}
+    >
       {title && <div style={{ fontSize: scaledText(16), fontWeight: 700, marginBottom: 12 }}>{title}</div>}
       {children}
     </div>
@@ -85,6 +105,7 @@ function Field({
     background: 'transparent',
     resize: 'none',
     fontFamily: 'inherit',
+    color: 'inherit',
     minWidth: 0,
   };
   return (
@@ -94,10 +115,10 @@ function Field({
           display: 'flex',
           alignItems: multiline ? 'flex-start' : 'center',
           gap: 10,
-          background: '#fff',
+          background: formColors().card,
           borderRadius: 12,
           padding: '12px 14px',
-          border: `1px solid ${error ? '#F44336' : '#E0E0E0'}`,
+          border: `1px solid ${error ? '#F44336' : formColors().line}`,
         }}
       >
         <span style={{ color: '#888', display: 'flex', fontSize: 20 }}>{icon}</span>
@@ -303,6 +324,7 @@ export function AddEditReminderScreen() {
 
   const range = datePickerRange(selectedDate, now());
   const primary = AppTheme.primaryColor;
+  const colors = formColors();
   const typeOption = (type: EventType, label: string, color: string) => {
     const on = eventType === type;
     return (
@@ -314,9 +336,9 @@ export function AddEditReminderScreen() {
           flex: 1,
           padding: '12px 0',
           borderRadius: 10,
-          border: on ? `2px solid ${color}` : '1px solid #E0E0E0',
-          background: on ? tint(color) : '#F5F5F5',
-          color: on ? color : '#9E9E9E',
+          border: on ? `2px solid ${color}` : `1px solid ${colors.line}`,
+          background: on ? tint(color) : colors.off,
+          color: on ? (AppTheme.isDark ? (color === HAPPY ? DarkColors.accentText : DarkColors.text) : color) : colors.muted,
           fontWeight: on ? 700 : 400,
           fontSize: scaledText(16),
         }}
@@ -379,7 +401,12 @@ export function AddEditReminderScreen() {
         <Card title="照相识别">
           <div style={{ display: 'flex', gap: 12 }}>
             {sourceButton('拍照', <CameraOutline />, primary, () => void pickImage('camera'))}
-            {sourceButton('相册', <PicturesOutline />, '#9E9E9E', () => void pickImage('gallery'))}
+            {sourceButton(
+              '相册',
+              <PicturesOutline />,
+              AppTheme.isDark ? DarkColors.border : '#9E9E9E',
+              () => void pickImage('gallery'),
+            )}
           </div>
           {imagePaths.length > 0 && (
             <button
@@ -420,16 +447,19 @@ export function AddEditReminderScreen() {
             alignItems: 'center',
             gap: 10,
             width: '100%',
-            background: '#fff',
+            background: colors.card,
             borderRadius: 12,
             padding: '12px 14px',
-            border: '1px solid #E0E0E0',
+            border: `1px solid ${colors.line}`,
             marginBottom: 16,
             fontSize: scaledText(16),
           }}
         >
           <CalendarOutline style={{ color: '#888', fontSize: 20 }} />
-          <span data-testid="reminder-date" style={{ flex: 1, textAlign: 'left', color: selectedDate ? '#333' : '#9E9E9E' }}>
+          <span
+            data-testid="reminder-date"
+            style={{ flex: 1, textAlign: 'left', color: selectedDate ? colors.text : colors.muted }}
+          >
             {reminderDateText(selectedDate, now())}
           </span>
           <DownOutline style={{ color: '#888' }} />
@@ -453,7 +483,7 @@ export function AddEditReminderScreen() {
         )}
 
         <Card title="提醒设置">
-          <div style={{ color: '#9E9E9E', fontSize: scaledText(13), marginBottom: 10 }}>选择快速时间或手动选择日期</div>
+          <div style={{ color: colors.muted, fontSize: scaledText(13), marginBottom: 10 }}>选择快速时间或手动选择日期</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 8 }}>
             {QUICK_TIMES.map((q) => (
               <button
@@ -468,7 +498,7 @@ export function AddEditReminderScreen() {
                   borderRadius: 16,
                   border: `1px solid ${primary}`,
                   background: tint(primary),
-                  color: primary,
+                  color: AppTheme.accentTextColor,
                   fontSize: scaledText(14),
                 }}
               >

@@ -167,7 +167,11 @@ export function ReminderListScreen() {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 140, color: '#9E9E9E' }}>
         <CalendarOutline style={{ fontSize: 80 }} />
-        <div style={{ fontSize: scaledText(18), marginTop: 16, color: '#757575' }}>暂无礼事提醒</div>
+        <div
+          style={{ fontSize: scaledText(18), marginTop: 16, color: AppTheme.isDark ? AppTheme.secondaryTextColor : '#757575' }}
+        >
+          暂无礼事提醒
+        </div>
         <div style={{ fontSize: scaledText(14), marginTop: 8 }}>点击右下角按钮添加提醒</div>
       </div>
     );

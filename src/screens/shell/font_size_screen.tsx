@@ -72,7 +72,9 @@ export function FontSizeScreen() {
         >
           <div style={{ fontSize: scaledText(18), fontWeight: 700 }}>标题文字预览</div>
           <div style={{ fontSize: scaledText(14) }}>这是正文文字预览效果，您可以通过上方的滑块来调整整个应用的字体大小。</div>
-          <div style={{ fontSize: scaledText(12), color: '#9E9E9E' }}>小字说明文字预览</div>
+          <div style={{ fontSize: scaledText(12), color: AppTheme.isDark ? AppTheme.secondaryTextColor : '#9E9E9E' }}>
+            小字说明文字预览
+          </div>
         </div>
       </div>
     </AppScaffold>

@@ -67,7 +67,8 @@ export function MainScreen({ tabs = mainTabs }: { tabs?: readonly MainTab[] }) {
     setSwitched(true);
   };
 
-  const primary = AppTheme.primaryColor;
+  const chosen = AppTheme.accentTextColor;
+  const unchosen = AppTheme.isDark ? DarkColors.textSecondary : GREY;
   const barBg = AppTheme.isDark ? DarkColors.surface : '#FFFFFF';
   return (
     <div data-testid="main-screen" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}>
@@ -116,7 +117,7 @@ export function MainScreen({ tabs = mainTabs }: { tabs?: readonly MainTab[] }) {
                 alignItems: 'center',
                 justifyContent: 'center',
                 gap: 2,
-                color: selected ? primary : GREY,
+                color: selected ? chosen : unchosen,
                 WebkitTapHighlightColor: 'transparent',
               }}
             >

@@ -123,6 +123,8 @@ export function StatsDetailScreen() {
 function DetailCard({ record, book, onTap }: { record: Record; book: string; onTap: () => void }) {
   const receive = record.type === RecordType.receive;
   const color = receive ? RECEIVE_GREEN : GIVE_RED;
+  // Lighter tints of the two as text on the dark scheme's cards.
+  const text = AppTheme.isDark ? (receive ? '#81C784' : '#EF9A9A') : color;
   const secondary = AppTheme.secondaryTextColor;
   return (
     <RowCard
@@ -139,14 +141,14 @@ function DetailCard({ record, book, onTap }: { record: Record; book: string; onT
             padding: '1px 8px',
             borderRadius: 10,
             background: withOpacity(color, 0.12),
-            color,
+            color: text,
           }}
         >
           {receive ? '收礼' : '送礼'}
         </span>
         <span
           data-testid="drill-down-amount"
-          style={{ marginLeft: 'auto', flex: 'none', fontWeight: 700, fontSize: scaledText(16), color }}
+          style={{ marginLeft: 'auto', flex: 'none', fontWeight: 700, fontSize: scaledText(16), color: text }}
         >
           ¥{fenText(toFen(record.amount))}
         </span>

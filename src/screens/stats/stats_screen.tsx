@@ -15,7 +15,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { MoneyText } from '../../widgets/money_text';
 import { RelationshipNetwork } from './relationship_network';
 import { buildStatistics, ChartPeriod, type StatsSummary } from './stats_model';
-import { GIVE_BLUE, TrendChart } from './trend_chart';
+import { giveTextColor, TrendChart } from './trend_chart';
 
 const EMPTY: StatsSummary = { totalReceiveFen: 0, totalGiveFen: 0, receiveCount: 0, giveCount: 0, years: [] };
 
@@ -54,7 +54,6 @@ export function StatsScreen() {
     void navigator.push('/stats-detail', year === undefined ? {} : { extra: year });
   };
 
-  const primary = AppTheme.primaryColor;
   const cell: CSSProperties = { padding: 8, textAlign: 'center', fontSize: scaledText(13), whiteSpace: 'nowrap' };
   const moneyCell = (color: string): CSSProperties => ({ ...cell, color, cursor: 'pointer', fontWeight: 600 });
 
@@ -68,7 +67,7 @@ export function StatsScreen() {
                 testId="total-receive"
                 label={`收礼(${stats.receiveCount}笔)`}
                 value={yuan(stats.totalReceiveFen)}
-                color={primary}
+                color={AppTheme.accentTextColor}
                 onTap={() => viewDetailedRecords()}
               />
               <div style={{ width: 1, background: AppTheme.borderColor, alignSelf: 'stretch' }} />
@@ -76,7 +75,7 @@ export function StatsScreen() {
                 testId="total-give"
                 label={`送礼(${stats.giveCount}笔)`}
                 value={yuan(stats.totalGiveFen)}
-                color={GIVE_BLUE}
+                color={giveTextColor()}
                 onTap={() => viewDetailedRecords()}
               />
             </div>
@@ -106,10 +105,10 @@ export function StatsScreen() {
                   {stats.years.map((y) => (
                     <tr key={y.year} data-testid="year-row" style={{ borderBottom: `1px solid ${AppTheme.borderColor}` }}>
                       <td style={cell}>{y.year}</td>
-                      <td style={moneyCell(primary)} onClick={() => viewDetailedRecords(y.year)}>
+                      <td style={moneyCell(AppTheme.accentTextColor)} onClick={() => viewDetailedRecords(y.year)}>
                         {yuan(y.receiveFen)}
                       </td>
-                      <td style={moneyCell(GIVE_BLUE)} onClick={() => viewDetailedRecords(y.year)}>
+                      <td style={moneyCell(giveTextColor())} onClick={() => viewDetailedRecords(y.year)}>
                         {yuan(y.giveFen)}
                       </td>
                       <td style={moneyCell(AppTheme.textColor)} onClick={() => viewDetailedRecords(y.year)}>

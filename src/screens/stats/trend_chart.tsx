@@ -5,6 +5,8 @@ import { AppLogger } from '../../utils/logger';
 import { buildChartModel, ChartPeriod } from './stats_model';
 
 export const GIVE_BLUE = '#2196F3';
+/** The given-gift blue as text: lightened on the dark scheme's cards. */
+export const giveTextColor = () => (AppTheme.isDark ? '#64B5F6' : GIVE_BLUE);
 
 type ChartModule = typeof import('./chart_setup');
 let chartModule: Promise<ChartModule> | null = null;
@@ -78,7 +80,7 @@ export function TrendChart({
                   border: 'none',
                   padding: '5px 14px',
                   background: on ? primary : 'transparent',
-                  color: on ? '#FFFFFF' : primary,
+                  color: on ? '#FFFFFF' : AppTheme.accentTextColor,
                   fontSize: scaledText(13),
                   fontWeight: on ? 700 : 400,
                 }}
@@ -113,16 +115,16 @@ export function TrendChart({
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'center', gap: 24, marginTop: 12 }}>
-        <LegendItem color={primary} label="收礼" />
-        <LegendItem color={GIVE_BLUE} label="送礼" />
+        <LegendItem color={primary} text={AppTheme.accentTextColor} label="收礼" />
+        <LegendItem color={GIVE_BLUE} text={giveTextColor()} label="送礼" />
       </div>
     </div>
   );
 }
 
-function LegendItem({ color, label }: { color: string; label: string }) {
+function LegendItem({ color, text, label }: { color: string; text: string; label: string }) {
   return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: scaledText(13), color }}>
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: scaledText(13), color: text }}>
       <span style={{ width: 12, height: 12, borderRadius: 6, background: color }} />
       {label}
     </span>
