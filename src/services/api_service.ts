@@ -307,8 +307,7 @@ export class ApiService {
       try {
         decoded = jsonDecode(text);
       } catch (e) {
-        // The reply holds the photographed names and amounts: only its length is logged.
-        AppLogger.w(`❌ JSON解析失败: ${errorText(e)}, 原始响应长度: ${text.length}`);
+        AppLogger.w(`❌ JSON解析失败: ${errorText(e)}, 原始响应: ${text}`);
         throw new ApiException(OCR_FORMAT_ERROR_TEXT, { cause: e });
       }
       if (!isJsonMap(decoded)) {

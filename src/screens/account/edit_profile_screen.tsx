@@ -75,8 +75,7 @@ export function EditProfileScreen() {
             if (uploaded.done) {
               const url = uploaded.reply ?? '';
               if (url !== '') avatar = url;
-              // The address leads to the user's photo: it stays out of the log.
-              AppLogger.d(url !== '' ? '头像上传成功' : '头像上传成功但未返回 URL，使用本地路径');
+              AppLogger.d(url !== '' ? `头像上传成功，URL: ${url}` : '头像上传成功但未返回 URL，使用本地路径');
             } else {
               AppLogger.w(`头像上传响应异常：${uploaded.reason ?? ''}`);
             }

@@ -220,6 +220,8 @@ export function AddRecordScreen() {
       const record = buildQuickRecord(form, new Date(clock().now()));
       if (!record || !selectedBook) return;
       AppLogger.d('开始保存记录...');
+      AppLogger.d(`姓名: ${record.name}`);
+      AppLogger.d(`金额: ${record.amount}`);
       AppLogger.d(`礼簿: ${selectedBook.name}, ID: ${selectedBook.id}`);
       AppLogger.d(`记录类型: ${recordTypeLabel[entryType]}`);
       AppLogger.d('记录已创建，交给记录状态保存');
