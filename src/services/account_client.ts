@@ -6,7 +6,7 @@ import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import type { JsonMap } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
 import { apiService } from './api_service';
-import { decodeReply, field, fieldText, noData, refusalText, replyData } from './cloud_reply';
+import { accepted, decodeReply, field, fieldText, noData, refusalText, replyData } from './cloud_reply';
 
 export interface Referral {
   readonly invitationCode: string | null;
@@ -130,7 +130,7 @@ export async function bindPhone(
 export async function fetchCurrentUser(): Promise<User | null> {
   const reply = await apiService.getCurrentUser();
   const data = replyData(reply);
-  if (reply.success !== true || data === null) return null;
+  if (!accepted(reply) || data === null) return null;
   return User.fromMap(isJsonMap(data.user) ? data.user : data);
 }
 
@@ -153,7 +153,7 @@ export interface Inviter {
 /** Who invited with the code; fails when the service says the code is not valid. */
 export async function inviterInfo(code: string): Promise<Outcome<Inviter>> {
   const reply = await apiService.getInviterInfo(code);
-  if (reply.success !== true || reply.valid !== true) return failed(refusalText(reply, '邀请码无效或已过期'));
+  if (!accepted(reply) || reply.valid !== true) return failed(refusalText(reply, '邀请码无效或已过期'));
   const data = replyData(reply) ?? {};
   return succeeded(null, {
     avatar: fieldText(data, 'inviterAvatar'),

@@ -8,7 +8,7 @@ import { isJsonMap, isPresent, textOf } from '../utils/map_read';
 import { ApiService, apiService } from './api_service';
 
 export { ApiException } from './api_service';
-import { decodeReply, fieldText, noData, readMapData, readPage, type Page } from './cloud_reply';
+import { accepted, decodeReply, fieldText, noData, readMapData, readPage, type Page } from './cloud_reply';
 
 // ---- account ----
 
@@ -123,7 +123,7 @@ export function applyWithdrawal(amount: number, paymentType: string, account: st
  * of the wrong kind, throws.
  */
 export function latestAnnouncementFrom(reply: JsonMap): Announcement | null {
-  if (reply.success !== true || !isJsonMap(reply.data)) return null;
+  if (!accepted(reply) || !isJsonMap(reply.data)) return null;
   const data = reply.data;
   if (data.hasAnnouncement !== true || !isPresent(data.announcement)) return null;
   if (!isJsonMap(data.announcement)) throw new TypeError('公告格式错误');

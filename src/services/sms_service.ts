@@ -8,6 +8,7 @@ import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
 import { errorText } from '../utils/error_text';
 import { AppLogger } from '../utils/logger';
+import { accepted } from './cloud_reply';
 
 export type SmsPurpose = 'login' | 'register' | 'reset_password';
 
@@ -45,7 +46,7 @@ export class SmsService {
       const map = isJsonMap(reply) ? reply : {};
       AppLogger.d(`发送验证码响应: success=${String(map.success)}`);
       const message = textOr(map.message) ?? textOr(map.error);
-      if (map.success === true) return new SmsSendResult(true, textOr(map.message) ?? '验证码发送成功');
+      if (accepted(map)) return new SmsSendResult(true, textOr(map.message) ?? '验证码发送成功');
       AppLogger.w(`验证码发送失败: ${message ?? ''}`);
       return new SmsSendResult(false, message ?? '验证码发送失败');
     } catch (e) {
