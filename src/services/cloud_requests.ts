@@ -95,19 +95,42 @@ export function adminDeleteUserData(userId: string): Promise<Outcome<JsonMap>> {
 
 // ---- referral ----
 
-/** A list reply's items; null (keep what is shown) when refused or empty. A `success` that is no boolean throws. */
-function listItems(reply: JsonMap): JsonMap[] | null {
+/** One line of the referral lists: an invitee's reward or a withdrawal. */
+export interface ReferralEntry {
+  readonly inviteePhone: string | null;
+  /** As the service wrote it; null when it sent no text. */
+  readonly createdAt: string | null;
+  /** Yuan; 0 when the service sent no finite number. */
+  readonly amount: number;
+  readonly status: string | null;
+  readonly paymentType: string | null;
+}
+
+function referralEntry(map: JsonMap): ReferralEntry {
+  const text = (key: string) => (isPresent(map[key]) ? textOf(map[key]) : null);
+  const amount = map.amount;
+  return {
+    inviteePhone: text('inviteePhone'),
+    createdAt: typeof map.createdAt === 'string' ? map.createdAt : null,
+    amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
+    status: text('status'),
+    paymentType: text('paymentType'),
+  };
+}
+
+/** A list reply's entries; null (keep what is shown) when refused or empty. A `success` that is no boolean throws. */
+function listEntries(reply: JsonMap): ReferralEntry[] | null {
   if (typeof reply.success !== 'boolean') throw new TypeError(`success 不是布尔值: ${textOf(reply.success)}`);
   if (!reply.success || reply.data === undefined || reply.data === null) return null;
-  return Array.isArray(reply.data) ? reply.data.filter(isJsonMap) : [];
+  return Array.isArray(reply.data) ? reply.data.filter(isJsonMap).map(referralEntry) : [];
 }
 
-export async function promotionRecords(): Promise<JsonMap[] | null> {
-  return listItems(await apiService.getPromotionRecords());
+export async function promotionRecords(): Promise<ReferralEntry[] | null> {
+  return listEntries(await apiService.getPromotionRecords());
 }
 
-export async function withdrawalRecords(): Promise<JsonMap[] | null> {
-  return listItems(await apiService.getWithdrawalRecords());
+export async function withdrawalRecords(): Promise<ReferralEntry[] | null> {
+  return listEntries(await apiService.getWithdrawalRecords());
 }
 
 /** A withdrawal application: `amount` in yuan, `paymentType` "alipay", "wechat" or "bank". */

@@ -14,12 +14,10 @@ import { appFiles, joinPath } from '../../platform/files';
 import { appShare, ShareUnavailableError } from '../../platform/share';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { promotionRecords, withdrawalRecords } from '../../services/cloud_requests';
+import { promotionRecords, withdrawalRecords, type ReferralEntry } from '../../services/cloud_requests';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
-import { textOf } from '../../utils/map_read';
 import { qrPng } from '../../utils/qr_image';
-import type { JsonMap } from '../../utils/json_codec';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
@@ -42,20 +40,10 @@ import { AppLogger } from '../../utils/logger';
 
 type ListKind = 'promotion' | 'withdrawal';
 
-const LOADS: { readonly [K in ListKind]: { request: () => Promise<JsonMap[] | null>; failure: string } } = {
+const LOADS: { readonly [K in ListKind]: { request: () => Promise<ReferralEntry[] | null>; failure: string } } = {
   promotion: { request: promotionRecords, failure: '加载推广记录失败: ' },
   withdrawal: { request: withdrawalRecords, failure: '加载提现记录失败: ' },
 };
-
-function numberOf(map: JsonMap, key: string): number {
-  const v = map[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function textOr(map: JsonMap, key: string, fallback: string): string {
-  const v = map[key];
-  return v === undefined || v === null ? fallback : textOf(v);
-}
 
 /** Puts the text on the clipboard and says so; false when the clipboard refused it. */
 async function copyText(text: string, done: string): Promise<boolean> {
@@ -99,7 +87,7 @@ async function shareQrPicture(code: string): Promise<void> {
 }
 
 /** One list's items; null (the list stays as it is) for a failed request or a reply without `success` true. */
-async function fetchList(kind: ListKind): Promise<JsonMap[] | null> {
+async function fetchList(kind: ListKind): Promise<ReferralEntry[] | null> {
   try {
     return await LOADS[kind].request();
   } catch (e) {
@@ -115,7 +103,7 @@ export function PromotionCenterScreen() {
   const ctx = usePageContext();
   const navigator = useNavigator();
   const [selectedTab, setSelectedTab] = useState(0);
-  const [lists, setLists] = useState<{ [K in ListKind]: JsonMap[] }>({ promotion: [], withdrawal: [] });
+  const [lists, setLists] = useState<{ [K in ListKind]: ReferralEntry[] }>({ promotion: [], withdrawal: [] });
   // Both loads start as the page opens.
   const [loading, setLoading] = useState<{ [K in ListKind]: boolean }>({ promotion: true, withdrawal: true });
   const [invitationCode] = useState<string | null>(() => users.currentUser?.invitationCode ?? null);
@@ -363,7 +351,7 @@ function TabContent({
 }: {
   kind: ListKind;
   loading: { [K in ListKind]: boolean };
-  lists: { [K in ListKind]: JsonMap[] };
+  lists: { [K in ListKind]: ReferralEntry[] };
 }) {
   const items = lists[kind];
   const box: CSSProperties = {
@@ -438,28 +426,28 @@ function ItemRow({
   );
 }
 
-function PromotionItem({ item }: { item: JsonMap }) {
+function PromotionItem({ item }: { item: ReferralEntry }) {
   return (
     <ItemRow
-      title={`邀请 ${textOr(item, 'inviteePhone', '未知用户')}`}
+      title={`邀请 ${item.inviteePhone ?? '未知用户'}`}
       sub={recordTime(item.createdAt, true)}
-      amount={`+¥${yuan(numberOf(item, 'amount'))}`}
+      amount={`+¥${yuan(item.amount)}`}
       amountColor={AppTheme.primaryColor}
-      status={promotionStatusLabel(textOr(item, 'status', 'pending'))}
+      status={promotionStatusLabel(item.status ?? 'pending')}
     />
   );
 }
 
-function WithdrawalItem({ item }: { item: JsonMap }) {
+function WithdrawalItem({ item }: { item: ReferralEntry }) {
   const date = recordTime(item.createdAt, false);
-  const payment = paymentTypeLabel(textOr(item, 'paymentType', 'alipay'));
+  const payment = paymentTypeLabel(item.paymentType ?? 'alipay');
   return (
     <ItemRow
       title="提现申请"
       sub={date ? `${payment}  ${date}` : payment}
-      amount={`-¥${yuan(numberOf(item, 'amount'))}`}
+      amount={`-¥${yuan(item.amount)}`}
       amountColor={AppTheme.textColor}
-      status={withdrawalStatusLabel(textOr(item, 'status', 'pending'))}
+      status={withdrawalStatusLabel(item.status ?? 'pending')}
     />
   );
 }
