@@ -68,29 +68,121 @@ export async function isAdministrator(): Promise<boolean> {
 
 // ---- administration ----
 
+/** A text as the service sent it (numbers as their digits); null when absent or empty. */
+function shownText(value: unknown): string | null {
+  return isPresent(value) && value !== '' ? textOf(value) : null;
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** An account as the console lists it. */
+export interface AdminAccount {
+  /** `_id` as text; empty when absent. */
+  readonly id: string;
+  readonly nickname: string | null;
+  readonly username: string | null;
+  readonly phone: string | null;
+  readonly invitationCode: string | null;
+  readonly createdAt: string | null;
+}
+
+function adminAccount(map: JsonMap): AdminAccount {
+  return {
+    id: isPresent(map._id) ? textOf(map._id) : '',
+    nickname: shownText(map.nickname),
+    username: shownText(map.username),
+    phone: shownText(map.phone),
+    invitationCode: shownText(map.invitationCode),
+    createdAt: shownText(map.createdAt),
+  };
+}
+
+/** One invitee of a user: the account and when the invitation was recorded. */
+export interface AdminInvitee {
+  readonly invitee: AdminAccount;
+  readonly createdAt: string | null;
+}
+
 /** A page of users; null when the service refused. */
-export async function adminUsersPage(search: string, page: number): Promise<Page<JsonMap> | null> {
-  return readPage(await apiService.adminGetUsers(search, page), 'users');
+export async function adminUsersPage(search: string, page: number): Promise<Page<AdminAccount> | null> {
+  const read = readPage(await apiService.adminGetUsers(search, page), 'users');
+  return read && { items: read.items.map(adminAccount), total: read.total };
 }
 
 /** A page of one user's invitees; null when the service refused. */
-export async function adminPromotionDetailsPage(userId: string, page: number): Promise<Page<JsonMap> | null> {
-  return readPage(await apiService.adminGetUserPromotionDetails(userId, page), 'records');
+export async function adminPromotionDetailsPage(userId: string, page: number): Promise<Page<AdminInvitee> | null> {
+  const read = readPage(await apiService.adminGetUserPromotionDetails(userId, page), 'records');
+  const invitee = (m: JsonMap): AdminInvitee => ({
+    invitee: adminAccount(isJsonMap(m.inviteeId) ? m.inviteeId : {}),
+    createdAt: shownText(m.createdAt),
+  });
+  return read && { items: read.items.map(invitee), total: read.total };
 }
 
-/** One user's referral figures; null when the service refused. */
-export async function adminUserPromotion(userId: string): Promise<JsonMap | null> {
-  return readMapData(await apiService.adminGetUserPromotion(userId));
+/** One user's referral figures: counts as the service wrote them, money as numbers. */
+export interface AdminPromotion {
+  readonly invitationCode: string | null;
+  readonly totalInvitees: string | null;
+  readonly validInvitees: string | null;
+  readonly totalCashback: number | null;
+  readonly availableCashback: number | null;
+  readonly withdrawnCashback: number | null;
 }
 
-/** The console's overview figures; null when the service refused. */
-export async function adminDashboardStats(): Promise<JsonMap | null> {
-  return readMapData(await apiService.adminGetDashboardStats());
+/** Null when the service refused. */
+export async function adminUserPromotion(userId: string): Promise<AdminPromotion | null> {
+  const data = readMapData(await apiService.adminGetUserPromotion(userId));
+  return (
+    data && {
+      invitationCode: shownText(data.invitationCode),
+      totalInvitees: shownText(data.totalInvitees),
+      validInvitees: shownText(data.validInvitees),
+      totalCashback: finiteNumber(data.totalCashback),
+      availableCashback: finiteNumber(data.availableCashback),
+      withdrawnCashback: finiteNumber(data.withdrawnCashback),
+    }
+  );
 }
 
-/** The deletion's counts when the service did it. */
-export function adminDeleteUserData(userId: string): Promise<Outcome<JsonMap>> {
-  return apiService.adminDeleteUserData(userId).then((r) => decodeReply(r, (data) => (isJsonMap(data) ? data : {}), '删除失败'));
+/** The console's overview figures, as the service wrote them. */
+export interface AdminStats {
+  readonly totalUsers: string | null;
+  readonly totalCashback: string | null;
+  readonly pendingWithdrawals: string | null;
+}
+
+/** Null when the service refused. */
+export async function adminDashboardStats(): Promise<AdminStats | null> {
+  const data = readMapData(await apiService.adminGetDashboardStats());
+  return (
+    data && {
+      totalUsers: shownText(data.totalUsers),
+      totalCashback: shownText(data.totalCashback),
+      pendingWithdrawals: shownText(data.pendingWithdrawals),
+    }
+  );
+}
+
+/** What a deletion of a user's data removed; a count the service did not send is null. */
+export interface DeletionCounts {
+  readonly books: number | null;
+  readonly records: number | null;
+  readonly contacts: number | null;
+}
+
+function deletionCounts(data: unknown): DeletionCounts {
+  const m = isJsonMap(data) ? data : {};
+  return {
+    books: finiteNumber(m.deletedBooks),
+    records: finiteNumber(m.deletedRecords),
+    contacts: finiteNumber(m.deletedContacts),
+  };
+}
+
+export async function adminDeleteUserData(userId: string): Promise<Outcome<DeletionCounts>> {
+  return decodeReply(await apiService.adminDeleteUserData(userId), deletionCounts, '删除失败');
 }
 
 // ---- referral ----

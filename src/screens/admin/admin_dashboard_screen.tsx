@@ -3,10 +3,9 @@ import { AppOutline, PayCircleOutline, ReceiptOutline, TeamOutline, UserOutline 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
-import { adminDashboardStats, isAdministrator } from '../../services/cloud_requests';
+import { adminDashboardStats, isAdministrator, type AdminStats } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
-import type { JsonMap } from '../../utils/json_codec';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
@@ -135,7 +134,7 @@ function Centered({ children }: { children: ReactNode }) {
   return <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>;
 }
 
-const FIGURES: { title: string; value: (s: JsonMap) => string; icon: ReactNode; color: string }[] = [
+const FIGURES: { title: string; value: (s: AdminStats) => string; icon: ReactNode; color: string }[] = [
   { title: '总用户数', value: (s) => plainFigure(s.totalUsers), icon: <TeamOutline />, color: '#2196F3' },
   { title: '总返现金额', value: (s) => `¥${plainFigure(s.totalCashback)}`, icon: <PayCircleOutline />, color: AppColors.success },
   { title: '待处理提现', value: (s) => plainFigure(s.pendingWithdrawals), icon: <ReceiptOutline />, color: AppColors.error },
@@ -144,7 +143,7 @@ const FIGURES: { title: string; value: (s: JsonMap) => string; icon: ReactNode; 
 function OverviewTab() {
   const ctx = usePageContext();
   const [isLoading, setIsLoading] = useState(true);
-  const [stats, setStats] = useState<JsonMap | null>(null);
+  const [stats, setStats] = useState<AdminStats | null>(null);
 
   // A failed refresh keeps the figures shown.
   const loadDashboardStats = useCallback(

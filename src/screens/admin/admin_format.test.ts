@@ -31,6 +31,6 @@ describe("the console's names and figures", () => {
   });
 
   it('sums up a deletion, reading absent counts as 0', () => {
-    expect(deletionSummary({ deletedBooks: 2, deletedRecords: 15 })).toBe('删除成功！共删除：2个礼簿、15条记录、0个联系人');
+    expect(deletionSummary({ books: 2, records: 15, contacts: null })).toBe('删除成功！共删除：2个礼簿、15条记录、0个联系人');
   });
 });

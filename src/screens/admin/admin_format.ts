@@ -1,5 +1,5 @@
-import { isJsonMap, textOf } from '../../utils/map_read';
-import type { JsonMap } from '../../utils/json_codec';
+import type { DeletionCounts } from '../../services/cloud_requests';
+import { textOf } from '../../utils/map_read';
 
 // What the administrator's console reads of the service's items.
 
@@ -8,7 +8,7 @@ function present(v: unknown): v is string | number | boolean {
 }
 
 /** `nickname`, else `username`, else "未知用户". */
-export function displayName(item: JsonMap | null | undefined): string {
+export function displayName(item: { nickname?: string | null; username?: string | null } | null | undefined): string {
   if (!item) return '未知用户';
   if (present(item.nickname)) return textOf(item.nickname);
   if (present(item.username)) return textOf(item.username);
@@ -31,14 +31,8 @@ export function moneyFigure(value: unknown): string {
   return (typeof value === 'number' && Number.isFinite(value) ? value : 0).toFixed(2);
 }
 
-/** The optional text of a key, or null. */
-export function optionalLine(item: JsonMap, key: string): string | null {
-  return present(item[key]) ? textOf(item[key]) : null;
-}
-
 /** The deletion's counts in the success text. */
-export function deletionSummary(data: unknown): string {
-  const map = isJsonMap(data) ? data : {};
-  const n = (k: string) => (typeof map[k] === 'number' ? String(map[k]) : '0');
-  return `删除成功！共删除：${n('deletedBooks')}个礼簿、${n('deletedRecords')}条记录、${n('deletedContacts')}个联系人`;
+export function deletionSummary(counts: DeletionCounts): string {
+  const n = (v: number | null) => String(v ?? 0);
+  return `删除成功！共删除：${n(counts.books)}个礼簿、${n(counts.records)}条记录、${n(counts.contacts)}个联系人`;
 }

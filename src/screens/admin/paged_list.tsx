@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { errorText } from '../../utils/error_text';
-import type { JsonMap } from '../../utils/json_codec';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { Spinner } from '../../widgets/loading_indicator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import type { Page } from '../../services/cloud_reply';
 
-export type PagedListState = {
-  items: JsonMap[];
+export type PagedListState<T> = {
+  items: T[];
   isLoading: boolean;
   /** Whether the list holds fewer items than the service's total. */
   hasMore: boolean;
@@ -20,9 +19,9 @@ export type PagedListState = {
  * deletion) moves to a new generation, and a reply of an older generation is dropped, the load
  * then running again for the new one.
  */
-export function usePagedList(request: (page: number) => Promise<Page<JsonMap> | null>, isMounted: () => boolean) {
-  const [state, setState] = useState<PagedListState>({ items: [], isLoading: false, hasMore: true, failed: false });
-  const live = useRef({ items: [] as JsonMap[], page: 1, hasMore: true, loading: false, generation: 0 });
+export function usePagedList<T>(request: (page: number) => Promise<Page<T> | null>, isMounted: () => boolean) {
+  const [state, setState] = useState<PagedListState<T>>({ items: [], isLoading: false, hasMore: true, failed: false });
+  const live = useRef({ items: [] as T[], page: 1, hasMore: true, loading: false, generation: 0 });
   const requestRef = useRef(request);
   useEffect(() => {
     requestRef.current = request;
@@ -35,7 +34,7 @@ export function usePagedList(request: (page: number) => Promise<Page<JsonMap> | 
     setState((s) => ({ ...s, isLoading: true, failed: false }));
     for (;;) {
       const { generation, page } = r;
-      let result: Page<JsonMap> | null = null;
+      let result: Page<T> | null = null;
       let failure: string | null = null;
       try {
         result = await requestRef.current(page);
@@ -100,7 +99,7 @@ function useInView(ref: RefObject<HTMLElement | null>): boolean {
  * The row after the items while more are promised: a spinner during a load; once in view it starts
  * the next load (one per page); after a failure it waits for a tap.
  */
-export function EndRow({ state, load, retry }: { state: PagedListState; load: () => Promise<void>; retry: () => void }) {
+export function EndRow({ state, load, retry }: { state: PagedListState<unknown>; load: () => Promise<void>; retry: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const inView = useInView(ref);
   const due = inView && !state.isLoading && !state.failed && state.hasMore;

@@ -1,14 +1,17 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../router/navigation';
-import { adminPromotionDetailsPage, adminUserPromotion } from '../../services/cloud_requests';
+import {
+  adminPromotionDetailsPage,
+  adminUserPromotion,
+  type AdminAccount,
+  type AdminPromotion,
+} from '../../services/cloud_requests';
 import { AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
-import type { JsonMap } from '../../utils/json_codec';
-import { isJsonMap, textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
-import { displayName, moneyFigure, optionalLine, plainFigure, registeredAt } from './admin_format';
+import { displayName, moneyFigure, plainFigure, registeredAt } from './admin_format';
 import { usePagedList } from './paged_list';
 import { AppLogger } from '../../utils/logger';
 
@@ -33,11 +36,11 @@ function Pair({ items }: { items: [string, string][] }) {
 }
 
 /** One user's referral figures and invitees, for the administrator. */
-export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
+export function UserPromotionDetailsScreen({ user }: { user: AdminAccount }) {
   const navigator = useNavigator();
   const ctx = usePageContext();
-  const userId = textOf(user._id ?? '');
-  const [stats, setStats] = useState<JsonMap | null>(null);
+  const userId = user.id;
+  const [stats, setStats] = useState<AdminPromotion | null>(null);
   const [isLoadingStats, setIsLoadingStats] = useState(true);
   const isMounted = useCallback(() => ctx.mounted, [ctx]);
   const request = useCallback((page: number) => adminPromotionDetailsPage(userId, page), [userId]);
@@ -68,8 +71,8 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
       ) : (
         <div data-testid="promotion-details" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div data-testid="promotion-figures" style={{ ...adminCard, display: 'flex', flexDirection: 'column', gap: 16 }}>
-            {stats && optionalLine(stats, 'invitationCode') && (
-              <div style={{ fontWeight: 700, fontSize: scaledText(16) }}>邀请码: {optionalLine(stats, 'invitationCode')}</div>
+            {stats?.invitationCode && (
+              <div style={{ fontWeight: 700, fontSize: scaledText(16) }}>邀请码: {stats.invitationCode}</div>
             )}
             <Pair
               items={[
@@ -87,8 +90,8 @@ export function UserPromotionDetailsScreen({ user }: { user: JsonMap }) {
           </div>
           <div style={{ fontSize: scaledText(16), fontWeight: 700, color: AppTheme.textColor, marginTop: 8 }}>推广记录</div>
           {state.items.map((record, i) => {
-            const invitee = isJsonMap(record.inviteeId) ? record.inviteeId : {};
-            const phone = optionalLine(invitee, 'phone');
+            const { invitee } = record;
+            const phone = invitee.phone;
             return (
               <div key={i} data-testid="invitee-card" style={adminCard}>
                 <div style={{ fontWeight: 700, fontSize: scaledText(15) }}>{displayName(invitee)}</div>

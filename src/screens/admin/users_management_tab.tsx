@@ -2,14 +2,12 @@ import { Dialog, PullToRefresh } from 'antd-mobile';
 import { CloseCircleFill, DeleteOutline, EyeOutline, SearchOutline } from 'antd-mobile-icons';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../router/navigation';
-import { adminDeleteUserData, adminUsersPage } from '../../services/cloud_requests';
+import { adminDeleteUserData, adminUsersPage, type AdminAccount } from '../../services/cloud_requests';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { errorText } from '../../utils/error_text';
-import type { JsonMap } from '../../utils/json_codec';
-import { textOf } from '../../utils/map_read';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { deletionSummary, displayName, optionalLine, registeredAt } from './admin_format';
+import { deletionSummary, displayName, registeredAt } from './admin_format';
 import { EndRow, usePagedList } from './paged_list';
 import { adminCard, UserPromotionDetailsScreen } from './user_promotion_details_screen';
 
@@ -22,7 +20,7 @@ export function UsersManagementTab() {
   const [search, setSearch] = useState('');
   // Every request sends the field's text as it is then (a refresh or a deletion too).
   const searchRef = useRef('');
-  const [toDelete, setToDelete] = useState<JsonMap | null>(null);
+  const [toDelete, setToDelete] = useState<AdminAccount | null>(null);
   const isMounted = useCallback(() => ctx.mounted, [ctx]);
   const request = useCallback((page: number) => adminUsersPage(searchRef.current, page), []);
   const list = usePagedList(request, isMounted);
@@ -33,11 +31,11 @@ export function UsersManagementTab() {
     setSearch(text);
   };
 
-  const deleteUser = async (user: JsonMap) => {
+  const deleteUser = async (user: AdminAccount) => {
     setToDelete(null);
     try {
-      const deleted = await adminDeleteUserData(textOf(user._id ?? ''));
-      if (!deleted.done || !ctx.mounted) return;
+      const deleted = await adminDeleteUserData(user.id);
+      if (!deleted.done || deleted.reply === null || !ctx.mounted) return;
       showSnackBar({ text: deletionSummary(deleted.reply), kind: 'success' });
       await restart();
     } catch (e) {
@@ -98,7 +96,7 @@ export function UsersManagementTab() {
           <div data-testid="users-list" style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 10 }}>
             {state.items.map((user, i) => (
               <UserCard
-                key={`${textOf(user._id ?? '')}_${i}`}
+                key={`${user.id}_${i}`}
                 user={user}
                 onView={() => void navigator.pushPage(<UserPromotionDetailsScreen user={user} />)}
                 onDelete={() => setToDelete(user)}
@@ -134,9 +132,9 @@ export function UsersManagementTab() {
   );
 }
 
-function UserCard({ user, onView, onDelete }: { user: JsonMap; onView: () => void; onDelete: () => void }) {
-  const phone = optionalLine(user, 'phone');
-  const code = optionalLine(user, 'invitationCode');
+function UserCard({ user, onView, onDelete }: { user: AdminAccount; onView: () => void; onDelete: () => void }) {
+  const phone = user.phone;
+  const code = user.invitationCode;
   const small = { fontSize: scaledText(12), color: AppTheme.secondaryTextColor, lineHeight: 1.7 };
   return (
     <div data-testid="user-card" style={{ ...adminCard, display: 'flex', alignItems: 'center', gap: 8 }}>
