@@ -7,6 +7,7 @@ import type { ChangeNotifier } from './providers/change_notifier';
 import { CloudQueue } from './providers/cloud_queue';
 import { UserProvider } from './providers/user_provider';
 import { RecordProvider } from './providers/record_provider';
+import { ReminderProvider } from './providers/reminder_provider';
 
 /** A holder class, whatever its constructor takes (the root knows how to build each). */
 export type AnyHolderClass<T extends ChangeNotifier = ChangeNotifier> = abstract new (...args: never[]) => T;
@@ -52,6 +53,7 @@ export function appHolderFactory(options: { onRejected?: (text: string) => void 
       }));
     if (cls === RecordProvider) return new RecordProvider(scope.get(UserProvider), queueOf(scope));
     if (cls === BookProvider) return new BookProvider(scope.get(UserProvider), queueOf(scope));
+    if (cls === ReminderProvider) return new ReminderProvider(scope.get(UserProvider));
     return new (cls as unknown as new () => ChangeNotifier)();
   };
   return { build, queueOf };

@@ -46,6 +46,7 @@ const NEW_INDEXES = [
   'idx_log_user_id operation_logs(user_id)',
   'idx_log_type operation_logs(type)',
   'idx_log_created_at operation_logs(created_at)',
+  'idx_reminder_user_id reminders(user_id)',
 ];
 
 async function tableNames(db: SqlExecutor): Promise<string[]> {
@@ -171,10 +172,10 @@ const SUCCESS = {
 };
 
 describe('a new database', () => {
-  it('creates the nine tables and thirteen indexes of schema 16 and runs no upgrade step', async () => {
+  it('creates the nine tables and fourteen indexes of schema 17 and runs no upgrade step', async () => {
     const db = await DBHelper.database;
     expect(db.path).toBe(PATH);
-    expect(await db.getVersion()).toBe(16);
+    expect(await db.getVersion()).toBe(17);
     expect(await tableNames(db)).toEqual(Object.keys(NEW_SCHEMA));
     for (const [table, expected] of Object.entries(NEW_SCHEMA)) {
       expect(await columns(db, table), table).toBe(expected);
@@ -199,7 +200,7 @@ describe('a new database', () => {
 });
 
 describe('upgrades', () => {
-  it('from 10 rebuilds users with text ids and no passwords, then completes schema 16', async () => {
+  it('from 10 rebuilds users with text ids and no passwords, then completes schema 17', async () => {
     await seed(10, [
       ...SCHEMA_10,
       `INSERT INTO users (id, username, phone, password, device_id, created_at)
@@ -207,7 +208,7 @@ describe('upgrades', () => {
     ]);
     const db = await DBHelper.database;
 
-    expect(await db.getVersion()).toBe(16);
+    expect(await db.getVersion()).toBe(17);
     expect(lines()).toEqual([SUCCESS[12], SUCCESS[13], SUCCESS[14], SUCCESS[15], SUCCESS[16]]);
     expect(await tableNames(db)).toEqual(expect.arrayContaining(Object.keys(NEW_SCHEMA)));
     expect(await tableNames(db)).not.toContain('users_old');
@@ -244,7 +245,25 @@ describe('upgrades', () => {
     expect(lines()).toEqual(['添加 is_admin 字段警告：duplicate column name: is_admin', SUCCESS[16]]);
     expect((await columns(db, 'users')).split('; ').sort()).toEqual(NEW_SCHEMA.users.split('; ').sort());
     expect(await db.query('reminders', { columns: ['id'] })).toEqual([{ id: 'r1' }]);
-    expect(await db.getVersion()).toBe(16);
+    expect(await db.getVersion()).toBe(17);
+  });
+
+  it('from 16 leaves reminders of an account with it and marks the ownerless ones for the next account to load them', async () => {
+    await seed(16, [
+      ...SCHEMA_15,
+      `INSERT INTO reminders (id, user_id, name, address, event_date, event_type, created_at) VALUES
+        ('mine', 'u1', '寿宴', '杭州', '2025-11-01T00:00:00.000', 'happy', '2025-01-01T00:00:00.000'),
+        ('blank', '', '满月', '苏州', '2025-12-01T00:00:00.000', 'happy', '2025-01-01T00:00:00.000')`,
+    ]);
+    const db = await DBHelper.database;
+    expect(await db.getVersion()).toBe(17);
+    expect(await db.query('reminders', { columns: ['id', 'user_id'], orderBy: 'id' })).toEqual([
+      { id: 'blank', user_id: null },
+      { id: 'mine', user_id: 'u1' },
+      { id: 'r1', user_id: null },
+    ]);
+    expect(await indexes(db)).toContain('idx_reminder_user_id reminders(user_id)');
+    expect(lines()).toEqual([]);
   });
 
   it('from 3 goes all the way although books already has user_id from step 4', async () => {
@@ -254,7 +273,7 @@ describe('upgrades', () => {
       pendingAmount REAL DEFAULT 0, repaymentDate TEXT, recorder TEXT, category TEXT DEFAULT '其他', createdAt INTEGER NOT NULL)`;
     await seed(3, [records3, RECORD_ROW]);
     const db = await DBHelper.database;
-    expect(await db.getVersion()).toBe(16);
+    expect(await db.getVersion()).toBe(17);
     expect((await columns(db, 'records')).split('; ').sort()).toEqual(NEW_SCHEMA.records.split('; ').sort());
     expect(await indexes(db)).toContain('idx_books_user_id books(user_id)');
     expect(lines()).toEqual([SUCCESS[12], SUCCESS[13], SUCCESS[14], SUCCESS[15], SUCCESS[16]]);

@@ -5,7 +5,7 @@ import { sqlDatabases, toSqlValues, type SqlDatabase, type SqlExecutor, type Sql
 import { errorText } from '../utils/error_text';
 import { AppLogger } from '../utils/logger';
 
-// Schema of a new database, version 16. Gift records and books live in the preferences; their
+// Schema of a new database, version 17. Gift records and books live in the preferences; their
 // tables (and contacts, shared_*, operation_logs) are only carried along.
 const CREATE_TABLES = [
   `CREATE TABLE records (
@@ -165,6 +165,7 @@ const INDEX = {
   logUserId: 'CREATE INDEX idx_log_user_id ON operation_logs (user_id)',
   logType: 'CREATE INDEX idx_log_type ON operation_logs (type)',
   logCreatedAt: 'CREATE INDEX idx_log_created_at ON operation_logs (created_at)',
+  reminderUserId: 'CREATE INDEX idx_reminder_user_id ON reminders (user_id)',
 };
 
 const OPERATION_LOG_INDEXES = [INDEX.logUserId, INDEX.logType, INDEX.logCreatedAt];
@@ -323,12 +324,14 @@ const UPGRADE_STEPS: { [version: number]: (db: SqlExecutor) => Promise<void> } =
     }
     AppLogger.d('数据库版本 16 升级成功：已添加用户表缺失字段');
   },
+  // Reminders without an owner (user_id NULL) go to whoever is signed in at the next load.
+  17: (db) => runAll(db, ["UPDATE reminders SET user_id = NULL WHERE user_id = ''", INDEX.reminderUserId]),
 };
 
 /** The app's local database: the signed-in user, reminders and the export history. */
 export class DBHelper {
   static readonly databaseName = 'kinroll.db';
-  static readonly version = 16;
+  static readonly version = 17;
 
   private static _database: SqlDatabase | null = null;
   private static _opening: Promise<SqlDatabase> | null = null;
@@ -451,6 +454,7 @@ export class DBHelper {
       INDEX.contactPinyin,
       INDEX.contactFirstLetter,
       ...OPERATION_LOG_INDEXES,
+      INDEX.reminderUserId,
     ]);
   }
 

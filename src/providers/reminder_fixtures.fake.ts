@@ -8,6 +8,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { FakeSqlDatabases, installFakeSqlDatabases } from '../platform/sql_database.fake';
 import { toSqlValues } from '../platform/sql_database';
 import type { JsonMap } from '../utils/json_codec';
+import { ChangeNotifier } from './change_notifier';
+import type { ReminderUsers } from './reminder_provider';
 
 export interface ReminderWorld {
   platform: FakePlatform;
@@ -41,6 +43,18 @@ export function makeReminder(over: Partial<ReminderInit> = {}): Reminder {
     createdAt: new Date(2025, 11, 1),
     ...over,
   });
+}
+
+/** Who is signed in, as the reminders see it; a sign-in or sign-out tells them. */
+export class FakeAccount extends ChangeNotifier implements ReminderUsers {
+  isLoading = false;
+  constructor(public currentUserId = 'u1') {
+    super();
+  }
+  switchTo(userId: string): void {
+    this.currentUserId = userId;
+    this.notifyListeners();
+  }
 }
 
 /** Writes rows as an earlier run left them. */

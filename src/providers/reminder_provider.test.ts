@@ -10,7 +10,14 @@ import {
   TEST_10S_ID,
   TEST_NOW_ID,
 } from './reminder_provider';
-import { makeReminder, makeReminderWorld, rowsOnDisk, storeReminders, type ReminderWorld } from './reminder_fixtures.fake';
+import {
+  FakeAccount,
+  makeReminder,
+  makeReminderWorld,
+  rowsOnDisk,
+  storeReminders,
+  type ReminderWorld,
+} from './reminder_fixtures.fake';
 
 let w: ReminderWorld;
 let n: FakeNotifications;
@@ -24,7 +31,7 @@ beforeEach(() => {
 });
 
 async function started(): Promise<ReminderProvider> {
-  const p = new ReminderProvider();
+  const p = new ReminderProvider(new FakeAccount());
   await p.ready;
   return p;
 }
@@ -158,7 +165,7 @@ describe('ids across runs', () => {
     first.dispose(); // the app closes; the platform keeps the pending notification
 
     const release = n.holdInitialize();
-    const second = new ReminderProvider();
+    const second = new ReminderProvider(new FakeAccount());
     await w.platform.clock.advance(0); // listed; its scheduling waits for the set-up
     expect(second.reminders.map((r) => r.id)).toEqual(['r1']);
     const deleting = second.deleteReminder('r1');
@@ -319,5 +326,80 @@ describe('test notifications', () => {
       [1_888_888, '⏰ 10秒测试提醒', '恭喜！定时通知功能正常工作！', 'test_10s'],
     ]);
     expect(n.shown[1].details.tag).toBeUndefined();
+  });
+});
+
+describe('each account its own reminders', () => {
+  const soon = at(2026, 0, 9, 18, 30);
+  const payloads = () => new Set([...n.pending.values()].map((q) => q.notification.payload));
+  const owners = async () =>
+    Object.fromEntries((await rowsOnDisk(w.sql)).map((r) => [r.id as string, r.user_id as string | null]));
+
+  /** Rows as a build before owners were kept left them: one without an owner. */
+  async function earlierRows(): Promise<void> {
+    await storeReminders(
+      makeReminder({ id: 'a', userId: 'u1', eventDate: soon }),
+      makeReminder({ id: 'b', userId: 'u2', eventDate: soon }),
+      makeReminder({ id: 'old', userId: null, eventDate: soon }),
+    );
+  }
+
+  it.each([
+    { who: 'u1', listed: ['a', 'old'] },
+    { who: '', listed: ['old'] },
+  ])(
+    'ownerless rows go to whoever loads first ("$who"), and only that account is listed and scheduled',
+    async ({ who, listed }) => {
+      await earlierRows();
+      const p = new ReminderProvider(new FakeAccount(who));
+      await p.ready;
+      expect(p.reminders.map((r) => r.id).sort()).toEqual(listed);
+      expect(payloads()).toEqual(new Set(listed));
+      expect((await owners()).old).toBe(who);
+
+      // The claim is made once: the next account to load does not get them too.
+      const next = new ReminderProvider(new FakeAccount('u2'));
+      await next.ready;
+      expect(next.reminders.map((r) => r.id)).toEqual(['b']);
+    },
+  );
+
+  it('a notification another account scheduled in an earlier run is taken back at load', async () => {
+    const theirs = new ReminderProvider(new FakeAccount('u2'));
+    await theirs.addReminder(makeReminder({ id: 'b', eventDate: soon }));
+    theirs.dispose();
+    expect(payloads()).toEqual(new Set(['b']));
+    await (
+      await started()
+    ).ready;
+    expect(n.pending.size).toBe(0);
+  });
+
+  it('a sign-out takes back the leaving account’s notifications; each account gets its own back', async () => {
+    const account = new FakeAccount('u1');
+    const p = new ReminderProvider(account);
+    await p.ready;
+    await p.addReminder(makeReminder({ id: 'a', userId: 'u2', eventDate: soon }));
+    expect((await owners()).a).toBe('u1');
+
+    account.switchTo('');
+    await p.ready;
+    expect(p.reminders).toEqual([]);
+    expect(n.pending.size).toBe(0);
+    await p.addReminder(makeReminder({ id: 'guest', eventDate: soon }));
+
+    account.switchTo('u2');
+    await p.ready;
+    expect(p.reminders).toEqual([]);
+    expect(n.pending.size).toBe(0);
+    // Another account's reminder cannot be changed or deleted by its id.
+    expect(await p.updateReminder(makeReminder({ id: 'a', name: '改名' }))).toBe(false);
+    expect(await p.deleteReminder('a')).toBe(false);
+
+    account.switchTo('u1');
+    await p.ready;
+    expect(p.reminders.map((r) => [r.id, r.name])).toEqual([['a', '张三']]);
+    expect(payloads()).toEqual(new Set(['a']));
+    expect(await owners()).toEqual({ a: 'u1', guest: '' });
   });
 });

@@ -16,6 +16,13 @@ import type { JsonMap } from '../utils/json_codec';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
+import type { UserProvider } from './user_provider';
+
+/** What the reminders need of the account holder: whose they are, and word of a sign-in or sign-out. */
+export type ReminderUsers = Pick<UserProvider, 'currentUserId' | 'isLoading' | 'addListener' | 'removeListener'>;
+
+/** Nobody signed in: the device's signed-out reminders. */
+const SIGNED_OUT: ReminderUsers = { currentUserId: '', isLoading: false, addListener: () => {}, removeListener: () => {} };
 
 export const REMINDER_CHANNEL: NotificationChannel = {
   id: 'reminder_channel',
@@ -110,12 +117,18 @@ export class ReminderProvider extends ChangeNotifier {
   /** Schedules and cancels run one after the other, so a cancel never overtakes a schedule. */
   private _chain: Promise<void> = Promise.resolve();
   private readonly _scheduleProblems = new Map<string, string>();
+  /** The account whose reminders the list holds ("" signed out); null before the first load. */
+  private _heldUserId: string | null = null;
+  private _claimed = false;
+  private readonly _onUsers = () => this._followAccount();
 
-  constructor() {
+  /** `users`: the account holder; without one the signed-out reminders are held (tests). */
+  constructor(private readonly _users: ReminderUsers = SIGNED_OUT) {
     super();
     this._service = notifications();
     this._setup = this._initNotifications();
     this._loading = this._loadReminders();
+    this._users.addListener(this._onUsers);
   }
 
   get reminders(): readonly Reminder[] {
@@ -151,10 +164,12 @@ export class ReminderProvider extends ChangeNotifier {
     return this._loading;
   }
 
-  /** The stored reminder (with its id), or null when it could not be stored. */
+  /** The stored reminder (with its id, owned by the signed-in account), or null when it could not be stored. */
   async addReminder(reminder: Reminder): Promise<Reminder | null> {
     try {
-      const stored = reminder.id ? reminder : reminder.copyWith({ id: String(clock().now()) });
+      const userId = this._users.currentUserId;
+      const owned = reminder.copyWith({ userId });
+      const stored = owned.id ? owned : owned.copyWith({ id: String(clock().now()) });
       const db = await DBHelper.database;
       await db.insert('reminders', toSqlValues(stored.toMap()));
       this._reminders.push(stored);
@@ -176,7 +191,9 @@ export class ReminderProvider extends ChangeNotifier {
   async updateReminder(reminder: Reminder): Promise<boolean> {
     try {
       if (!reminder.id) throw new Error('提醒缺少 id');
+      const userId = this._users.currentUserId;
       const next = reminder.copyWith({
+        userId,
         updatedAt: new Date(clock().now()),
         reminder7DaysSent: false,
         reminder3DaysSent: false,
@@ -184,7 +201,10 @@ export class ReminderProvider extends ChangeNotifier {
         reminderDaySent: false,
       });
       const db = await DBHelper.database;
-      const changed = await db.update('reminders', toSqlValues(next.toMap()), { where: 'id = ?', whereArgs: [reminder.id] });
+      const changed = await db.update('reminders', toSqlValues(next.toMap()), {
+        where: 'id = ? AND user_id = ?',
+        whereArgs: [reminder.id, userId],
+      });
       if (changed === 0) throw new Error('没有这条提醒');
       const at = this._reminders.findIndex((r) => r.id === reminder.id);
       if (at >= 0) this._reminders[at] = next;
@@ -208,7 +228,10 @@ export class ReminderProvider extends ChangeNotifier {
       if (!old) throw new Error('没有这条提醒');
       const next = old.copyWith({ deleted: true, updatedAt: new Date(clock().now()) });
       const db = await DBHelper.database;
-      const changed = await db.update('reminders', toSqlValues(next.toMap()), { where: 'id = ?', whereArgs: [id] });
+      const changed = await db.update('reminders', toSqlValues(next.toMap()), {
+        where: 'id = ? AND user_id = ?',
+        whereArgs: [id, this._users.currentUserId],
+      });
       if (changed === 0) throw new Error('没有这条提醒');
       // Marked before the cancel is queued, so a load running meanwhile does not schedule it again.
       const at = this._reminders.findIndex((r) => r.id === id);
@@ -284,6 +307,7 @@ export class ReminderProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._users.removeListener(this._onUsers);
     for (const timer of this._copies.values()) clock().clear(timer);
     this._copies.clear();
     super.dispose();
@@ -317,13 +341,43 @@ export class ReminderProvider extends ChangeNotifier {
     // A tap only brings the app forward.
   }
 
+  /**
+   * A sign-in or sign-out: the leaving account's notifications go and the new account's
+   * reminders load. Waits while the account holder is still reading who is signed in.
+   */
+  private _followAccount(): void {
+    if (this._users.isLoading || this._heldUserId === null) return;
+    if (this._heldUserId === this._users.currentUserId) {
+      // The holder had not yet read who is signed in when the list first loaded.
+      if (!this._claimed) void this.refreshReminders();
+      return;
+    }
+    const leaving = this._reminders.filter((r) => !r.deleted);
+    this._heldUserId = this._users.currentUserId;
+    this._reminders = [];
+    for (const r of leaving) void this._cancelReminders(r);
+    void this.refreshReminders();
+  }
+
   private async _loadReminders(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
     try {
       const db = await DBHelper.database;
+      const userId = this._users.currentUserId;
+      const first = this._heldUserId === null;
+      this._heldUserId = userId;
+      if (!this._claimed && !this._users.isLoading) {
+        this._claimed = true;
+        await this._claimEarlierReminders(userId);
+      }
       const rows = await db.query('reminders', { where: 'deleted = ?', whereArgs: [0] });
-      this._reminders = rows.map((row) => Reminder.fromMap(row as JsonMap));
+      const all = rows.map((row) => Reminder.fromMap(row as JsonMap));
+      // An account switch while the query ran: that load has the newer account.
+      if (userId !== this._heldUserId) return;
+      this._reminders = all.filter((r) => r.userId === userId);
+      // What an earlier run scheduled for another account on this device is taken back.
+      if (first) for (const r of all) if (r.userId !== userId && daysUntil(r) >= 0) await this._cancelReminders(r);
       for (const r of [...this._reminders]) {
         // Deleted meanwhile: its own delete has cancelled it.
         const live = this._reminders.find((x) => x.id === r.id);
@@ -337,6 +391,13 @@ export class ReminderProvider extends ChangeNotifier {
       this._isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /** Reminders stored before they had an owner (no user) go to the account signed in now. */
+  private async _claimEarlierReminders(userId: string): Promise<void> {
+    const db = await DBHelper.database;
+    const claimed = await db.update('reminders', { user_id: userId }, { where: 'user_id IS NULL' });
+    if (claimed > 0) AppLogger.i(`已将 ${claimed} 条早期提醒归入当前账号`);
   }
 
   /** Waits for the set-up; answers false (logged) when it failed. */

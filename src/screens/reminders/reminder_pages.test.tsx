@@ -45,7 +45,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 async function open(path: '/reminder' | '/add-reminder', extra?: Reminder): Promise<void> {
-  store = new ReminderProvider();
+  store = new ReminderProvider(w.users);
   await store.ready;
   render(
     <HolderScope holders={[UserProvider, SettingsProvider, ReminderProvider]} instances={[w.users, store]}>
