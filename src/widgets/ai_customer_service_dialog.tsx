@@ -1,4 +1,6 @@
-import { CloseOutline, SendOutline, UserOutline } from 'antd-mobile-icons';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import SendOutline from 'antd-mobile-icons/es/SendOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../platform/clock';
 import { askChatService, type ChatTurn } from '../services/chat_service';

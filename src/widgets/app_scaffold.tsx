@@ -1,4 +1,4 @@
-import { LeftOutline } from 'antd-mobile-icons';
+import LeftOutline from 'antd-mobile-icons/es/LeftOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, usePageEntry } from '../router/navigation';
 import { AppTheme } from '../utils/app_theme';

@@ -1,4 +1,4 @@
-import { StarFill } from 'antd-mobile-icons';
+import StarFill from 'antd-mobile-icons/es/StarFill';
 import { scaledText } from '../utils/app_theme';
 import { showOverlay } from './overlay_host';
 

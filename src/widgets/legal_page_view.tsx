@@ -1,4 +1,4 @@
-import { LeftOutline } from 'antd-mobile-icons';
+import LeftOutline from 'antd-mobile-icons/es/LeftOutline';
 import type { ReactNode } from 'react';
 import { fetchLegalPage, LegalLinks, openLegalPage } from '../utils/legal_links';
 import { AppTheme, scaledText } from '../utils/app_theme';

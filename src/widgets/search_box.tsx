@@ -1,4 +1,4 @@
-import { SearchOutline } from 'antd-mobile-icons';
+import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import { AppTheme, scaledText } from '../utils/app_theme';
 
 /** A one-line search field with a search icon and a clear button; `hint` is its label too. */

@@ -57,19 +57,27 @@ export function VirtualList<T>({
     setScrollTop(el.scrollTop);
   }, [height]);
 
+  // The observer reports once layout is done, so reading the size there forces no layout of
+  // its own; measuring on mount would lay out the whole page before it is first drawn.
   useEffect(() => {
-    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    if (!el) return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, [measure]);
 
-  // A shorter list may leave the offset beyond its end.
+  // A shorter list may leave the offset beyond its end; a longer one never moves it.
+  const lastCount = useRef(items.length);
   useEffect(() => {
+    const shrank = items.length < lastCount.current;
+    lastCount.current = items.length;
     const el = ref.current;
-    if (el && el.scrollTop !== scrollTop) setScrollTop(el.scrollTop);
+    if (shrank && el && el.scrollTop !== scrollTop) setScrollTop(el.scrollTop);
   }, [items.length, scrollTop]);
 
   const [first, end] = windowed ? visibleRange(scrollTop, viewHeight, rowHeight, items.length, overscan) : [0, items.length];

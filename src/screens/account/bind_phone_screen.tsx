@@ -1,4 +1,5 @@
-import { GiftOutline, InformationCircleOutline } from 'antd-mobile-icons';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import InformationCircleOutline from 'antd-mobile-icons/es/InformationCircleOutline';
 import { useEffect, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { invitationChannel } from '../../platform/invitation_channel';

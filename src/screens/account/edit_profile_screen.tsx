@@ -1,4 +1,4 @@
-import { UserOutline } from 'antd-mobile-icons';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useRef, useState } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';

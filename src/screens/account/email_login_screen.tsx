@@ -1,4 +1,4 @@
-import { MailOutline } from 'antd-mobile-icons';
+import MailOutline from 'antd-mobile-icons/es/MailOutline';
 import { useState } from 'react';
 import { clock } from '../../platform/clock';
 import { UserProvider } from '../../providers/user_provider';

@@ -1,4 +1,5 @@
-import { GiftOutline, UserOutline } from 'antd-mobile-icons';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { InvitationDialogOptions } from '../../providers/invitation_dialog_manager';
 import { AppColors, scaledText } from '../../utils/app_theme';

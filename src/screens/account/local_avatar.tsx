@@ -1,4 +1,4 @@
-import { UserOutline } from 'antd-mobile-icons';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { appFiles } from '../../platform/files';
 import { AppTheme, scaledText } from '../../utils/app_theme';

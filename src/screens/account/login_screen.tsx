@@ -1,5 +1,6 @@
 import { Dialog } from 'antd-mobile';
-import { GiftOutline, MessageFill } from 'antd-mobile-icons';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import MessageFill from 'antd-mobile-icons/es/MessageFill';
 import { useEffect, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';

@@ -5,7 +5,7 @@
 // does not take the sign-in token alone for them.
 
 import { Dialog } from 'antd-mobile';
-import { ExclamationTriangleOutline } from 'antd-mobile-icons';
+import ExclamationTriangleOutline from 'antd-mobile-icons/es/ExclamationTriangleOutline';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';

@@ -1,28 +1,26 @@
 import { PullToRefresh } from 'antd-mobile';
-import {
-  BellOutline,
-  CameraOutline,
-  ClockCircleOutline,
-  ContentOutline,
-  DownlandOutline,
-  EditSOutline,
-  ExclamationCircleOutline,
-  FileOutline,
-  FolderOutline,
-  GiftOutline,
-  InformationCircleOutline,
-  LockOutline,
-  MessageOutline,
-  PhoneFill,
-  PictureOutline,
-  QuestionCircleOutline,
-  RightOutline,
-  CloseCircleOutline,
-  SoundOutline,
-  StarOutline,
-  TextOutline,
-  UploadOutline,
-} from 'antd-mobile-icons';
+import BellOutline from 'antd-mobile-icons/es/BellOutline';
+import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
+import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
+import ContentOutline from 'antd-mobile-icons/es/ContentOutline';
+import DownlandOutline from 'antd-mobile-icons/es/DownlandOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import ExclamationCircleOutline from 'antd-mobile-icons/es/ExclamationCircleOutline';
+import FileOutline from 'antd-mobile-icons/es/FileOutline';
+import FolderOutline from 'antd-mobile-icons/es/FolderOutline';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import InformationCircleOutline from 'antd-mobile-icons/es/InformationCircleOutline';
+import LockOutline from 'antd-mobile-icons/es/LockOutline';
+import MessageOutline from 'antd-mobile-icons/es/MessageOutline';
+import PhoneFill from 'antd-mobile-icons/es/PhoneFill';
+import PictureOutline from 'antd-mobile-icons/es/PictureOutline';
+import QuestionCircleOutline from 'antd-mobile-icons/es/QuestionCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
+import StarOutline from 'antd-mobile-icons/es/StarOutline';
+import TextOutline from 'antd-mobile-icons/es/TextOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
 import { BackupUtils } from '../../providers/backup/backup_utils';

@@ -1,14 +1,12 @@
 import { Dialog } from 'antd-mobile';
-import {
-  CheckCircleFill,
-  EditSOutline,
-  InformationCircleOutline,
-  LockOutline,
-  PhoneFill,
-  QuestionCircleOutline,
-  RightOutline,
-  CloseCircleOutline,
-} from 'antd-mobile-icons';
+import CheckCircleFill from 'antd-mobile-icons/es/CheckCircleFill';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import InformationCircleOutline from 'antd-mobile-icons/es/InformationCircleOutline';
+import LockOutline from 'antd-mobile-icons/es/LockOutline';
+import PhoneFill from 'antd-mobile-icons/es/PhoneFill';
+import QuestionCircleOutline from 'antd-mobile-icons/es/QuestionCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
 import { useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import type { User } from '../../models/user_model';
 import { UserProvider } from '../../providers/user_provider';

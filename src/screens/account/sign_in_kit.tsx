@@ -1,7 +1,11 @@
 // What the sign-in family of pages shares: the field checks, the rounded input rows, filled
 // buttons, the agreement row, the code countdown and the one-request-at-a-time guard.
 
-import { CheckShieldOutline, EyeInvisibleOutline, EyeOutline, LockOutline, PhoneFill } from 'antd-mobile-icons';
+import CheckShieldOutline from 'antd-mobile-icons/es/CheckShieldOutline';
+import EyeInvisibleOutline from 'antd-mobile-icons/es/EyeInvisibleOutline';
+import EyeOutline from 'antd-mobile-icons/es/EyeOutline';
+import LockOutline from 'antd-mobile-icons/es/LockOutline';
+import PhoneFill from 'antd-mobile-icons/es/PhoneFill';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';

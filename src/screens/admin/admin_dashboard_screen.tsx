@@ -1,5 +1,9 @@
 import { PullToRefresh } from 'antd-mobile';
-import { AppOutline, PayCircleOutline, ReceiptOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import AppOutline from 'antd-mobile-icons/es/AppOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import ReceiptOutline from 'antd-mobile-icons/es/ReceiptOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';

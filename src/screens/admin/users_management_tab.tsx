@@ -1,5 +1,8 @@
 import { Dialog, PullToRefresh } from 'antd-mobile';
-import { CloseCircleFill, DeleteOutline, EyeOutline, SearchOutline } from 'antd-mobile-icons';
+import CloseCircleFill from 'antd-mobile-icons/es/CloseCircleFill';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import EyeOutline from 'antd-mobile-icons/es/EyeOutline';
+import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import { useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../router/navigation';
 import { adminDeleteUserData, adminUsersPage, type AdminAccount } from '../../services/cloud_requests';

@@ -1,5 +1,7 @@
 import { Checkbox } from 'antd-mobile';
-import { LoopOutline, RightOutline, UserAddOutline } from 'antd-mobile-icons';
+import LoopOutline from 'antd-mobile-icons/es/LoopOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import UserAddOutline from 'antd-mobile-icons/es/UserAddOutline';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { Contact } from '../../models/contact_model';
 import type { Record } from '../../models/record_model';

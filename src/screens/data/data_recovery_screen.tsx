@@ -1,4 +1,4 @@
-import { RedoOutline } from 'antd-mobile-icons';
+import RedoOutline from 'antd-mobile-icons/es/RedoOutline';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { Book } from '../../models/book_model';
 import { Record } from '../../models/record_model';

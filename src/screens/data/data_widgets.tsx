@@ -1,7 +1,7 @@
 // Parts the export and import pages share: the section cards, the grid of book cards (two per
 // row, whole yuan), the option tiles with their round tick, and the pages' snack bar.
 
-import { CheckOutline } from 'antd-mobile-icons';
+import CheckOutline from 'antd-mobile-icons/es/CheckOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType } from '../../models/record_model';

@@ -1,4 +1,10 @@
-import { DeleteOutline, EyeOutline, FileOutline, FolderOutline, RedoOutline, SendOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import EyeOutline from 'antd-mobile-icons/es/EyeOutline';
+import FileOutline from 'antd-mobile-icons/es/FileOutline';
+import FolderOutline from 'antd-mobile-icons/es/FolderOutline';
+import RedoOutline from 'antd-mobile-icons/es/RedoOutline';
+import SendOutline from 'antd-mobile-icons/es/SendOutline';
+import UnorderedListOutline from 'antd-mobile-icons/es/UnorderedListOutline';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { DBHelper } from '../../database/db_helper';
 import type { ExportRecord } from '../../models/export_record_model';

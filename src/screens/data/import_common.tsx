@@ -1,4 +1,5 @@
-import { CheckCircleOutline, CloseCircleOutline } from 'antd-mobile-icons';
+import CheckCircleOutline from 'antd-mobile-icons/es/CheckCircleOutline';
+import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
 import type { Book } from '../../models/book_model';
 import { recordWith, type RecordProvider } from '../../providers/record_provider';
 import { BookType, RecordType, type Record } from '../../models/record_model';

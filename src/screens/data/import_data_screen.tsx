@@ -1,5 +1,6 @@
 import { Dialog } from 'antd-mobile';
-import { ClockCircleOutline, UploadOutline } from 'antd-mobile-icons';
+import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useState } from 'react';
 import type { PickedFile } from '../../platform/file_picker';
 import { RecordProvider } from '../../providers/record_provider';

@@ -1,5 +1,7 @@
 import { Dialog } from 'antd-mobile';
-import { CheckOutline, FileOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import CheckOutline from 'antd-mobile-icons/es/CheckOutline';
+import FileOutline from 'antd-mobile-icons/es/FileOutline';
+import UnorderedListOutline from 'antd-mobile-icons/es/UnorderedListOutline';
 import { useEffect, useState } from 'react';
 import { DBHelper } from '../../database/db_helper';
 import { ExportRecord } from '../../models/export_record_model';

@@ -1,4 +1,7 @@
-import { AddOutline, CheckCircleFill, UnorderedListOutline, UploadOutline } from 'antd-mobile-icons';
+import AddOutline from 'antd-mobile-icons/es/AddOutline';
+import CheckCircleFill from 'antd-mobile-icons/es/CheckCircleFill';
+import UnorderedListOutline from 'antd-mobile-icons/es/UnorderedListOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useEffect, useState } from 'react';
 import type { PickedFile } from '../../platform/file_picker';
 import { BookProvider } from '../../providers/book_provider';

@@ -1,5 +1,11 @@
 import { Dialog, Switch } from 'antd-mobile';
-import { ContentOutline, DeleteOutline, DownlandOutline, LoopOutline, RightOutline, SoundOutline, UploadOutline } from 'antd-mobile-icons';
+import ContentOutline from 'antd-mobile-icons/es/ContentOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import DownlandOutline from 'antd-mobile-icons/es/DownlandOutline';
+import LoopOutline from 'antd-mobile-icons/es/LoopOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
 import { BackupUtils, type BackupItem } from '../../providers/backup/backup_utils';

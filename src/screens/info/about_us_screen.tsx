@@ -1,4 +1,4 @@
-import { BillOutline } from 'antd-mobile-icons';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
 import type { CSSProperties } from 'react';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { AppScaffold } from '../../widgets/app_scaffold';

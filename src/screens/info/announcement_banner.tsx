@@ -1,4 +1,5 @@
-import { CloseOutline, SoundOutline } from 'antd-mobile-icons';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
 import type { Announcement } from '../../models/announcement_model';
 import { AppColors, scaledText } from '../../utils/app_theme';
 import { ONE_LINE } from '../../widgets/row_card';

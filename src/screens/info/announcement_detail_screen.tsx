@@ -1,4 +1,4 @@
-import { ClockCircleOutline } from 'antd-mobile-icons';
+import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
 import type { Announcement } from '../../models/announcement_model';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { ResponsiveUtils } from '../../utils/responsive_utils';

@@ -1,5 +1,7 @@
 import { PullToRefresh } from 'antd-mobile';
-import { CloseCircleOutline, RightOutline, SoundOutline } from 'antd-mobile-icons';
+import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Announcement } from '../../models/announcement_model';
 import { useNavigator } from '../../router/navigation';

@@ -1,18 +1,16 @@
 import { Dialog, Tabs } from 'antd-mobile';
-import {
-  BillOutline,
-  CheckShieldOutline,
-  EditSOutline,
-  GlobalOutline,
-  InformationCircleOutline,
-  LockOutline,
-  MailOutline,
-  PhonebookOutline,
-  RightOutline,
-  SystemQRcodeOutline,
-  UndoOutline,
-  UploadOutline,
-} from 'antd-mobile-icons';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import CheckShieldOutline from 'antd-mobile-icons/es/CheckShieldOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import GlobalOutline from 'antd-mobile-icons/es/GlobalOutline';
+import InformationCircleOutline from 'antd-mobile-icons/es/InformationCircleOutline';
+import LockOutline from 'antd-mobile-icons/es/LockOutline';
+import MailOutline from 'antd-mobile-icons/es/MailOutline';
+import PhonebookOutline from 'antd-mobile-icons/es/PhonebookOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SystemQRcodeOutline from 'antd-mobile-icons/es/SystemQRcodeOutline';
+import UndoOutline from 'antd-mobile-icons/es/UndoOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { urlLauncher } from '../../platform/url_launcher';
 import { submitFeedback as sendFeedback } from '../../services/cloud_requests';

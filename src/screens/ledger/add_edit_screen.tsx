@@ -1,5 +1,5 @@
 import { DatePicker } from 'antd-mobile';
-import { CalendarOutline } from 'antd-mobile-icons';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Book } from '../../models/book_model';
 import {

@@ -1,15 +1,13 @@
 import { lazyPage } from '../../router/lazy_page';
 import { DatePicker, Dialog } from 'antd-mobile';
-import {
-  AddCircleOutline,
-  BillOutline,
-  CalendarOutline,
-  CheckOutline,
-  PayCircleOutline,
-  RightOutline,
-  TeamOutline,
-  UserOutline,
-} from 'antd-mobile-icons';
+import AddCircleOutline from 'antd-mobile-icons/es/AddCircleOutline';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
+import CheckOutline from 'antd-mobile-icons/es/CheckOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { type CSSProperties, type ReactNode, useId, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, bookTypeLabel, RecordType, recordTypeLabel } from '../../models/record_model';

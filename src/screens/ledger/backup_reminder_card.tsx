@@ -1,5 +1,8 @@
 import { Dialog } from 'antd-mobile';
-import { CloseOutline, DownlandOutline, UndoOutline, UploadOutline } from 'antd-mobile-icons';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import DownlandOutline from 'antd-mobile-icons/es/DownlandOutline';
+import UndoOutline from 'antd-mobile-icons/es/UndoOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import type { ReactNode } from 'react';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';

@@ -1,4 +1,5 @@
-import { AddOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import AddOutline from 'antd-mobile-icons/es/AddOutline';
+import UnorderedListOutline from 'antd-mobile-icons/es/UnorderedListOutline';
 import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model';
 import { RecordType, type Record } from '../../models/record_model';

@@ -1,13 +1,11 @@
-import {
-  AppOutline,
-  BillOutline,
-  CalendarOutline,
-  GiftOutline,
-  HeartOutline,
-  PayCircleOutline,
-  RightOutline,
-  SoundOutline,
-} from 'antd-mobile-icons';
+import AppOutline from 'antd-mobile-icons/es/AppOutline';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import HeartOutline from 'antd-mobile-icons/es/HeartOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, EventType, eventTypeLabel } from '../../models/record_model';

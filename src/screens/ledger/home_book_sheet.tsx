@@ -1,5 +1,6 @@
 import { Popup } from 'antd-mobile';
-import { BillOutline, CloseOutline } from 'antd-mobile-icons';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, eventTypeLabel } from '../../models/record_model';

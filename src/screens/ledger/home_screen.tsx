@@ -1,14 +1,12 @@
 import { PullToRefresh } from 'antd-mobile';
-import {
-  AddOutline,
-  AppOutline,
-  BillOutline,
-  HistogramOutline,
-  MessageOutline,
-  SetOutline,
-  SoundOutline,
-  UserOutline,
-} from 'antd-mobile-icons';
+import AddOutline from 'antd-mobile-icons/es/AddOutline';
+import AppOutline from 'antd-mobile-icons/es/AppOutline';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import HistogramOutline from 'antd-mobile-icons/es/HistogramOutline';
+import MessageOutline from 'antd-mobile-icons/es/MessageOutline';
+import SetOutline from 'antd-mobile-icons/es/SetOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Announcement } from '../../models/announcement_model';
 import { Book } from '../../models/book_model';

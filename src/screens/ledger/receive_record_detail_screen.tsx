@@ -1,14 +1,12 @@
 import { DatePicker, Dialog } from 'antd-mobile';
-import {
-  CalendarOutline,
-  DownOutline,
-  EditSOutline,
-  ExclamationCircleOutline,
-  GiftOutline,
-  PayCircleOutline,
-  UndoOutline,
-  UserOutline,
-} from 'antd-mobile-icons';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
+import DownOutline from 'antd-mobile-icons/es/DownOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import ExclamationCircleOutline from 'antd-mobile-icons/es/ExclamationCircleOutline';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import UndoOutline from 'antd-mobile-icons/es/UndoOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { clock } from '../../platform/clock';

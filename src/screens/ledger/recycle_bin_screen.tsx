@@ -1,4 +1,5 @@
-import { DeleteOutline, UndoOutline } from 'antd-mobile-icons';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import UndoOutline from 'antd-mobile-icons/es/UndoOutline';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType } from '../../models/record_model';

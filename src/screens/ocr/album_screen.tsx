@@ -1,5 +1,7 @@
 import { ActionSheet, Dialog } from 'antd-mobile';
-import { CloseOutline, MoreOutline, PicturesOutline } from 'antd-mobile-icons';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
+import PicturesOutline from 'antd-mobile-icons/es/PicturesOutline';
 import { useEffect, useState } from 'react';
 import { appFiles } from '../../platform/files';
 import { photoPicker, type PickedPhoto } from '../../platform/photo_picker';

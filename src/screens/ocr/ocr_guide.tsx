@@ -2,19 +2,17 @@
 // the mode cards, the mode guide sheet, the full-size example view and the standard example.
 
 import { Popup } from 'antd-mobile';
-import {
-  CameraOutline,
-  CloseOutline,
-  ExclamationCircleOutline,
-  EyeOutline,
-  InformationCircleOutline,
-  PictureOutline,
-  PicturesOutline,
-  PictureWrongOutline,
-  RightOutline,
-  StarOutline,
-  UndoOutline,
-} from 'antd-mobile-icons';
+import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import ExclamationCircleOutline from 'antd-mobile-icons/es/ExclamationCircleOutline';
+import EyeOutline from 'antd-mobile-icons/es/EyeOutline';
+import InformationCircleOutline from 'antd-mobile-icons/es/InformationCircleOutline';
+import PictureOutline from 'antd-mobile-icons/es/PictureOutline';
+import PicturesOutline from 'antd-mobile-icons/es/PicturesOutline';
+import PictureWrongOutline from 'antd-mobile-icons/es/PictureWrongOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import StarOutline from 'antd-mobile-icons/es/StarOutline';
+import UndoOutline from 'antd-mobile-icons/es/UndoOutline';
 import { createPortal } from 'react-dom';
 import { useRef, useState, type CSSProperties, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';

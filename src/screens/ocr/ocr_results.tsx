@@ -1,20 +1,18 @@
 import { Dialog } from 'antd-mobile';
-import {
-  CheckCircleOutline,
-  ClockCircleOutline,
-  DeleteOutline,
-  DownOutline,
-  EditSOutline,
-  ExclamationCircleOutline,
-  FileOutline,
-  GiftOutline,
-  HistogramOutline,
-  PayCircleOutline,
-  RightOutline,
-  SendOutline,
-  TeamOutline,
-  UpOutline,
-} from 'antd-mobile-icons';
+import CheckCircleOutline from 'antd-mobile-icons/es/CheckCircleOutline';
+import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import DownOutline from 'antd-mobile-icons/es/DownOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import ExclamationCircleOutline from 'antd-mobile-icons/es/ExclamationCircleOutline';
+import FileOutline from 'antd-mobile-icons/es/FileOutline';
+import GiftOutline from 'antd-mobile-icons/es/GiftOutline';
+import HistogramOutline from 'antd-mobile-icons/es/HistogramOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SendOutline from 'antd-mobile-icons/es/SendOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UpOutline from 'antd-mobile-icons/es/UpOutline';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, EventType } from '../../models/record_model';

@@ -1,4 +1,7 @@
-import { EnvironmentOutline, PayCircleOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import EnvironmentOutline from 'antd-mobile-icons/es/EnvironmentOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import type { ReactNode } from 'react';
 import { AppTheme, scaledText } from '../../utils/app_theme';
 import { EDIT_RELATIONS, type RowEditor } from './ocr_row_editing';

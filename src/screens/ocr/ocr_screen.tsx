@@ -1,12 +1,10 @@
 import { Dialog } from 'antd-mobile';
-import {
-  CameraOutline,
-  CloseOutline,
-  PictureOutline,
-  PicturesOutline,
-  QuestionCircleOutline,
-  StarOutline,
-} from 'antd-mobile-icons';
+import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import PictureOutline from 'antd-mobile-icons/es/PictureOutline';
+import PicturesOutline from 'antd-mobile-icons/es/PicturesOutline';
+import QuestionCircleOutline from 'antd-mobile-icons/es/QuestionCircleOutline';
+import StarOutline from 'antd-mobile-icons/es/StarOutline';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PickedPhoto } from '../../platform/photo_picker';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';

@@ -1,13 +1,11 @@
-import {
-  CheckCircleOutline,
-  FileOutline,
-  LinkOutline,
-  PayCircleOutline,
-  ReceivePaymentOutline,
-  SystemQRcodeOutline,
-  TeamOutline,
-  UnorderedListOutline,
-} from 'antd-mobile-icons';
+import CheckCircleOutline from 'antd-mobile-icons/es/CheckCircleOutline';
+import FileOutline from 'antd-mobile-icons/es/FileOutline';
+import LinkOutline from 'antd-mobile-icons/es/LinkOutline';
+import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
+import ReceivePaymentOutline from 'antd-mobile-icons/es/ReceivePaymentOutline';
+import SystemQRcodeOutline from 'antd-mobile-icons/es/SystemQRcodeOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UnorderedListOutline from 'antd-mobile-icons/es/UnorderedListOutline';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appClipboard } from '../../platform/clipboard';
 import { appFiles, joinPath } from '../../platform/files';

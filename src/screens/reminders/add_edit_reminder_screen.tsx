@@ -1,15 +1,13 @@
 import { DatePicker, Switch } from 'antd-mobile';
-import {
-  CalendarOutline,
-  CameraOutline,
-  CloseOutline,
-  DeleteOutline,
-  DownOutline,
-  EditSOutline,
-  LocationOutline,
-  PicturesOutline,
-  UserOutline,
-} from 'antd-mobile-icons';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
+import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import DownOutline from 'antd-mobile-icons/es/DownOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import LocationOutline from 'antd-mobile-icons/es/LocationOutline';
+import PicturesOutline from 'antd-mobile-icons/es/PicturesOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { EventType } from '../../models/record_model';
 import { Reminder } from '../../models/reminder_model';

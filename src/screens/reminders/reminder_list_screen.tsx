@@ -1,5 +1,10 @@
 import { PullToRefresh } from 'antd-mobile';
-import { AddOutline, BellOutline, CalendarOutline, ClockCircleOutline, LocationOutline, SoundOutline } from 'antd-mobile-icons';
+import AddOutline from 'antd-mobile-icons/es/AddOutline';
+import BellOutline from 'antd-mobile-icons/es/BellOutline';
+import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
+import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
+import LocationOutline from 'antd-mobile-icons/es/LocationOutline';
+import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Reminder } from '../../models/reminder_model';
 import { daysUntil, EVENT_TYPE_LABELS, ReminderProvider } from '../../providers/reminder_provider';

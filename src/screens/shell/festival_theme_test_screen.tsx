@@ -1,5 +1,5 @@
 import { Switch } from 'antd-mobile';
-import { CheckCircleFill } from 'antd-mobile-icons';
+import CheckCircleFill from 'antd-mobile-icons/es/CheckCircleFill';
 import type { ReactNode } from 'react';
 import { FestivalProvider } from '../../providers/festival_provider';
 import type { AppNavigator } from '../../router/app_navigator';

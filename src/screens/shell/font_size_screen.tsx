@@ -1,5 +1,5 @@
 import { Button, Slider } from 'antd-mobile';
-import { RedoOutline } from 'antd-mobile-icons';
+import RedoOutline from 'antd-mobile-icons/es/RedoOutline';
 import type { CSSProperties } from 'react';
 import { MAX_FONT_SCALE, MIN_FONT_SCALE, SettingsProvider } from '../../providers/settings_provider';
 import { AppTheme, scaledText, withOpacity } from '../../utils/app_theme';

@@ -1,4 +1,7 @@
-import { BillOutline, HistogramOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import HistogramOutline from 'antd-mobile-icons/es/HistogramOutline';
+import TeamOutline from 'antd-mobile-icons/es/TeamOutline';
+import UserOutline from 'antd-mobile-icons/es/UserOutline';
 import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
 import { AppTheme, DarkColors, scaledText, withOpacity } from '../../utils/app_theme';
 import { ContactsScreen } from '../contacts/contacts_screen';

@@ -1,4 +1,4 @@
-import { RightOutline } from 'antd-mobile-icons';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { Contact } from '../../models/contact_model';
 import type { Record } from '../../models/record_model';

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VirtualList } from './virtual_list';
+
+const ROW = 50;
+const items = (n: number) => Array.from({ length: n }, (_, i) => i);
+const list = (n: number, height = 300) => (
+  <VirtualList
+    items={items(n)}
+    rowHeight={ROW}
+    height={height}
+    testId="list"
+    overscan={0}
+    itemKey={(i) => i}
+    renderRow={(i) => <span data-testid="row">{i}</span>}
+  />
+);
+const drawn = () => screen.queryAllByTestId('row').map((r) => Number(r.textContent));
+
+/** Counts reads of the element's layout figures (each forces a layout in a browser). */
+function countLayoutReads(): { reads: () => number; height: (px: number) => void } {
+  let reads = 0;
+  let height = 0;
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => (reads++, height));
+  const scrollTop = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+  vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+    reads++;
+    return scrollTop.get!.call(this) as number;
+  });
+  return { reads: () => reads, height: (px) => (height = px) };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('VirtualList', () => {
+  it('reads no layout while opening; the view size comes from the resize observer', () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: () => void) {}
+        observe() {
+          observers.push(this.cb);
+        }
+        disconnect() {}
+      },
+    );
+    const layout = countLayoutReads();
+    render(list(1000));
+    expect(layout.reads()).toBe(0);
+    // Before the first report the list draws for its own height.
+    expect(drawn()).toEqual(items(6));
+
+    layout.height(600);
+    act(() => observers.forEach((report) => report()));
+    expect(drawn()).toEqual(items(12));
+  });
+
+  it('follows the offset the browser clamps to when the list gets shorter', () => {
+    const { rerender } = render(list(1000));
+    const el = screen.getByTestId('list');
+    el.scrollTop = 990 * ROW;
+    fireEvent.scroll(el);
+    expect(drawn()[0]).toBe(990);
+
+    // The browser pulls the offset back to the new end without a scroll event of ours.
+    el.scrollTop = 150 * ROW - 300;
+    rerender(list(150));
+    expect(drawn()).toEqual(items(150).slice(144));
+  });
+
+  it('draws every row of a short list without windowing', () => {
+    render(list(40));
+    expect(drawn()).toEqual(items(40));
+    expect(screen.getByTestId('list').dataset.windowed).toBe('false');
+  });
+});
