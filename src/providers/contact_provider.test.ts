@@ -69,6 +69,64 @@ describe('derivation', () => {
   });
 });
 
+describe('the return gift the full form books', () => {
+  const ret = (over: Partial<ConstructorParameters<typeof Record>[0]> = {}) =>
+    makeRecord({ name: '王五', amount: 2000, type: give, note: '对应收礼记录还礼', ...over });
+
+  it.each([
+    {
+      case: 'met before its received gift, it still takes that gift’s note',
+      records: [ret(), makeRecord({ name: '王五', note: '东村 [重名-2]', amount: 1888, returnAmount: 2000 })],
+      want: [['东村', 2, -112]],
+    },
+    {
+      case: 'among namesakes it goes to the gift whose return amount it is',
+      records: [
+        makeRecord({ name: '王五', note: '西村', amount: 300 }),
+        makeRecord({ name: '王五', note: '东村', amount: 1888, returnAmount: 2000 }),
+        ret(),
+      ],
+      want: [
+        ['西村', 1, 300],
+        ['东村', 2, -112],
+      ],
+    },
+    {
+      case: 'without a received gift of its name it is a person of its own',
+      records: [ret(), makeRecord({ name: '王五', note: '东村', amount: 100, type: give })],
+      want: [
+        ['对应收礼记录还礼', 1, -2000],
+        ['东村', 1, -100],
+      ],
+    },
+    {
+      case: 'a received gift with that note is no return gift',
+      records: [makeRecord({ name: '王五', note: '东村' }), makeRecord({ name: '王五', note: '对应收礼记录还礼', amount: 5 })],
+      want: [
+        ['东村', 1, 100],
+        ['对应收礼记录还礼', 1, 5],
+      ],
+    },
+  ])('$case', ({ records: list, want }) => {
+    expect(deriveContacts(list).map((c) => [c.note, c.recordCount, c.balance])).toEqual(want);
+  });
+
+  it('deleting the giver deletes the return gift too, and the namesake keeps theirs', async () => {
+    records.setRecords([
+      makeRecord({ id: 'a', name: '王五', note: '东村', amount: 1888, returnAmount: 2000 }),
+      ret({ id: 'b' }),
+      makeRecord({ id: 'c', name: '王五', note: '西村', amount: 300 }),
+    ]);
+    expect(await contacts.deleteContact('王五', ctx, '东村')).toBe(true);
+    expect(records.allRecords.map((r) => [r.id, r.deleted])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', false],
+    ]);
+    expect(contacts.contacts.map((c) => c.note)).toEqual(['西村']);
+  });
+});
+
 describe('loadContacts', () => {
   it('sorts by the first character in code-unit order; an empty name sorts first', async () => {
     records.setRecords([

@@ -1,5 +1,6 @@
 // People, derived from the active records whenever a page asks; never stored. One person is one
-// name with one note (the duplicate-name tag removed), so namesakes stay apart.
+// name with one note (the duplicate-name tag removed), so namesakes stay apart. The return gift the
+// full form books for a received gift belongs to the giver of that gift, whatever its own note says.
 
 import { Contact } from '../models/contact_model';
 import { DUPLICATE_NAME_TAG_RE, RecordType, type Record } from '../models/record_model';
@@ -21,14 +22,48 @@ export function contactKey(name: string, note: string): string {
   return `${name}_${cleanNote(note)}`;
 }
 
+/** The note the full form gives the return gift it books for a received gift. */
+export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
+
+/** A return gift booked by the full form: given, with exactly that note. */
+export function isReturnRecord(r: Record): boolean {
+  return r.type === RecordType.give && r.note === RETURN_RECORD_NOTE;
+}
+
+/**
+ * Each record's person as (key, cleaned note), over one list of records. A return gift counts under
+ * the received gift of its name that it answers: the one whose return amount it is, else one with a
+ * return amount, else the first of that name; without any it is a person of its own note.
+ */
+export function contactKeyResolver(records: readonly Record[]): (r: Record) => { key: string; note: string } {
+  const received = new Map<string, Record[]>();
+  for (const r of records) {
+    if (r.deleted || r.type !== RecordType.receive) continue;
+    const list = received.get(r.name);
+    if (list) list.push(r);
+    else received.set(r.name, [r]);
+  }
+  const answered = (ret: Record): Record | undefined => {
+    const list = received.get(ret.name);
+    if (!list) return undefined;
+    const fen = toFen(ret.amount);
+    return list.find((r) => toFen(r.returnAmount) === fen) ?? list.find((r) => r.returnAmount > 0) ?? list[0];
+  };
+  return (r) => {
+    const gift = isReturnRecord(r) ? answered(r) : undefined;
+    const note = cleanNote((gift ?? r).note);
+    return { key: `${r.name}_${note}`, note };
+  };
+}
+
 /** One contact per key, in the order the keys are first met; totals summed in fen, so they are exact. */
 export function deriveContacts(records: readonly Record[]): Contact[] {
   const byKey = new Map<string, { contact: Contact; receive: number; give: number }>();
   const out: Contact[] = [];
+  const personOf = contactKeyResolver(records);
   for (const r of records) {
     if (r.deleted) continue;
-    const note = cleanNote(r.note);
-    const key = `${r.name}_${note}`;
+    const { key, note } = personOf(r);
     let group = byKey.get(key);
     if (!group) {
       const contact = new Contact({
@@ -108,9 +143,10 @@ export class ContactProvider extends ChangeNotifier {
       if (!records) return false;
       await records.ensureCurrentUser();
       const key = contactKey(name, note);
+      const personOf = contactKeyResolver(records.activeRecords);
       const ids = records
         .getRecordsByContact(name)
-        .filter((r) => r.id !== null && contactKey(r.name, r.note) === key)
+        .filter((r) => r.id !== null && personOf(r).key === key)
         .map((r) => r.id as string);
       ok = ids.length === 0 || (await records.deleteRecords(ids, context));
     } catch (e) {

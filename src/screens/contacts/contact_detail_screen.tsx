@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import type { Contact } from '../../models/contact_model';
 import { RecordType, type Record } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
-import { ContactProvider } from '../../providers/contact_provider';
+import { ContactProvider, isReturnRecord } from '../../providers/contact_provider';
 import type { PageContext } from '../../providers/page_context';
 import { recordWith, RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
@@ -62,7 +62,8 @@ export async function saveContactEdit(
   let failed = 0;
   for (const r of records) {
     const name = edit.name !== contact.name ? edit.name : r.name;
-    const note = edit.note !== contact.note ? editedNote(r.note, edit.note) : r.note;
+    // A return gift keeps its note: it is what ties it to the gift it answers.
+    const note = edit.note !== contact.note && !isReturnRecord(r) ? editedNote(r.note, edit.note) : r.note;
     if (name === r.name && note === r.note) {
       out.push(r);
       continue;

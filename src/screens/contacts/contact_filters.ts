@@ -3,7 +3,7 @@
 import type { Contact } from '../../models/contact_model';
 import type { Book } from '../../models/book_model';
 import { BookType, RecordType, type Record } from '../../models/record_model';
-import { cleanNote, contactKey } from '../../providers/contact_provider';
+import { cleanNote, contactKey, contactKeyResolver } from '../../providers/contact_provider';
 
 export type ContactFilterType = 'all' | 'receive' | 'give';
 
@@ -13,9 +13,11 @@ export interface ContactFilters {
   search: string;
 }
 
-/** The active records of one person: same name, same note once the duplicate-name tag is removed. */
+/** The active records of one person, grouped as the contacts are (a return gift with its received gift). */
 export function contactRecords(contact: Contact, records: readonly Record[]): Record[] {
-  return records.filter((r) => !r.deleted && r.name === contact.name && cleanNote(r.note) === contact.note);
+  const personOf = contactKeyResolver(records);
+  const key = contactKey(contact.name, contact.note);
+  return records.filter((r) => !r.deleted && r.name === contact.name && personOf(r).key === key);
 }
 
 /**
@@ -40,9 +42,10 @@ export function getDuplicateContacts(contacts: readonly Contact[]): Contact[] {
 /** The directions each person's records take, by contact key, in one pass over the records. */
 function directionsByKey(records: readonly Record[]): Map<string, { receive: boolean; give: boolean }> {
   const out = new Map<string, { receive: boolean; give: boolean }>();
+  const personOf = contactKeyResolver(records);
   for (const r of records) {
     if (r.deleted) continue;
-    const key = contactKey(r.name, r.note);
+    const { key } = personOf(r);
     let seen = out.get(key);
     if (!seen) {
       seen = { receive: false, give: false };

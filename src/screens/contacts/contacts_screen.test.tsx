@@ -6,6 +6,7 @@ import { Record, RecordType } from '../../models/record_model';
 import { deriveContacts } from '../../providers/contact_provider';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
+import { AddEditScreen } from '../ledger/add_edit_screen';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from '../ledger/ledger_pages.fake';
 import { ContactDetailScreen } from './contact_detail_screen';
 import { ContactsScreen } from './contacts_screen';
@@ -112,6 +113,58 @@ describe('ContactsScreen', () => {
     expect(screen.getByTestId('snack-bar').textContent).not.toContain('联系人已删除');
     expect(rowTexts()).toEqual([expect.stringContaining('张三'), expect.stringContaining('李四')]);
     expect(stored().map((r) => r.deleted)).toEqual([false, false]);
+  });
+});
+
+describe('a return gift booked through the full form', () => {
+  it('counts under its giver: one row with the balance, one namesake each, both gifts on the page, and an edit keeps the link', async () => {
+    await seed([makeRecord({ id: '1', name: '王五', note: '西村', amount: 300 })]);
+    const form = renderPushed(w, <AddEditScreen bookId="b1" />);
+    const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    type('姓名', '王五');
+    type('礼金', '1888');
+    type('还礼金额', '2000');
+    type('备注', '东村');
+    fireEvent.click(screen.getByText('保存并关闭'));
+    await flush(10);
+    expect(await form.result).toBe(true);
+    expect(stored().map((r) => [r.type, r.amount, r.note])).toEqual([
+      ['receive', 300, '西村'],
+      ['receive', 1888, '东村'],
+      ['give', 2000, '对应收礼记录还礼'],
+    ]);
+    cleanup();
+
+    renderPushed(w, <ContactsScreen />);
+    await flush();
+    expect(rowTexts()).toEqual([
+      expect.stringMatching(/^王王五1笔 · 收300元 · 送0元备注：西村\+300/),
+      expect.stringMatching(/^王王五2笔 · 收1888元 · 送2000元备注：东村-112/),
+    ]);
+    fireEvent.click(screen.getByRole('checkbox'));
+    await flush(1);
+    expect(screen.getAllByTestId('contact-note').map((n) => n.textContent)).toEqual(['备注：西村', '备注：东村']);
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('radio', { name: '只看送礼' }));
+    expect(rowTexts()).toEqual([expect.stringContaining('东村-112')]);
+    cleanup();
+
+    const contact = deriveContacts(w.records.activeRecords).find((c) => c.note === '东村')!;
+    renderPushed(w, <ContactDetailScreen contact={contact} />);
+    await flush();
+    expect(screen.getByTestId('band-balance').textContent).toBe('他差我112');
+    const rows = screen.getAllByTestId('contact-record-row');
+    expect(rows.map((r) => within(r).getByTestId('record-amount').textContent).sort()).toEqual(['收1888', '送2000']);
+    fireEvent.click(screen.getByLabelText('编辑联系人'));
+    await flush(1);
+    fireEvent.change(screen.getByLabelText('住址备注'), { target: { value: '南村' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await flush(10);
+    expect(stored().map((r) => r.note)).toEqual(['西村', '南村', '对应收礼记录还礼']);
+    expect(deriveContacts(w.records.activeRecords).map((c) => [c.note, c.recordCount, c.balance])).toEqual([
+      ['西村', 1, 300],
+      ['南村', 2, -112],
+    ]);
   });
 });
 
