@@ -271,27 +271,25 @@ export class ReminderProvider extends ChangeNotifier {
     return id ? (this._scheduleProblems.get(id) ?? null) : null;
   }
 
-  async sendTestNotification(): Promise<void> {
-    await this._setUpAgainIfNeeded();
-    try {
-      await this._service.show({
+  /** Shows the test notification now; not done without the permission or when the platform refuses. */
+  sendTestNotification(): Promise<Outcome> {
+    return this._sendTest('发送测试通知失败', () =>
+      this._service.show({
         id: TEST_NOW_ID,
         title: '🎯 礼事提醒测试',
         body: '恭喜！通知功能正常工作！🎉',
         payload: 'test',
         details: TEST_DETAILS,
-      });
-    } catch (e) {
-      AppLogger.e('发送测试通知失败', e);
-    }
+      }),
+    );
   }
 
-  async send10SecondsNotification(): Promise<void> {
-    await this._setUpAgainIfNeeded();
+  /** Schedules the test notification ten seconds ahead; not done as above. */
+  send10SecondsNotification(): Promise<Outcome> {
     const at = new Date(clock().now() + 10_000);
     AppLogger.i(`准备发送10秒后提醒，时间: ${toIsoLocal(at)}`);
-    try {
-      await this._scheduleNotification(
+    return this._sendTest('发送10秒测试通知失败', () =>
+      this._scheduleNotification(
         {
           id: TEST_10S_ID,
           title: '⏰ 10秒测试提醒',
@@ -300,9 +298,20 @@ export class ReminderProvider extends ChangeNotifier {
           details: TEST_DETAILS,
         },
         at,
-      );
+      ),
+    );
+  }
+
+  // Without the permission the platform drops a notification without a word, so ask first.
+  private async _sendTest(failure: string, send: () => Promise<void>): Promise<Outcome> {
+    await this._setUpAgainIfNeeded();
+    try {
+      if (!(await this._service.requestPermission())) return failed(PERMISSION_DENIED_TEXT);
+      await send();
+      return succeeded();
     } catch (e) {
-      AppLogger.e('发送10秒测试通知失败', e);
+      AppLogger.e(failure, e);
+      return failed(errorText(e));
     }
   }
 

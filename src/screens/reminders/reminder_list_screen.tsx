@@ -146,13 +146,11 @@ export function ReminderListScreen() {
 
   const choose = async (value: (typeof MENU)[number]['value']) => {
     setMenuOpen(false);
-    if (value === 'test_now') {
-      await actions.sendTestNotification();
-      if (ctx.mounted) ctx.showSnackBar({ text: '已发送测试通知，请检查通知栏' });
-    } else {
-      await actions.send10SecondsNotification();
-      if (ctx.mounted) ctx.showSnackBar({ text: '已设置10秒后提醒，请等待...' });
-    }
+    const now = value === 'test_now';
+    const sent = now ? await actions.sendTestNotification() : await actions.send10SecondsNotification();
+    if (!ctx.mounted) return;
+    if (sent.done) ctx.showSnackBar({ text: now ? '已发送测试通知，请检查通知栏' : '已设置10秒后提醒，请等待...' });
+    else ctx.showSnackBar({ text: `${now ? '发送测试通知失败' : '设置10秒后提醒失败'}：${sent.reason ?? ''}`, kind: 'error' });
   };
 
   const open = (r?: Reminder) => void navigator.push('/add-reminder', r ? { extra: r } : {});

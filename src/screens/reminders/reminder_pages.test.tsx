@@ -156,6 +156,26 @@ describe('ReminderListScreen', () => {
     ]);
   });
 
+  it.each([
+    { item: '立即测试通知', deny: '', fail: '', want: '已发送测试通知，请检查通知栏', shown: 1 },
+    { item: '立即测试通知', deny: 'yes', fail: '', want: '发送测试通知失败：未授予通知权限', shown: 0 },
+    { item: '立即测试通知', deny: '', fail: 'show', want: '发送测试通知失败：通知服务不可用（show）', shown: 0 },
+    { item: '10秒后测试', deny: '', fail: '', want: '已设置10秒后提醒，请等待...', shown: 2 },
+    { item: '10秒后测试', deny: 'yes', fail: '', want: '设置10秒后提醒失败：未授予通知权限', shown: 0 },
+    { item: '10秒后测试', deny: '', fail: 'scheduleAt', want: '设置10秒后提醒失败：通知服务不可用（scheduleAt）', shown: 0 },
+  ] as const)('"$item" (denied: $deny, failing: $fail) says "$want"', async ({ item, deny, fail, want, shown }) => {
+    const n = w.platform.notifications;
+    n.permissionGranted = deny === '';
+    if (fail !== '') n.failing.add(fail);
+    await open('/reminder');
+    await click('测试通知');
+    fireEvent.click(page().getByRole('menuitem', { name: item }));
+    await flush();
+    expect(snack()).toContain(want);
+    await w.platform.clock.advance(10_000);
+    expect(n.shown).toHaveLength(shown);
+  });
+
   it('a card opens the form for that reminder', async () => {
     await storeReminders(makeReminder({ name: '王五' }));
     await open('/reminder');
