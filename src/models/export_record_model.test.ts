@@ -29,8 +29,8 @@ describe('ExportRecord map form', () => {
     expect(e.toMap()).toMatchObject({ id: null, updated_at: null });
   });
 
-  it('turns a numeric user id into text', () => {
-    expect(ExportRecord.fromMap({ ...row, user_id: 12 }).userId).toBe('12');
+  it('takes a missing user id as none', () => {
+    expect(ExportRecord.fromMap({ ...row, user_id: null }).userId).toBeNull();
   });
 
   it.each<[string, JsonMap]>([
@@ -40,6 +40,7 @@ describe('ExportRecord map form', () => {
     ['a size given as text', { ...row, file_size: '20480' }],
     ['a missing record count', { ...row, record_count: null }],
     ['a text id', { ...row, id: '3' }],
+    ['a numeric user id', { ...row, user_id: 12 }],
     ['numeric book ids', { ...row, book_ids: 12 }],
     ['a missing creation time', { ...row, created_at: undefined }],
   ])('fails on %s', (_label, map) => {

@@ -1,7 +1,7 @@
 // One entry of the export history: the row of the `export_records` table.
 
 import type { JsonMap } from '../utils/json_codec';
-import { MapReadError, isPresent, readIdText, readOptText, readRequiredText, toInt } from '../utils/map_read';
+import { MapReadError, isPresent, readOptText, readRequiredText, toInt } from '../utils/map_read';
 
 export interface ExportRecordInit {
   /** The row id; none until inserted. */
@@ -68,7 +68,7 @@ export class ExportRecord {
   static fromMap(map: JsonMap): ExportRecord {
     return new ExportRecord({
       id: isPresent(map['id']) ? toInt('id', map['id']) : null,
-      userId: readIdText(map, 'user_id'),
+      userId: readOptText(map, 'user_id'),
       fileName: readRequiredText(map, 'file_name'),
       filePath: readRequiredText(map, 'file_path'),
       fileType: readRequiredText(map, 'file_type'),
