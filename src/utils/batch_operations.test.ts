@@ -206,6 +206,7 @@ describe('spreadsheet import', () => {
       ['RECEIVE', '乙', '¥1,000元', null, null, null, null, null, null],
       ['送礼', '丙', 'abc', '同事', '', '2025-01-03', '', '', ''],
       [null, '没有类型的行', 1, null, null, null, null, null, null],
+      [null, null, null, null, null, null, null, null, null],
       [
         'Give',
         1234,
@@ -217,35 +218,53 @@ describe('spreadsheet import', () => {
         null,
         null,
       ],
+      [
+        '送礼',
+        '丁',
+        '500元整',
+        null,
+        null,
+        { type: Date, value: new Date(Date.UTC(2024, 2, 5, 9, 30)), format: 'yyyy-mm-dd hh:mm' },
+        null,
+        null,
+        null,
+      ],
+      ['合计', null, 1846.5, null, null, null, null, null, null],
     ]);
     const result = await BatchOperations.importFromExcel(path);
-    expect(result.errors).toEqual([]);
+    expect(result.errors).toEqual(['第 4 行解析失败: 金额无法识别: abc', '第 5 行解析失败: 缺少类型']);
     expect(result.successCount).toBe(4);
     expect(result.records!.map(nineFields)).toEqual([
       ['receive', '甲', 100, '朋友', '上海', '2025-01-02', '婚礼', '备注', '标签'],
       ['receive', '乙', 1000, '其他', '', formatDate(new Date(NOW)), '', '', ''],
-      ['give', '丙', 0, '同事', '', '2025-01-03', '', '', ''],
       ['give', '1234', 12.5, 'true', '', '2024-12-31', '', '', ''],
+      ['give', '丁', 500, '其他', '', '2024-03-05', '', '', ''],
     ]);
   });
 
-  it('imports an eight-column sheet with an empty event tag, and reads row 1 as the header whatever it holds', async () => {
+  it('gives a row without a type the direction it is told, and reads the header row of a sheet starting in row 2 as a refused row', async () => {
     const path = await putXlsx('b.xlsx', [
       [null],
       header.slice(0, 8),
       ['收礼', '甲', 5, '朋友', '上海', '2025-01-02', '婚礼', '备注'],
+      [null, '乙', 6, '朋友', '上海', '2025-01-02', '婚礼', '备注'],
     ]);
-    const result = await BatchOperations.importFromExcel(path);
-    expect(result.errors).toEqual([]);
+    const result = await BatchOperations.importFromExcel(path, { defaultType: RecordType.give });
+    expect(result.errors).toEqual(['第 2 行解析失败: 金额无法识别: 金额']);
     expect(result.records!.map(nineFields)).toEqual([
-      ['give', '姓名', 0, '关系', '地址', '日期', '事由', '备注', ''],
       ['receive', '甲', 5, '朋友', '上海', '2025-01-02', '婚礼', '备注', ''],
+      ['give', '乙', 6, '朋友', '上海', '2025-01-02', '婚礼', '备注', ''],
     ]);
   });
 
-  it('answers nothing for a workbook without "Sheet1", and a whole-file error for a file that is no workbook', async () => {
-    const other = await BatchOperations.importFromExcel(await putXlsx('c.xlsx', [header, ['收礼', '甲', 1]], '礼金'));
-    expect([other.successCount, other.failureCount, other.records]).toEqual([0, 0, []]);
+  it('fails a workbook without "Sheet1" naming its sheets, and a file that is no workbook as a whole', async () => {
+    const other = await BatchOperations.importFromExcel(await putXlsx('c.xlsx', [header, ['收礼', '甲', 1]], '满月礼'));
+    expect([other.successCount, other.failureCount, other.errors, other.records]).toEqual([
+      0,
+      1,
+      ['未找到工作表 Sheet1（文件中的工作表：满月礼）'],
+      null,
+    ]);
     const broken = await BatchOperations.importFromExcel(await putBytes('d.xlsx', utf8('这不是表格')));
     expect(broken.successCount).toBe(0);
     expect(broken.failureCount).toBe(1);
@@ -253,6 +272,37 @@ describe('spreadsheet import', () => {
     expect(broken.errors[0]).toMatch(/^文件解析失败: /);
     const missing = await BatchOperations.importFromExcel('/tmp/none.xlsx');
     expect(missing.errors[0]).toMatch(/^文件解析失败: 文件不存在/);
+  });
+});
+
+describe('rows the service would refuse', () => {
+  const head = '类型,姓名,金额,关系,地址,日期,事由,备注,事件标签';
+  const long = (n: number) => '字'.repeat(n);
+
+  it.each<[string, string, string | [number, string]]>([
+    ['an amount with "元整"', '收礼,甲,500元整,,,2024-03-05,,,', [500, '2024-03-05']],
+    ['a slashed date', '收礼,甲,1,,,2024/3/5,,,', [1, '2024-03-05']],
+    ['a dotted date', '收礼,甲,1,,,2024.3.5,,,', [1, '2024-03-05']],
+    ['a written date', '收礼,甲,1,,,2024年3月5日,,,', [1, '2024-03-05']],
+    ['two decimals', '收礼,甲,0.01,,,,,,', [0.01, '']],
+    ['a capital amount', '收礼,甲,伍佰,,,2024-03-05,,,', '金额无法识别: 伍佰'],
+    ['a zero amount', '收礼,甲,0,,,2024-03-05,,,', '金额必须大于0'],
+    ['a negative amount', '收礼,甲,-20,,,2024-03-05,,,', '金额必须大于0'],
+    ['an amount past the limit', '收礼,甲,100000001,,,2024-03-05,,,', '金额不能超过100000000'],
+    ['three decimals', '收礼,甲,1.234,,,2024-03-05,,,', '金额最多两位小数'],
+    ['a day that does not exist', '收礼,甲,1,,,2025/2/30,,,', '日期格式不正确: 2025/2/30'],
+    ['a date of words', '收礼,甲,1,,,下周,,,', '日期格式不正确: 下周'],
+    ['no name', '收礼, ,1,,,2024-03-05,,,', '缺少姓名'],
+    ['a name past the limit', `收礼,${long(201)},1,,,2024-03-05,,,`, '姓名超过200个字'],
+    ['a note past the limit', `收礼,甲,1,,,2024-03-05,,${long(2001)},`, '备注超过2000个字'],
+  ])('%s', async (_label, line, expected) => {
+    const result = await BatchOperations.importFromCsv(await putBytes('r.csv', utf8(`${head}\n${line}`)));
+    if (typeof expected === 'string') {
+      expect([result.errors, result.records]).toEqual([[`第 2 行解析失败: ${expected}`], []]);
+    } else {
+      expect(result.errors).toEqual([]);
+      expect(result.records!.map((r) => [r.amount, r.date])).toEqual([expected]);
+    }
   });
 });
 
@@ -269,15 +319,25 @@ describe('CSV import', () => {
     ['eight fields: an empty event tag', `${head}\n送礼,乙,50,,,,,备注`, [['give', '乙', 50, '', '', '', '', '备注', '']], []],
     [
       'CR LF line ends leave no carriage return',
-      `${head}\r\n收礼,甲,1,a,b,c,d,e,f\r\n送礼,乙,2,a,b,c,d,e\r\n`,
+      `${head}\r\n收礼,甲,1,a,b,2025-01-02,d,e,f\r\n送礼,乙,2,a,b,2025-01-02,d,e\r\n`,
       [
-        ['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f'],
-        ['give', '乙', 2, 'a', 'b', 'c', 'd', 'e', ''],
+        ['receive', '甲', 1, 'a', 'b', '2025-01-02', 'd', 'e', 'f'],
+        ['give', '乙', 2, 'a', 'b', '2025-01-02', 'd', 'e', ''],
       ],
       [],
     ],
-    ['CR line ends', `${head}\r收礼,甲,1,a,b,c,d,e,f\r`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
-    ['a byte-order mark', `\uFEFF${head}\n收礼,甲,1,a,b,c,d,e,f`, [['receive', '甲', 1, 'a', 'b', 'c', 'd', 'e', 'f']], []],
+    [
+      'CR line ends',
+      `${head}\r收礼,甲,1,a,b,2025-01-02,d,e,f\r`,
+      [['receive', '甲', 1, 'a', 'b', '2025-01-02', 'd', 'e', 'f']],
+      [],
+    ],
+    [
+      'a byte-order mark',
+      `\uFEFF${head}\n收礼,甲,1,a,b,2025-01-02,d,e,f`,
+      [['receive', '甲', 1, 'a', 'b', '2025-01-02', 'd', 'e', 'f']],
+      [],
+    ],
     [
       'quotes keep commas, a doubled quote and a line break in one field',
       `${head}\n收礼,"王, 二","1,000",朋友,"住在""东区""",2025-01-02,"第一行\n第二行",,`,
@@ -286,20 +346,20 @@ describe('CSV import', () => {
     ],
     [
       'blanks around fields stay',
-      `${head}\n 收礼 , 甲 , 7 ,a,b,c,d,e,f`,
-      [['receive', ' 甲 ', 7, 'a', 'b', 'c', 'd', 'e', 'f']],
+      `${head}\n 收礼 , 甲 , 7 ,a,b,2025-01-02,d,e,f`,
+      [['receive', ' 甲 ', 7, 'a', 'b', '2025-01-02', 'd', 'e', 'f']],
       [],
     ],
     [
       'blank lines are not counted; a short row fails with its own line number',
-      `${head}\n\n   \n收礼,短,1,a,b,c,d\n,没有类型,1,a,b,c,d,e\n收礼,好,2,a,b,c,d,e`,
-      [['receive', '好', 2, 'a', 'b', 'c', 'd', 'e', '']],
-      ['第 2 行解析失败: 字段不足，需要至少 8 列，实际 7 列'],
+      `${head}\n\n   \n收礼,短,1,a,b,c,d\n,没有类型,1,a,b,2025-01-02,d,e\n收礼,好,2,a,b,2025-01-02,d,e\n , ,,,,,,,`,
+      [['receive', '好', 2, 'a', 'b', '2025-01-02', 'd', 'e', '']],
+      ['第 2 行解析失败: 字段不足，需要至少 8 列，实际 7 列', '第 3 行解析失败: 缺少类型'],
     ],
     [
       'a formula-looking text stays text',
-      `${head}\n送礼,=HYPERLINK("x"),@1,+1,-1,d,e,f,g`,
-      [['give', '=HYPERLINK("x")', 0, '+1', '-1', 'd', 'e', 'f', 'g']],
+      `${head}\n送礼,=HYPERLINK("x"),1,+1,-1,2025-01-02,e,f,g`,
+      [['give', '=HYPERLINK("x")', 1, '+1', '-1', '2025-01-02', 'e', 'f', 'g']],
       [],
     ],
   ])('%s', async (_label, text, expected, errors) => {
@@ -375,6 +435,7 @@ describe('amount text', () => {
     ['￥ 88', 88],
     ['1,000', 1000],
     ['100元', 100],
+    ['500元整', 500],
     ['¥1,234.50元', 1234.5],
     ['-20', -20],
     ['1e3', 1000],

@@ -8,10 +8,12 @@ import writeXlsxFile from 'write-excel-file/universal';
 import { Record, RecordType, RelationshipNature, ReturnStatus } from '../models/record_model';
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
+import { MAX_AMOUNT } from './amount_utils';
 import { formatDate } from './date_time';
 import { errorText } from './error_text';
 import { AppLogger } from './logger';
 import { buildPdfDefinition, recordTypeText } from './pdf_layout';
+import { TEXT_LIMITS } from './text_limits';
 
 /** What an import parsed: the records (none when the whole file failed) and one error per refused row. */
 export class BatchOperationResult {
@@ -45,17 +47,54 @@ type SheetCell = string | number | boolean | Date | null;
 
 const CSV_MIN_FIELDS = 8;
 
-/** Strips "¥"/"￥", thousands commas and a trailing "元"; what is left must be a finite decimal, else 0. */
-export function parseImportAmount(text: string): number {
-  const t = text
+// "¥"/"￥" in front, a trailing "元" or "元整", thousands commas.
+function cleanAmountText(text: string): string {
+  return text
     .trim()
     .replace(/^[¥￥]\s*/, '')
-    .replace(/\s*元$/, '')
+    .replace(/\s*元整?$/, '')
     .replace(/,/g, '')
     .trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
+}
+
+const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The amount after the clean-up above: what is left must be a finite decimal, else 0. */
+export function parseImportAmount(text: string): number {
+  const t = cleanAmountText(text);
+  if (!DECIMAL_RE.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A date text as "yyyy-MM-dd": from "2024/3/5", "2024.3.5", "2024-3-5", "2024年3月5日" or an
+ * ISO date-time (a spreadsheet date cell; its calendar day). "" stays "". Null when it names no
+ * real day.
+ */
+export function normalizeImportDate(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return '';
+  const m =
+    /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i.exec(t) ??
+    /^(\d{4})年(\d{1,2})月(\d{1,2})[日号]?$/.exec(t);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(2000, mo - 1, d));
+  day.setUTCFullYear(y);
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** The amount a text stands for, or why the service would refuse it. */
+function checkedAmount(text: string): number | string {
+  const cleaned = cleanAmountText(text);
+  if (!DECIMAL_RE.test(cleaned) || !Number.isFinite(Number(cleaned))) return `金额无法识别: ${text.trim()}`;
+  const amount = Number(cleaned);
+  if (amount <= 0) return '金额必须大于0';
+  if (amount > MAX_AMOUNT) return `金额不能超过${MAX_AMOUNT}`;
+  if (Math.abs(amount * 100 - Math.round(amount * 100)) > 1e-6) return '金额最多两位小数';
+  return amount;
 }
 
 /** "收" or "receive" anywhere in the text (any case) is a received gift; anything else a given one. */
@@ -64,7 +103,7 @@ export function parseImportType(text: string): RecordType {
   return t.includes('收') || t.includes('receive') ? RecordType.receive : RecordType.give;
 }
 
-function newImportedRecord(fields: {
+interface RowFields {
   type: string;
   name: string;
   amount: string;
@@ -74,15 +113,53 @@ function newImportedRecord(fields: {
   reason: string;
   note: string;
   eventTag: string;
-}): Record {
+}
+
+/** What an import is told of its target. */
+export interface ImportOptions {
+  /** The direction of a row whose type is empty (the target book's); without it such a row is skipped. */
+  defaultType?: RecordType;
+}
+
+// The lines the spreadsheet export writes under the records: not gifts.
+const TOTAL_ROW_LABELS = new Set(['合计', '收礼合计', '送礼合计']);
+
+const LIMITED_TEXTS: readonly [keyof RowFields, keyof typeof TEXT_LIMITS, string][] = [
+  ['name', 'name', '姓名'],
+  ['relation', 'relation', '关系'],
+  ['address', 'address', '地址'],
+  ['reason', 'reason', '事由'],
+  ['note', 'note', '备注'],
+  ['eventTag', 'eventTag', '事件标签'],
+];
+
+/**
+ * The row as a new record, checked as the service will check it; a text saying why it cannot be
+ * imported otherwise, or null for a row to pass over without a word (the export's total line).
+ */
+function importedRecord(fields: RowFields, options: ImportOptions): Record | string | null {
+  const typeText = fields.type.trim();
+  if (TOTAL_ROW_LABELS.has(typeText) && fields.name.trim() === '') return null;
+  let type: RecordType;
+  if (typeText !== '') type = parseImportType(typeText);
+  else if (options.defaultType !== undefined) type = options.defaultType;
+  else return '缺少类型';
+  if (fields.name.trim() === '') return '缺少姓名';
+  for (const [key, limit, label] of LIMITED_TEXTS) {
+    if (fields[key].length > TEXT_LIMITS[limit]) return `${label}超过${TEXT_LIMITS[limit]}个字`;
+  }
+  const amount = checkedAmount(fields.amount);
+  if (typeof amount === 'string') return amount;
+  const date = normalizeImportDate(fields.date);
+  if (date === null) return `日期格式不正确: ${fields.date.trim()}`;
   return new Record({
     id: null,
-    type: parseImportType(fields.type),
+    type,
     name: fields.name,
-    amount: parseImportAmount(fields.amount),
+    amount,
     relation: fields.relation,
     address: fields.address,
-    date: fields.date,
+    date,
     reason: fields.reason,
     note: fields.note,
     gift: '',
@@ -102,6 +179,17 @@ function newImportedRecord(fields: {
     userId: null,
     deleted: false,
   });
+}
+
+/** Adds the row's record, or its reason; nothing for a row passed over. */
+function collectRow(rowNumber: number, build: () => Record | string | null, records: Record[], errors: string[]): void {
+  try {
+    const built = build();
+    if (built instanceof Record) records.push(built);
+    else if (built !== null) errors.push(rowError(rowNumber, built));
+  } catch (e) {
+    errors.push(rowError(rowNumber, errorText(e)));
+  }
 }
 
 const rowError = (row: number, reason: string) => `第 ${row} 行解析失败: ${reason}`;
@@ -204,15 +292,23 @@ export class BatchOperations {
 
   // ---- import ----
 
-  /** Reads the sheet "Sheet1" of an xlsx file (another workbook reads as empty). */
-  static async importFromExcel(path: string): Promise<BatchOperationResult> {
+  /**
+   * Reads the sheet "Sheet1" of an xlsx file; a workbook without it fails as a whole, naming the
+   * sheets it has. Rows the service would refuse are left out, each with its reason.
+   */
+  static async importFromExcel(path: string, options: ImportOptions = {}): Promise<BatchOperationResult> {
     AppLogger.i(`开始从 Excel 导入: ${path}`);
     let rows: SheetCell[][];
     try {
       const bytes = await appFiles().readBytes(path);
       const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
       const sheets = await readXlsxFile<string>(buffer, { trim: false, parseNumber: (s) => s });
-      rows = (sheets.find((s) => s.sheet === 'Sheet1')?.data ?? []) as SheetCell[][];
+      const sheet = sheets.find((s) => s.sheet === 'Sheet1');
+      if (!sheet)
+        return BatchOperationResult.wholeFileFailure(
+          `未找到工作表 Sheet1（文件中的工作表：${sheets.map((s) => s.sheet).join('、')}）`,
+        );
+      rows = sheet.data as SheetCell[][];
     } catch (e) {
       AppLogger.e('Excel 文件解析失败', e);
       return BatchOperationResult.wholeFileFailure(wholeFileMessage(e));
@@ -221,34 +317,36 @@ export class BatchOperations {
     const errors: string[] = [];
     rows.forEach((row, i) => {
       const rowNumber = i + 1;
-      if (rowNumber === 1) return;
       // A cell beyond the sheet's width is absent, like an empty one.
       const at = (column: number) => cellText(row[column] ?? null, column);
-      if (at(0) === null) return;
-      try {
-        records.push(
-          newImportedRecord({
-            type: at(0) ?? '',
-            name: at(1) ?? '',
-            amount: at(2) ?? '0',
-            relation: at(3) ?? '其他',
-            address: at(4) ?? '',
-            date: at(5) ?? formatDate(new Date(clock().now())),
-            reason: at(6) ?? '',
-            note: at(7) ?? '',
-            eventTag: at(8) ?? '',
-          }),
-        );
-      } catch (e) {
-        errors.push(rowError(rowNumber, errorText(e)));
-      }
+      if (rowNumber === 1 || row.every((cell) => cell === null || cell === undefined || String(cell).trim() === '')) return;
+      collectRow(
+        rowNumber,
+        () =>
+          importedRecord(
+            {
+              type: at(0) ?? '',
+              name: at(1) ?? '',
+              amount: at(2) ?? '0',
+              relation: at(3) ?? '其他',
+              address: at(4) ?? '',
+              date: at(5) ?? formatDate(new Date(clock().now())),
+              reason: at(6) ?? '',
+              note: at(7) ?? '',
+              eventTag: at(8) ?? '',
+            },
+            options,
+          ),
+        records,
+        errors,
+      );
     });
     AppLogger.i(`Excel 导入完成: 共 ${records.length} 条记录, ${errors.length} 个错误`);
     return BatchOperationResult.ofRows(records, errors);
   }
 
   /** Reads a CSV file: UTF-8 or GB18030, fields by position, the first kept line a header. */
-  static async importFromCsv(path: string): Promise<BatchOperationResult> {
+  static async importFromCsv(path: string, options: ImportOptions = {}): Promise<BatchOperationResult> {
     AppLogger.i(`开始从 CSV 导入: ${path}`);
     let rows: string[][];
     try {
@@ -261,28 +359,31 @@ export class BatchOperations {
     const errors: string[] = [];
     rows.forEach((row, i) => {
       const rowNumber = i + 1;
-      if (rowNumber === 1 || row[0] === '') return;
+      if (rowNumber === 1 || row.every((field) => field.trim() === '')) return;
       if (row.length < CSV_MIN_FIELDS) {
         errors.push(rowError(rowNumber, `字段不足，需要至少 ${CSV_MIN_FIELDS} 列，实际 ${row.length} 列`));
         return;
       }
-      try {
-        records.push(
-          newImportedRecord({
-            type: row[0],
-            name: row[1],
-            amount: row[2],
-            relation: row[3],
-            address: row[4],
-            date: row[5],
-            reason: row[6],
-            note: row[7],
-            eventTag: row.length >= 9 ? row[8] : '',
-          }),
-        );
-      } catch (e) {
-        errors.push(rowError(rowNumber, errorText(e)));
-      }
+      collectRow(
+        rowNumber,
+        () =>
+          importedRecord(
+            {
+              type: row[0],
+              name: row[1],
+              amount: row[2],
+              relation: row[3],
+              address: row[4],
+              date: row[5],
+              reason: row[6],
+              note: row[7],
+              eventTag: row.length >= 9 ? row[8] : '',
+            },
+            options,
+          ),
+        records,
+        errors,
+      );
     });
     AppLogger.i(`CSV 导入完成: 共 ${records.length} 条记录, ${errors.length} 个错误`);
     return BatchOperationResult.ofRows(records, errors);
@@ -314,11 +415,15 @@ export class BatchOperations {
 }
 
 /** The parser for a file name's extension (any letter case); throws "不支持的文件格式" for any other. */
-export function parseImportFile(path: string, extensions: readonly ('csv' | 'xlsx' | 'pdf')[]): Promise<BatchOperationResult> {
+export function parseImportFile(
+  path: string,
+  extensions: readonly ('csv' | 'xlsx' | 'pdf')[],
+  options: ImportOptions = {},
+): Promise<BatchOperationResult> {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   if (path.includes('.') && extensions.includes(ext as 'csv')) {
-    if (ext === 'csv') return BatchOperations.importFromCsv(path);
-    if (ext === 'xlsx') return BatchOperations.importFromExcel(path);
+    if (ext === 'csv') return BatchOperations.importFromCsv(path, options);
+    if (ext === 'xlsx') return BatchOperations.importFromExcel(path, options);
     return BatchOperations.importFromPdf(path);
   }
   return Promise.reject(new Error('不支持的文件格式'));

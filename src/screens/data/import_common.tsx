@@ -2,13 +2,14 @@ import CheckCircleOutline from 'antd-mobile-icons/es/CheckCircleOutline';
 import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
 import type { Book } from '../../models/book_model';
 import { recordWith, type RecordProvider } from '../../providers/record_provider';
-import { BookType, RecordType, type Record } from '../../models/record_model';
+import type { Record } from '../../models/record_model';
 import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { parseImportFile, type BatchOperationResult } from '../../utils/batch_operations';
 import { AppLogger } from '../../utils/logger';
 import { errorText } from '../../utils/error_text';
+import { recordTypeFor } from '../../utils/record_form_rules';
 import { filePicker, type PickedFile } from '../../platform/file_picker';
 import { showToast } from './data_widgets';
 import { Spinner } from '../../widgets/loading_indicator';
@@ -30,7 +31,7 @@ export async function pickImportFile(extensions: readonly string[]): Promise<Pic
 export function recordForBook(parsed: Record, book: Book): Record {
   return recordWith(parsed, {
     id: null,
-    type: book.type === BookType.give ? RecordType.give : RecordType.receive,
+    type: recordTypeFor(book.type),
     bookId: book.id,
     createdAt: new Date(clock().now()),
     updatedAt: null,
@@ -42,14 +43,15 @@ export function recordForBook(parsed: Record, book: Book): Record {
 export interface ImportOutcome {
   result: BatchOperationResult;
   added: number;
-  /** The status line: the counts of records added and of rows refused. */
+  /** The status line: the counts of records added and of rows left out. */
   status: string;
 }
 
 /**
  * Parses the file by its extension and adds what it parsed in one batch, into `book` with the
  * book's direction, or as parsed when no book is given. Throws with the text to show after
- * "导入失败: " (an unknown extension, a store that could not be written).
+ * "导入失败: " (an unknown extension, a file that failed as a whole, a store that could not be
+ * written).
  */
 export async function runImport(
   path: string,
@@ -59,17 +61,20 @@ export async function runImport(
   ctx: PageContext,
   onParsed: (result: BatchOperationResult) => void,
 ): Promise<ImportOutcome> {
-  const result = await parseImportFile(path, extensions);
+  const result = await parseImportFile(path, extensions, book ? { defaultType: recordTypeFor(book.type) } : {});
+  // A file that failed as a whole says why in the status line alone.
+  if (result.records === null) throw new Error(result.errors[0] ?? '文件解析失败');
   onParsed(result);
   let added = 0;
-  const parsed = result.records ?? [];
-  if (result.successCount > 0 && parsed.length > 0) {
+  const parsed = result.records;
+  if (parsed.length > 0) {
     const records = book ? parsed.map((r) => recordForBook(r, book)) : parsed;
     added = await recordProvider.addRecords(records, { context: ctx });
     if (added === 0) throw new Error('记录保存失败，未导入任何记录');
   }
-  AppLogger.i(`导入完成: 成功 ${added} 条，失败 ${result.failureCount} 条`);
-  return { result, added, status: `导入完成：成功 ${added} 条，失败 ${result.failureCount} 条` };
+  const skipped = result.failureCount + parsed.length - added;
+  AppLogger.i(`导入完成: 成功 ${added} 条，跳过 ${skipped} 条`);
+  return { result, added, status: `导入完成：成功 ${added} 条，跳过 ${skipped} 条` };
 }
 
 export type ImportStatusKind = 'busy' | 'success' | 'error';

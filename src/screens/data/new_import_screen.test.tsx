@@ -78,7 +78,7 @@ describe('NewImportScreen', () => {
     await importNow();
     const status = screen.getByTestId('import-status');
     expect(status.getAttribute('data-kind')).toBe('success');
-    expect(status.textContent).toContain('导入完成：成功 2 条，失败 1 条');
+    expect(status.textContent).toContain('导入完成：成功 2 条，跳过 1 条');
     expect(within(status).getAllByTestId('import-error-line').map((e) => e.textContent)).toEqual([expect.stringMatching(/^• 第 4 行解析失败: /)]);
     expect(stored().map((r) => [r.name, r.amount, r.type, r.bookId, r.userId])).toEqual([
       ['张三', 100, 'give', 'G', 'u1'],
@@ -96,7 +96,7 @@ describe('NewImportScreen', () => {
   it('keeps the records on the device when the cloud cannot be reached, and sends them once it can', async () => {
     w.cloud.unreachable = true;
     await open();
-    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,1,a,b,c,d,e,f`));
+    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,1,a,b,2025-01-02,d,e,f`));
     fireEvent.click(card('收礼簿'));
     await importNow();
     expect(screen.getByTestId('import-status').textContent).toContain('成功 1 条');
@@ -110,7 +110,7 @@ describe('NewImportScreen', () => {
 
   it('stores nothing and says so when the record store cannot be written', async () => {
     await open();
-    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,1,a,b,c,d,e,f`));
+    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,1,a,b,2025-01-02,d,e,f`));
     fireEvent.click(card('收礼簿'));
     w.platform.prefs.failWrites = true;
     await importNow();
@@ -127,17 +127,21 @@ describe('NewImportScreen', () => {
     await pick('X.XLSX', new Uint8Array(await blob.arrayBuffer()));
     fireEvent.click(card('收礼簿'));
     await importNow();
-    expect(screen.getByTestId('import-status').textContent).toContain('导入完成：成功 1 条，失败 0 条');
+    expect(screen.getByTestId('import-status').textContent).toContain('导入完成：成功 1 条，跳过 0 条');
     expect(stored().map((r) => [r.name, r.type, r.bookId])).toEqual([['甲', 'receive', 'R']]);
   });
 
-  it.each<[string, string, Uint8Array, RegExp]>([
-    ['a PDF shows the OCR hint', 'scan.pdf', utf8('%PDF-1.4'), new RegExp(`^导入完成：成功 0 条，失败 1 条.*${PDF_IMPORT_HINT.slice(0, 10)}`)],
-    ['a broken workbook fails as a whole', 'bad.xlsx', utf8('not a zip'), /^导入完成：成功 0 条，失败 1 条.*文件解析失败: /],
-    ['another extension is refused', 'list.txt', utf8('x'), /^导入失败: 不支持的文件格式$/],
+  const workbook = async (sheet: string) =>
+    new Uint8Array(await (await writeXlsxFile([['类型'], ['送礼', '甲', 5]] as never, { sheet }).toBlob()).arrayBuffer());
+
+  it.each<[string, string, () => Promise<Uint8Array>, RegExp]>([
+    ['a PDF shows the OCR hint', 'scan.pdf', async () => utf8('%PDF-1.4'), new RegExp(`^导入失败: ${PDF_IMPORT_HINT.slice(0, 10)}`)],
+    ['a broken workbook fails as a whole', 'bad.xlsx', async () => utf8('not a zip'), /^导入失败: 文件解析失败: /],
+    ['a workbook without "Sheet1" names its sheets', 'm.xlsx', () => workbook('满月礼'), /^导入失败: 未找到工作表 Sheet1（文件中的工作表：满月礼）$/],
+    ['another extension is refused', 'list.txt', async () => utf8('x'), /^导入失败: 不支持的文件格式$/],
   ])('%s in the error styling and stores nothing', async (_label, name, bytes, text) => {
     await open();
-    await pick(name, bytes);
+    await pick(name, await bytes());
     fireEvent.click(card('收礼簿'));
     await importNow();
     const status = screen.getByTestId('import-status');
@@ -146,10 +150,28 @@ describe('NewImportScreen', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('gives rows without a type the book’s direction and lists every row it leaves out with its reason', async () => {
+    await open();
+    const lines = [',甲,500元整,,,2024/3/5,,,', ',乙,伍佰,,,2024-03-05,,,', '收礼,丙,100,,,2024/2/30,,,', '收礼,丁,200.5,,,2024年3月6日,,,'];
+    await pick('a.csv', utf8([HEAD, ...lines].join('\n')));
+    fireEvent.click(card('送礼簿'));
+    await importNow();
+    const status = screen.getByTestId('import-status');
+    expect(status.textContent).toContain('导入完成：成功 2 条，跳过 2 条');
+    expect(within(status).getAllByTestId('import-error-line').map((e) => e.textContent)).toEqual([
+      '• 第 3 行解析失败: 金额无法识别: 伍佰',
+      '• 第 4 行解析失败: 日期格式不正确: 2024/2/30',
+    ]);
+    expect(stored().map((r) => [r.name, r.amount, r.date, r.type, r.bookId])).toEqual([
+      ['甲', 500, '2024-03-05', 'give', 'G'],
+      ['丁', 200.5, '2024-03-06', 'give', 'G'],
+    ]);
+  });
+
   it('lists five row errors and counts the rest', async () => {
     await open();
     const bad = Array.from({ length: 7 }, (_, i) => `收礼,短${i},1`).join('\n');
-    await pick('a.csv', utf8(`${HEAD}\n${bad}\n收礼,好,2,a,b,c,d,e`));
+    await pick('a.csv', utf8(`${HEAD}\n${bad}\n收礼,好,2,a,b,2025-01-02,d,e`));
     fireEvent.click(card('收礼簿'));
     await importNow();
     const status = screen.getByTestId('import-status');
@@ -175,7 +197,7 @@ describe('NewImportScreen', () => {
     const created = w.books.activeBooks.find((b) => b.name === '乔迁宴')!;
     expect(created).toMatchObject({ type: BookType.give, eventType: 'happy', description: '' });
     expect(card('乔迁宴').getAttribute('aria-pressed')).toBe('true');
-    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,8,a,b,c,d,e`));
+    await pick('a.csv', utf8(`${HEAD}\n收礼,甲,8,a,b,2025-01-02,d,e`));
     await importNow();
     expect(stored().map((r) => [r.name, r.bookId, r.type])).toEqual([['甲', created.id, 'give']]);
   });
@@ -206,7 +228,7 @@ describe('ImportDataScreen', () => {
     await flush(5);
     expect(screen.getByText('暂无导入历史')).toBeTruthy();
     const bad = Array.from({ length: 12 }, (_, i) => `收礼,短${i}`).join('\n');
-    w.platform.filePicker.next = { name: 'old.csv', bytes: utf8(`${HEAD}\n${bad}\n收礼,甲,5,a,b,c,d,e\n送礼,乙,6,a,b,c,d,e`) };
+    w.platform.filePicker.next = { name: 'old.csv', bytes: utf8(`${HEAD}\n${bad}\n收礼,甲,5,a,b,2025-01-02,d,e\n送礼,乙,6,a,b,2025-01-02,d,e`) };
     fireEvent.click(screen.getByTestId('pick-file'));
     await flush();
     expect(w.platform.filePicker.asked).toEqual([['csv', 'xlsx']]);
@@ -214,7 +236,7 @@ describe('ImportDataScreen', () => {
     await importEnded();
     expect(screen.getByText('导入错误详情')).toBeTruthy();
     expect(screen.getAllByTestId('import-error-line')).toHaveLength(10);
-    expect(screen.getByTestId('import-status').textContent).toContain('导入完成：成功 2 条，失败 12 条');
+    expect(screen.getByTestId('import-status').textContent).toContain('导入完成：成功 2 条，跳过 12 条');
     const stored = jsonDecode(w.platform.prefs.getString('records_u1')!) as JsonMap[];
     expect(stored.map((r) => [r.name, r.type, r.bookId])).toEqual([
       ['甲', 'receive', null],
