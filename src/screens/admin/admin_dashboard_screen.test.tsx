@@ -19,6 +19,8 @@ class FakeAdminService {
   readonly nextUsers: (HttpResponse | Promise<HttpResponse>)[] = [];
   /** A total that promises more than the list holds. */
   claimedTotal: number | null = null;
+  /** The reason the service gives for refusing a deletion; none: it deletes. */
+  refuseDeletion = '';
 
   handler = async (req: HttpRequest) => {
     const url = new URL(req.url, 'http://cloud.test');
@@ -44,6 +46,7 @@ class FakeAdminService {
     }
     let m = /^\/admin\/users\/(.+)\/data$/.exec(path);
     if (m && req.method === 'DELETE') {
+      if (this.refuseDeletion) return json({ success: false, error: this.refuseDeletion }, 400);
       this.users = this.users.filter((u) => u._id !== m![1]);
       return json({ success: true, data: { deletedBooks: 2, deletedRecords: 15, deletedContacts: 4 } });
     }
@@ -230,6 +233,19 @@ describe('the users list', () => {
     fireEvent.click(screen.getByText('确认删除'));
     await flush(10);
     expect(snack()).toMatch(/^删除失败：响应解析失败/);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("a refused deletion shows the service's reason in red and keeps the user listed", async () => {
+    seedUsers(1);
+    await open();
+    service.refuseDeletion = '删除确认信息不正确';
+    fireEvent.click(screen.getByLabelText('删除用户数据'));
+    fireEvent.click(screen.getByText('确认删除'));
+    await flush(10);
+    expect(snack()).toBe('删除失败：删除确认信息不正确');
+    expect(screen.getByTestId('snack-bar').dataset.kind).toBe('error');
+    expect(service.users).toHaveLength(1);
     expect(cards()).toHaveLength(1);
   });
 

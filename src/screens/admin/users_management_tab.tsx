@@ -38,7 +38,11 @@ export function UsersManagementTab() {
     setToDelete(null);
     try {
       const deleted = await adminDeleteUserData(user.id);
-      if (!deleted.done || deleted.reply === null || !ctx.mounted) return;
+      if (!ctx.mounted) return;
+      if (!deleted.done || deleted.reply === null) {
+        showSnackBar({ text: deleted.reason ? `删除失败：${deleted.reason}` : '删除失败', kind: 'error' });
+        return;
+      }
       showSnackBar({ text: deletionSummary(deleted.reply), kind: 'success' });
       await restart();
     } catch (e) {
