@@ -35,21 +35,44 @@ describe('texts', () => {
 
 describe('counters', () => {
   it('counts runs while signed out in the preferences only', async () => {
-    await OcrValueUtils.recordOcrUsage(4, { currentUser: null, updateUser: vi.fn() });
-    expect(await OcrValueUtils.getOcrStats()).toEqual({ totalCount: 1, totalRecords: 4, totalMinutesSaved: 12 });
+    await OcrValueUtils.recordOcrUsage(4, { currentUser: null, currentUserId: '', updateUser: vi.fn() });
+    expect(await OcrValueUtils.getOcrStats('')).toEqual({ totalCount: 1, totalRecords: 4, totalMinutesSaved: 12 });
     expect(p.prefs.getInt('ocr_daily_2025-03-05')).toBe(1);
     await OcrValueUtils.recordOcrUsage(2, null);
-    expect(await OcrValueUtils.getOcrStats()).toEqual({ totalCount: 2, totalRecords: 6, totalMinutesSaved: 18 });
+    expect(await OcrValueUtils.getOcrStats('')).toEqual({ totalCount: 2, totalRecords: 6, totalMinutesSaved: 18 });
     expect(p.prefs.getInt('ocr_daily_2025-03-05')).toBe(2);
   });
 
   it('adds to the counters of the signed-in user through updateUser and to the device totals', async () => {
     const user = new User('u1', '13800000000', 'u', { ocrTotalCount: 2, ocrTotalRecords: 10, ocrTotalMinutesSaved: 30 });
     const saved: User[] = [];
-    await OcrValueUtils.recordOcrUsage(5, { currentUser: user, updateUser: async (u) => (saved.push(u), succeeded()) });
+    await OcrValueUtils.recordOcrUsage(5, {
+      currentUser: user,
+      currentUserId: 'u1',
+      updateUser: async (u) => (saved.push(u), succeeded()),
+    });
     expect(saved).toEqual([user]);
     expect([user.ocrTotalCount, user.ocrTotalRecords, user.ocrTotalMinutesSaved]).toEqual([3, 15, 45]);
-    expect(await OcrValueUtils.getOcrStats()).toEqual({ totalCount: 1, totalRecords: 5, totalMinutesSaved: 15 });
+    expect(await OcrValueUtils.getOcrStats('u1')).toEqual({ totalCount: 1, totalRecords: 5, totalMinutesSaved: 15 });
+    expect(await OcrValueUtils.getOcrStats('')).toEqual({ totalCount: 0, totalRecords: 0, totalMinutesSaved: 0 });
+  });
+
+  it('keeps each account its own totals; totals an earlier build kept for the device go to the first account alone', async () => {
+    for (const [key, v] of [
+      ['ocr_total_count', 10],
+      ['ocr_total_records', 90],
+      ['ocr_total_minutes_saved', 270],
+    ] as const)
+      await p.prefs.setInt(key, v);
+    const signedIn = (id: string) => ({ currentUser: null, currentUserId: id, updateUser: vi.fn() });
+
+    expect(await OcrValueUtils.getOcrStats('a')).toEqual({ totalCount: 10, totalRecords: 90, totalMinutesSaved: 270 });
+    await OcrValueUtils.recordOcrUsage(2, signedIn('b'));
+    expect(await OcrValueUtils.getOcrStats('b')).toEqual({ totalCount: 1, totalRecords: 2, totalMinutesSaved: 6 });
+    expect(await OcrValueUtils.getOcrStats('a')).toEqual({ totalCount: 10, totalRecords: 90, totalMinutesSaved: 270 });
+    expect(p.prefs.getInt('ocr_total_count_a')).toBe(10);
+    expect(p.prefs.getInt('ocr_total_count_b')).toBe(1);
+    expect(p.prefs.containsKey('ocr_total_count')).toBe(false);
   });
 
   it('passes a failing preference store on to the caller', async () => {

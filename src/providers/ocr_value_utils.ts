@@ -1,8 +1,10 @@
 // What photo recognition saved the user: three minutes of typing per recognised row, counted on
-// the device and in the signed-in user's own counters.
+// the device for each account (under the keys plus "_" and the user id) and in the signed-in
+// user's own counters.
 
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
+import { accountKey, claimDeviceValue } from '../services/stored_settings';
 import { formatDate } from '../utils/date_time';
 import type { UserProvider } from './user_provider';
 import { AppLogger } from '../utils/logger';
@@ -14,9 +16,17 @@ export const OCR_TOTAL_MINUTES_KEY = 'ocr_total_minutes_saved';
 
 export type OcrStats = { totalCount: number; totalRecords: number; totalMinutesSaved: number };
 
+type OcrUser = Pick<UserProvider, 'currentUser' | 'currentUserId' | 'updateUser'>;
+
+/** The account's key of a total; totals an earlier build kept for the whole device go to the first account to read them. */
+function totalKey(key: string, userId: string): string {
+  claimDeviceValue(key, userId, 'i');
+  return accountKey(key, userId);
+}
+
 export class OcrValueUtils {
-  /** Records one run of `n` rows; a failing preference store fails the call. */
-  static async recordOcrUsage(n: number, userProvider: Pick<UserProvider, 'currentUser' | 'updateUser'> | null): Promise<void> {
+  /** Records one run of `n` rows for the signed-in account; a failing preference store fails the call. */
+  static async recordOcrUsage(n: number, userProvider: OcrUser | null): Promise<void> {
     const minutes = MINUTES_PER_RECORD * n;
     const user = userProvider?.currentUser ?? null;
     if (userProvider && user) {
@@ -26,21 +36,23 @@ export class OcrValueUtils {
       await userProvider.updateUser(user);
     }
     const prefs = preferences();
-    const stats = await OcrValueUtils.getOcrStats();
-    await prefs.setInt(OCR_TOTAL_COUNT_KEY, stats.totalCount + 1);
-    await prefs.setInt(OCR_TOTAL_RECORDS_KEY, stats.totalRecords + n);
-    await prefs.setInt(OCR_TOTAL_MINUTES_KEY, stats.totalMinutesSaved + minutes);
+    const userId = userProvider?.currentUserId ?? '';
+    const stats = await OcrValueUtils.getOcrStats(userId);
+    await prefs.setInt(accountKey(OCR_TOTAL_COUNT_KEY, userId), stats.totalCount + 1);
+    await prefs.setInt(accountKey(OCR_TOTAL_RECORDS_KEY, userId), stats.totalRecords + n);
+    await prefs.setInt(accountKey(OCR_TOTAL_MINUTES_KEY, userId), stats.totalMinutesSaved + minutes);
     const dayKey = OcrValueUtils._getTodayKey();
     await prefs.setInt(dayKey, (prefs.getInt(dayKey) ?? 0) + 1);
     AppLogger.d(`[OCR使用记录] 日期: ${OcrValueUtils._getTodayDateString()}, 记录条数: ${n}, 节省时间: ${minutes}分钟`);
   }
 
-  static async getOcrStats(): Promise<OcrStats> {
+  /** The totals of one account ("" signed out). */
+  static async getOcrStats(userId: string): Promise<OcrStats> {
     const prefs = preferences();
     return {
-      totalCount: prefs.getInt(OCR_TOTAL_COUNT_KEY) ?? 0,
-      totalRecords: prefs.getInt(OCR_TOTAL_RECORDS_KEY) ?? 0,
-      totalMinutesSaved: prefs.getInt(OCR_TOTAL_MINUTES_KEY) ?? 0,
+      totalCount: prefs.getInt(totalKey(OCR_TOTAL_COUNT_KEY, userId)) ?? 0,
+      totalRecords: prefs.getInt(totalKey(OCR_TOTAL_RECORDS_KEY, userId)) ?? 0,
+      totalMinutesSaved: prefs.getInt(totalKey(OCR_TOTAL_MINUTES_KEY, userId)) ?? 0,
     };
   }
 

@@ -23,10 +23,10 @@ export interface BackupReminderSettings {
 export class BackupReminderUtils {
   private constructor() {}
 
-  /** Reads the switch and the last backup time; throws when the stored time is no date-time. */
-  static readSettings(prefs: Preferences): BackupReminderSettings {
+  /** Reads the switch and the last backup time under `timeKey`; throws when the stored time is no date-time. */
+  static readSettings(prefs: Preferences, timeKey = LAST_BACKUP_TIME_KEY): BackupReminderSettings {
     const enabled = prefs.getBool(WEEKLY_BACKUP_REMINDER_KEY) ?? true;
-    const text = prefs.getString(LAST_BACKUP_TIME_KEY);
+    const text = prefs.getString(timeKey);
     if (text === null) return { enabled, lastBackupAt: null };
     const lastBackupAt = parseDateTime(text);
     if (!lastBackupAt) throw new Error(`无效的备份时间: ${text}`);

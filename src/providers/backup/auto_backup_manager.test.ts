@@ -170,3 +170,26 @@ describe('what a backup carries', () => {
     expect(lastDocument()).toEqual({ books: ['b1'], records: ['r1'] });
   });
 });
+
+describe('the last backup time', () => {
+  it('an upload that succeeded stamps the account’s time; a refused one leaves it', async () => {
+    p.clock.set(new Date(2026, 0, 10, 12, 0));
+    cloud.refusing = true;
+    await request(true);
+    expect(p.prefs.getString('lastBackupTime_u1')).toBeNull();
+
+    cloud.refusing = false;
+    await p.clock.advance(60_000);
+    await request(true);
+    expect(cloud.backups).toHaveLength(1);
+    expect(p.prefs.getString('lastBackupTime_u1')).toBe('2026-01-10T12:01:00.000');
+  });
+
+  it('a stamp that cannot be written fails neither the backup nor the next one', async () => {
+    p.prefs.failWrites = true;
+    await request(true);
+    expect(cloud.backups).toHaveLength(1);
+    expect(AutoBackupManager.failureCount).toBe(0);
+    expect(p.prefs.getString('lastBackupTime_u1')).toBeNull();
+  });
+});

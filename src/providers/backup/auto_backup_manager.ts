@@ -6,6 +6,8 @@
 import { clock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { BackupBooks, BackupRecords } from '../holder_ports';
 import { BackupUtils } from './backup_utils';
+import { storeLastBackupTime } from '../../services/stored_settings';
+import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_file_writer';
 
@@ -145,11 +147,14 @@ export class AutoBackupManager {
       return;
     }
     S.isBackingUp = true;
+    // The backup is the account's that was signed in when its document was made.
+    const userId = books.users.currentUserId;
     try {
       const ok = await BackupUtils.backupToCloud(books, records);
       if (ok) {
         S.lastSuccessAt = clock().now();
         S.failureCount = 0;
+        await M._stamp(userId, S.lastSuccessAt);
       } else M._handleBackupFailure();
     } catch (e) {
       AppLogger.e(`自动备份失败: ${safeErrorText(e)}`);
@@ -160,6 +165,15 @@ export class AutoBackupManager {
     const next = S.followUp;
     S.followUp = 'none';
     if (next !== 'none') void M._performBackup(next === 'forced');
+  }
+
+  /** "上次" follows the automatic backups too; a stamp that cannot be written does not fail the backup. */
+  private static async _stamp(userId: string, at: number): Promise<void> {
+    try {
+      await storeLastBackupTime(userId, new Date(at));
+    } catch (e) {
+      AppLogger.w(`保存备份时间失败: ${errorText(e)}`);
+    }
   }
 
   private static _handleBackupFailure(): void {

@@ -8,7 +8,7 @@ import { HttpError } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
 import { installFakeSqlDatabases } from '../../platform/sql_database.fake';
 import { BackupUtils } from '../../providers/backup/backup_utils';
-import { makeRecord } from '../../providers/ledger_fixtures.fake';
+import { makeRecord, signIn } from '../../providers/ledger_fixtures.fake';
 import { apiService } from '../../services/api_service';
 import { hideAllOverlays } from '../../widgets/overlay_host';
 import { flush } from '../ledger/ledger_pages.fake';
@@ -122,7 +122,7 @@ describe('the tab', () => {
     await flush();
     await waitFor(() => expect(snack()).toBe('❌ 备份失败，请重试'));
     expect(screen.getByTestId('snack-bar').dataset.kind).toBe('error');
-    expect(preferences().getString('lastBackupTime')).toBe('2026-01-01T08:00:00.000');
+    expect(preferences().getString('lastBackupTime_u1')).toBe('2026-01-01T08:00:00.000');
     expect(screen.getByTestId('last-backup').textContent).toBe('上次: 今天 08:00');
     expect(screen.getByRole('button', { name: '一键备份' })).toBeTruthy();
   });
@@ -138,7 +138,60 @@ describe('the tab', () => {
     expect(w.cloud.backups).toHaveLength(1);
     await waitFor(() => expect(snack()).toBe('✅ 备份成功，但备份时间未能记录: write failed'));
     expect(screen.getByTestId('snack-bar').dataset.kind).toBe('warning');
-    expect(preferences().getString('lastBackupTime')).toBeNull();
+    expect(preferences().getString('lastBackupTime_u1')).toBeNull();
+  });
+});
+
+describe('what the tab shows is the signed-in account’s', () => {
+  beforeEach(() => w.platform.clock.set(new Date(2026, 0, 10, 12, 0)));
+
+  it('the account card opens the personal centre, the page that changes the password', async () => {
+    renderAccountPage(w, <MyScreen />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '个人中心' }));
+    await flush();
+    expect(w.navigator.currentLocation).toBe('/profile');
+  });
+
+  it.each([
+    { service: 'answers', shown: '上次: 今天 11:15' },
+    { service: 'refuses', shown: '上次: 今天 08:00' },
+  ])(
+    '"上次" is the newer of this phone’s time and the account’s newest backup when the service $service',
+    async ({ service, shown }) => {
+      await preferences().setString('lastBackupTime_u1', '2026-01-10T08:00:00.000');
+      // Made on another phone at 11:15 local time; the older one changes nothing.
+      w.cloud.backups = [
+        { _id: 'k2', backupDate: '2026-01-10T03:15:00.000Z' },
+        { _id: 'k1', backupDate: '2026-01-02T08:00:00.000' },
+      ];
+      if (service === 'refuses') w.cloud.refusedPaths.add('/backups');
+      renderAccountPage(w, <MyScreen />);
+      await flush();
+      await waitFor(() => expect(screen.getByTestId('last-backup').textContent).toBe(shown));
+      // Reading the service's time stores nothing: the phone's own time stays as it was.
+      expect(preferences().getString('lastBackupTime_u1')).toBe('2026-01-10T08:00:00.000');
+    },
+  );
+
+  it('another account on the phone sees neither the OCR figures nor the backup time of the first', async () => {
+    // What a build that kept them for the whole device left: the account signed in first takes them.
+    await preferences().setInt('ocr_total_count', 10);
+    await preferences().setInt('ocr_total_records', 90);
+    await preferences().setInt('ocr_total_minutes_saved', 270);
+    await preferences().setString('lastBackupTime', '2026-01-10T11:53:00.000');
+    renderAccountPage(w, <MyScreen />);
+    await flush();
+    expect(screen.getByTestId('ocr-card').textContent).toMatch(/10次.*90条.*4小时30分钟/);
+    expect(screen.getByTestId('last-backup').textContent).toBe('上次: 今天 11:53');
+
+    signIn('u2', {}, w.users);
+    await flush();
+    await waitFor(() => expect(screen.queryByTestId('ocr-card')).toBeNull());
+    expect(screen.queryByTestId('last-backup')).toBeNull();
+    expect(preferences().getInt('ocr_total_count_u1')).toBe(10);
+    expect(preferences().getString('lastBackupTime_u1')).toBe('2026-01-10T11:53:00.000');
+    expect(['ocr_total_count', 'lastBackupTime'].map((k) => preferences().containsKey(k))).toEqual([false, false]);
   });
 });
 

@@ -31,7 +31,11 @@ import { RecordProvider } from '../../providers/record_provider';
 import { UserProvider } from '../../providers/user_provider';
 import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
-import { lastBackupTime as storedLastBackupTime, storeLastBackupTime } from '../../services/stored_settings';
+import {
+  accountLastBackupTime,
+  lastBackupTime as storedLastBackupTime,
+  storeLastBackupTime,
+} from '../../services/stored_settings';
 import { LegalLinks } from '../../utils/legal_links';
 import { showLegalPage } from '../../widgets/legal_page_view';
 import { MoneyText } from '../../widgets/money_text';
@@ -94,7 +98,7 @@ export function MyScreen() {
 
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [ocrStats, setOcrStats] = useState<OcrStats>(NO_OCR);
-  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(storedLastBackupTime);
+  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => storedLastBackupTime(users.currentUserId));
   const [isBackingUp, setIsBackingUp] = useState(false);
   const [backupProgress, setBackupProgress] = useState(0);
   const backingUp = useRef(false);
@@ -106,7 +110,7 @@ export function MyScreen() {
 
   const loadOcrStats = async () => {
     try {
-      const stats = await OcrValueUtils.getOcrStats();
+      const stats = await OcrValueUtils.getOcrStats(users.currentUserId);
       show(() => setOcrStats(stats));
     } catch {
       // The card stays as it was.
@@ -130,9 +134,16 @@ export function MyScreen() {
     await loadOcrStats();
   };
 
+  /** The account's last backup from any of its phones; kept only while the same account is signed in. */
+  const loadLastBackupTime = async (userId: string) => {
+    const newest = await accountLastBackupTime(userId);
+    if (users.currentUserId === userId) show(() => setLastBackupTime(newest));
+  };
+
   useEffect(() => {
     void loadStatistics();
     void loadOcrStats();
+    void loadLastBackupTime(users.currentUserId);
     void (async () => {
       await clock().delay(300);
       if (!ctx.mounted || users.currentUser) return;
@@ -140,9 +151,14 @@ export function MyScreen() {
       await clock().delay(1500);
       if (ctx.mounted) navigator.go('/login');
     })();
-    // Every notification of the account reloads the figures.
+    // Every notification of the account reloads the figures; another account its backup time too.
+    let shownUser = users.currentUserId;
     const reload = () => {
       void loadStatistics();
+      if (users.currentUserId === shownUser) return;
+      shownUser = users.currentUserId;
+      setLastBackupTime(storedLastBackupTime(shownUser));
+      void loadLastBackupTime(shownUser);
     };
     users.addListener(reload);
     return () => users.removeListener(reload);
@@ -157,6 +173,7 @@ export function MyScreen() {
   const performBackup = async () => {
     if (backingUp.current) return;
     backingUp.current = true;
+    const userId = users.currentUserId;
     setIsBackingUp(true);
     setBackupProgress(0);
     try {
@@ -170,7 +187,7 @@ export function MyScreen() {
         // The backup is in the cloud whatever happens to its time stamp: a failed stamp is not a failed backup.
         let stampFailure: string | null = null;
         try {
-          await storeLastBackupTime(now);
+          await storeLastBackupTime(userId, now);
         } catch (e) {
           stampFailure = errorDisplayText(e);
         }
@@ -286,7 +303,13 @@ export function MyScreen() {
         <div data-testid="my-screen" style={{ padding: '12px 16px 28px', display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div
             data-testid="account-card"
+            role={signedIn ? 'button' : undefined}
+            tabIndex={signedIn ? 0 : undefined}
+            aria-label={signedIn ? '个人中心' : undefined}
+            // The personal centre holds the account's own settings, "修改密码" among them.
+            onClick={signedIn ? () => push('/profile') : undefined}
             style={{
+              cursor: signedIn ? 'pointer' : undefined,
               background: primary,
               color: '#FFFFFF',
               borderRadius: 16,
@@ -322,6 +345,7 @@ export function MyScreen() {
               </div>
               <div style={{ fontSize: scaledText(12), opacity: 0.8, wordBreak: 'break-all' }}>ID: {user?.id ?? ''}</div>
             </div>
+            {signedIn && <RightOutline style={{ marginLeft: 'auto', flex: 'none', fontSize: 18 }} />}
           </div>
 
           <AppCard>

@@ -74,7 +74,7 @@ describe('SettingsScreen', () => {
     tap('云备份');
     await whileBusy(w);
     expect(snackText()).toBe('云备份失败');
-    expect(w.platform.prefs.getString('lastBackupTime')).toBeNull();
+    expect(w.platform.prefs.getString('lastBackupTime_u1')).toBeNull();
     expect(screen.queryByTestId('last-backup')).toBeNull();
 
     w.cloud.refusing = false;
@@ -82,7 +82,7 @@ describe('SettingsScreen', () => {
     await whileBusy(w);
     expect(snackText()).toBe('云备份成功');
     expect(w.cloud.backups).toHaveLength(1);
-    expect(w.platform.prefs.getString('lastBackupTime')).toBe('2026-01-10T12:00:00.000');
+    expect(w.platform.prefs.getString('lastBackupTime_u1')).toBe('2026-01-10T12:00:00.000');
     expect(screen.getByTestId('last-backup').textContent).toBe('上次备份: 今天 12:00');
   });
 

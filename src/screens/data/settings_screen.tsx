@@ -11,7 +11,12 @@ import { clock } from '../../platform/clock';
 import { BackupUtils, type BackupItem } from '../../providers/backup/backup_utils';
 import { useNavigator } from '../../router/navigation';
 import { restoreBuiltInServiceAddress } from '../../services/cloud_requests';
-import { backupSettingsOrDefaults, storeLastBackupTime, storeWeeklyBackupReminder } from '../../services/stored_settings';
+import {
+  accountLastBackupTime,
+  backupSettingsOrDefaults,
+  storeLastBackupTime,
+  storeWeeklyBackupReminder,
+} from '../../services/stored_settings';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { errorText } from '../../utils/error_text';
@@ -36,13 +41,19 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   // The stored settings are in memory already: the page reads them as it is first drawn.
   const [isLoading, setLoading] = useState(false);
-  const [weeklyBackupReminder, setWeeklyBackupReminder] = useState(() => backupSettingsOrDefaults().weekly);
-  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => backupSettingsOrDefaults().lastBackup);
+  const userId = ctx.userProvider?.currentUserId ?? '';
+  const [weeklyBackupReminder, setWeeklyBackupReminder] = useState(() => backupSettingsOrDefaults(userId).weekly);
+  const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => backupSettingsOrDefaults(userId).lastBackup);
   const [backupList, setBackupList] = useState<BackupItem[] | null>(null);
 
   useEffect(() => {
     // Opening the page puts the built-in server address back in force.
     void restoreBuiltInServiceAddress();
+    // A backup made on another phone of the account counts too.
+    void accountLastBackupTime(userId).then((at) => {
+      if (ctx.mounted && ctx.userProvider?.currentUserId === userId) setLastBackupTime(at);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   /** Runs one cloud operation with the page busy; the busy state always ends. */
@@ -74,7 +85,7 @@ export function SettingsScreen() {
         }
         const now = new Date(clock().now());
         try {
-          await storeLastBackupTime(now);
+          await storeLastBackupTime(userId, now);
         } catch (e) {
           // The backup is on the service all the same; only the reminder may come early.
           AppLogger.w('保存备份时间失败', e);

@@ -51,12 +51,12 @@ export const FAQ: readonly { icon: ReactNode; question: string; answer: string }
   {
     icon: <PhonebookOutline />,
     question: '如何绑定手机号？',
-    answer: '在"个人中心"页面，点击"绑定手机号"，输入手机号和验证码即可完成绑定。',
+    answer: '在"我的"页面点击头像所在的账号卡片，进入"个人中心"，点击"绑定手机号"，输入手机号和验证码即可完成绑定。',
   },
   {
     icon: <LockOutline />,
     question: '如何修改密码？',
-    answer: '在"个人中心"页面，点击"修改密码"，输入旧密码和新密码即可修改。密码长度至少 6 位。',
+    answer: '在"我的"页面点击头像所在的账号卡片，进入"个人中心"，点击"修改密码"，输入旧密码和新密码即可修改。密码长度至少 6 位。',
   },
   {
     icon: <SystemQRcodeOutline />,

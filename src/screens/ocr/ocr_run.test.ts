@@ -59,7 +59,7 @@ describe('the recognition run', () => {
       message: '本次OCR识别节省了9分钟录入时间',
       total: '您已累计使用OCR节省了9分钟',
     });
-    expect((await OcrValueUtils.getOcrStats()).totalRecords).toBe(3);
+    expect((await OcrValueUtils.getOcrStats(w.users.currentUserId)).totalRecords).toBe(3);
     expect(review.reviewPrompt).toBeNull();
     // A change made before the prompt opens is what it shows.
     state.ocrResults[0] = { ...state.ocrResults[0], amount: 4000 };
@@ -107,7 +107,7 @@ describe('the recognition run', () => {
     expect(state.ocrResults).toEqual([]);
     expect(texts()).toEqual([]);
     expect(review.duplicateNotice).toBeNull();
-    expect((await OcrValueUtils.getOcrStats()).totalCount).toBe(0);
+    expect((await OcrValueUtils.getOcrStats(w.users.currentUserId)).totalCount).toBe(0);
   });
 });
 

@@ -145,7 +145,7 @@ export class OcrReview {
 
   private async _showValueDialog(message: string, count: number): Promise<void> {
     try {
-      const stats = await OcrValueUtils.getOcrStats();
+      const stats = await OcrValueUtils.getOcrStats(this._ctx.userProvider?.currentUserId ?? '');
       const total = OcrValueUtils.getTotalValueMessage(stats.totalMinutesSaved ?? 0);
       if (!this._ctx.mounted) return;
       this.valueDialog = { count, message, total };
