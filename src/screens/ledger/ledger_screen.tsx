@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, bookTypeLabel } from '../../models/record_model';
 import { clock } from '../../platform/clock';
-import { backupReminderSettings } from '../../services/stored_settings';
+import { accountBackupReminderSettings, backupReminderSettings } from '../../services/stored_settings';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { useNavigator } from '../../router/navigation';
@@ -155,11 +155,17 @@ export function LedgerScreen() {
   const _loadData = () => _load(false);
   const _refreshData = () => _load(true);
 
-  const _checkBackupReminder = () => {
+  const _checkBackupReminder = async () => {
+    const userId = ctx.userProvider?.currentUserId ?? '';
     try {
-      const settings = backupReminderSettings();
+      const settings = backupReminderSettings(userId);
       setLastBackupAt(settings.lastBackupAt);
       if (BackupReminderUtils.shouldRemind(settings, clock().now())) setShowBackupReminder(true);
+      // A backup another phone of the account made counts as well.
+      const account = await accountBackupReminderSettings(userId);
+      if (!ctx.mounted || (ctx.userProvider?.currentUserId ?? '') !== userId) return;
+      setLastBackupAt(account.lastBackupAt);
+      if (!BackupReminderUtils.shouldRemind(account, clock().now())) setShowBackupReminder(false);
     } catch (e) {
       AppLogger.w('检查备份提醒失败', e);
     }
@@ -186,7 +192,7 @@ export function LedgerScreen() {
     if (started.current) return;
     started.current = true;
     const loaded = _loadData();
-    _checkBackupReminder();
+    void _checkBackupReminder();
     void _checkCloudRestore(loaded);
     // Once per visit, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
