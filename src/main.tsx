@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app';
 import { installPlatform } from './platform/install.web';
 import { captureLaunchInvitation } from './platform/launch_invitation.web';
+import { preloadMainRoad } from './router/app_router';
 
 type RootedContainer = (Element | DocumentFragment) & { _pellimorRoot?: Root };
 
@@ -20,3 +21,5 @@ unstableSetRender((node, container) => {
 });
 
 createRoot(document.getElementById('root')!).render(<MyApp install={() => installPlatform().then(captureLaunchInvitation)} />);
+// The start-up page is drawn first; the main road's code then loads while the database opens.
+void preloadMainRoad();

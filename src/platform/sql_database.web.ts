@@ -1,5 +1,5 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { SqlJsDatabases, type SqlDatabases } from './sql_database';
 
@@ -7,7 +7,8 @@ let _engine: Promise<SqlJsStatic> | null = null;
 
 function browserSqlEngine(): Promise<SqlJsStatic> {
   if (!_engine) {
-    _engine = initSqlJs({ locateFile: () => wasmUrl });
+    // The engine's code is fetched with its wasm, off the path to the first page.
+    _engine = import('sql.js').then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
     _engine.catch(() => (_engine = null));
   }
   return _engine;

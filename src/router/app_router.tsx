@@ -1,21 +1,41 @@
-// The recycle bin is on the ledger's main road and must open offline: it is not loaded on demand.
-import { RecycleBinScreen } from '../screens/ledger/recycle_bin_screen';
-import { AddEditScreen } from '../screens/ledger/add_edit_screen';
-import { AddRecordScreen } from '../screens/ledger/add_record_screen';
-import { ContactsScreen } from '../screens/contacts/contacts_screen';
-import { ErrorScreen } from '../screens/shell/error_screen';
-import { HomeScreen } from '../screens/ledger/home_screen';
-import { LedgerScreen } from '../screens/ledger/ledger_screen';
-import { LoginScreen } from '../screens/account/login_screen';
-import { MyScreen } from '../screens/account/my_screen';
-import { PhoneLoginScreen } from '../screens/account/phone_login_screen';
-import { MainScreen } from '../screens/shell/main_screen';
-import { StatsScreen } from '../screens/stats/stats_screen';
 import { SplashScreen } from '../screens/shell/splash_screen';
 import type { AppNavigator } from './app_navigator';
 import { lazyPage } from './lazy_page';
 import { appNavigator, launchLocation, NavigatorView, type AppRoute } from './navigation';
+// The main road (the tabs, the forms, sign-in, the recycle bin, which must open offline): fetched
+// right at start-up by `preloadMainRoad`, alongside the database, instead of before the first page.
+const MainScreen = lazyPage(() => import('../screens/shell/main_screen').then((m) => m.MainScreen));
+const LoginScreen = lazyPage(() => import('../screens/account/login_screen').then((m) => m.LoginScreen));
+const PhoneLoginScreen = lazyPage(() => import('../screens/account/phone_login_screen').then((m) => m.PhoneLoginScreen));
+const HomeScreen = lazyPage(() => import('../screens/ledger/home_screen').then((m) => m.HomeScreen));
+const LedgerScreen = lazyPage(() => import('../screens/ledger/ledger_screen').then((m) => m.LedgerScreen));
+const AddEditScreen = lazyPage(() => import('../screens/ledger/add_edit_screen').then((m) => m.AddEditScreen));
+const AddRecordScreen = lazyPage(() => import('../screens/ledger/add_record_screen').then((m) => m.AddRecordScreen));
+const RecycleBinScreen = lazyPage(() => import('../screens/ledger/recycle_bin_screen').then((m) => m.RecycleBinScreen));
+const StatsScreen = lazyPage(() => import('../screens/stats/stats_screen').then((m) => m.StatsScreen));
+const ContactsScreen = lazyPage(() => import('../screens/contacts/contacts_screen').then((m) => m.ContactsScreen));
+const MyScreen = lazyPage(() => import('../screens/account/my_screen').then((m) => m.MyScreen));
+const MAIN_ROAD = [
+  MainScreen,
+  LoginScreen,
+  PhoneLoginScreen,
+  HomeScreen,
+  LedgerScreen,
+  AddEditScreen,
+  AddRecordScreen,
+  RecycleBinScreen,
+  StatsScreen,
+  ContactsScreen,
+  MyScreen,
+];
+
+/** Fetches the main road's pages; the start calls it once the first page is on its way. */
+export function preloadMainRoad(): Promise<unknown> {
+  return Promise.all(MAIN_ROAD.map((page) => page.preload()));
+}
+
 // Pages off the main road: their code is fetched when they are first opened.
+const ErrorScreen = lazyPage(() => import('../screens/shell/error_screen').then((m) => m.ErrorScreen));
 const AboutUsScreen = lazyPage(() => import('../screens/info/about_us_screen').then((m) => m.AboutUsScreen));
 const AdminDashboardScreen = lazyPage(() =>
   import('../screens/admin/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),

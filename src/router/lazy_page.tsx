@@ -2,11 +2,14 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { AppButton } from '../widgets/app_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 
+/** A page loaded on demand; `preload` fetches its code ahead of its first opening. */
+export type LazyPage<P extends object> = ComponentType<P> & { preload: () => Promise<unknown> };
+
 /**
  * A page whose code is fetched on its first opening, so that the start loads only the main road.
  * A fetch that fails (no network after an update) offers a retry instead of a blank page.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchPage = () =>
@@ -17,7 +20,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
         throw e;
       },
     ));
-  return function LazyPage(props: P) {
+  function LazyPage(props: P) {
     const [page, setPage] = useState<{ Page: ComponentType<P> } | null>(() => (loaded ? { Page: loaded } : null));
     const [failed, setFailed] = useState(false);
     useEffect(() => {
@@ -41,5 +44,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       );
     }
     return <LoadingIndicator />;
-  };
+  }
+  // A failed preload is tried again when the page is opened.
+  return Object.assign(LazyPage, { preload: () => fetchPage().catch(() => undefined) });
 }

@@ -1,4 +1,3 @@
-import { Dialog } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { appQuit } from '../../platform/app_quit';
 import { clock } from '../../platform/clock';
@@ -7,10 +6,7 @@ import { privacyPolicyAgreed, recordPrivacyConsent } from '../../services/stored
 import type { AppNavigator } from '../../router/app_navigator';
 import { locationText } from '../../router/app_navigator';
 import { launchLocation, useNavigator } from '../../router/navigation';
-import { AppColors, scaledText } from '../../utils/app_theme';
-import { LegalLinks } from '../../utils/legal_links';
 import { useHolderRegistry } from '../../widgets/holder_scope';
-import { showLegalPage } from '../../widgets/legal_page_view';
 import { StartupPage } from '../../widgets/startup_page';
 import { AppLogger } from '../../utils/logger';
 
@@ -55,57 +51,20 @@ export async function checkLoginStatus(check: SplashCheck): Promise<void> {
   }
 }
 
-const linkButton = { background: 'none', border: 'none', padding: '8px 4px', fontSize: scaledText(14) } as const;
+type ConsentDialog = typeof import('./privacy_policy_dialog').PrivacyPolicyDialog;
 
-function PrivacyPolicyDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (agreed: boolean) => void }) {
-  return (
-    <Dialog
-      visible={visible}
-      closeOnMaskClick={false}
-      title={<span style={{ fontSize: scaledText(18), fontWeight: 700 }}>欢迎使用Pellimor</span>}
-      content={
-        <div data-testid="privacy-dialog" style={{ fontSize: scaledText(14), lineHeight: 1.5 }}>
-          <p style={{ margin: 0 }}>为了更好地保护您的隐私和提供服务，我们制定了以下协议：</p>
-          <p style={{ margin: '16px 0 0' }}>请您仔细阅读并同意以下协议，以继续使用我们的服务：</p>
-          <div
-            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 16 }}
-          >
-            <button
-              type="button"
-              style={{ ...linkButton, color: '#1976D2' }}
-              onClick={() => void showLegalPage(LegalLinks.privacyPolicyUrl, '隐私政策')}
-            >
-              查看隐私政策
-            </button>
-            <button
-              type="button"
-              style={{ ...linkButton, color: '#1976D2' }}
-              onClick={() => void showLegalPage(LegalLinks.termsUrl, '用户协议')}
-            >
-              查看用户协议
-            </button>
-            <button type="button" style={{ ...linkButton, color: AppColors.error }} onClick={() => onAnswer(false)}>
-              拒绝
-            </button>
-            <button
-              type="button"
-              onClick={() => onAnswer(true)}
-              style={{
-                ...linkButton,
-                background: '#4CAF50',
-                color: '#FFFFFF',
-                borderRadius: 20,
-                padding: '8px 20px',
-                fontWeight: 500,
-              }}
-            >
-              同意
-            </button>
-          </div>
-        </div>
-      }
-    />
-  );
+// Asked on the first start only: its code (and the dialog's) is not part of the first load. A
+// fetch that fails is tried again every 2 s while the splash is shown.
+async function loadConsentDialog(isMounted: () => boolean): Promise<ConsentDialog | null> {
+  for (;;) {
+    try {
+      return (await import('./privacy_policy_dialog')).PrivacyPolicyDialog;
+    } catch (e) {
+      AppLogger.w('隐私政策对话框加载失败', e);
+      await clock().delay(2000);
+      if (!isMounted()) return null;
+    }
+  }
 }
 
 /** The first page: a spinner while the consent and sign-in checks run. */
@@ -113,24 +72,35 @@ export function SplashScreen() {
   const registry = useHolderRegistry();
   const navigator = useNavigator();
   const [answer, setAnswer] = useState<((agreed: boolean) => void) | null>(null);
+  // Once asked, the dialog stays mounted so that it can animate out.
+  const [Consent, setConsent] = useState<{ Dialog: ConsentDialog } | null>(null);
 
   useEffect(() => {
     let mounted = true;
     let pending: ((agreed: boolean) => void) | null = null;
+    // Fetched during the splash's wait, so that the dialog is ready when it is asked.
+    try {
+      if (!privacyPolicyAgreed()) void import('./privacy_policy_dialog').catch(() => undefined);
+    } catch {
+      // checkLoginStatus reports an unreadable store.
+    }
     void checkLoginStatus({
       isMounted: () => mounted,
       navigator,
       lookUpUserProvider: () => registry.get(UserProvider),
-      showPrivacyPolicyDialog: () =>
-        new Promise<boolean>((resolve) => {
-          if (!mounted) return resolve(false);
+      showPrivacyPolicyDialog: async () => {
+        const Dialog = await loadConsentDialog(() => mounted);
+        return new Promise<boolean>((resolve) => {
+          if (!mounted || !Dialog) return resolve(false);
           pending = resolve;
+          setConsent({ Dialog });
           setAnswer(() => (agreed: boolean) => {
             pending = null;
             setAnswer(null);
             resolve(agreed);
           });
-        }),
+        });
+      },
     });
     return () => {
       mounted = false;
@@ -141,7 +111,7 @@ export function SplashScreen() {
   return (
     <>
       <StartupPage text="正在启动..." testId="splash-page" />
-      <PrivacyPolicyDialog visible={answer !== null} onAnswer={(agreed) => answer?.(agreed)} />
+      {Consent && <Consent.Dialog visible={answer !== null} onAnswer={(agreed) => answer?.(agreed)} />}
     </>
   );
 }
