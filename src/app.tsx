@@ -12,17 +12,20 @@ import { SettingsProvider } from './providers/settings_provider';
 import { UserProvider } from './providers/user_provider';
 import type { AppNavigator } from './router/app_navigator';
 import { AppRouterView } from './router/app_router';
+import { appNavigator } from './router/navigation';
 import { PRIVACY_SHOWN_KEY } from './screens/shell/splash_screen';
 import { apiService } from './services/api_service';
 import { AppConfig } from './utils/app_config';
 import { AppTheme, ThemeUtils, themeCssVariables, type Brightness, type ThemeData } from './utils/app_theme';
 import { AutoBackupManager } from './providers/backup/auto_backup_manager';
+import { ForegroundCatchUp } from './providers/foreground_catch_up';
 import { FestivalThemeUtils } from './utils/festival_theme_utils';
 import { AppLogger } from './utils/logger';
 import { WechatUtils } from './utils/wechat_utils';
 import { appHolderFactory } from './app_holders';
 import { HolderRegistry, HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
+import { useSessionExpiryNotice } from './widgets/session_expiry_notice';
 import { useScreenSize } from './widgets/screen_size';
 import { showSnackBar, SnackBarHost } from './widgets/snack_bar';
 import { StartupPage } from './widgets/startup_page';
@@ -104,9 +107,15 @@ export async function initializeApp(): Promise<ThemeMode> {
   return mode;
 }
 
-function onLifecycle(state: AppLifecycleState, setPaused: (paused: boolean) => void, holders: HolderRegistry): void {
+function onLifecycle(
+  state: AppLifecycleState,
+  setPaused: (paused: boolean) => void,
+  holders: HolderRegistry,
+  catchUp: ForegroundCatchUp,
+): void {
   setPaused(state === 'paused');
   AppLogger.d(`应用生命周期状态：${state}`);
+  void catchUp.onLifecycle(state);
   if (state === 'paused') {
     AppLogger.d('应用已进入后台，触发立即云备份');
     // The holders go along when the app has built them; the manager otherwise uses what it knows.
@@ -149,6 +158,7 @@ type LoadFlags = { user: boolean; settings: boolean; festival: boolean };
 /** Under the holders: starts the three loads once, then draws the routed app with its theme. */
 function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode; isPaused: boolean; navigator?: AppNavigator }) {
   const user = useWatch(UserProvider);
+  useSessionExpiryNotice(user, navigator ?? appNavigator());
   const settings = useWatch(SettingsProvider);
   const festival = useWatch(FestivalProvider);
   const started = useRef<LoadFlags>({ user: false, settings: false, festival: false });
@@ -254,6 +264,15 @@ export function MyApp({ install, navigator }: MyAppProps) {
     () => new HolderRegistry(ROOT_HOLDERS, [], appHolderFactory({ onRejected: (text) => showSnackBar({ text, kind: 'error' }) })),
   );
 
+  const [catchUp] = useState(
+    () =>
+      new ForegroundCatchUp(() =>
+        holders.isCreated(BookProvider) && holders.isCreated(RecordProvider)
+          ? { books: holders.get(BookProvider), records: holders.get(RecordProvider) }
+          : null,
+      ),
+  );
+
   useEffect(() => {
     let mounted = true;
     let stopListening: (() => void) | null = null;
@@ -264,7 +283,7 @@ export function MyApp({ install, navigator }: MyAppProps) {
         AppLogger.e('平台初始化失败', e);
       }
       try {
-        stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused, holders));
+        stopListening = appLifecycle().addListener((state) => mounted && onLifecycle(state, setPaused, holders, catchUp));
       } catch (e) {
         AppLogger.e(e);
       }
@@ -277,7 +296,7 @@ export function MyApp({ install, navigator }: MyAppProps) {
       mounted = false;
       stopListening?.();
     };
-  }, [install, holders]);
+  }, [install, holders, catchUp]);
 
   if (!appInitialized) return <StartupPage text="应用初始化中..." />;
   return (

@@ -157,10 +157,13 @@ export class BookProvider extends ListHolder<Book> {
     return `${count} 个礼簿`;
   }
 
+  protected readonly _queueKind = 'book';
+
   // ---- loading ----
 
   async loadBooks(options: LoadOptions = {}): Promise<void> {
-    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
+    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, mergeCloud = false } = options;
+    const { onCloudFailure } = options;
     const userId = this.users.currentUserId;
     if (!forceRefresh && this._state.hasBooks && this._heldUserId === userId) {
       this._state.setBooks([...this._state.allBooks]);
@@ -181,7 +184,13 @@ export class BookProvider extends ListHolder<Book> {
           this._log('本地礼簿为空，尝试从云端加载');
           const count = await this._syncFromCloud(session);
           this._log(count > 0 ? `从云端加载礼簿成功: ${count} 个` : '云端没有礼簿数据或加载失败');
-        } else this._log(`从本地加载礼簿: ${local.length} 个`);
+        } else {
+          this._log(`从本地加载礼簿: ${local.length} 个`);
+          if (mergeCloud) {
+            const count = await this._syncFromCloud(session, onCloudFailure);
+            this._log(count > 0 ? `云端礼簿 ${count} 个，已与本地合并` : '云端没有礼簿数据或加载失败');
+          }
+        }
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
         const count = await this._syncFromCloud(session, onCloudFailure);

@@ -1,12 +1,13 @@
 // What the book and record holders share: the list of one user at a time (the signed-in user's
 // store is read when another's is held), changes that store one after another, ids that never
-// repeat in a run, and the cloud's copy merged in when the store has nothing.
+// repeat in a run, and the cloud's copy merged in (when the store has nothing, or when asked to
+// catch up with changes made on another phone).
 
 import { clock } from '../platform/clock';
 import { safeErrorText } from '../utils/log_file_writer';
 import { AppLogger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
-import type { CloudQueue } from './cloud_queue';
+import type { CloudQueue, QueuedChange } from './cloud_queue';
 import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
 import { mergeById, sessionCurrent, type CloudSession, type Stamped } from './user_store';
@@ -48,6 +49,8 @@ export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
   protected abstract _storeHolds(userId: string): Promise<boolean>;
   /** "3 个礼簿", "3 条记录". */
   protected abstract _countText(count: number): string;
+  /** Which of the queue's entries are this holder's items. */
+  protected abstract readonly _queueKind: QueuedChange['kind'];
 
   /** After the list was read or merged (the record holder refilters). */
   protected _afterLoad(): void {}
@@ -89,18 +92,35 @@ export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
   /** Merges the cloud's items into the list and saves; answers how many the cloud has. */
   protected async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
     if (!sessionCurrent(session)) return 0;
+    // A change that leaves while the cloud is read may be missing from the copy read.
+    const queuedBefore = this._queuedIds(session.userId);
     const loaded = await this._loadCloud(session, onFailure);
-    if (loaded === null || loaded.length === 0 || this._heldUserId !== session.userId) return 0;
-    // A book deleted for good while the service could not be told must not come back, nor its items.
-    const binned = this._queue.pendingBookDeletes(session.userId);
-    const cloud = binned.size === 0 ? loaded : loaded.filter((item) => !this._goneWith(item, binned));
-    const merged = mergeById(this._list(), cloud);
-    if (merged) {
-      this._take(merged);
-      await this._save();
-      this._afterLoad();
-    }
-    return cloud.length;
+    if (loaded === null || loaded.length === 0) return 0;
+    // After the changes that were running: the merge starts from what they stored and sees their
+    // queue entries, and no change writes over the merged list with one it read before.
+    return this._serial(async () => {
+      if (this._heldUserId !== session.userId || !sessionCurrent(session)) return 0;
+      // A book deleted for good while the service could not be told must not come back, nor its items.
+      const binned = this._queue.pendingBookDeletes(session.userId);
+      const cloud = binned.size === 0 ? loaded : loaded.filter((item) => !this._goneWith(item, binned));
+      const queued = this._queuedIds(session.userId);
+      for (const id of queuedBefore) queued.add(id);
+      const fresh = queued.size === 0 ? cloud : cloud.filter((item) => item.id === null || !queued.has(item.id));
+      const merged = mergeById(this._list(), fresh);
+      if (merged) {
+        this._take(merged);
+        await this._save();
+        this._afterLoad();
+      }
+      return cloud.length;
+    });
+  }
+
+  /** Ids of this holder's items with a change of this device waiting to be sent: the device's copy wins for them. */
+  private _queuedIds(userId: string): Set<string> {
+    const queued = new Set<string>();
+    for (const e of this._queue.pending(userId)) if (e.kind === this._queueKind) queued.add(e.id);
+    return queued;
   }
 
   /** The store read again; the cloud's copy when it holds nothing. */

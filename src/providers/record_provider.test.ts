@@ -1,5 +1,5 @@
 import { BackupUtils } from './backup/backup_utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { makeResponse, type HttpRequest } from '../platform/http';
 import type { FakePlatform } from '../platform/install.fake';
@@ -12,16 +12,18 @@ import type { FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
 import { loadOutlivingSignIn } from './sign_in_race.fake';
 import type { TestPageContext } from './page_context';
-import { RecordProvider } from './record_provider';
+import type { CloudQueue } from './cloud_queue';
+import { RecordProvider, recordWith } from './record_provider';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
 let records: RecordProvider;
 let books: BookProvider;
 let ctx: TestPageContext;
+let queue: CloudQueue;
 
 function setup(prefs?: FakePreferences): void {
-  ({ platform: p, cloud, records, books, ctx } = makeHolderWorld({}, prefs ? { prefs } : {}));
+  ({ platform: p, cloud, records, books, ctx, queue } = makeHolderWorld({}, prefs ? { prefs } : {}));
 }
 
 beforeEach(() => setup());
@@ -136,6 +138,77 @@ describe('loadRecords', () => {
     signIn('');
     await records.addRecord(makeRecord({ id: 'x' }));
     expect(storedIds('records_')).toEqual(['x']);
+  });
+});
+
+describe('catching up with another phone of the account (mergeCloud)', () => {
+  const DAY = 86_400_000;
+  // Phone A's copies as the service holds them: its three new gifts and a later edit of "a".
+  function otherPhoneChanges(): void {
+    cloud.records = [
+      makeRecord({ id: 'a', name: '别机改名', updatedAt: new Date(p.clock.now() + DAY) }).toMap(),
+      ...['x1', 'x2', 'x3'].map((id) => makeRecord({ id, name: `别机${id}` }).toMap()),
+    ];
+  }
+
+  it('a load from the store also brings what other phones sent, and stores it', async () => {
+    await seedStore([makeRecord({ id: 'a', name: '本机' }), makeRecord({ id: 'only-here' })]);
+    otherPhoneChanges();
+    await records.loadRecords({ forceRefresh: true, mergeCloud: true });
+    expect(ids(records.allRecords)).toEqual(['a', 'only-here', 'x1', 'x2', 'x3']);
+    expect(records.allRecords[0].name).toBe('别机改名');
+    expect(storedIds()).toEqual(['a', 'only-here', 'x1', 'x2', 'x3']);
+  });
+
+  it('a service that cannot be reached leaves the device list as it was', async () => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    cloud.unreachable = true;
+    let reason: string | null = null;
+    await settle(p.clock, records.loadRecords({ mergeCloud: true, onCloudFailure: (r) => (reason = r) }));
+    expect(ids(records.allRecords)).toEqual(['a']);
+    expect(storedIds()).toEqual(['a']);
+    expect(reason).not.toBeNull();
+  });
+
+  // The queued change leaves when the pull starts, beside the read of the service's copy: it may
+  // still be waiting when the merge runs, or land after the copy was read but before the merge.
+  it.each([
+    ['still on its way at the merge', 'put-after-merge'],
+    ['landing after the copy was read', 'put-before-merge'],
+  ] as const)('a change made offline wins over the copy read, %s', async (_label, order) => {
+    await seedStore([makeRecord({ id: 'a', name: '原名' })]);
+    await records.loadRecords();
+    cloud.unreachable = true;
+    const edited = recordWith(records.allRecords[0], { name: '本机离线改', updatedAt: new Date(p.clock.now()) });
+    await settle(p.clock, records.updateRecord(edited));
+    otherPhoneChanges();
+    cloud.unreachable = false;
+
+    let read!: () => void;
+    const copyRead = new Promise<void>((r) => (read = r));
+    let merged!: () => void;
+    const mergeDone = new Promise<void>((r) => (merged = r));
+    p.http.fallback = async (req: HttpRequest) => {
+      if (req.method === 'PUT') await (order === 'put-after-merge' ? mergeDone : copyRead);
+      const reply = cloud.handler(req);
+      if (req.method === 'GET' && new URL(req.url, 'http://x').pathname.endsWith('/records')) {
+        read();
+        // The copy was taken before the change landed; its answer arrives after.
+        if (order === 'put-before-merge') await vi.waitFor(() => expect(queue.pending('u1')).toEqual([]));
+      }
+      return reply;
+    };
+    // The service answers now: the fake clock stands still, so no request runs out of time.
+    await records.loadRecords({ forceRefresh: true, mergeCloud: true });
+    merged();
+    await queue.flush();
+
+    const a = () => records.allRecords.find((r) => r.id === 'a');
+    expect(a()?.name).toBe('本机离线改');
+    expect(stored()?.find((m) => m.id === 'a')?.name).toBe('本机离线改');
+    expect(ids(records.allRecords)).toEqual(['a', 'x1', 'x2', 'x3']);
+    expect(cloud.records.find((r) => r.id === 'a')?.name).toBe('本机离线改');
+    expect(queue.pending('u1')).toEqual([]);
   });
 });
 

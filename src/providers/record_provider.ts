@@ -34,6 +34,11 @@ export interface LoadOptions {
   forceRefresh?: boolean;
   onlyLocal?: boolean;
   prioritizeCloud?: boolean;
+  /**
+   * With onlyLocal: also merges in the service's copy when the store holds items, so changes made
+   * on another phone arrive (a pull to refresh, the app coming back); queued changes of this device win.
+   */
+  mergeCloud?: boolean;
   /** Told why, when the load asked the cloud service and got no usable answer (local data kept). */
   onCloudFailure?: (reason: string) => void;
 }
@@ -312,10 +317,13 @@ export class RecordProvider extends ListHolder<Record> {
     return `${count} 条记录`;
   }
 
+  protected readonly _queueKind = 'record';
+
   // ---- loading ----
 
   async loadRecords(options: LoadOptions = {}): Promise<void> {
-    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, onCloudFailure } = options;
+    const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, mergeCloud = false } = options;
+    const { onCloudFailure } = options;
     const userId = this.users.currentUserId;
     // Every load is a page opening, a pull to refresh or a sign-in: changes made offline go now.
     void this._queue.flush();
@@ -327,8 +335,10 @@ export class RecordProvider extends ListHolder<Record> {
     try {
       if (onlyLocal) {
         await this._loadFromLocalStorage(userId);
-        if (this._allRecords.length > 0) this._filterRecords();
-        else {
+        if (this._allRecords.length > 0) {
+          if (mergeCloud) await this._syncFromCloud(session, onCloudFailure);
+          this._filterRecords();
+        } else {
           await this._syncFromCloud(session);
           if (this._allRecords.length === 0) await this._fallback(session);
         }
