@@ -4,6 +4,7 @@ import { preferences } from '../../platform/preferences';
 import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
 import {
   checkCloudRestore,
+  declinedRestoreKey,
   HAS_RESTORED_FROM_CLOUD_KEY,
   RESTORE_REFUSED_TEXT,
   RESTORE_SUCCESS_TEXT,
@@ -13,7 +14,7 @@ import type { JsonMap } from '../../utils/json_codec';
 
 type Events = string[];
 
-/** A page that records what the check does to it. */
+/** A page that records what the check does to it; `books` active books on the device. */
 function host(over: Partial<CloudRestoreHost> = {}, books = false): CloudRestoreHost & { events: Events } {
   const events: Events = [];
   return {
@@ -21,6 +22,12 @@ function host(over: Partial<CloudRestoreHost> = {}, books = false): CloudRestore
     mounted: true,
     loaded: Promise.resolve(),
     hasActiveBooks: () => books,
+    holdsLedger: () => books,
+    userId: 'u1',
+    askToReplace: async () => {
+      events.push('ask');
+      return true;
+    },
     getCloudBackups: async () => [{ _id: 'b1', backupDate: '2026-01-01T02:00:00.000Z' }],
     restoreFromCloud: async (id) => {
       events.push(`restore ${id}`);
@@ -140,6 +147,58 @@ describe('the first-start cloud restore', () => {
     expect(second.events).toEqual([]);
     finish(true);
     await running;
+  });
+
+  describe('a device that holds part of a ledger (books in the bin, records in no book)', () => {
+    const holding = (userId: string, answer: boolean, over: Partial<CloudRestoreHost> = {}) =>
+      host({
+        holdsLedger: () => true,
+        userId,
+        askToReplace: async () => {
+          page.events.push('ask');
+          return answer;
+        },
+        ...over,
+      });
+    let page: ReturnType<typeof host>;
+
+    it('asks first and restores only on consent', async () => {
+      page = holding('agrees', true);
+      await checkCloudRestore(page);
+      expect(page.events).toEqual(['ask', 'dialog', 'restore b1', 'close', `success 2s ${RESTORE_SUCCESS_TEXT}`]);
+      expect(preferences().getBool(HAS_RESTORED_FROM_CLOUD_KEY)).toBe(true);
+    });
+
+    it('a refusal replaces nothing, offers the manual way, and is not asked again of that user', async () => {
+      page = holding('refuses', false);
+      await checkCloudRestore(page);
+      expect(page.events).toEqual(['ask', 'hint']);
+      expect(preferences().getBool(HAS_RESTORED_FROM_CLOUD_KEY)).toBeNull();
+      expect(preferences().getBool(declinedRestoreKey('refuses'))).toBe(true);
+
+      page = holding('refuses', true);
+      await checkCloudRestore(page);
+      expect(page.events).toEqual([]);
+
+      // Another account on the device is asked for its own ledger.
+      page = holding('someone-else', true);
+      await checkCloudRestore(page);
+      expect(page.events.slice(0, 2)).toEqual(['ask', 'dialog']);
+    });
+
+    it('a page gone while the question was open restores nothing', async () => {
+      let mounted = true;
+      page = holding('leaves', true, {
+        askToReplace: async () => {
+          page.events.push('ask');
+          mounted = false;
+          return true;
+        },
+      });
+      Object.defineProperty(page, 'mounted', { get: () => mounted });
+      await checkCloudRestore(page);
+      expect(page.events).toEqual(['ask']);
+    });
   });
 
   it('keeps the flag when the backup date cannot be read, and leaves the last backup time alone', async () => {

@@ -1,6 +1,7 @@
 // The first-start cloud restore of the books tab: on a visit that finds no book, until it has once
 // succeeded on this installation, the newest cloud backup of the signed-in user is restored behind
-// a dialog that cannot be dismissed.
+// a dialog that cannot be dismissed. A device that holds anything of the user (books in the bin,
+// records in no book) is asked first: the restore replaces the whole ledger.
 
 import { preferences } from '../../platform/preferences';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
@@ -23,6 +24,12 @@ export interface CloudRestoreHost {
   readonly loaded: Promise<void>;
   /** Whether a book that is not in the recycle bin exists (read after the load). */
   hasActiveBooks(): boolean;
+  /** Whether the device holds any book or record of the signed-in user, binned ones included (read after the load). */
+  holdsLedger(): boolean;
+  /** The signed-in user's id ("" when nobody is). */
+  readonly userId: string;
+  /** Asks whether the device's ledger may be replaced by the backup; true on consent. */
+  askToReplace(): Promise<boolean>;
   /** Empty, or the newest backup of the signed-in user; never fails. */
   getCloudBackups(): Promise<JsonMap[]>;
   /** Replaces the local books and records by the backup's; true when done. */
@@ -36,6 +43,10 @@ export interface CloudRestoreHost {
 
 // A restore that is running is never started a second time (a page built again meanwhile).
 let _restoring = false;
+/** Set for a user who kept the device's ledger: not asked again (the settings page still restores by hand). */
+export function declinedRestoreKey(userId: string): string {
+  return `declinedCloudRestore_${userId}`;
+}
 
 /** Runs the check once for one visit of the books tab. Never throws. */
 export async function checkCloudRestore(host: CloudRestoreHost): Promise<void> {
@@ -63,6 +74,18 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
     return;
   }
   const item = backups[0];
+  if (host.holdsLedger()) {
+    const declined = declinedRestoreKey(host.userId);
+    if (preferences().getBool(declined) === true) return;
+    const consent = await host.askToReplace();
+    if (!consent) {
+      await preferences().setBool(declined, true);
+      // The restore stays at hand on the settings page.
+      if (host.mounted) host.raiseRestoreHint();
+      return;
+    }
+    if (!host.mounted) return;
+  }
   const closeDialog = once(host.openRestoreDialog());
   try {
     const id = item['_id'];

@@ -115,7 +115,8 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     async (forceRefresh = false) => {
       let loaded: Record[] | null = null;
       try {
-        await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
+        // A pull also brings what other phones of the account sent to the service.
+        await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false, mergeCloud: forceRefresh });
         if (bookId === null) throw new Error('礼簿没有ID');
         loaded = recordProvider.getRecordsByBookId(bookId);
       } catch (e) {

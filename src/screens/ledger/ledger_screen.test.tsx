@@ -201,6 +201,56 @@ describe('LedgerScreen', () => {
       expect(w.cloud.callsTo('GET', '/backups/')).toHaveLength(1);
     });
 
+    describe.each([
+      ['books in the recycle bin', () => storeBooks([makeBook({ id: 'old', name: '旧礼簿', deleted: true })])],
+      ['records in no book', () => storeBooks([], [makeRecord({ bookId: null, name: '无簿客人' })])],
+    ])('a device holding %s', (_label, seed) => {
+      const safetyFiles = () => [...w.platform.files.data.keys()].filter((k) => /backups\/backup_\d+_safety\.json$/.test(k));
+
+      it('is asked first; a refusal leaves its ledger and offers the manual way', async () => {
+        w.cloud.backups = [cloudBackup()];
+        await seed();
+        const before = [w.platform.prefs.getString('books_u1'), w.platform.prefs.getString('records_u1')];
+        await open();
+        expect(screen.getByTestId('restore-consent-dialog')).toBeTruthy();
+        expect(screen.queryByTestId('cloud-restore-dialog')).toBeNull();
+        fireEvent.click(screen.getByText('暂不恢复'));
+        await flush(10);
+        expect(screen.queryByTestId('restore-consent-dialog')).toBeNull();
+        expect(screen.getByTestId('cloud-restore-hint-card')).toBeTruthy();
+        expect([w.platform.prefs.getString('books_u1'), w.platform.prefs.getString('records_u1')]).toEqual(before);
+        expect(w.cloud.callsTo('GET', '/backups/bk1')).toEqual([]);
+        expect(w.platform.prefs.getBool('hasRestoredFromCloud')).toBeNull();
+        expect(safetyFiles()).toEqual([]);
+
+        // The next visit does not ask again.
+        cleanup();
+        w.navigator.pop();
+        await open();
+        expect(screen.queryByTestId('restore-consent-dialog')).toBeNull();
+        expect([w.platform.prefs.getString('books_u1'), w.platform.prefs.getString('records_u1')]).toEqual(before);
+      });
+
+      it('restores on consent, after keeping a safety copy of what it held', async () => {
+        w.cloud.backups = [cloudBackup()];
+        await seed();
+        const held = [
+          ...JSON.parse(w.platform.prefs.getString('books_u1') ?? '[]'),
+          ...JSON.parse(w.platform.prefs.getString('records_u1') ?? '[]'),
+        ];
+        await open();
+        fireEvent.click(screen.getByText('恢复'));
+        await flush(20);
+        expect(snack()).toBe('数据恢复成功！');
+        expect(cardNames()).toEqual(['云端礼簿']);
+        expect(w.platform.prefs.getString('books_u1')).toContain('云端礼簿');
+        expect(w.platform.prefs.getBool('hasRestoredFromCloud')).toBe(true);
+        const [safety] = safetyFiles();
+        const copy = new TextDecoder().decode(w.platform.files.data.get(safety));
+        for (const item of held as JsonMap[]) expect(copy).toContain(String(item.name));
+      });
+    });
+
     it('a refused restore raises the hint card and leaves the flag unset', async () => {
       w.cloud.backups = [cloudBackup()];
       w.cloud.refusedPaths.add('/backups/bk1');

@@ -36,6 +36,7 @@ import { usePageContext } from '../../widgets/page_context_hook';
 import { useScreenSize } from '../../widgets/screen_size';
 import { usePressHandlers } from '../../widgets/press_handlers';
 import { BookDetailScreen } from './book_detail_screen';
+import { askToReplaceLedger } from './restore_consent_dialog';
 import { AppLogger } from '../../utils/logger';
 
 type DialogState =
@@ -142,18 +143,20 @@ export function LedgerScreen() {
     if (ctx.mounted) ctx.showSnackBar({ text, kind });
   };
 
-  const _load = async (forceRefresh: boolean) => {
+  // `mergeCloud`: a pull to refresh also brings what other phones of the account sent to the service.
+  const _load = async (forceRefresh: boolean, mergeCloud = false) => {
     if (!ctx.mounted) return;
     // The flag is cleared here only when the load this page started has ended and left it set.
     const startedSyncing = !bookProvider.isSyncing;
-    await bookProvider.loadBooks({ context: ctx, forceRefresh, prioritizeCloud: false });
-    await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false });
+    await bookProvider.loadBooks({ context: ctx, forceRefresh, prioritizeCloud: false, mergeCloud });
+    await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false, mergeCloud });
     await bookProvider.updateBooksFromRecords(recordProvider.activeRecords);
     if (startedSyncing && bookProvider.isSyncing) bookProvider.resetSyncingState();
     if (ctx.mounted) setRedraw((n) => n + 1);
   };
   const _loadData = () => _load(false);
   const _refreshData = () => _load(true);
+  const _pullToRefresh = () => _load(true, true);
 
   const _checkBackupReminder = async () => {
     const userId = ctx.userProvider?.currentUserId ?? '';
@@ -178,6 +181,11 @@ export function LedgerScreen() {
       },
       loaded,
       hasActiveBooks: () => bookProvider.books.length > 0,
+      holdsLedger: () => bookProvider.allBooks.length > 0 || recordProvider.allRecords.length > 0,
+      get userId() {
+        return bookProvider.users.currentUserId;
+      },
+      askToReplace: askToReplaceLedger,
       getCloudBackups: () => BackupUtils.getCloudBackups(ctx.userProvider),
       restoreFromCloud: (id) => BackupUtils.restoreFromCloud(id, ctx),
       openRestoreDialog: openCloudRestoreDialog,
@@ -438,7 +446,7 @@ export function LedgerScreen() {
       appBarColor={AppTheme.appBarGradientCss}
       actions={bookProvider.isSyncing ? <Spinner size={18} stroke={2} color={AppColors.white} /> : null}
     >
-      <PullToRefresh onRefresh={_refreshData}>
+      <PullToRefresh onRefresh={_pullToRefresh}>
         <div
           data-testid="ledger-screen"
           style={{
