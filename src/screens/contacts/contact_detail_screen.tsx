@@ -1,5 +1,10 @@
 import { ActionSheet, Dialog } from 'antd-mobile';
-import { BillOutline, DeleteOutline, EditSOutline, EnvironmentOutline, MoreOutline, RightOutline } from 'antd-mobile-icons';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import EnvironmentOutline from 'antd-mobile-icons/es/EnvironmentOutline';
+import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { Contact } from '../../models/contact_model';
 import { RecordType, type Record } from '../../models/record_model';

@@ -1,14 +1,12 @@
 import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
-import {
-  AddOutline,
-  DeleteOutline,
-  DownFill,
-  EditSOutline,
-  MoreOutline,
-  RightOutline,
-  SearchOutline,
-  UploadOutline,
-} from 'antd-mobile-icons';
+import AddOutline from 'antd-mobile-icons/es/AddOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import DownFill from 'antd-mobile-icons/es/DownFill';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
+import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
+import RightOutline from 'antd-mobile-icons/es/RightOutline';
+import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
+import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, Record, RecordType } from '../../models/record_model';

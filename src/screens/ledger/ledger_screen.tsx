@@ -1,5 +1,10 @@
 import { Popup, PullToRefresh } from 'antd-mobile';
-import { AddCircleOutline, BillOutline, CameraOutline, CloseOutline, DeleteOutline, EditSOutline } from 'antd-mobile-icons';
+import AddCircleOutline from 'antd-mobile-icons/es/AddCircleOutline';
+import BillOutline from 'antd-mobile-icons/es/BillOutline';
+import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
+import CloseOutline from 'antd-mobile-icons/es/CloseOutline';
+import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
+import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, bookTypeLabel } from '../../models/record_model';
