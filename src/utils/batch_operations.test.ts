@@ -70,7 +70,12 @@ describe('spreadsheet export', () => {
     expect(first).toEqual(['收礼', '张三', 100, '朋友', '北京', '2025-02-01', '婚礼', null, '喜宴']);
     // Formula-looking texts come back as the texts themselves (a formula cell would read as its value or empty).
     expect(second).toEqual(['送礼', '=1+2', 12.5, '朋友', '-3', '2025-02-01', '+cmd', '@SUM(A1) [重名-2]', '喜宴']);
-    expect(sheets[0].data).toHaveLength(3);
+    // Under a blank row, received and given gifts are summed apart.
+    expect(sheets[0].data.slice(3).map((row) => row.slice(0, 3))).toEqual([
+      [null, null, null],
+      ['收礼合计', null, 100],
+      ['送礼合计', null, 12.5],
+    ]);
   });
 
   it('reads back through the import to the same nine fields for every row', async () => {
@@ -148,7 +153,9 @@ describe('PDF export', () => {
     expect(text).toContain('礼金记录');
     expect(text).toContain('导出时间: 2025-03-01 10:03:04');
     expect(text).toContain('记录总数: 3');
-    expect(text).toContain('总金额: ¥313.00');
+    expect(text).toContain('收礼合计: ¥112.50');
+    expect(text).toContain('送礼合计: ¥200.50');
+    expect(text).not.toContain('总金额');
     for (const h of ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'])
       expect(text).toContain(h);
     expect(text).toContain('[重名-1]');
@@ -193,6 +200,97 @@ describe('PDF export', () => {
     expect(await BatchOperations.exportToPdf([rec()])).toBeNull();
     p.fonts.fail = false;
     expect(await BatchOperations.exportToPdf([rec()])).not.toBeNull();
+  });
+});
+
+describe('exports of several books', () => {
+  const names: { [id: string]: string } = { w: '婚礼/喜宴', f: '满月礼' };
+  const bookName = (id: string | null) => names[id ?? ''] ?? '';
+  const two = () => [
+    rec({ bookId: 'w', name: '张三', amount: 1000.5 }),
+    rec({ bookId: 'f', name: '李四', amount: 300, type: RecordType.give, date: '2027-01-02' }),
+    rec({ bookId: 'w', name: '王五', amount: 200 }),
+  ];
+
+  it('merged: one sheet with a book column and the totals of each direction', async () => {
+    const path = await BatchOperations.exportToExcel(two(), { merge: true, bookName });
+    const sheets = await readXlsxFile(buf(bytesOf(path!)), { trim: false });
+    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    const data = sheets[0].data;
+    expect(data[0]).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签', '礼簿']);
+    expect(data.slice(1, 4).map((r) => [r[1], r[2], r[9]])).toEqual([
+      ['张三', 1000.5, '婚礼/喜宴'],
+      ['李四', 300, '满月礼'],
+      ['王五', 200, '婚礼/喜宴'],
+    ]);
+    expect(data.slice(5).map((r) => r.slice(0, 3))).toEqual([
+      ['收礼合计', null, 1200.5],
+      ['送礼合计', null, 300],
+    ]);
+    // The file reads back: the book column is beyond the nine read, the total lines are passed over.
+    const back = await BatchOperations.importFromExcel(path!);
+    expect([back.errors, back.records!.map((r) => r.name)]).toEqual([[], ['张三', '李四', '王五']]);
+  });
+
+  it('apart: a sheet per book named after it, each with its own total', async () => {
+    const path = await BatchOperations.exportToExcel(two(), { merge: false, bookName });
+    const sheets = await readXlsxFile(buf(bytesOf(path!)), { trim: false });
+    expect(sheets.map((s) => [s.sheet, s.data.map((r) => [r[0], r[1], r[2]])])).toEqual([
+      [
+        '婚礼_喜宴',
+        [
+          ['类型', '姓名', '金额'],
+          ['收礼', '张三', 1000.5],
+          ['收礼', '王五', 200],
+          [null, null, null],
+          ['合计', null, 1200.5],
+        ],
+      ],
+      [
+        '满月礼',
+        [
+          ['类型', '姓名', '金额'],
+          ['送礼', '李四', 300],
+          [null, null, null],
+          ['合计', null, 300],
+        ],
+      ],
+    ]);
+  });
+
+  it('PDF apart: each book under its name on every page it reaches, totals by direction, rows whole on one page', async () => {
+    const many = Array.from({ length: 45 }, (_, i) =>
+      rec({ bookId: 'w', name: `客${i}`, relation: '表兄弟姐', date: '2027-01-02', note: `上${i}\n中\n下${i}` }),
+    );
+    const bytes = bytesOf((await BatchOperations.exportToPdf([...many, two()[1]], { merge: false, bookName }))!);
+    const all = pdfToText(bytes);
+    expect(all).toContain('礼簿: 婚礼/喜宴、满月礼');
+    expect(all).toContain('收礼合计: ¥4500.00');
+    expect(all).toContain('送礼合计: ¥300.00');
+    expect(all).not.toContain('总金额');
+    const pages = pdfPageCount(bytes);
+    expect(pages).toBeGreaterThan(1);
+    for (let page = 1; page <= pages; page++) {
+      const text = pdfToText(bytes, [page, page]);
+      if (/客\d/.test(text)) expect(text).toContain('婚礼/喜宴（45 条，合计 ¥4500.00）');
+      for (const m of text.matchAll(/上(\d+)/g)) expect(text).toContain(`下${m[1]}`);
+      // A date and a four-character relation each stay on one line.
+      const rows = text.split('\n').filter((l) => /^\s*\d+\s+收礼/.test(l));
+      for (const row of rows) expect(row).toMatch(/表兄弟姐\s.*2027-01-02/);
+    }
+    expect(all).toContain('满月礼（1 条，合计 ¥300.00）');
+  });
+
+  it('PDF merged: one table with a book column', async () => {
+    const short = (id: string | null) => (id === 'w' ? '喜宴簿' : '满月礼');
+    const text = pdfToText(bytesOf((await BatchOperations.exportToPdf(two(), { merge: true, bookName: short }))!));
+    const rows = text.split('\n').filter((l) => /^\s*[123]\s+(收礼|送礼)/.test(l));
+    expect(rows.map((l) => [l.trim().split(/\s+/)[2], /喜宴簿|满月礼/.exec(l)?.[0]])).toEqual([
+      ['张三', '喜宴簿'],
+      ['李四', '满月礼'],
+      ['王五', '喜宴簿'],
+    ]);
+    expect(text).toContain('礼簿');
   });
 });
 

@@ -12,7 +12,14 @@ import { MAX_AMOUNT } from './amount_utils';
 import { formatDate } from './date_time';
 import { errorText } from './error_text';
 import { AppLogger } from './logger';
-import { buildPdfDefinition, recordTypeText } from './pdf_layout';
+import {
+  BOOK_COLUMN_HEADER,
+  buildPdfDefinition,
+  directionTotals,
+  recordTypeText,
+  type ExportSection,
+  type PdfLayout,
+} from './pdf_layout';
 import { TEXT_LIMITS } from './text_limits';
 
 /** What an import parsed: the records (none when the whole file failed) and one error per refused row. */
@@ -234,32 +241,91 @@ async function writeExport(extension: 'xlsx' | 'pdf', bytes: Uint8Array): Promis
   return path;
 }
 
+/** How the export page divides the records: one list with a book column, or a part per book. */
+export interface ExportLayout {
+  merge: boolean;
+  /** The name of a record's book. */
+  bookName: (bookId: string | null) => string;
+}
+
+/** The records of each book, in the order the books first appear in the list. */
+export function sectionsByBook(records: readonly Record[], bookName: (bookId: string | null) => string): ExportSection[] {
+  const byBook = new Map<string | null, Record[]>();
+  for (const r of records) {
+    const list = byBook.get(r.bookId) ?? [];
+    if (list.length === 0) byBook.set(r.bookId, list);
+    list.push(r);
+  }
+  return [...byBook].map(([bookId, list]) => ({ title: bookName(bookId), records: list }));
+}
+
+/** A sheet name the spreadsheet accepts: no []:*?/\\, at most 31 characters, not used before. */
+export function sheetNameFor(name: string, used: Set<string>): string {
+  const base =
+    name
+      .replace(/[[\]:*?/\\]/g, '_')
+      .replace(/^'+|'+$/g, '')
+      .trim()
+      .slice(0, 31) || '礼簿';
+  let candidate = base;
+  for (let n = 2; used.has(candidate.toLowerCase()); n++) candidate = `${base.slice(0, 31 - String(n).length - 1)}_${n}`;
+  used.add(candidate.toLowerCase());
+  return candidate;
+}
+
+const text = (value: string) => ({ type: String, value });
+
+/** One sheet's rows: the headers, a row per record, then a blank row and the totals by direction. */
+function sheetRows(records: readonly Record[], bookColumn: ((r: Record) => string) | null) {
+  // Every text is a text cell, so a name beginning with "=" is shown, never run as a formula.
+  const headers: string[] = bookColumn ? [...EXCEL_HEADERS, BOOK_COLUMN_HEADER] : [...EXCEL_HEADERS];
+  const rows: ({ type: typeof String | typeof Number; value: string | number } | null)[][] = [
+    headers.map(text),
+    ...records.map((r) => [
+      text(recordTypeText(r.type)),
+      text(r.name),
+      { type: Number, value: r.amount },
+      text(r.relation),
+      text(r.address),
+      text(r.date),
+      text(r.reason),
+      text(r.note),
+      text(r.eventTag),
+      ...(bookColumn ? [text(bookColumn(r))] : []),
+    ]),
+  ];
+  if (records.length > 0) {
+    rows.push([]);
+    for (const [label, yuan] of directionTotals(records, '合计')) rows.push([text(label), null, { type: Number, value: yuan }]);
+  }
+  return rows;
+}
+
 export class BatchOperations {
   private constructor() {}
 
   // ---- export ----
 
-  /** One sheet "Sheet1": the nine headers, then one row per record. Answers the file's path, or null. */
-  static async exportToExcel(records: readonly Record[]): Promise<string | null> {
+  /**
+   * Without a layout one sheet "Sheet1": the nine headers, a row per record and the totals.
+   * Merged, the same sheet with a book column; otherwise a sheet per book, named after it.
+   * Answers the file's path, or null.
+   */
+  static async exportToExcel(records: readonly Record[], layout?: ExportLayout): Promise<string | null> {
     try {
       AppLogger.i(`开始导出 ${records.length} 条记录到 Excel`);
-      // Every text is a text cell, so a name beginning with "=" is shown, never run as a formula.
-      const text = (value: string) => ({ type: String, value });
-      const data = [
-        EXCEL_HEADERS.map(text),
-        ...records.map((r) => [
-          text(recordTypeText(r.type)),
-          text(r.name),
-          { type: Number, value: r.amount },
-          text(r.relation),
-          text(r.address),
-          text(r.date),
-          text(r.reason),
-          text(r.note),
-          text(r.eventTag),
-        ]),
-      ];
-      const blob = await writeXlsxFile(data, { sheet: 'Sheet1' }).toBlob();
+      let sheets: { name: string; rows: ReturnType<typeof sheetRows> }[];
+      if (!layout) sheets = [{ name: 'Sheet1', rows: sheetRows(records, null) }];
+      else if (layout.merge) sheets = [{ name: 'Sheet1', rows: sheetRows(records, (r) => layout.bookName(r.bookId)) }];
+      else {
+        const used = new Set<string>();
+        sheets = sectionsByBook(records, layout.bookName).map((s) => ({
+          name: sheetNameFor(s.title ?? '', used),
+          rows: sheetRows(s.records, null),
+        }));
+        if (sheets.length === 0) sheets = [{ name: 'Sheet1', rows: sheetRows([], null) }];
+      }
+      const blob = await writeXlsxFile(sheets.map((s) => ({ data: s.rows, sheet: s.name })) as never).toBlob();
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length === 0) {
         AppLogger.e('Excel 编码失败: 没有生成内容');
@@ -274,13 +340,25 @@ export class BatchOperations {
     }
   }
 
-  /** "礼金记录", the export time, count and sum, then the ruled table. Answers the file's path, or null. */
-  static async exportToPdf(records: readonly Record[]): Promise<string | null> {
+  /**
+   * "礼金记录", the export time, count and the totals by direction, then the ruled table: merged
+   * with a book column, otherwise a table per book headed by its name. Answers the file's path, or null.
+   */
+  static async exportToPdf(records: readonly Record[], layout?: ExportLayout): Promise<string | null> {
     try {
       AppLogger.i(`开始导出 ${records.length} 条记录到 PDF`);
       const now = new Date(clock().now());
       const { renderPdf } = await import('./pdf_writer');
-      const bytes = await renderPdf((measure) => buildPdfDefinition(records, now, measure));
+      let pdfLayout: PdfLayout | undefined;
+      if (layout) {
+        const sections = sectionsByBook(records, layout.bookName);
+        pdfLayout = {
+          sections: layout.merge ? [{ title: null, records }] : sections,
+          bookColumn: layout.merge ? (r) => layout.bookName(r.bookId) : null,
+          bookNames: sections.map((s) => s.title ?? ''),
+        };
+      }
+      const bytes = await renderPdf((measure) => buildPdfDefinition(records, now, measure, pdfLayout));
       const path = await writeExport('pdf', bytes);
       AppLogger.i(`PDF导出成功: ${path}`);
       return path;

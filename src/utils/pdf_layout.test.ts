@@ -20,37 +20,40 @@ const rec = (over: Partial<ConstructorParameters<typeof Record>[0]> = {}) =>
   });
 
 describe('PDF column widths', () => {
-  it('scales every natural width by the content width over their sum', () => {
-    const rows = [pdfRowCells(rec({ name: '欧阳一二三四', note: '一二三四五六七八九十' }), 0)];
+  it('scales every natural width by the content width over their sum, the relation column keeping four characters', () => {
+    const rows = [pdfRowCells(rec({ name: '欧阳一二三四', note: '一二三四五六七八九十', date: '2027-01-02' }), 0)];
     const widths = pdfColumnWidths(rows, stub);
     // Natural widths: headers are bold 12 pt, cells 9.6 pt; each measured one adds 10 pt of insets and its rule share.
     const header = (h: string) => h.length * 6 + 10 + RULE;
     const cell = (t: string) => t.length * 4.8 + 10 + RULE;
+    const relation = cell('四个字符');
     const natural = [
       40,
       50,
       cell('欧阳一二三四'),
       80,
-      header('关系'),
+      0,
       header('地址'),
-      header('日期'),
+      cell('2027-01-02'),
       header('事由'),
       cell('一二三四五六七八九十'),
       header('事件标签'),
     ];
-    const scale = CONTENT_WIDTH / natural.reduce((a, b) => a + b, 0);
-    widths.forEach((w, i) => expect(w).toBeCloseTo(natural[i] * scale, 6));
+    const scale = (CONTENT_WIDTH - relation) / natural.reduce((a, b) => a + b, 0);
+    widths.forEach((w, i) => expect(w).toBeCloseTo(i === 4 ? relation : natural[i] * scale, 6));
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(CONTENT_WIDTH, 6);
   });
 
-  it('takes the widest line of a cell and still fills the width when the texts are long', () => {
+  it('fills the width with a long text while every header and each date stays on one line', () => {
     const long = '很'.repeat(200);
-    const widths = pdfColumnWidths([pdfRowCells(rec({ address: long }), 0), pdfRowCells(rec({ address: '短\n短' }), 1)], stub);
+    const rows = [pdfRowCells(rec({ address: long, date: '2027-01-02' }), 0), pdfRowCells(rec({ address: '短\n短' }), 1)];
+    const widths = pdfColumnWidths(rows, stub);
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(CONTENT_WIDTH, 6);
-    expect(widths[5]).toBeGreaterThan(widths.filter((_, i) => i !== 5).reduce((a, b) => a + b, 0));
-    // The fixed columns keep their 40 : 50 : 80 proportion.
-    expect(widths[1] / widths[0]).toBeCloseTo(50 / 40, 6);
-    expect(widths[3] / widths[0]).toBeCloseTo(80 / 40, 6);
+    expect(widths[5]).toBe(Math.max(...widths));
+    const headers = ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'];
+    headers.forEach((h, i) => expect(widths[i]).toBeGreaterThanOrEqual(h.length * 6 + 10 + RULE - 1e-9));
+    expect(widths[6]).toBeGreaterThanOrEqual('2027-01-02'.length * 4.8 + 10 + RULE - 1e-9);
+    expect(widths[4]).toBeGreaterThanOrEqual(4 * 4.8 + 10 + RULE - 1e-9);
   });
 
   it('numbers the rows from 1, writes the type words and the amount with two decimals', () => {

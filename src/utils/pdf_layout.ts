@@ -19,8 +19,14 @@ export const HEADER_FONT_SIZE = 12;
 export const BODY_FONT_SIZE = 9.6;
 
 export const PDF_HEADERS = ['序号', '类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'] as const;
+/** The column a merged export adds: which book each gift belongs to. */
+export const BOOK_COLUMN_HEADER = '礼簿';
 // Natural widths of the first, second and fourth columns; the others take their widest cell.
 const FIXED_WIDTHS: { readonly [column: number]: number } = { 0: 40, 1: 50, 3: 80 };
+const RELATION_COLUMN = 4;
+const DATE_COLUMN = 6;
+// The relation column holds four characters on a line ("表兄弟姐").
+const RELATION_SAMPLE = '表兄弟姐';
 
 /** Width in points of one line of text in the given face and size. */
 export type TextMeasure = (text: string, bold: boolean, size: number) => number;
@@ -30,13 +36,33 @@ export function recordTypeText(type: RecordType): string {
   return type === RecordType.receive ? '收礼' : '送礼';
 }
 
+/**
+ * The totals under a list, one per direction: a list of one direction has one total under
+ * `singleLabel`; received and given gifts listed together are summed apart, never into one figure.
+ */
+export function directionTotals(records: readonly Record[], singleLabel: string): [label: string, yuan: number][] {
+  const receive = records.filter((r) => r.type === RecordType.receive);
+  const give = records.filter((r) => r.type !== RecordType.receive);
+  if (receive.length === 0 || give.length === 0) return [[singleLabel, sumYuan(records.map((r) => r.amount))]];
+  return [
+    ['收礼合计', sumYuan(receive.map((r) => r.amount))],
+    ['送礼合计', sumYuan(give.map((r) => r.amount))],
+  ];
+}
+
+/** A part of an export: the records of one book under its name, or all of them (null). */
+export interface ExportSection {
+  title: string | null;
+  records: readonly Record[];
+}
+
 /** The ten cells of one record's row. */
 export function pdfRowCells(record: Record, index: number): string[] {
   return [
     String(index + 1),
     recordTypeText(record.type),
     record.name,
-    `¥${record.amount.toFixed(2)}`,
+    yuanText(record.amount),
     record.relation,
     record.address,
     record.date,
@@ -55,18 +81,49 @@ const RULE_SHARE = (LINE * (PDF_HEADERS.length + 1)) / PDF_HEADERS.length;
 /**
  * Each column's box width, filling the content width: every natural width times the content
  * width over their sum. A measured column's natural width is its widest text plus both insets
- * and its share of the rules, so that at a scale of 1 or more that text fits on one line.
+ * and its share of the rules, so that at a scale of 1 or more that text fits on one line. No
+ * column goes below its header on one line, the date column below its widest date on one line
+ * and the relation column below four characters: those keep their least width and the others
+ * share what is left. Texts that do not fit take the fixed columns' spare room first.
  */
-export function pdfColumnWidths(rows: readonly (readonly string[])[], measure: TextMeasure): number[] {
-  const natural = PDF_HEADERS.map((header, column) => {
+export function pdfColumnWidths(
+  rows: readonly (readonly string[])[],
+  measure: TextMeasure,
+  headers: readonly string[] = PDF_HEADERS,
+): number[] {
+  const box = (text: number) => text + 2 * CELL_INSET + RULE_SHARE;
+  const natural = headers.map((header, column) => {
     const fixed = FIXED_WIDTHS[column];
     if (fixed !== undefined) return fixed;
     let text = widest(header, true, HEADER_FONT_SIZE, measure);
     for (const row of rows) text = Math.max(text, widest(row[column] ?? '', false, BODY_FONT_SIZE, measure));
-    return text + 2 * CELL_INSET + RULE_SHARE;
+    return box(text);
   });
-  const sum = natural.reduce((a, b) => a + b, 0);
-  return natural.map((w) => (w * CONTENT_WIDTH) / sum);
+  const widestCell = (column: number) =>
+    Math.max(0, ...rows.map((row) => box(widest(row[column] ?? '', false, BODY_FONT_SIZE, measure))));
+  // Every header stays on one line, and so do the texts of the fixed columns.
+  const least = headers.map((header, column) => {
+    const own = box(widest(header, true, HEADER_FONT_SIZE, measure));
+    if (FIXED_WIDTHS[column] !== undefined) return Math.max(own, widestCell(column));
+    if (column === RELATION_COLUMN) return Math.max(own, box(measure(RELATION_SAMPLE, false, BODY_FONT_SIZE)));
+    if (column === DATE_COLUMN) return Math.max(own, widestCell(column));
+    return own;
+  });
+  // When the texts do not fit, the fixed columns first give up what their own texts leave spare.
+  const over = natural.reduce((a, w, c) => a + Math.max(w, least[c]), 0) - CONTENT_WIDTH;
+  const spare = natural.map((w, column) => (FIXED_WIDTHS[column] === undefined ? 0 : Math.max(0, w - least[column])));
+  const allSpare = spare.reduce((a, b) => a + b, 0);
+  const given = over > 0 && allSpare > 0 ? Math.min(1, over / allSpare) : 0;
+  const base = natural.map((w, c) => w - spare[c] * given);
+  const held = new Set<number>();
+  for (;;) {
+    const room = CONTENT_WIDTH - [...held].reduce((a, c) => a + least[c], 0);
+    const free = base.reduce((a, w, c) => (held.has(c) ? a : a + w), 0);
+    const scale = free > 0 ? room / free : 1;
+    const short = base.findIndex((w, c) => !held.has(c) && w * scale < least[c]);
+    if (short < 0) return base.map((w, c) => (held.has(c) ? least[c] : w * scale));
+    held.add(short);
+  }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -80,11 +137,45 @@ export interface PdfDefinition {
   [key: string]: unknown;
 }
 
+/** How the document is divided: one list (with a book column when `bookColumn`), or a part per book. */
+export interface PdfLayout {
+  sections: readonly ExportSection[];
+  /** Each record's book name, for the merged list's book column; null leaves the column out. */
+  bookColumn: ((record: Record) => string) | null;
+  /** The names of the books exported, for the summary. */
+  bookNames: readonly string[];
+}
+
+const TABLE_LAYOUT = {
+  hLineWidth: () => LINE,
+  vLineWidth: () => LINE,
+  hLineColor: () => '#000000',
+  vLineColor: () => '#000000',
+  paddingLeft: () => CELL_INSET,
+  paddingRight: () => CELL_INSET,
+  paddingTop: () => CELL_INSET,
+  paddingBottom: () => CELL_INSET,
+};
+
+const yuanText = (yuan: number) => `¥${yuan.toFixed(2)}`;
+
 /** The whole document for `records`, in list order, exported at `now`. */
-export function buildPdfDefinition(records: readonly Record[], now: Date, measure: TextMeasure): PdfDefinition {
-  const total = sumYuan(records.map((r) => r.amount));
-  const rows = records.map(pdfRowCells);
-  const boxes = pdfColumnWidths(rows, measure);
+export function buildPdfDefinition(
+  records: readonly Record[],
+  now: Date,
+  measure: TextMeasure,
+  layout?: PdfLayout,
+): PdfDefinition {
+  const sections = layout?.sections ?? [{ title: null, records }];
+  const bookColumn = layout?.bookColumn ?? null;
+  const headers: string[] = bookColumn ? [...PDF_HEADERS, BOOK_COLUMN_HEADER] : [...PDF_HEADERS];
+  const cellsOf = (r: Record, i: number) => (bookColumn ? [...pdfRowCells(r, i), bookColumn(r)] : pdfRowCells(r, i));
+  // One set of widths for every part, so that the columns line up from book to book.
+  const boxes = pdfColumnWidths(
+    sections.flatMap((s) => s.records.map(cellsOf)),
+    measure,
+    headers,
+  );
   // pdfmake's widths are the text areas: the box less both insets and its share of the rules.
   const widths = boxes.map((b) => Math.max(1, b - 2 * CELL_INSET - RULE_SHARE));
   const summary = (text: string) => ({
@@ -94,16 +185,41 @@ export function buildPdfDefinition(records: readonly Record[], now: Date, measur
     alignment: 'justify',
     margin: [0, 0, 0, SECTION_GAP],
   });
-  const headerRow = PDF_HEADERS.map((h) => ({
+  const headerRow = headers.map((h) => ({
     text: h,
     bold: true,
     fontSize: HEADER_FONT_SIZE,
     alignment: 'center',
     verticalAlignment: 'middle',
   }));
-  const bodyRows = rows.map((cells) =>
-    cells.map((text) => ({ text, fontSize: BODY_FONT_SIZE, alignment: 'left', verticalAlignment: 'middle' })),
-  );
+  const table = (section: ExportSection, first: boolean) => {
+    const body: unknown[][] = [];
+    // A book's name heads its table, repeated with the header row on every page the table reaches.
+    if (section.title !== null) {
+      const totals = directionTotals(section.records, '合计').map(([label, yuan]) => `${label} ${yuanText(yuan)}`);
+      body.push([
+        {
+          text: `${section.title}（${section.records.length} 条，${totals.join('，')}）`,
+          bold: true,
+          fontSize: HEADER_FONT_SIZE,
+          colSpan: headers.length,
+          alignment: 'left',
+        },
+        ...headers.slice(1).map(() => ({})),
+      ]);
+    }
+    body.push(headerRow.map((cell) => ({ ...cell })));
+    for (const [i, r] of section.records.entries()) {
+      body.push(
+        cellsOf(r, i).map((text) => ({ text, fontSize: BODY_FONT_SIZE, alignment: 'left', verticalAlignment: 'middle' })),
+      );
+    }
+    return {
+      margin: [0, first ? 20 : SECTION_GAP + 6, 0, 0],
+      table: { headerRows: section.title !== null ? 2 : 1, dontBreakRows: true, widths, body },
+      layout: TABLE_LAYOUT,
+    };
+  };
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
@@ -117,22 +233,10 @@ export function buildPdfDefinition(records: readonly Record[], now: Date, measur
         margin: [0, 0, 0, SECTION_GAP],
       },
       summary(`导出时间: ${exportTimeText(now)}`),
+      ...(layout && layout.bookNames.length > 0 ? [summary(`礼簿: ${layout.bookNames.join('、')}`)] : []),
       summary(`记录总数: ${records.length}`),
-      summary(`总金额: ¥${total.toFixed(2)}`),
-      {
-        margin: [0, 20, 0, 0],
-        table: { headerRows: 1, widths, body: [headerRow, ...bodyRows] },
-        layout: {
-          hLineWidth: () => LINE,
-          vLineWidth: () => LINE,
-          hLineColor: () => '#000000',
-          vLineColor: () => '#000000',
-          paddingLeft: () => CELL_INSET,
-          paddingRight: () => CELL_INSET,
-          paddingTop: () => CELL_INSET,
-          paddingBottom: () => CELL_INSET,
-        },
-      },
+      ...directionTotals(records, '总金额').map(([label, yuan]) => summary(`${label}: ${yuanText(yuan)}`)),
+      ...sections.map((section, i) => table(section, i === 0)),
     ],
   };
 }
