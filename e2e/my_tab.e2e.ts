@@ -88,7 +88,9 @@ describe('the "my" tab', () => {
     await shot(page, 'my_tab_backing_up');
     await expectSnackBar(page, '✅ 备份成功！数据已安全保存到云端');
     await expect.poll(() => page.getByTestId('last-backup').innerText()).toMatch(/^上次: 今天 \d\d:\d\d$/);
-    await expect.poll(() => readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await expect
+      .poll(() => readPreference(page, `lastBackupTime_${account.user.id}`))
+      .toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const backups = ((await api('/backups', { token: account.token })).data as { backups: unknown[] }).backups;
     expect(backups).toHaveLength(1);
 

@@ -74,7 +74,9 @@ describe('settings page', () => {
     await page.getByRole('button', { name: '云备份' }).click();
     await waitSnack(page, '云备份成功');
     await expect.poll(() => page.getByTestId('last-backup').textContent()).toMatch(/^上次备份: 今天 \d{2}:\d{2}$/);
-    await expect.poll(() => readPreference(page, 'lastBackupTime')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    await expect
+      .poll(() => readPreference(page, `lastBackupTime_${account.user.id}`))
+      .toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     await shot(page, 'settings_light', 300);
 
     // Delete 李四 on the book's page (a long press on the row).
