@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import readXlsxFile from 'read-excel-file/universal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from '../../database/db_helper';
-import { BookType } from '../../models/record_model';
+import { BookType, RecordType } from '../../models/record_model';
 import { installFakeSqlDatabases } from '../../platform/sql_database.fake';
 import { makeBook, makeRecord, signIn } from '../../providers/ledger_fixtures.fake';
 import { jsonEncode } from '../../utils/json_codec';
@@ -23,7 +23,7 @@ describe('NewExportScreen', () => {
     const c = makeBook({ id: 'C', name: '空簿' });
     await w.platform.prefs.setString('books_u1', jsonEncode([a.toMap(), b.toMap(), c.toMap()]));
     const records = [
-      makeRecord({ id: 'a1', bookId: 'A', name: '甲', amount: 50 }),
+      makeRecord({ id: 'a1', bookId: 'A', name: '甲', amount: 50, type: RecordType.give }),
       makeRecord({ id: 'b1', bookId: 'B', name: '乙', amount: 1000 }),
       makeRecord({ id: 'b2', bookId: 'B', name: '丙', amount: 200.4 }),
       makeRecord({ id: 'b3', bookId: 'B', name: '丁', amount: 300, deleted: true }),
@@ -94,9 +94,51 @@ describe('NewExportScreen', () => {
     expect(row.fileName).toMatch(/\.xlsx$/);
     const bytes = w.platform.files.data.get(row.filePath)!;
     const [sheet] = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-    expect(sheet.data.slice(1).map((r) => [r[1], r[2]])).toEqual([
-      ['乙', 1000],
-      ['丙', 200.4],
+    // By name in the dictionary order (bing before yi), on a sheet named after the book.
+    expect(sheet.sheet).toBe('婚礼');
+    expect(sheet.data.slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([
+      ['收礼', '丙', 200.4],
+      ['收礼', '乙', 1000],
+      [null, null, null],
+      ['合计', null, 1200.4],
+    ]);
+  });
+
+  it('does what the merge and sort choices say, reading the file back', async () => {
+    const read = async () => {
+      const rows = await DBHelper.getAllExportRecords('u1');
+      const row = rows.reduce((a, b) => (a.id! > b.id! ? a : b));
+      const bytes = w.platform.files.data.get(row.filePath)!;
+      return readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    };
+    const { A, B } = await open();
+    fireEvent.click(B);
+    fireEvent.click(A);
+    fireEvent.click(screen.getByText('按姓名降序'));
+    await exportDone();
+    const apart = await read();
+    // Apart: a sheet per book in the books' order, each sorted by name the other way round.
+    expect(apart.map((s) => [s.sheet, s.data.slice(1, -2).map((r) => r[1])])).toEqual([
+      ['满月酒', ['甲']],
+      ['婚礼', ['乙', '丙']],
+    ]);
+    fireEvent.click(screen.getByText('立即查看'));
+    await flush(5);
+    await w.platform.clock.advance(1);
+    fireEvent.click(screen.getByText('合并'));
+    fireEvent.click(screen.getByText('按姓名升序'));
+    await exportDone();
+    const [merged] = await read();
+    expect(merged.sheet).toBe('Sheet1');
+    expect(merged.data[0][9]).toBe('礼簿');
+    // One list across both books, with each gift's book; a given and received total apart.
+    expect(merged.data.slice(1).map((r) => [r[0], r[1], r[2], r[9]])).toEqual([
+      ['收礼', '丙', 200.4, '婚礼'],
+      ['送礼', '甲', 50, '满月酒'],
+      ['收礼', '乙', 1000, '婚礼'],
+      [null, null, null, null],
+      ['收礼合计', null, 1200.4, null],
+      ['送礼合计', null, 50, null],
     ]);
   });
 

@@ -15,6 +15,7 @@ import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { BatchOperations } from '../../utils/batch_operations';
 import { toIsoLocal } from '../../utils/date_time';
+import { exportList, type ExportSortOrder } from '../../utils/export_order';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
@@ -22,7 +23,7 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { BookChoiceGrid, EmptyNote, MainActionButton, OptionTile, SectionCard, showToast, TickMark, TileRows } from './data_widgets';
 
-type SortOrder = 'name_asc' | 'name_desc' | 'time_asc' | 'time_desc';
+type SortOrder = ExportSortOrder;
 type ExportFormat = 'excel' | 'pdf';
 
 const SORTS: readonly [SortOrder, string][] = [
@@ -83,18 +84,27 @@ export function NewExportScreen() {
     try {
       await recordProvider.ensureCurrentUser();
       const chosen = new Set(selectedBookIds);
-      const records = recordProvider.activeRecords.filter((r) => r.bookId !== null && chosen.has(r.bookId));
-      if (records.length === 0) {
+      const picked = recordProvider.activeRecords.filter((r) => r.bookId !== null && chosen.has(r.bookId));
+      if (picked.length === 0) {
         showToast('所选礼簿暂无数据');
         return;
       }
-      const path = exportFormat === 'excel' ? await BatchOperations.exportToExcel(records) : await BatchOperations.exportToPdf(records);
+      const chosenBooks = bookProvider.activeBooks.filter((b) => b.id !== null && chosen.has(b.id));
+      const records = exportList(
+        picked,
+        sortOrder,
+        mergeBooks,
+        chosenBooks.map((b) => b.id!),
+      );
+      const nameOf = new Map(chosenBooks.map((b) => [b.id, b.name]));
+      const layout = { merge: mergeBooks, bookName: (id: string | null) => nameOf.get(id) ?? '' };
+      const path = exportFormat === 'excel' ? await BatchOperations.exportToExcel(records, layout) : await BatchOperations.exportToPdf(records, layout);
       if (path === null) {
         showToast('导出失败', 'error');
         return;
       }
       const size = await appFiles().size(path);
-      const names = bookProvider.activeBooks.filter((b) => b.id !== null && chosen.has(b.id)).map((b) => b.name);
+      const names = chosenBooks.map((b) => b.name);
       await DBHelper.insertExportRecord(
         new ExportRecord({
           userId: userProvider.currentUser?.id ?? null,
