@@ -1,7 +1,20 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { baseUrl, cloudRecords, readPreference, seedSignedIn, signUpViaApi, type Account, type Json } from './helpers';
+import {
+  api,
+  baseUrl,
+  cloudRecords,
+  readAppFile,
+  readPreference,
+  readStoredPreference,
+  seedSignedIn,
+  signUpViaApi,
+  waitSnack,
+  type Account,
+  type Json,
+  type StoredPref,
+} from './helpers';
 import { cloudBook, cloudRecord, top } from './ledger_seed';
 
 interface Phone {
@@ -9,12 +22,12 @@ interface Phone {
   touch: CDPSession;
 }
 
-/** One phone of the account: its own installation, with a touch screen, opened on the books tab. */
-async function openPhone(browser: Browser, account: Account): Promise<Phone> {
+/** One phone of the account: its own installation (holding `stored`), with a touch screen, opened on the books tab. */
+async function openPhone(browser: Browser, account: Account, stored: { [key: string]: StoredPref } = {}): Promise<Phone> {
   const page = await newPage(browser);
   const touch = await page.context().newCDPSession(page);
   await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await seedSignedIn(page, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+  await seedSignedIn(page, account, { lastBackupTime: { k: 's', v: new Date().toISOString() }, ...stored });
   await page.goto(baseUrl());
   await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
   return { page, touch };
@@ -138,5 +151,125 @@ describe('two phones of one account', () => {
     await pullDown(b, top(b.page).getByTestId('book-header'));
     await expect.poll(() => top(b.page).getByTestId('book-header-total').textContent(), { timeout: 20000 }).toBe('1100');
     await top(b.page).getByTestId('book-record-row').filter({ hasText: '孙七' }).waitFor();
+  });
+
+  it('a phone that already holds part of the ledger is asked before a backup of the other phone replaces it', async () => {
+    const account = await signUpViaApi();
+    const userId = account.user.id;
+    // The other phone's backup on the service: one book with one gift.
+    const document = {
+      version: '1.0',
+      backupDate: '2026-01-02T03:04:05.000Z',
+      userId,
+      user: { phone: String(account.user.phone ?? '') },
+      data: {
+        books: [{ id: 'bk1', name: '乔迁', type: 'receive', event_type: 'happy', created_at: '2026-01-01T10:00:00.000' }],
+        records: [
+          {
+            id: 'r1',
+            type: 'receive',
+            name: '钱七',
+            amount: 888,
+            relation: '朋友',
+            date: '2026-01-01',
+            bookId: 'bk1',
+            createdAt: 1767232800000,
+          },
+        ],
+        contacts: [],
+      },
+    };
+    const uploaded = await api('/backups', {
+      method: 'POST',
+      token: account.token,
+      body: { backupData: JSON.stringify(document), backupDate: document.backupDate, userId },
+    });
+    expect(uploaded.success).toBe(true);
+    const record = (name: string, bookId: string | null) => ({
+      id: `local_${name}`,
+      type: 'receive',
+      name,
+      amount: 10.0,
+      relation: '朋友',
+      address: '',
+      date: '2025-05-01',
+      reason: '',
+      note: '',
+      bookId,
+      deleted: false,
+      createdAt: 1746064800000,
+    });
+    const binnedBook = {
+      id: 'old',
+      name: '旧礼簿',
+      type: 'receive',
+      event_type: 'happy',
+      created_at: '2025-05-01T10:00:00.000',
+      deleted: true,
+    };
+    // The backup lists the phone was answered, and the single backups it fetched (a restore).
+    const backupCalls = (page: Page) => {
+      const seen = { lists: 0, fetched: [] as string[] };
+      page.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.request().method() !== 'GET') return;
+        if (path === '/api/backups') seen.lists++;
+        else if (path.startsWith('/api/backups/')) seen.fetched.push(path);
+      });
+      return seen;
+    };
+
+    // A phone whose only book is in the recycle bin: asked; it says no and keeps its ledger.
+    const held = {
+      [`books_${userId}`]: { k: 's', v: JSON.stringify([binnedBook]) },
+      [`records_${userId}`]: { k: 's', v: JSON.stringify([record('旧客人', 'old')]) },
+    } satisfies { [key: string]: StoredPref };
+    const b = await openPhone(browser, account, held);
+    const question = b.page.getByTestId('restore-consent-dialog');
+    await question.waitFor({ timeout: 20000 });
+    await b.page.getByRole('button', { name: '暂不恢复' }).click();
+    await b.page.getByTestId('cloud-restore-hint-card').waitFor({ timeout: 5000 });
+    await expect.poll(() => readStoredPreference(b.page, `declinedCloudRestore_${userId}`)).toEqual({ k: 'b', v: true });
+    expect(await readPreference(b.page, `books_${userId}`)).toBe(held[`books_${userId}`].v);
+    expect(await readPreference(b.page, `records_${userId}`)).toBe(held[`records_${userId}`].v);
+    expect(await readStoredPreference(b.page, 'hasRestoredFromCloud')).toBeNull();
+
+    // Started again, it is not asked again.
+    const seen = backupCalls(b.page);
+    await b.page.reload();
+    await b.page.getByTestId('empty-state-receive').waitFor({ timeout: 20000 });
+    await expect.poll(() => seen.lists, { timeout: 20000 }).toBeGreaterThan(0);
+    // Every list asked for has been answered (the banner asks too).
+    await b.page.waitForLoadState('networkidle');
+    expect(await question.count()).toBe(0);
+    expect(seen.fetched).toEqual([]);
+    expect(await b.page.getByTestId('cloud-restore-dialog').count()).toBe(0);
+    expect(await readPreference(b.page, `books_${userId}`)).toBe(held[`books_${userId}`].v);
+    await b.page.context().close();
+
+    // A phone holding a gift in no book: asked; on consent it keeps a safety copy, then restores.
+    const c = await openPhone(browser, account, {
+      [`records_${userId}`]: { k: 's', v: JSON.stringify([record('无簿客人', null)]) },
+    });
+    await c.page.getByTestId('restore-consent-dialog').waitFor({ timeout: 20000 });
+    await c.page.getByRole('button', { name: '恢复', exact: true }).click();
+    await waitSnack(c.page, '数据恢复成功！');
+    const card = c.page.getByTestId('book-card').filter({ hasText: '乔迁' });
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('共1笔');
+    expect(await readPreference(c.page, `records_${userId}`)).toContain('钱七');
+    const files = await c.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('pellimor-files');
+          open.onsuccess = () => {
+            const req = open.result.transaction('files').objectStore('files').getAllKeys();
+            req.onsuccess = () => resolve(req.result.map(String));
+          };
+        }),
+    );
+    const safety = files.filter((f) => /\/backups\/backup_\d+_safety\.json$/.test(f));
+    expect(safety).toHaveLength(1);
+    expect(new TextDecoder().decode((await readAppFile(c.page, safety[0])) ?? new Uint8Array())).toContain('无簿客人');
+    await c.page.context().close();
   });
 });
