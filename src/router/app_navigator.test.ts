@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, locationText, parseLocation, type NavigatorHistory, type PageLocation } from './app_navigator';
+import { BackLayers } from './back_layers';
 
 /** A browser history: a list of entries, a position, and moves delivered when the test says. */
 class FakeHistory implements NavigatorHistory {
@@ -165,6 +166,83 @@ describe('AppNavigator with the browser history', () => {
     expect(h.pos).toBe(0);
     h.typeAddress('/font-size');
     expect(paths(nav)).toEqual(['/', '/font-size']);
+    h.move(-1);
+    expect(paths(nav)).toEqual(['/']);
+  });
+});
+
+describe('back with layers over the page', () => {
+  function layered() {
+    const h = new FakeHistory();
+    const layers = new BackLayers();
+    return { h, layers, nav: new AppNavigator('/', h, layers) };
+  }
+
+  /** A layer as the overlay host opens one: back's close takes it away, as its own button does. */
+  function openLayer(layers: BackLayers, name: string, shown: string[]): () => void {
+    shown.push(name);
+    let leave = () => {};
+    const close = () => {
+      shown.splice(shown.indexOf(name), 1);
+      leave();
+    };
+    leave = layers.open(close);
+    return close;
+  }
+
+  it('on the first page: back closes the top layer, then the next, and the page stays', () => {
+    const { h, layers, nav } = layered();
+    const shown: string[] = [];
+    openLayer(layers, 'chat', shown);
+    openLayer(layers, 'confirm', shown);
+    expect([h.urls, h.pos]).toEqual([['/', '/'], 1]);
+    h.move(-1);
+    expect(shown).toEqual(['chat']);
+    expect([h.urls.length, h.pos]).toEqual([2, 1]);
+    h.move(-1);
+    expect(shown).toEqual([]);
+    expect(h.pos).toBe(0);
+    expect(paths(nav)).toEqual(['/']);
+  });
+
+  it('on a pushed page: back closes the layer first, the next back pops the page', async () => {
+    const { h, layers, nav } = layered();
+    const result = nav.push('/book-detail');
+    const shown: string[] = [];
+    openLayer(layers, 'sheet', shown);
+    expect(h.urls).toEqual(['/', '/book-detail', '/book-detail']);
+    h.move(-1);
+    expect(shown).toEqual([]);
+    expect(paths(nav)).toEqual(['/', '/book-detail']);
+    h.move(-1);
+    await expect(result).resolves.toBeUndefined();
+    expect(paths(nav)).toEqual(['/']);
+  });
+
+  it('a layer closed by its own button takes its history entry back; back() in code closes before it pops', () => {
+    const { h, layers, nav } = layered();
+    void nav.push('/a');
+    const shown: string[] = [];
+    const close = openLayer(layers, 'dialog', shown);
+    close();
+    h.deliverQueued();
+    expect([h.pos, paths(nav)]).toEqual([1, ['/', '/a']]);
+    openLayer(layers, 'dialog', shown);
+    expect(nav.back()).toBe(true);
+    expect([shown, paths(nav)]).toEqual([[], ['/', '/a']]);
+    expect(nav.back()).toBe(true);
+    expect(paths(nav)).toEqual(['/']);
+  });
+
+  it('a layer the user may not close (a progress dialog) keeps back from popping the page under it', () => {
+    const { h, layers, nav } = layered();
+    void nav.push('/a');
+    const leave = layers.open(() => undefined);
+    h.move(-1);
+    expect(paths(nav)).toEqual(['/', '/a']);
+    expect(h.pos).toBe(2);
+    leave();
+    h.deliverQueued();
     h.move(-1);
     expect(paths(nav)).toEqual(['/']);
   });

@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { backLayers, type BackLayers } from './back_layers';
 
 // The app's one page stack. react-router only matches each entry's path and reads its
-// parameters; the stack, the results and the browser's back button are handled here.
+// parameters; the stack, the results and the browser's back button are handled here. Back first
+// closes what lies over the page; while a layer is open, one extra history entry above the top
+// page lets back reach it also on the first page.
 
 export type PageTransition = 'default' | 'slideUp' | 'none';
 
@@ -76,10 +79,14 @@ export class AppNavigator extends ChangeNotifier {
   /** Waiting for the browser to arrive after our own `go`. */
   private _awaitingMove = false;
   private readonly _unlisten: (() => void) | null = null;
+  /** The history holds the extra entry for open layers. */
+  private _layerEntry = false;
+  private readonly _onLayers = () => this._syncHistory();
 
   constructor(
     initialPath: string,
     private readonly _history: NavigatorHistory | null = null,
+    private readonly _layers: BackLayers = backLayers,
   ) {
     super();
     this._entries = [this._makeEntry(parseLocation(initialPath), null, {}, 'none')];
@@ -87,6 +94,7 @@ export class AppNavigator extends ChangeNotifier {
       this._historyIndex = 0;
       _history.replace(0, this._entries[0].location);
       this._unlisten = _history.listen((index, location) => this._onHistoryMove(index, location));
+      _layers.addListener(this._onLayers);
     }
   }
 
@@ -144,13 +152,14 @@ export class AppNavigator extends ChangeNotifier {
     this._changed();
   }
 
-  /** The system back action: pops the top page when there is one beneath. */
+  /** The system back action: closes the top-most dialog, sheet or layer, else pops the top page. */
   back(): boolean {
-    return this.pop(undefined);
+    return this._layers.closeTopmost() || this.pop(undefined);
   }
 
   override dispose(): void {
     this._unlisten?.();
+    if (this._history) this._layers.removeListener(this._onLayers);
     super.dispose();
   }
 
@@ -187,16 +196,20 @@ export class AppNavigator extends ChangeNotifier {
   private _syncHistory(): void {
     const h = this._history;
     if (!h || this._awaitingMove) return;
-    const target = this._entries.length - 1;
+    const top = this._entries.length - 1;
+    this._layerEntry = this._layers.count > 0;
+    const target = top + (this._layerEntry ? 1 : 0);
     if (this._historyIndex > target) {
       this._awaitingMove = true;
       h.go(target - this._historyIndex);
       return;
     }
-    h.replace(this._historyIndex, this._entries[this._historyIndex].location);
+    // The layers' entry shows the top page's address.
+    const at = (i: number) => this._entries[Math.min(i, top)].location;
+    h.replace(this._historyIndex, at(this._historyIndex));
     while (this._historyIndex < target) {
       this._historyIndex++;
-      h.push(this._historyIndex, this._entries[this._historyIndex].location);
+      h.push(this._historyIndex, at(this._historyIndex));
     }
   }
 
@@ -213,7 +226,13 @@ export class AppNavigator extends ChangeNotifier {
       void this.push(locationText(location));
       return;
     }
+    const wasAt = this._historyIndex;
     this._historyIndex = index;
+    // One step back while something lies over the page: that closes, the page stays.
+    if (index === wasAt - 1 && (this._layerEntry || index < this._entries.length - 1) && this._layers.closeTopmost()) {
+      this._syncHistory();
+      return;
+    }
     if (index < this._entries.length - 1) {
       const removed = this._entries.slice(index + 1).reverse();
       this._entries = this._entries.slice(0, index + 1);

@@ -6,6 +6,7 @@ import { makePageContext, type TestPageContext } from '../../providers/page_cont
 import { InvitationDialogManager } from '../../providers/invitation_dialog_manager';
 import { InvitationDialog, presentInvitationDialog } from './invitation_dialog';
 import { OverlayHost } from '../../widgets/overlay_host';
+import { backLayers } from '../../router/back_layers';
 
 let p: FakePlatform;
 let ctx: TestPageContext;
@@ -84,6 +85,14 @@ describe('the invitation dialog', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '稍后再说' })));
     expect(await answer).toBe(false);
     await vi.waitFor(() => expect(p.prefs.getBool('invitation_dialog_shown')).toBe(true));
+  });
+
+  it('the back action closes it without an answer and leaves the flag unset', async () => {
+    const answer = show(async () => {});
+    act(() => void backLayers.closeTopmost());
+    expect(await answer).toBeNull();
+    expect(screen.queryByTestId('invitation-dialog')).toBeNull();
+    expect(p.prefs.getBool('invitation_dialog_shown')).toBeNull();
   });
 
   it('tapping the dimmed barrier does not close it', () => {

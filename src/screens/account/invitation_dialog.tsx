@@ -261,22 +261,28 @@ export function InvitationDialog({
 export function presentInvitationDialog(options: InvitationDialogOptions): Promise<boolean | null> {
   return new Promise((resolve) => {
     let settled = false;
-    showOverlay((remove) => (
-      <InvitationDialog
-        inviterNickname={options.inviterNickname}
-        inviterPhone={options.inviterPhone}
-        inviterAvatar={options.inviterAvatar}
-        invitationCode={options.invitationCode}
-        onAccept={options.onAccept}
-        onSkip={options.onSkip}
-        showSnackBar={(text) => options.context.showSnackBar({ text })}
-        onClose={(answer) => {
-          if (settled) return;
-          settled = true;
-          remove();
-          resolve(answer);
-        }}
-      />
-    ));
+    let remove = () => {};
+    const close = (answer: boolean | null) => {
+      if (settled) return;
+      settled = true;
+      remove();
+      resolve(answer);
+    };
+    // The back action closes it without an answer.
+    remove = showOverlay(
+      () => (
+        <InvitationDialog
+          inviterNickname={options.inviterNickname}
+          inviterPhone={options.inviterPhone}
+          inviterAvatar={options.inviterAvatar}
+          invitationCode={options.invitationCode}
+          onAccept={options.onAccept}
+          onSkip={options.onSkip}
+          showSnackBar={(text) => options.context.showSnackBar({ text })}
+          onClose={close}
+        />
+      ),
+      { onBack: () => close(null) },
+    );
   });
 }
