@@ -35,10 +35,18 @@ function bookMap(id: string, name: string, type: 'give' | 'receive', userId: str
   };
 }
 
-function recordMap(id: string, bookId: string, name: string, amount: number, userId: string, deleted = false): Json {
+function recordMap(
+  id: string,
+  bookId: string,
+  name: string,
+  amount: number,
+  userId: string,
+  deleted = false,
+  type = 'receive',
+): Json {
   return {
     id,
-    type: 'receive',
+    type,
     name,
     amount,
     relation: '朋友',
@@ -67,14 +75,14 @@ function recordMap(id: string, bookId: string, name: string, amount: number, use
   };
 }
 
-/** Signed in with books A (one gift of 50) and B (three gifts, one deleted), stored on the device. */
+/** Signed in with books A (one given gift of 50) and B (three received, one deleted), stored on the device. */
 async function openWithBooks(browser: Browser, path: string): Promise<{ page: Page; account: Account }> {
   const account = await signUpViaApi();
   const uid = account.user.id;
   const page = await newPage(browser);
   const books = [bookMap('A', '满月酒', 'give', uid), bookMap('B', '婚礼', 'receive', uid)];
   const records = [
-    recordMap('a1', 'A', '赵一', 50, uid),
+    recordMap('a1', 'A', '赵一', 50, uid, false, 'give'),
     recordMap('b1', 'B', '张三', 1000, uid),
     recordMap('b2', 'B', '李四', 200.5, uid),
     recordMap('b3', 'B', '王五', 300, uid, true),
@@ -152,7 +160,15 @@ describe('export and export history', () => {
     const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
     expect(text).toContain('礼金记录');
     expect(text).toContain('记录总数: 3');
-    expect(text).toContain('总金额: ¥1250.50');
+    // Received and given gifts are summed apart, and each book is named over its own table.
+    expect(text).toContain('收礼合计: ¥1200.50');
+    expect(text).toContain('送礼合计: ¥50.00');
+    expect(text).not.toContain('总金额');
+    expect(text).toContain('礼簿: 满月酒、婚礼');
+    expect(text).toContain('满月酒（1 条，合计 ¥50.00）');
+    expect(text).toContain('婚礼（2 条，合计 ¥1200.50）');
+    // By name: li before zhang.
+    expect(text.indexOf('李四')).toBeLessThan(text.indexOf('张三'));
     expect(text).toMatch(/导出时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     expect(text).not.toContain('王五');
     // The bold title and the Chinese header row both leave ink on the page.
@@ -178,7 +194,7 @@ describe('export and export history', () => {
     await top(page).getByText('暂无导出记录').waitFor();
   });
 
-  it('writes a spreadsheet with one sheet "Sheet1", the headers and the amounts as numbers', async () => {
+  it('writes a sheet named after the book with the headers, the amounts as numbers by name, and the total', async () => {
     const { page } = await openWithBooks(browser, '/export-data');
     await top(page).getByTestId('export-screen').waitFor({ timeout: 20000 });
     await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
@@ -194,11 +210,13 @@ describe('export and export history', () => {
     await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
     const bytes = (await readAppFile(page, file))!;
     const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    expect(sheets.map((s) => s.sheet)).toEqual(['婚礼']);
     expect(sheets[0].data[0]).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']);
-    expect(sheets[0].data.slice(1).map((r) => [r[1], r[2]])).toEqual([
-      ['张三', 1000],
-      ['李四', 200.5],
+    expect(sheets[0].data.slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([
+      ['收礼', '李四', 200.5],
+      ['收礼', '张三', 1000],
+      [null, null, null],
+      ['合计', null, 1200.5],
     ]);
   });
 });
@@ -260,6 +278,62 @@ describe('import', () => {
     await browser?.close();
   });
 
+  it('imports only what the service takes, listing the rest, and every imported row reaches the service as imported', async () => {
+    const { page, account } = await openWithBooks(browser, '/');
+    await page.getByTestId('tab-my').click({ timeout: 20000 });
+    await page.getByTestId('tools').getByRole('button', { name: '导入数据' }).click();
+    await top(page).getByTestId('new-import-screen').waitFor({ timeout: 20000 });
+    const csv = [
+      '类型,姓名,金额,关系,地址,日期,事由,备注,事件标签',
+      ',孙七,500元整,朋友,,2024/3/5,满月,,',
+      '收礼,周八,伍佰,朋友,,2024-03-05,满月,,',
+      '收礼,吴九,"1,200",朋友,,2024年3月6日,满月,,',
+      '收礼,郑十,100,朋友,,2024/2/30,满月,,',
+      '收礼,冯一,0,朋友,,2024-03-05,满月,,',
+      '收礼,陈二,88.88,朋友,,2024.3.7,满月,,',
+    ].join('\n');
+    await pickFile(page, '满月.csv', Buffer.from(csv, 'utf8'));
+    await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
+    await top(page).getByRole('button', { name: '开始导入' }).click();
+    const status = top(page).getByTestId('import-status');
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toContain('导入完成：成功 3 条，跳过 3 条');
+    const lines = await status.getByTestId('import-error-line').allTextContents();
+    expect(lines).toEqual([
+      '• 第 3 行解析失败: 金额无法识别: 伍佰',
+      '• 第 5 行解析失败: 日期格式不正确: 2024/2/30',
+      '• 第 6 行解析失败: 金额必须大于0',
+    ]);
+    await shot(page, 'import_rows_left_out', 300);
+    // The service took every row the page imported, as the page stored it.
+    const expected = [
+      ['吴九', 1200, '2024-03-06', 'receive'],
+      ['孙七', 500, '2024-03-05', 'receive'],
+      ['陈二', 88.88, '2024-03-07', 'receive'],
+    ];
+    const inCloud = async () =>
+      (await cloudRecords(account.token))
+        .filter((r) => (r.bookId ?? r.book_id) === 'B' && !['b1', 'b2', 'b3'].includes(r.id as string))
+        .map((r) => [r.name, r.amount, r.date, r.type])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    await expect.poll(inCloud, { timeout: 15000 }).toEqual(expected.sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+    const stored = (await storedRecords(page, account.user.id)).filter((r) =>
+      ['孙七', '吴九', '陈二'].includes(r.name as string),
+    );
+    expect(stored).toHaveLength(3);
+
+    // A workbook whose one sheet is not "Sheet1" says which sheets it has.
+    const xlsx = await (
+      await import('write-excel-file/universal')
+    )
+      .default([[{ type: String, value: '类型' }]] as never, { sheet: '满月礼' })
+      .toBlob();
+    await pickFile(page, '满月礼.xlsx', Buffer.from(await xlsx.arrayBuffer()));
+    await top(page).getByRole('button', { name: '开始导入' }).click();
+    await expect
+      .poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 })
+      .toBe('导入失败: 未找到工作表 Sheet1（文件中的工作表：满月礼）');
+  });
+
   it('imports a GB18030 CSV into a give book, a capitalised XLSX, refuses a PDF, and makes a new target', async () => {
     const { page, account } = await openWithBooks(browser, '/');
     const uid = account.user.id;
@@ -275,7 +349,7 @@ describe('import', () => {
     await giveBook.click();
     await top(page).getByRole('button', { name: '开始导入' }).click();
     const status = top(page).getByTestId('import-status');
-    await expect.poll(() => status.textContent(), { timeout: 15000 }).toContain('导入完成：成功 2 条，失败 1 条');
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toContain('导入完成：成功 2 条，跳过 1 条');
     expect(await status.getAttribute('data-kind')).toBe('success');
     expect(await status.textContent()).toMatch(/第 4 行解析失败: /);
     await expect.poll(() => giveBook.textContent()).toContain('3笔');
@@ -328,7 +402,7 @@ describe('import', () => {
     await top(page).getByRole('button', { name: '开始导入' }).click();
     await expect
       .poll(() => top(page).getByTestId('import-status').textContent(), { timeout: 15000 })
-      .toContain('导入完成：成功 1 条，失败 0 条');
+      .toContain('导入完成：成功 1 条，跳过 0 条');
 
     // A PDF: the OCR hint, in the error styling.
     await pickFile(page, 'scan.pdf', Buffer.from('%PDF-1.4\n'));
