@@ -405,6 +405,12 @@ export class DBHelper {
     return db.update('users', userRow(user), { where: 'id = ?', whereArgs: [id] });
   }
 
+  /** Removes every reminder of the account, deleted ones too; answers the number of rows. */
+  static async deleteRemindersOf(userId: string): Promise<number> {
+    const db = await DBHelper.database;
+    return db.delete('reminders', { where: 'user_id = ?', whereArgs: [userId] });
+  }
+
   /** Answers the new row id; the table numbers the row. */
   static async insertExportRecord(record: ExportRecord): Promise<number> {
     const db = await DBHelper.database;

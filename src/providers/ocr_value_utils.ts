@@ -13,6 +13,8 @@ export const MINUTES_PER_RECORD = 3;
 export const OCR_TOTAL_COUNT_KEY = 'ocr_total_count';
 export const OCR_TOTAL_RECORDS_KEY = 'ocr_total_records';
 export const OCR_TOTAL_MINUTES_KEY = 'ocr_total_minutes_saved';
+/** The totals kept for each account. */
+export const OCR_TOTAL_KEYS = [OCR_TOTAL_COUNT_KEY, OCR_TOTAL_RECORDS_KEY, OCR_TOTAL_MINUTES_KEY] as const;
 
 export type OcrStats = { totalCount: number; totalRecords: number; totalMinutesSaved: number };
 

@@ -26,6 +26,9 @@ import {
   type SignedIn,
 } from '../services/account_client';
 import { apiService } from '../services/api_service';
+import { accountKey } from '../services/stored_settings';
+import { LAST_BACKUP_TIME_KEY } from '../utils/backup_reminder_utils';
+import { OCR_TOTAL_KEYS } from './ocr_value_utils';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
@@ -273,7 +276,12 @@ export class UserProvider extends ChangeNotifier {
         [storeKey(prefix, userId), () => preferences().remove(storeKey(prefix, userId))],
         [rescueKey(prefix, userId), () => preferences().remove(rescueKey(prefix, userId))],
       ]),
+      ...[LAST_BACKUP_TIME_KEY, ...OCR_TOTAL_KEYS].map((key): [string, () => Promise<unknown>] => [
+        accountKey(key, userId),
+        () => preferences().remove(accountKey(key, userId)),
+      ]),
       ['users', () => DBHelper.deleteUser(userId)],
+      ['reminders', () => DBHelper.deleteRemindersOf(userId)],
       ['backups', () => BackupUtils.deleteLocalBackupsOf(userId)],
     ];
     for (const [what, step] of steps) {

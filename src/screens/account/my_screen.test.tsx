@@ -9,6 +9,8 @@ import { preferences } from '../../platform/preferences';
 import { installFakeSqlDatabases } from '../../platform/sql_database.fake';
 import { BackupUtils } from '../../providers/backup/backup_utils';
 import { makeRecord, signIn } from '../../providers/ledger_fixtures.fake';
+import { makeReminder } from '../../providers/reminder_fixtures.fake';
+import { toSqlValues } from '../../platform/sql_database';
 import { apiService } from '../../services/api_service';
 import { hideAllOverlays } from '../../widgets/overlay_host';
 import { flush } from '../ledger/ledger_pages.fake';
@@ -287,7 +289,11 @@ describe('account actions', () => {
       await p.setString(`records_${id}`, '[]');
       await p.setString(`books_${id}`, '[]');
       await p.setString(`records_${id}_unreadable`, '["x"]');
+      await p.setString(`lastBackupTime_${id}`, '2026-01-01T08:00:00.000');
+      await p.setInt(`ocr_total_count_${id}`, 2);
       await DBHelper.updateUser(new User(id, null, `用户${id}`));
+      const db = await DBHelper.database;
+      await db.insert('reminders', toSqlValues(makeReminder({ id: `rem-${id}`, userId: id }).toMap()));
     }
     await p.setString('user_data', JSON.stringify(w.users.currentUser!.toMap()));
     await p.setString('auth_token', 'tok-u1');
@@ -301,6 +307,7 @@ describe('account actions', () => {
     preferences()
       .getKeys()
       .filter((k) => k.includes(`_${id}`));
+  const reminderOwners = async () => (await (await DBHelper.database).query('reminders')).map((r) => r.user_id);
   const backupOwners = async () => {
     const files = [...w.platform.files.data.keys()].filter((k) => k.includes('/backups/'));
     return files.map((f) => JSON.parse(new TextDecoder().decode(w.platform.files.data.get(f))).userId).sort();
@@ -327,8 +334,9 @@ describe('account actions', () => {
     await flush();
     await waitFor(() => expect(snack()).toBe(text));
     expect(w.users.currentUser?.id).toBe('u1');
-    expect(keysOf('u1')).toHaveLength(3);
+    expect(keysOf('u1')).toHaveLength(5);
     expect(await DBHelper.getUser('u1')).not.toBeNull();
+    expect(await reminderOwners()).toEqual(['u1', 'u2']);
     expect(await backupOwners()).toEqual(['u1', 'u2']);
     expect(screen.queryByText('正在注销账号...')).toBeNull();
   });
@@ -352,7 +360,8 @@ describe('account actions', () => {
     await waitFor(() => expect(snack()).toBe('账号已注销成功'));
     expect(w.navigator.currentLocation).toBe('/login');
     expect(keysOf('u1')).toEqual([]);
-    expect(keysOf('u2')).toHaveLength(3);
+    expect(keysOf('u2')).toHaveLength(5);
+    expect(await reminderOwners()).toEqual(['u2']);
     expect(preferences().getString('user_data')).toBeNull();
     expect(preferences().getString('auth_token')).toBeNull();
     expect(await DBHelper.getUser('u1')).toBeNull();
