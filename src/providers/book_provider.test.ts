@@ -153,6 +153,26 @@ describe('loadBooks', () => {
   });
 });
 
+describe('a load that also merges the cloud (another phone of the account)', () => {
+  it('adds its new books, takes its later changes, and keeps a rename that has not left this phone', async () => {
+    await seed([makeBook({ id: 'b1', name: '婚礼' }), makeBook({ id: 'b2', name: '满月' })]);
+    await books.loadBooks();
+    // The rename cannot get through: the network drops every change this phone sends.
+    p.http.fallback = (req: HttpRequest) =>
+      req.method === 'GET' ? cloud.handler(req) : makeResponse(503, '{"success":false,"error":"网络不可用"}');
+    const later = new Date(p.clock.now() + 86_400_000);
+    await settle(p.clock, books.updateBook(books.allBooks[0].copyWith({ name: '本机改名' })));
+    cloud.books = [
+      makeBook({ id: 'b1', name: '别机改名', updatedAt: later }).toMap(),
+      makeBook({ id: 'b2', name: '满月酒', updatedAt: later }).toMap(),
+      makeBook({ id: 'b3', name: '寿宴' }).toMap(),
+    ];
+    await settle(p.clock, books.loadBooks({ forceRefresh: true, mergeCloud: true }));
+    expect(books.allBooks.map((b) => `${b.id} ${b.name}`)).toEqual(['b1 本机改名', 'b2 满月酒', 'b3 寿宴']);
+    expect(storedBooks()?.map((m) => m.name)).toEqual(['本机改名', '满月酒', '寿宴']);
+  });
+});
+
 describe('addBook', () => {
   it('puts the book first with the server id, saves, recounts and backs up', async () => {
     await seed([makeBook({ id: 'old' })]);
