@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
@@ -53,6 +53,14 @@ describe('SettingsScreen', () => {
     expect(w.platform.prefs.containsKey('api_base_url')).toBe(false);
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(screen.getByTestId('last-backup').textContent).toBe('上次备份: 昨天 08:30');
+  });
+
+  it('shows a newer backup the account made on another phone, and stores nothing for it', async () => {
+    await w.platform.prefs.setString('lastBackupTime_u1', '2026-01-09T08:30:00.000');
+    w.cloud.backups = [{ _id: 'k1', backupDate: '2026-01-10T03:00:00.000Z' }];
+    await open();
+    await waitFor(() => expect(screen.getByTestId('last-backup').textContent).toBe('上次备份: 今天 11:00'));
+    expect(w.platform.prefs.getString('lastBackupTime_u1')).toBe('2026-01-09T08:30:00.000');
   });
 
   it('keeps the switch where it was when the preference cannot be written', async () => {
