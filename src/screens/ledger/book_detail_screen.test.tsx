@@ -82,6 +82,22 @@ describe('BookDetailScreen', () => {
     expect(screen.queryByText('送出')).toBeNull();
   });
 
+  it('shows what the holder merged in from the cloud while the page is open, without a pull', async () => {
+    await seed([makeRecord({ id: '1', name: '张三', amount: 100, bookId: 'bk' })]);
+    renderPushed(w, <BookDetailScreen book={book} />);
+    await flush();
+    w.cloud.records = [
+      makeRecord({ id: '1', name: '张三', amount: 100, bookId: 'bk' }),
+      makeRecord({ id: '2', name: '别机客人', amount: 300, bookId: 'bk' }),
+    ].map((r) => r.toMap());
+    // As the app does when it comes back to the foreground.
+    await w.records.loadRecords({ forceRefresh: true, mergeCloud: true });
+    await flush();
+    expect(screen.getByTestId('book-header-count').textContent).toBe('收礼(2笔)');
+    expect(screen.getByTestId('book-header-total').textContent).toBe('400');
+    expect(screen.getByText('别机客人')).toBeTruthy();
+  });
+
   it('filters the list by the search dialog as by the search box, leaving the holder’s search alone', async () => {
     await seed([makeRecord({ id: '1', name: '张三', bookId: 'bk' }), makeRecord({ id: '2', name: '李四', bookId: 'bk' })]);
     renderPushed(w, <BookDetailScreen book={book} />);
