@@ -143,7 +143,8 @@ function BookChoiceCard({ book, chosen, onTap }: { book: Book; chosen: boolean; 
         >
           {receive ? '收' : '送'}
         </span>
-        <span style={{ color: AppTheme.textColor, fontWeight: 600 }}>¥{book.totalAmount.toFixed(0)}</span>
+        {/* Whole yuan with the fraction dropped, as the book page shows it (200.5 is 200, never 201). */}
+        <span style={{ color: AppTheme.textColor, fontWeight: 600 }}>¥{Math.trunc(book.totalAmount)}</span>
         <span>{book.recordCount}笔</span>
       </span>
     </button>

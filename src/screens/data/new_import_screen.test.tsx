@@ -87,7 +87,8 @@ describe('NewImportScreen', () => {
     // One write of the record store, holding the two records and their queue entries.
     expect(recordWrites).toEqual([2]);
     expect(setString.mock.calls.filter(([k]) => k === 'records_u1')).toEqual([]);
-    expect(card('送礼簿').textContent).toContain('¥311');
+    // 310.5 in all: whole yuan with the fraction dropped.
+    expect(card('送礼簿').textContent).toContain('¥310');
     expect(card('送礼簿').textContent).toContain('3笔');
     await flush(10);
     expect(w.cloud.records.map((r) => r.name)).toEqual(['张三', '李四']);
