@@ -43,10 +43,12 @@ export function duplicateNameRecords(records: readonly Record[]): Record[] {
   return records.filter((r) => (counts.get(r.name) ?? 0) >= 2);
 }
 
-/** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
 /** Longer lists draw only the rows in view. */
 const LIST_WINDOW_ABOVE = 100;
+/** After the list is drawn, the page's dialogs are mounted in a task of their own. */
+const DIALOGS_AFTER_MS = 50;
 
+/** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
 export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
   let list = duplicatesOnly ? duplicateNameRecords(records) : [...records];
   // Blanks around the query are not part of the name looked for.
@@ -151,6 +153,25 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     recordProvider.addListener(onChange);
     return () => recordProvider.removeListener(onChange);
   }, [bookId, recordType, recordProvider]);
+
+  // What the holder takes in while the page is open (the cloud's copy, after the app came back to
+  // the foreground) shows at once; the holder's list is in memory, so nothing is read again.
+  useEffect(() => {
+    if (bookId === null) return;
+    const onChange = () => setRecords(recordProvider.getRecordsByBookId(bookId).filter((r) => r.type === recordType));
+    recordProvider.addListener(onChange);
+    return () => recordProvider.removeListener(onChange);
+  }, [bookId, recordType, recordProvider]);
+
+  // The hidden dialogs and sheet are mounted once the list is drawn (or when one is asked for
+  // before that), so that opening the page does not wait for them.
+  const [dialogsReady, setDialogsReady] = useState(false);
+  useEffect(() => {
+    if (isLoading || dialogsReady) return;
+    const t = globalThis.setTimeout(() => setDialogsReady(true), DIALOGS_AFTER_MS);
+    return () => globalThis.clearTimeout(t);
+  }, [isLoading, dialogsReady]);
+  const dialogsMounted = dialogsReady || dialog !== 'none' || recordToDelete !== null;
 
   const shown = useMemo(() => filterBookRecords(records, searchText, duplicatesOnly), [records, searchText, duplicatesOnly]);
   const total = useMemo(() => wholeYuanTotal(shown), [shown]);
@@ -373,72 +394,80 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         <AddOutline />
       </button>
 
-      <TextInputDialog
-        visible={dialog === 'search'}
-        title="搜索联系人"
-        label="输入联系人姓名"
-        initialValue={searchText}
-        confirmText="搜索"
-        onCancel={() => setDialog('none')}
-        onConfirm={(text) => {
-          if (text === '') return;
-          // The page's own list follows the dialog, as it follows the search box.
-          setSearchText(text);
-          setDialog('none');
-        }}
-      />
+      {dialogsMounted && (
+        <>
+          <TextInputDialog
+            visible={dialog === 'search'}
+            title="搜索联系人"
+            label="输入联系人姓名"
+            initialValue={searchText}
+            confirmText="搜索"
+            onCancel={() => setDialog('none')}
+            onConfirm={(text) => {
+              if (text === '') return;
+              // The page's own list follows the dialog, as it follows the search box.
+              setSearchText(text);
+              setDialog('none');
+            }}
+          />
 
-      <TextInputDialog
-        visible={dialog === 'rename'}
-        title="修改礼簿名称"
-        label="新名称"
-        initialValue={book.name}
-        maxChars={TEXT_LIMITS.bookName}
-        onCancel={() => setDialog('none')}
-        onConfirm={renameBook}
-      />
+          <TextInputDialog
+            visible={dialog === 'rename'}
+            title="修改礼簿名称"
+            label="新名称"
+            initialValue={book.name}
+            maxChars={TEXT_LIMITS.bookName}
+            onCancel={() => setDialog('none')}
+            onConfirm={renameBook}
+          />
 
-      <ActionSheet
-        visible={dialog === 'more'}
-        onClose={() => setDialog((d) => (d === 'more' ? 'none' : d))}
-        cancelText="取消"
-        actions={[
-          { key: 'rename', text: <SheetRow icon={<EditSOutline />} text="修改礼簿名称" />, onClick: () => setDialog('rename') },
-          {
-            key: 'delete',
-            text: <SheetRow icon={<DeleteOutline />} text="删除礼簿" />,
-            danger: true,
-            onClick: () => setDialog('deleteBook'),
-          },
-          { key: 'share', text: <SheetRow icon={<UploadOutline />} text="分享礼簿" />, onClick: () => setDialog('none') },
-        ]}
-      />
+          <ActionSheet
+            visible={dialog === 'more'}
+            onClose={() => setDialog((d) => (d === 'more' ? 'none' : d))}
+            cancelText="取消"
+            actions={[
+              {
+                key: 'rename',
+                text: <SheetRow icon={<EditSOutline />} text="修改礼簿名称" />,
+                onClick: () => setDialog('rename'),
+              },
+              {
+                key: 'delete',
+                text: <SheetRow icon={<DeleteOutline />} text="删除礼簿" />,
+                danger: true,
+                onClick: () => setDialog('deleteBook'),
+              },
+              { key: 'share', text: <SheetRow icon={<UploadOutline />} text="分享礼簿" />, onClick: () => setDialog('none') },
+            ]}
+          />
 
-      <DeleteConfirmDialog
-        visible={dialog === 'deleteBook'}
-        title="删除礼簿"
-        content={
-          <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
-            确定要删除此礼簿吗？删除后可以在回收站中恢复。
-          </div>
-        }
-        onCancel={() => setDialog('none')}
-        onDelete={deleteBook}
-      />
+          <DeleteConfirmDialog
+            visible={dialog === 'deleteBook'}
+            title="删除礼簿"
+            content={
+              <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
+                确定要删除此礼簿吗？删除后可以在回收站中恢复。
+              </div>
+            }
+            onCancel={() => setDialog('none')}
+            onDelete={deleteBook}
+          />
 
-      <DeleteConfirmDialog
-        visible={recordToDelete !== null}
-        title="删除记录"
-        content={
-          recordToDelete && (
-            <div style={{ fontSize: scaledText(15), lineHeight: 1.6, whiteSpace: 'pre-line' }}>
-              {`确定要删除「${recordToDelete.name}」的记录吗？\n金额：${wholeYuan(recordToDelete.amount)}元`}
-            </div>
-          )
-        }
-        onCancel={() => setRecordToDelete(null)}
-        onDelete={() => void (recordToDelete && deleteRecord(recordToDelete))}
-      />
+          <DeleteConfirmDialog
+            visible={recordToDelete !== null}
+            title="删除记录"
+            content={
+              recordToDelete && (
+                <div style={{ fontSize: scaledText(15), lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+                  {`确定要删除「${recordToDelete.name}」的记录吗？\n金额：${wholeYuan(recordToDelete.amount)}元`}
+                </div>
+              )
+            }
+            onCancel={() => setRecordToDelete(null)}
+            onDelete={() => void (recordToDelete && deleteRecord(recordToDelete))}
+          />
+        </>
+      )}
     </div>
   );
 }
