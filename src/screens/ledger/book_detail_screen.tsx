@@ -154,15 +154,6 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     return () => recordProvider.removeListener(onChange);
   }, [bookId, recordType, recordProvider]);
 
-  // What the holder takes in while the page is open (the cloud's copy, after the app came back to
-  // the foreground) shows at once; the holder's list is in memory, so nothing is read again.
-  useEffect(() => {
-    if (bookId === null) return;
-    const onChange = () => setRecords(recordProvider.getRecordsByBookId(bookId).filter((r) => r.type === recordType));
-    recordProvider.addListener(onChange);
-    return () => recordProvider.removeListener(onChange);
-  }, [bookId, recordType, recordProvider]);
-
   // The hidden dialogs and sheet are mounted once the list is drawn (or when one is asked for
   // before that), so that opening the page does not wait for them.
   const [dialogsReady, setDialogsReady] = useState(false);
