@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync, inflateRawSync } from 'node:zlib';
 import readXlsxFile from 'read-excel-file/universal';
 import writeXlsxFile from 'write-excel-file/universal';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { Record, RecordType } from '../models/record_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { BatchOperations, decodeCsvBytes, parseImportAmount, PDF_IMPORT_HINT } from './batch_operations';
 import { formatDate } from './date_time';
+import { imageHeader } from './export_images';
 import { resetPdfEngine } from './pdf_writer';
 
 const NOW = Date.UTC(2025, 2, 1, 2, 3, 4, 5); // 2025-03-01 10:03:04 in Shanghai
@@ -291,6 +293,134 @@ describe('exports of several books', () => {
       ['王五', '喜宴簿'],
     ]);
     expect(text).toContain('礼簿');
+  });
+});
+
+/** The entries of a zip file (an xlsx), by name, read through its central directory. */
+function unzip(bytes: Uint8Array): { [name: string]: Buffer } {
+  const b = Buffer.from(bytes);
+  let end = b.length - 22;
+  while (b.readUInt32LE(end) !== 0x06054b50) end--;
+  const out: { [name: string]: Buffer } = {};
+  let at = b.readUInt32LE(end + 16);
+  for (let n = b.readUInt16LE(end + 10); n > 0; n--) {
+    const [method, size, nameLen] = [b.readUInt16LE(at + 10), b.readUInt32LE(at + 20), b.readUInt16LE(at + 28)];
+    const name = b.toString('utf8', at + 46, at + 46 + nameLen);
+    const local = b.readUInt32LE(at + 42);
+    const start = local + 30 + b.readUInt16LE(local + 26) + b.readUInt16LE(local + 28);
+    const data = b.subarray(start, start + size);
+    out[name] = method === 8 ? inflateRawSync(data) : Buffer.from(data);
+    at += 46 + nameLen + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
+/** A PNG of one colour, `w` × `h` pixels. */
+function png(w: number, h: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([200, 30, 30], y * (w * 3 + 1) + 1 + x * 3);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+describe('pictures in an export', () => {
+  const bookName = () => '婚礼';
+  async function withPictures() {
+    await p.files.writeBytes('/documents/images/1_1.jpg', png(40, 20));
+    await p.files.writeBytes('/documents/images/1_2.jpg', png(30, 60));
+    // The second gift names a picture that is gone and a file that is no picture.
+    await p.files.writeBytes('/documents/images/2_1.jpg', utf8('not a picture'));
+    return [
+      rec({ name: '张三', images: 'images/1_1.jpg,images/1_2.jpg' }),
+      rec({ name: '李四', images: 'images/gone.jpg,images/2_1.jpg' }),
+      rec({ name: '王五' }),
+    ];
+  }
+
+  it('puts each record’s pictures over its row of the sheet, and none when not asked', async () => {
+    const records = await withPictures();
+    const path = await BatchOperations.exportToExcel(records, { merge: true, bookName, images: true });
+    const files = unzip(bytesOf(path!));
+    const media = Object.keys(files).filter((k) => k.startsWith('xl/media/'));
+    expect(media.map((k) => files[k].equals(Buffer.from(png(40, 20))) || files[k].equals(Buffer.from(png(30, 60))))).toEqual([
+      true,
+      true,
+    ]);
+    const drawing = Object.keys(files).find((k) => /^xl\/drawings\/drawing\d+\.xml$/.test(k))!;
+    // Both anchored in the first record's row (row 2 is index 1) in the column after the book column.
+    const anchors = [
+      ...files[drawing].toString('utf8').matchAll(/<xdr:from><xdr:col>(\d+)<\/xdr:col>.*?<xdr:row>(\d+)<\/xdr:row>/g),
+    ].map((m) => [m[1], m[2]]);
+    expect(anchors).toEqual([
+      ['10', '1'],
+      ['10', '1'],
+    ]);
+    const [sheet] = await readXlsxFile(buf(bytesOf(path!)), { trim: false });
+    expect(sheet.data[0][10]).toBe('图片');
+    expect(sheet.data.slice(1, 4).map((r) => [r[1], r[10]])).toEqual([
+      ['张三', '2 张'],
+      ['李四', null],
+      ['王五', null],
+    ]);
+    await p.clock.advance(1);
+    const plain = unzip(bytesOf((await BatchOperations.exportToExcel(records, { merge: true, bookName, images: false }))!));
+    expect(Object.keys(plain).filter((k) => k.startsWith('xl/media/'))).toEqual([]);
+  });
+
+  it('draws each record’s pictures in the PDF at their own proportions', async () => {
+    const records = await withPictures();
+    const path = await BatchOperations.exportToPdf(records, { merge: false, bookName, images: true });
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+    writeFileSync(join(dir, 'p.pdf'), bytesOf(path!));
+    const list = execFileSync('pdfimages', ['-list', join(dir, 'p.pdf')], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.trim().split(/\s+/).slice(3, 5));
+    expect(list).toEqual([
+      ['40', '20'],
+      ['30', '60'],
+    ]);
+    expect(pdfToText(bytesOf(path!))).toContain('王五');
+  });
+});
+
+describe('picture headers', () => {
+  it('reads the size of a PNG and of a JPEG, and refuses other bytes', () => {
+    expect(imageHeader(png(7, 9))).toEqual({ contentType: 'image/png', width: 7, height: 9 });
+    // SOI, an APP0 segment of 4 bytes, then SOF0 with height 300 and width 500.
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x01, 0x2c, 0x01, 0xf4, 3, 0, 0, 0]);
+    expect(imageHeader(jpeg)).toEqual({ contentType: 'image/jpeg', width: 500, height: 300 });
+    expect(imageHeader(utf8('GIF89a......'))).toBeNull();
+    expect(imageHeader(new Uint8Array([0xff, 0xd8]))).toBeNull();
   });
 });
 

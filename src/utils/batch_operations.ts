@@ -12,12 +12,14 @@ import { MAX_AMOUNT } from './amount_utils';
 import { formatDate } from './date_time';
 import { errorText } from './error_text';
 import { AppLogger } from './logger';
+import { fitInto, loadRecordImages, type ExportImage } from './export_images';
 import {
   BOOK_COLUMN_HEADER,
   buildPdfDefinition,
   directionTotals,
   recordTypeText,
   type ExportSection,
+  type PdfImage,
   type PdfLayout,
 } from './pdf_layout';
 import { TEXT_LIMITS } from './text_limits';
@@ -246,6 +248,28 @@ export interface ExportLayout {
   merge: boolean;
   /** The name of a record's book. */
   bookName: (bookId: string | null) => string;
+  /** Whether each record's pictures go into the file. */
+  images?: boolean;
+}
+
+// Pictures in a file are drawn at most this large: 96 px in a sheet, 120 pt in a PDF.
+const SHEET_PICTURE_PX = 96;
+const PDF_PICTURE_PT = 120;
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+interface SheetImage {
+  content: Blob;
+  contentType: string;
+  width: number;
+  height: number;
+  dpi: number;
+  anchor: { row: number; column: number };
+  offsetX: number;
 }
 
 /** The records of each book, in the order the books first appear in the list. */
@@ -275,14 +299,24 @@ export function sheetNameFor(name: string, used: Set<string>): string {
 
 const text = (value: string) => ({ type: String, value });
 
-/** One sheet's rows: the headers, a row per record, then a blank row and the totals by direction. */
-function sheetRows(records: readonly Record[], bookColumn: ((r: Record) => string) | null) {
+/**
+ * One sheet's rows: the headers, a row per record, then a blank row and the totals by direction.
+ * With `pictures`, a last column "图片" over which each record's pictures sit in its row.
+ */
+function sheetRows(
+  records: readonly Record[],
+  bookColumn: ((r: Record) => string) | null,
+  pictures?: ReadonlyMap<Record, ExportImage[]>,
+) {
   // Every text is a text cell, so a name beginning with "=" is shown, never run as a formula.
   const headers: string[] = bookColumn ? [...EXCEL_HEADERS, BOOK_COLUMN_HEADER] : [...EXCEL_HEADERS];
-  const rows: ({ type: typeof String | typeof Number; value: string | number } | null)[][] = [
+  if (pictures) headers.push('图片');
+  const images: SheetImage[] = [];
+  const rowHeight = (r: Record) => (pictures?.has(r) ? { height: (SHEET_PICTURE_PX * 72) / 96 + 4 } : {});
+  const rows: ({ type: typeof String | typeof Number; value: string | number; height?: number } | null)[][] = [
     headers.map(text),
-    ...records.map((r) => [
-      text(recordTypeText(r.type)),
+    ...records.map((r, i) => [
+      { ...text(recordTypeText(r.type)), ...rowHeight(r) },
       text(r.name),
       { type: Number, value: r.amount },
       text(r.relation),
@@ -292,13 +326,30 @@ function sheetRows(records: readonly Record[], bookColumn: ((r: Record) => strin
       text(r.note),
       text(r.eventTag),
       ...(bookColumn ? [text(bookColumn(r))] : []),
+      ...(pictures ? [pictureCell(r, i + 2, headers.length, pictures, images)] : []),
     ]),
   ];
   if (records.length > 0) {
     rows.push([]);
     for (const [label, yuan] of directionTotals(records, '合计')) rows.push([text(label), null, { type: Number, value: yuan }]);
   }
-  return rows;
+  return { rows, images };
+}
+
+/** The "图片" cell of a record's row: how many pictures sit over it, each added to `images`. */
+function pictureCell(r: Record, row: number, column: number, pictures: ReadonlyMap<Record, ExportImage[]>, images: SheetImage[]) {
+  const own = pictures.get(r) ?? [];
+  own.forEach((p, j) => {
+    images.push({
+      content: new Blob([p.bytes as BlobPart], { type: p.contentType }),
+      contentType: p.contentType,
+      ...fitInto(p, SHEET_PICTURE_PX),
+      dpi: 96,
+      anchor: { row, column },
+      offsetX: j * (SHEET_PICTURE_PX + 4),
+    });
+  });
+  return own.length > 0 ? text(`${own.length} 张`) : null;
 }
 
 export class BatchOperations {
@@ -314,18 +365,25 @@ export class BatchOperations {
   static async exportToExcel(records: readonly Record[], layout?: ExportLayout): Promise<string | null> {
     try {
       AppLogger.i(`开始导出 ${records.length} 条记录到 Excel`);
+      const pictures = layout?.images ? await loadRecordImages(records) : undefined;
       let sheets: { name: string; rows: ReturnType<typeof sheetRows> }[];
       if (!layout) sheets = [{ name: 'Sheet1', rows: sheetRows(records, null) }];
-      else if (layout.merge) sheets = [{ name: 'Sheet1', rows: sheetRows(records, (r) => layout.bookName(r.bookId)) }];
+      else if (layout.merge) sheets = [{ name: 'Sheet1', rows: sheetRows(records, (r) => layout.bookName(r.bookId), pictures) }];
       else {
         const used = new Set<string>();
         sheets = sectionsByBook(records, layout.bookName).map((s) => ({
           name: sheetNameFor(s.title ?? '', used),
-          rows: sheetRows(s.records, null),
+          rows: sheetRows(s.records, null, pictures),
         }));
         if (sheets.length === 0) sheets = [{ name: 'Sheet1', rows: sheetRows([], null) }];
       }
-      const blob = await writeXlsxFile(sheets.map((s) => ({ data: s.rows, sheet: s.name })) as never).toBlob();
+      const blob = await writeXlsxFile(
+        sheets.map((s) => ({
+          data: s.rows.rows,
+          sheet: s.name,
+          ...(s.rows.images.length > 0 ? { images: s.rows.images } : {}),
+        })) as never,
+      ).toBlob();
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length === 0) {
         AppLogger.e('Excel 编码失败: 没有生成内容');
@@ -352,7 +410,17 @@ export class BatchOperations {
       let pdfLayout: PdfLayout | undefined;
       if (layout) {
         const sections = sectionsByBook(records, layout.bookName);
+        const images = new Map<Record, PdfImage[]>();
+        if (layout.images) {
+          for (const [r, list] of await loadRecordImages(records)) {
+            images.set(
+              r,
+              list.map((p) => ({ dataUrl: `data:${p.contentType};base64,${base64(p.bytes)}`, ...fitInto(p, PDF_PICTURE_PT) })),
+            );
+          }
+        }
         pdfLayout = {
+          images,
           sections: layout.merge ? [{ title: null, records }] : sections,
           bookColumn: layout.merge ? (r) => layout.bookName(r.bookId) : null,
           bookNames: sections.map((s) => s.title ?? ''),

@@ -144,6 +144,15 @@ export interface PdfLayout {
   bookColumn: ((record: Record) => string) | null;
   /** The names of the books exported, for the summary. */
   bookNames: readonly string[];
+  /** Each record's pictures, drawn in a row under its own. */
+  images?: ReadonlyMap<Record, readonly PdfImage[]>;
+}
+
+/** A picture as the document embeds it: a data URL and the size it is drawn at, in points. */
+export interface PdfImage {
+  dataUrl: string;
+  width: number;
+  height: number;
 }
 
 const TABLE_LAYOUT = {
@@ -213,6 +222,17 @@ export function buildPdfDefinition(
       body.push(
         cellsOf(r, i).map((text) => ({ text, fontSize: BODY_FONT_SIZE, alignment: 'left', verticalAlignment: 'middle' })),
       );
+      const pictures = layout?.images?.get(r);
+      if (pictures && pictures.length > 0) {
+        body.push([
+          {
+            colSpan: headers.length,
+            columns: pictures.map((p) => ({ image: p.dataUrl, width: p.width, height: p.height })),
+            columnGap: 6,
+          },
+          ...headers.slice(1).map(() => ({})),
+        ]);
+      }
     }
     return {
       margin: [0, first ? 20 : SECTION_GAP + 6, 0, 0],

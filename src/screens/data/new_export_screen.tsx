@@ -97,7 +97,7 @@ export function NewExportScreen() {
         chosenBooks.map((b) => b.id!),
       );
       const nameOf = new Map(chosenBooks.map((b) => [b.id, b.name]));
-      const layout = { merge: mergeBooks, bookName: (id: string | null) => nameOf.get(id) ?? '' };
+      const layout = { merge: mergeBooks, bookName: (id: string | null) => nameOf.get(id) ?? '', images: imageOption === 'high' };
       const path = exportFormat === 'excel' ? await BatchOperations.exportToExcel(records, layout) : await BatchOperations.exportToPdf(records, layout);
       if (path === null) {
         showToast('导出失败', 'error');
