@@ -147,4 +147,32 @@ describe('changes made while the service is down', () => {
     await shot(page, 'offline_changes_synced');
     await page.context().close();
   });
+
+  it('leave on their own once the service answers again, while the page stays idle', async () => {
+    const account = await signUpViaApi();
+    const bookId = await createCloudBook(account, '婚礼');
+    const page = await openSignedIn(browser, account, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+    await page.getByTestId('book-card').filter({ hasText: '婚礼' }).waitFor({ timeout: 15000 });
+
+    await service.stop({ removeData: false });
+    await page.getByTestId('tab-addRecord').click();
+    await page.getByTestId('add-record-screen').waitFor();
+    await enterGift(page, '孙七', '700', '完成并关闭');
+    await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    const queued = async () => JSON.parse((await readPreference(page, `cloud_queue_${account.user.id}`)) ?? '[]') as Json[];
+    await expect.poll(async () => (await queued()).map((e) => `${e.kind} ${e.op}`)).toEqual(['record create']);
+
+    // The service stays down past the tries of the requests already made, so only a later try of
+    // the app's own can send the gift; nothing is touched on the page from here on.
+    await page.waitForTimeout(10000);
+    service = await service.restart();
+    await expect
+      .poll(async () => (await cloudRecords(account.token)).map((r) => [r.name, r.amount, r.bookId]), {
+        timeout: 45000,
+        interval: 1000,
+      })
+      .toEqual([['孙七', 700, bookId]]);
+    await expect.poll(queued, { timeout: 10000 }).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -12,6 +12,7 @@ import { SettingsProvider } from './providers/settings_provider';
 import { UserProvider } from './providers/user_provider';
 import type { AppNavigator } from './router/app_navigator';
 import { AppRouterView } from './router/app_router';
+import { appNavigator } from './router/navigation';
 import { PRIVACY_SHOWN_KEY } from './screens/shell/splash_screen';
 import { apiService } from './services/api_service';
 import { AppConfig } from './utils/app_config';
@@ -24,6 +25,7 @@ import { WechatUtils } from './utils/wechat_utils';
 import { appHolderFactory } from './app_holders';
 import { HolderRegistry, HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
+import { useSessionExpiryNotice } from './widgets/session_expiry_notice';
 import { useScreenSize } from './widgets/screen_size';
 import { showSnackBar, SnackBarHost } from './widgets/snack_bar';
 import { StartupPage } from './widgets/startup_page';
@@ -156,6 +158,7 @@ type LoadFlags = { user: boolean; settings: boolean; festival: boolean };
 /** Under the holders: starts the three loads once, then draws the routed app with its theme. */
 function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode; isPaused: boolean; navigator?: AppNavigator }) {
   const user = useWatch(UserProvider);
+  useSessionExpiryNotice(user, navigator ?? appNavigator());
   const settings = useWatch(SettingsProvider);
   const festival = useWatch(FestivalProvider);
   const started = useRef<LoadFlags>({ user: false, settings: false, festival: false });

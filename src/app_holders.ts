@@ -46,11 +46,14 @@ export function appHolderFactory(options: { onRejected?: (text: string) => void 
     return queue;
   };
   const build = (cls: AnyHolderClass, scope: HolderLookup): ChangeNotifier => {
-    if (cls === UserProvider)
-      return new UserProvider(() => ({
+    if (cls === UserProvider) {
+      const users = new UserProvider(() => ({
         books: scope.isCreated(BookProvider) ? scope.get(BookProvider) : null,
         records: scope.isCreated(RecordProvider) ? scope.get(RecordProvider) : null,
       }));
+      users.watchSession();
+      return users;
+    }
     if (cls === RecordProvider) return new RecordProvider(scope.get(UserProvider), queueOf(scope));
     if (cls === BookProvider) return new BookProvider(scope.get(UserProvider), queueOf(scope));
     if (cls === ReminderProvider) return new ReminderProvider(scope.get(UserProvider));

@@ -23,6 +23,8 @@ import { installInvitationChannel } from './invitation_channel';
 import { WebInvitationChannel } from './invitation_channel.web';
 import { installLifecycle } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
+import { installNetworkStatus } from './network_status';
+import { WebNetworkStatus } from './network_status.web';
 import { installNotifications } from './notifications';
 import { WebNotifications } from './notifications.web';
 import { installPhotoPicker } from './photo_picker';
@@ -49,6 +51,7 @@ export async function installPlatform(): Promise<void> {
   installBundledFonts(new WebBundledFonts());
   installSqlDatabases(new WebSqlDatabases());
   installLifecycle(new WebLifecycle());
+  installNetworkStatus(new WebNetworkStatus());
   installAppQuit(new WebAppQuit());
   installUrlLauncher(new WebUrlLauncher());
   installWechatBridge(new WebWechatBridge());

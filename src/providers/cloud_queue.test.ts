@@ -1,14 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, type HttpRequest } from '../platform/http';
-import type { FakePlatform } from '../platform/install.fake';
+import { buildListHolders } from '../app_holders';
+import { HttpError, makeResponse, type HttpRequest } from '../platform/http';
+import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
+import { installNetworkStatus } from '../platform/network_status';
+import { FakeNetworkStatus } from '../platform/network_status.fake';
 import { apiService } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { BookProvider, bookWith } from './book_provider';
-import { queueKey, type CloudQueue } from './cloud_queue';
-import type { FakeLedgerCloud } from './ledger_cloud.fake';
+import { QUEUE_RESCUED_TEXT, queueKey, queueRescueKey, type CloudQueue } from './cloud_queue';
+import { installFakeCloud, type FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
-import type { TestPageContext } from './page_context';
+import { makePageContext, type TestPageContext } from './page_context';
 import { RecordProvider, recordWith } from './record_provider';
+import type { UserProvider } from './user_provider';
 
 let p: FakePlatform;
 let cloud: FakeLedgerCloud;
@@ -16,9 +20,28 @@ let records: RecordProvider;
 let books: BookProvider;
 let ctx: TestPageContext;
 let queue: CloudQueue;
+let users: UserProvider;
 
 beforeEach(async () => {
-  ({ platform: p, cloud, records, books, ctx, queue } = makeHolderWorld());
+  ({ platform: p, cloud, records, books, ctx, queue, users } = makeHolderWorld());
+  await seedAndLoad();
+});
+
+/** The world of every test again, the user's notices collected and the network's word in the test's hands. */
+async function noticingWorld(): Promise<{ told: string[]; network: FakeNetworkStatus }> {
+  const told: string[] = [];
+  const network = new FakeNetworkStatus();
+  installNetworkStatus(network);
+  p = installFakePlatform();
+  cloud = installFakeCloud(p);
+  ({ records, books, users, queue } = buildListHolders({ onRejected: (text) => told.push(text) }));
+  signIn('u1', {}, users);
+  ctx = makePageContext({ recordProvider: records, bookProvider: books, userProvider: users });
+  await seedAndLoad();
+  return { told, network };
+}
+
+async function seedAndLoad(): Promise<void> {
   const kept = makeBook({ id: 'b1', name: '婚礼' });
   const binned = makeBook({ id: 'b2', name: '旧礼簿', deleted: true });
   await p.prefs.setString('books_u1', jsonEncode([kept.toMap(), binned.toMap()]));
@@ -30,7 +53,7 @@ beforeEach(async () => {
   cloud.records = [makeRecord({ id: 'r1', bookId: 'b1' }).toMap(), makeRecord({ id: 'r9', bookId: 'b2', deleted: true }).toMap()];
   await books.loadBooks({ context: ctx });
   await records.loadRecords({ context: ctx });
-});
+}
 
 const queued = (user = 'u1') =>
   (jsonDecode(p.prefs.getString(queueKey(user)) ?? '[]') as JsonMap[]).map((e) => `${e.kind} ${e.op} ${e.id}`);
@@ -45,6 +68,17 @@ async function changeOffline(): Promise<void> {
   expect(await settle(p.clock, records.updateRecord(recordWith(n1, { amount: 888 }), { context: ctx }))).toBe(true);
   expect(await settle(p.clock, records.deleteRecord('r1', ctx))).toBe(true);
   expect(await settle(p.clock, books.permanentlyDeleteBook('b2', ctx, records))).toBe(true);
+}
+
+/** What `changeOffline` made, as the service then holds it, with nothing left waiting. */
+function expectOfflineChangesSent(): void {
+  expect(queued()).toEqual([]);
+  expect(cloud.records.map((m) => [m.id, m.amount, m.deleted])).toEqual([
+    ['r1', 100, true],
+    ['n1', 888, false],
+    ['n2', 100, false],
+  ]);
+  expect(cloudIds(cloud.books)).toEqual(['b1']);
 }
 
 describe('changes made offline', () => {
@@ -64,13 +98,7 @@ describe('changes made offline', () => {
     cloud.unreachable = false;
     await records.loadRecords({ context: ctx });
     await settle(p.clock, queue.flush());
-    expect(queued()).toEqual([]);
-    expect(cloud.records.map((m) => [m.id, m.amount, m.deleted])).toEqual([
-      ['r1', 100, true],
-      ['n1', 888, false],
-      ['n2', 100, false],
-    ]);
-    expect(cloudIds(cloud.books)).toEqual(['b1']);
+    expectOfflineChangesSent();
   });
 
   it('a cloud load meanwhile brings back no book whose final deletion is still queued', async () => {
@@ -138,6 +166,89 @@ describe('changes made offline', () => {
     for (let i = 0; i < 3; i++) await settle(p.clock, queue.flush());
     expect(queued()).toEqual([]);
     expect(cloudIds(cloud.records)).toContain('n1');
+  });
+
+  it('sent over a session the service ended, wait uncounted for their user to sign in again; another user never sends them', async () => {
+    apiService.token = 'tok-old';
+    await changeOffline();
+    cloud.unreachable = false;
+    // The service after a password reset elsewhere refuses the old token; its loads are let
+    // through here, so that each round gets as far as sending a change.
+    p.http.fallback = (req: HttpRequest) =>
+      req.headers?.Authorization === 'Bearer tok-old' && req.method !== 'GET'
+        ? makeResponse(401, jsonEncode({ success: false, error: '登录已过期，请重新登录' }))
+        : cloud.handler(req);
+    for (let i = 0; i < 4; i++) {
+      signIn('u1', {}, users);
+      apiService.token = 'tok-old';
+      await settle(p.clock, queue.flush());
+      expect(users.currentUser).toBeNull();
+      expect(apiService.token).toBeNull();
+    }
+    expect(queued()).toHaveLength(4);
+    expect(users.takeExpiredNotice()).toBe(true);
+    expect(users.takeExpiredNotice()).toBe(false);
+
+    signIn('u2', {}, users);
+    apiService.token = 'tok-u2';
+    const mark = cloud.calls.length;
+    await settle(p.clock, queue.flush());
+    // No change of the ledger went for u2 (a backup of u2's own may).
+    const ledgerSends = cloud.calls.slice(mark).filter((c) => c.method !== 'GET' && /^\/(records|books)/.test(c.path));
+    expect(ledgerSends).toEqual([]);
+
+    signIn('u1', {}, users);
+    apiService.token = 'tok-new';
+    await settle(p.clock, queue.flush());
+    expectOfflineChangesSent();
+  });
+});
+
+describe('a queue waiting for the service', () => {
+  it('is tried again on its own, less often the longer the service is away, and leaves soon after it answers', async () => {
+    await changeOffline();
+    // An hour away: the tries stay spaced out, they do not stop.
+    const tries = () => cloud.calls.filter((c) => c.method !== 'GET').length;
+    await p.clock.advance(60 * 60 * 1000);
+    const inHour = tries();
+    await p.clock.advance(60 * 1000);
+    const inNextMinute = tries() - inHour;
+    expect(inNextMinute).toBeGreaterThan(0);
+    expect(inNextMinute).toBeLessThan(inHour);
+    expect(queued()).toHaveLength(4);
+
+    // Back, with no other request and no change: within half a minute everything has left.
+    cloud.unreachable = false;
+    await p.clock.advance(30 * 1000);
+    expectOfflineChangesSent();
+  });
+
+  it('nothing is tried for a user who signed out, and nothing once the queue is empty', async () => {
+    await changeOffline();
+    signIn('', {}, users);
+    const sends = (from: number) => cloud.calls.slice(from).filter((c) => c.method !== 'GET');
+    const mark = cloud.calls.length;
+    await p.clock.advance(5 * 60 * 1000);
+    expect(sends(mark)).toEqual([]);
+    signIn('u1', {}, users);
+    cloud.unreachable = false;
+    await settle(p.clock, queue.flush());
+    expect(queued()).toEqual([]);
+    const done = cloud.calls.length;
+    await p.clock.advance(5 * 60 * 1000);
+    expect(sends(done)).toEqual([]);
+  });
+
+  it('is sent when the device says its network is back', async () => {
+    const { network } = await noticingWorld();
+    await changeOffline();
+    await p.clock.advance(60 * 60 * 1000);
+    cloud.unreachable = false;
+    network.goOnline();
+    // Well before the next planned try.
+    await settle(p.clock, Promise.resolve(), 0);
+    await p.clock.advance(100);
+    expectOfflineChangesSent();
   });
 });
 
@@ -232,21 +343,41 @@ describe('a stored queue that cannot be read', () => {
   it.each([
     ['cut off', '[{"kind":"record","op":"create","id":"n0","se'],
     ['not a list', '{"kind":"record","op":"create","id":"n0","seq":1}'],
-  ])('is never written over when it is %s, and the change is still stored', async (_label, text) => {
+  ])('is moved whole to its rescue key when it is %s, a fresh queue started and the user told once', async (_label, text) => {
+    const { told } = await noticingWorld();
     await p.prefs.setString(queueKey('u1'), text);
     cloud.unreachable = true;
     expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
     expect(await settle(p.clock, books.updateBook(bookWith(books.allBooks[0], { name: '改名' })))).toBe(true);
-    await settle(p.clock, books.deleteBook('b1', records, { context: ctx }));
-    expect(p.prefs.getString(queueKey('u1'))).toBe(text);
+    expect(p.prefs.getString(queueRescueKey('u1'))).toBe(text);
+    expect(queued()).toEqual(['record create n1', 'book update b1']);
+    expect(told).toEqual([QUEUE_RESCUED_TEXT]);
     expect((jsonDecode(p.prefs.getString('records_u1')!) as JsonMap[]).map((m) => m.id)).toContain('n1');
-    expect((jsonDecode(p.prefs.getString('books_u1')!) as JsonMap[]).find((m) => m.id === 'b1')).toMatchObject({
-      name: '改名',
-      deleted: true,
-    });
 
     cloud.unreachable = false;
     await settle(p.clock, queue.flush());
+    expect(queued()).toEqual([]);
+    expect(cloudIds(cloud.records)).toContain('n1');
+    expect(cloud.books.find((b) => b.id === 'b1')?.name).toBe('改名');
+    expect(p.prefs.getString(queueRescueKey('u1'))).toBe(text);
+    expect(told).toEqual([QUEUE_RESCUED_TEXT]);
+  });
+
+  it('stays as it is while its rescue cannot be written, and is moved once the disk takes it', async () => {
+    const text = '[{"kind":"record","op":"create","id":"n0","se';
+    const { told } = await noticingWorld();
+    await p.prefs.setString(queueKey('u1'), text);
+    p.prefs.failKeys = (key) => key === queueRescueKey('u1');
+    cloud.unreachable = true;
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n1', bookId: 'b1' }), { context: ctx }))).toBe(true);
     expect(p.prefs.getString(queueKey('u1'))).toBe(text);
+    expect(p.prefs.containsKey(queueRescueKey('u1'))).toBe(false);
+    expect(told).toEqual([]);
+
+    p.prefs.failKeys = null;
+    expect(await settle(p.clock, records.addRecord(makeRecord({ id: 'n2', bookId: 'b1' }), { context: ctx }))).toBe(true);
+    expect(p.prefs.getString(queueRescueKey('u1'))).toBe(text);
+    expect(queued()).toEqual(['record create n1', 'record create n2']);
+    expect(told).toEqual([QUEUE_RESCUED_TEXT]);
   });
 });

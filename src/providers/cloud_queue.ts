@@ -7,6 +7,8 @@
 
 import type { Book } from '../models/book_model';
 import type { Record } from '../models/record_model';
+import { clock, type TimerHandle } from '../platform/clock';
+import { networkStatus } from '../platform/network_status';
 import { preferences } from '../platform/preferences';
 import { apiService } from '../services/api_service';
 import { createBook, createRecord, deleteBook, updateBook, updateRecord, type ChangeAnswer } from '../services/ledger_client';
@@ -51,16 +53,26 @@ export const QUEUE_PREFIX = 'cloud_queue_';
 const MAX_REFUSALS = 3;
 const MAX_STEPS = 1_000_000;
 
+/** Waits before the queue tries again after the service could not be reached: doubling, up to the last. */
+export const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000] as const;
+
 export function queueKey(userId: string): string {
   return `${QUEUE_PREFIX}${userId}`;
 }
+
+/** Where a queue text that cannot be read is kept whole. */
+export function queueRescueKey(userId: string): string {
+  return `${queueKey(userId)}_unreadable`;
+}
+
+export const QUEUE_RESCUED_TEXT = '待同步的更改记录无法读取，已另存并重新开始记录；之后的更改会照常同步到云端';
 
 interface ParsedQueue {
   text: string;
   entries: QueueEntry[];
   /** The raw text of each stored element that is no entry. */
   unreadable: string[];
-  /** The whole text could not be read as a list. */
+  /** The whole text could not be read as a list (and could not be moved aside yet). */
   whole: boolean;
 }
 
@@ -79,11 +91,19 @@ export class CloudQueue {
   private _lastSeq = 0;
   private readonly _inFlight = new Set<number>();
   private readonly _refusals = new Map<number, number>();
+  private readonly _rescuing = new Set<string>();
+  /** Per user, the entries added while an unreadable queue text is being moved aside. */
+  private readonly _held = new Map<string, QueueEntry[]>();
   private _running: Promise<void> | null = null;
+  /** The last run stopped because the service could not be reached. */
+  private _unreachable = false;
+  private _retry: TimerHandle | null = null;
+  private _retries = 0;
 
   /**
    * `lists`: the holders it sends from, asked at each run (they are built after the queue, which
-   * they write through). `onRejected` is told of each change the service refused for good.
+   * they write through). `onRejected` is told each text the user must see: a change the service
+   * refused for good, a stored queue that could not be read.
    */
   constructor(
     private readonly _users: SignedInUser,
@@ -142,55 +162,100 @@ export class CloudQueue {
   flush(): Promise<void> {
     this._running ??= this._run().finally(() => {
       this._running = null;
+      this._planRetry();
     });
     return this._running;
   }
 
-  /** Any reply of the service means it can be reached again. */
+  /** Any reply of the service, and the device's network coming back, mean it may be reached again. */
   watchService(): void {
-    apiService.onReply = () => {
-      if (this._running) return;
-      const userId = this._users.currentUserId;
-      if (userId !== '' && this.pending(userId).length > 0) void this.flush();
-    };
+    apiService.onReply = () => this._kick();
+    networkStatus().onOnline(() => this._kick());
+  }
+
+  private _kick(): void {
+    if (this._running) return;
+    const userId = this._users.currentUserId;
+    if (userId !== '' && this.pending(userId).length > 0) void this.flush();
+  }
+
+  /** While changes wait for a service that could not be reached, it is tried again, less often each time. */
+  private _planRetry(): void {
+    clock().clear(this._retry);
+    this._retry = null;
+    const userId = this._users.currentUserId;
+    if (!this._unreachable || userId === '' || this.pending(userId).length === 0) {
+      this._retries = 0;
+      return;
+    }
+    const wait = RETRY_DELAYS_MS[Math.min(this._retries, RETRY_DELAYS_MS.length - 1)];
+    this._retries++;
+    this._retry = clock().setTimeout(() => {
+      this._retry = null;
+      void this.flush();
+    }, wait);
   }
 
   /**
    * The stored queue, element by element. An element that is no entry is kept as it was written
-   * and written back with the entries; a text that is no list at all yields no entry and is never
-   * written over.
+   * and written back with the entries. A text that is no list at all is moved whole to its rescue
+   * key and a fresh queue started; until the rescue is durable the text is never written over and
+   * the changes made meanwhile wait in memory.
    */
   private _read(userId: string): ParsedQueue {
     const text = preferences().getString(queueKey(userId));
     if (text === null || text === '') return { text: '', entries: [], unreadable: [], whole: false };
-    if (this._parsed?.text === text) return this._parsed;
-    let parsed: ParsedQueue;
-    try {
-      const decoded: unknown = jsonDecode(text);
-      if (!Array.isArray(decoded)) throw new TypeError('不是列表');
-      const parts = splitJsonArray(text);
-      const entries: QueueEntry[] = [];
-      const unreadable: string[] = [];
-      decoded.forEach((e: unknown, i) => {
-        if (isEntry(e)) entries.push(e);
-        else unreadable.push(parts?.[i] ?? jsonEncode(e));
-      });
-      if (unreadable.length > 0) AppLogger.w(`待同步队列中有 ${unreadable.length} 项无法读取，原文保留在队列中`);
-      parsed = { text, entries, unreadable, whole: false };
-    } catch (e) {
-      AppLogger.e(`待同步队列无法读取，原文保留，不再写入: ${safeErrorText(e)}`);
-      parsed = { text, entries: [], unreadable: [], whole: true };
-    }
-    this._parsed = parsed;
-    return parsed;
+    if (this._parsed?.text !== text) this._parsed = parseQueue(text);
+    if (!this._parsed.whole) return this._parsed;
+    this._rescue(userId, text);
+    return { ...this._parsed, entries: this._held.get(userId) ?? [] };
   }
 
   /** The queue text of `entries`, with what could not be read kept as it was. */
   private _text(userId: string, entries: readonly QueueEntry[]): string {
     const read = this._read(userId);
-    if (read.whole) return read.text;
+    if (read.whole) {
+      this._held.set(userId, [...entries]);
+      return read.text;
+    }
     if (read.unreadable.length === 0) return jsonEncode(entries);
     return `[${[...read.unreadable, ...entries.map((e) => jsonEncode(e))].join(',')}]`;
+  }
+
+  /**
+   * Copies an unreadable queue text to its rescue key; once that is durable the queue starts again
+   * with the changes held meanwhile, and the user is told. A failed copy is tried at the next read.
+   */
+  private _rescue(userId: string, text: string): void {
+    if (this._rescuing.has(userId)) return;
+    this._rescuing.add(userId);
+    const earlier = preferences().getString(queueRescueKey(userId)) ?? '';
+    const kept = earlier === '' ? text : earlier.endsWith(text) ? earlier : `${earlier}\n${text}`;
+    preferences()
+      .setString(queueRescueKey(userId), kept)
+      .then(
+        () => {
+          AppLogger.w(`待同步队列无法读取，原文已保存到 ${queueRescueKey(userId)}`);
+          if (preferences().getString(queueKey(userId)) === text) {
+            const held = this._held.get(userId) ?? [];
+            this._held.delete(userId);
+            preferences()
+              .setString(queueKey(userId), jsonEncode(held))
+              .catch((e: unknown) => AppLogger.w(`重新开始待同步队列失败: ${safeErrorText(e)}`));
+          }
+          this._tell(QUEUE_RESCUED_TEXT);
+        },
+        (e: unknown) => AppLogger.e(`另存无法读取的待同步队列失败: ${safeErrorText(e)}`),
+      )
+      .finally(() => this._rescuing.delete(userId));
+  }
+
+  private _tell(text: string): void {
+    try {
+      this._onRejected?.(text);
+    } catch {
+      // The user's notice is not the queue's concern.
+    }
   }
 
   private _nextSeq(entries: readonly QueueEntry[]): number {
@@ -201,6 +266,7 @@ export class CloudQueue {
   }
 
   private async _run(): Promise<void> {
+    this._unreachable = false;
     const userId = this._users.currentUserId;
     const lists = this._lists();
     if (userId === '' || !lists) return;
@@ -228,15 +294,17 @@ export class CloudQueue {
       } finally {
         this._inFlight.delete(entry.seq);
       }
-      if (outcome === 'offline') return;
+      if (outcome === 'offline') {
+        this._unreachable = true;
+        return;
+      }
+      // The session ended on the way (the service answered 401 and the device signed out): the
+      // change waits for its user's next sign-in, not counted as refused.
+      if (!sessionCurrent(session)) return;
       if (typeof outcome === 'object') {
         // Sent again it would be refused again: it leaves the queue at once, the device keeps it.
         AppLogger.e(`云端拒绝同步，已移出队列: ${entry.kind} ${entry.op} ${entry.id}: ${outcome.rejected}`);
-        try {
-          this._onRejected?.(outcome.rejected);
-        } catch {
-          // The user's notice is not the queue's concern.
-        }
+        this._tell(outcome.rejected);
       } else if (outcome === 'refused') {
         const count = (this._refusals.get(entry.seq) ?? 0) + 1;
         this._refusals.set(entry.seq, count);
@@ -244,7 +312,6 @@ export class CloudQueue {
         AppLogger.e(`云端多次拒绝同步，已放弃: ${entry.kind} ${entry.op} ${entry.id}`);
       }
       this._refusals.delete(entry.seq);
-      if (!sessionCurrent(session)) return;
       const left = this._text(
         userId,
         this.pending(userId).filter((e) => e.seq !== entry.seq),
@@ -292,6 +359,26 @@ export class CloudQueue {
       AppLogger.w(`云端暂时无法访问，稍后再同步: ${safeErrorText(e)}`);
       return 'offline';
     }
+  }
+}
+
+/** A stored queue text, element by element. */
+function parseQueue(text: string): ParsedQueue {
+  try {
+    const decoded: unknown = jsonDecode(text);
+    if (!Array.isArray(decoded)) throw new TypeError('不是列表');
+    const parts = splitJsonArray(text);
+    const entries: QueueEntry[] = [];
+    const unreadable: string[] = [];
+    decoded.forEach((e: unknown, i) => {
+      if (isEntry(e)) entries.push(e);
+      else unreadable.push(parts?.[i] ?? jsonEncode(e));
+    });
+    if (unreadable.length > 0) AppLogger.w(`待同步队列中有 ${unreadable.length} 项无法读取，原文保留在队列中`);
+    return { text, entries, unreadable, whole: false };
+  } catch (e) {
+    AppLogger.e(`待同步队列无法读取，原文另存: ${safeErrorText(e)}`);
+    return { text, entries: [], unreadable: [], whole: true };
   }
 }
 

@@ -209,6 +209,26 @@ describe('sign-in replies', () => {
     expect(users.isLoading).toBe(false);
   });
 
+  it.each(ROUTES)('$route: a reply without a token fails and the previous session goes on', async (c) => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }, 'tok-a'));
+    expect(await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456')).toBe(true);
+    serve(c.path, { success: true, data: { user: { id: 'u-b', phone: '13900000002', openid: 'o-b' } } });
+    const failedText: { [route: string]: string } = {
+      password: '登录失败，请重试',
+      sms: '验证码登录失败，请重试',
+      register: '注册失败，请重试',
+      wechat: '微信登录失败',
+      email: '登录失败，请重试',
+    };
+    expect(await c.run()).toBe(failedText[c.route]);
+    expect(users.currentUserId).toBe('u-a');
+    expect(apiService.token).toBe('tok-a');
+    expect(p.prefs.getString('auth_token')).toBe('tok-a');
+    expect(await DBHelper.getUser('u-b')).toBeNull();
+    // Registration drops user_data before it asks, as it always has; the others keep it.
+    if (c.route !== 'register') expect(JSON.parse(p.prefs.getString('user_data')!)).toMatchObject({ id: 'u-a' });
+  });
+
   it('the password sign-in sends a device id and keeps the password out of every store and line', async () => {
     serve('POST /auth/login/phone', signedIn({ id: 'u-1', phone: PHONE, username: '小李' }));
     await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
@@ -425,7 +445,7 @@ describe('another account on the same phone', () => {
   });
 
   /** Holds the next request until `release`; `reached` settles once the request is made. */
-  function holdNextReply(reply: JsonMap): { reached: Promise<void>; release: () => void } {
+  function holdNextReply(reply: JsonMap, status = 200): { reached: Promise<void>; release: () => void } {
     let release!: () => void;
     let arrived!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -433,7 +453,7 @@ describe('another account on the same phone', () => {
     p.http.reply(async () => {
       arrived();
       await gate;
-      return makeResponse(200, jsonEncode(reply));
+      return makeResponse(status, jsonEncode(reply));
     });
     return { reached, release };
   }
@@ -493,6 +513,59 @@ describe('another account on the same phone', () => {
     expect(users.currentUserId).toBe('u-b');
     expect(JSON.parse(p.prefs.getString('user_data')!)).toMatchObject({ id: 'u-b' });
     expect(apiService.token).toBe('tok-b');
+  });
+
+  const EXPIRED = { success: false, error: '登录已过期，请重新登录' };
+
+  it('a 401 of the signed-in session signs the device out once, keeping what it holds of the user', async () => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }, 'tok-a'));
+    await storeFor('u-a', { books: [book('a1', 'u-a')], records: [record('r1', 'u-a', 'a1')] });
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    const queue = '[{"kind":"record","op":"update","id":"r1","seq":1}]';
+    await p.prefs.setString('cloud_queue_u-a', queue);
+    let notified = 0;
+    users.addListener(() => notified++);
+    // Two requests in flight when the service ends the session.
+    for (let i = 0; i < 2; i++) p.http.reply(() => makeResponse(401, jsonEncode(EXPIRED)));
+    await Promise.all([settle(apiService.getBooks()), settle(apiService.getCurrentUser())]);
+    expect(users.currentUser).toBeNull();
+    expect(apiService.token).toBeNull();
+    expect(p.prefs.containsKey('auth_token')).toBe(false);
+    expect(p.prefs.containsKey('user_data')).toBe(false);
+    expect(notified).toBeGreaterThan(0);
+    expect([users.takeExpiredNotice(), users.takeExpiredNotice()]).toEqual([true, false]);
+    expect(p.prefs.getString('books_u-a')).toContain('a1');
+    expect(p.prefs.getString('records_u-a')).toContain('r1');
+    expect(p.prefs.getString('cloud_queue_u-a')).toBe(queue);
+    expect(await DBHelper.getUser('u-a')).not.toBeNull();
+    // The service has ended that session already.
+    expect(requested('POST /auth/logout')).toEqual([]);
+  });
+
+  it("a 401 sent with an earlier session's token leaves the account signed in since alone", async () => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }, 'tok-a'));
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    const { reached, release } = holdNextReply(EXPIRED, 401);
+    const late = apiService.getBooks();
+    await reached;
+    await users.logout(ctx);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-b', phone: '13900000002' }, 'tok-b'));
+    await users.loginWithPhonePassword(ctx, '13900000002', 'pw-654321');
+    release();
+    await settle(late);
+    expect(users.currentUserId).toBe('u-b');
+    expect(apiService.token).toBe('tok-b');
+    expect(users.takeExpiredNotice()).toBe(false);
+  });
+
+  it('a wrong password typed while signed in is no ended session', async () => {
+    serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }, 'tok-a'));
+    await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    p.http.reply(() => makeResponse(401, jsonEncode({ success: false, error: '手机号或密码错误' })));
+    expect(await users.loginWithPhonePassword(ctx, PHONE, 'wrong-1')).toBe('手机号或密码错误');
+    expect(users.currentUserId).toBe('u-a');
+    expect(apiService.token).toBe('tok-a');
+    expect(users.takeExpiredNotice()).toBe(false);
   });
 });
 

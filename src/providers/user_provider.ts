@@ -87,6 +87,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** Moves on at every sign-in and sign-out, so a request that waited through one puts nothing back. */
   private _session = 0;
+  private _expiredNotice = false;
 
   /** `lists`: the book and record holders this account fills and empties, as built so far. */
   constructor(private readonly _lists: () => HeldLists = () => ({ books: null, records: null })) {
@@ -240,14 +241,39 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The service answered 401 to a request sent with `sentToken`: when that is still the signed-in
+   * user's session, the device signs out (every store and the cloud queue of the user stay) and
+   * the pages are told once through `takeExpiredNotice`. Answers whether it signed out.
+   */
+  expireSession(sentToken: string): boolean {
+    if (this.currentUser === null || apiService.token !== sentToken) return false;
+    AppLogger.w('登录已过期，退出登录');
+    this._expiredNotice = true;
+    void this.logout(null, { tellService: false });
+    return true;
+  }
+
+  /** True once after a session ended on the service. */
+  takeExpiredNotice(): boolean {
+    const notice = this._expiredNotice;
+    this._expiredNotice = false;
+    return notice;
+  }
+
+  /** Sessions the service ends come to `expireSession`. */
+  watchSession(): void {
+    apiService.onUnauthorized = (sentToken) => this.expireSession(sentToken);
+  }
+
   /** Forgets the token and the saved user; the per-user stores and the database row stay. */
-  async logout(context: PageContext | null = null): Promise<void> {
+  async logout(context: PageContext | null = null, options: { tellService?: boolean } = {}): Promise<void> {
     this._session++;
     try {
       this.currentUser = null;
       this._emptyHolders(context);
       // The service ends the session when it can be reached; the local sign-out never waits for it.
-      if (apiService.token !== null) {
+      if (apiService.token !== null && options.tellService !== false) {
         apiService.logout().catch((e: unknown) => AppLogger.w(`通知服务退出登录失败: ${errorText(e)}`));
       }
       apiService.clearToken();
@@ -503,19 +529,22 @@ export class UserProvider extends ChangeNotifier {
         return text;
       }
       try {
+        // Without a token the new account would be served over the previous one's session.
+        if (reply.token === null || reply.token === '') {
+          AppLogger.w('登录回复中没有认证令牌');
+          return texts.outside;
+        }
         const user = await this._userFromReply(route, reply.account, typed, texts.invitationCode ?? null);
         if (typeof user === 'string') return user;
         this._session++;
+        this._expiredNotice = false;
 
         // A different account: nothing of the previous one stays in the holders.
         if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
 
-        const token = reply.token;
-        if (token !== null) {
-          apiService.token = token;
-          await UserProvider.saveTokenToLocalStorage(token);
-          AppLogger.d('保存认证令牌成功');
-        }
+        apiService.token = reply.token;
+        await UserProvider.saveTokenToLocalStorage(reply.token);
+        AppLogger.d('保存认证令牌成功');
 
         if (route === 'phone') {
           AppLogger.d('开始清理旧用户数据...');

@@ -58,6 +58,8 @@ export class ApiService {
   token: string | null = null;
   /** Told after every reply the service sent (whatever it says): the service can be reached. */
   onReply: (() => void) | null = null;
+  /** Told, before `onReply`, when the service answered 401 to a request sent with `sentToken`. */
+  onUnauthorized: ((sentToken: string) => void) | null = null;
 
   clearToken(): void {
     this.token = null;
@@ -288,6 +290,7 @@ export class ApiService {
 
   async processOCR(files: OcrImageFile[], layoutMode: string = 'auto'): Promise<JsonMap> {
     try {
+      const sentToken = this.token;
       const { 'Content-Type': _json, ...headers } = this._headers;
       AppLogger.d(`📤 OCR模式: ${layoutMode}`);
       const parts = [];
@@ -302,6 +305,7 @@ export class ApiService {
         headers,
         body: { kind: 'multipart', fields: { layoutMode }, files: parts },
       });
+      this._replied(this._url('/ocr'), response, sentToken);
       const text = response.text();
       let decoded: unknown;
       try {
@@ -398,16 +402,26 @@ export class ApiService {
 
   /** A text body is sent as it is: JSON already encoded. */
   private async _callUrl(method: ApiMethod, url: string, body?: JsonMap | string): Promise<JsonMap> {
+    const sentToken = this.token;
     const response = await this._request(method, url, this._headers, body);
-    try {
-      this.onReply?.();
-    } catch {
-      // A watcher's failure is not the request's.
-    }
+    this._replied(url, response, sentToken);
     const decoded = this._handleResponse(response);
     if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
     replyStatuses.set(decoded, response.status);
     return decoded;
+  }
+
+  /**
+   * Tells the watchers of a reply; a watcher's failure is not the request's. A sign-in's 401 is a
+   * wrong password or code, not the end of the session it may have been sent with.
+   */
+  private _replied(url: string, response: HttpResponse, sentToken: string | null): void {
+    try {
+      if (response.status === 401 && sentToken !== null && !isSignInUrl(url)) this.onUnauthorized?.(sentToken);
+      this.onReply?.();
+    } catch {
+      // Nothing to do: the reply is the caller's either way.
+    }
   }
 
   private async _logged(what: string, reply: Promise<JsonMap>): Promise<JsonMap> {
@@ -480,6 +494,13 @@ function sendWithLimit(request: HttpRequest): Promise<HttpResponse> {
         },
       );
   });
+}
+
+const SIGN_IN_PATHS = ['/auth/login', '/auth/register', '/wechat/login'];
+
+function isSignInUrl(url: string): boolean {
+  const path = url.slice(AppConfig.apiBaseUrl.length).split('?')[0];
+  return SIGN_IN_PATHS.some((p) => path === p || path.startsWith(`${p}/`));
 }
 
 /** True when the failure happened before any byte could reach the service. */
