@@ -238,18 +238,21 @@ describe('books tab and quick entry', () => {
     await page.getByTestId('empty-state-receive').waitFor({ timeout: 5000 });
 
     // What keeps the next visit from restoring: the installation's flag, which the books tab reads
-    // as it opens, before its load; a restore would then ask the service for the backups.
+    // as it opens, before its load. A restore would fetch the backup itself; the list alone is the
+    // banner's question for the time of the newest backup.
     await expect.poll(() => readStoredPreference(page, 'hasRestoredFromCloud')).toEqual({ k: 'b', v: true });
-    const backupLists: string[] = [];
+    const backupsFetched: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/backups') backupLists.push(r.url());
+      if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/backups/')) backupsFetched.push(r.url());
     });
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/backups', { timeout: 20000 });
     await page.reload();
     await page.getByTestId('ledger-screen').waitFor({ timeout: 20000 });
+    await listed;
     await page.getByTestId('empty-state-receive').waitFor({ timeout: 8000 });
     expect(await page.getByTestId('cloud-restore-dialog').count()).toBe(0);
     expect(await page.getByText('数据恢复成功！').count()).toBe(0);
-    expect(backupLists).toEqual([]);
+    expect(backupsFetched).toEqual([]);
     await page.context().close();
   });
 });
