@@ -6,6 +6,8 @@ import { ChangeNotifier } from '../providers/change_notifier';
 /** The dialogs and sheets of the UI kit, each at its root element (hidden ones are display: none). */
 const KIT_POPUPS = '.adm-center-popup, .adm-popup';
 
+const closing = new Set<Element>();
+
 function displayed(el: Element | null): boolean {
   for (let e = el; e instanceof HTMLElement; e = e.parentElement) {
     if (e.style.display === 'none') return false;
@@ -20,8 +22,11 @@ function displayed(el: Element | null): boolean {
  */
 function closeKitPopup(): boolean {
   const shown = [...document.querySelectorAll(KIT_POPUPS)].filter(displayed);
-  const top = shown.at(-1);
+  // One closed here stays shown while it fades out: the next back goes past it.
+  for (const el of closing) if (!shown.includes(el)) closing.delete(el);
+  const top = shown.filter((el) => !closing.has(el)).at(-1);
   if (!top) return false;
+  closing.add(top);
   const cancel = [...top.querySelectorAll<HTMLElement>('button, a, [role="button"]')].find(
     (b) => b.classList.contains('adm-center-popup-close') || ['取消', '关闭'].includes(b.textContent?.trim() ?? ''),
   );
