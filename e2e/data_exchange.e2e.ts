@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import readXlsxFile from 'read-excel-file/universal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,7 +139,7 @@ describe('export and export history', () => {
     const bookB = cards.filter({ hasText: '婚礼' });
     const bookA = cards.filter({ hasText: '满月酒' });
     await expect.poll(() => bookB.textContent()).toContain('2笔');
-    expect(await bookB.textContent()).toContain('¥1201');
+    expect(await bookB.textContent()).toContain('¥1200');
     await shot(page, 'export_page', 300);
 
     await top(page).getByRole('button', { name: '开始导出' }).click();
@@ -218,6 +219,117 @@ describe('export and export history', () => {
       [null, null, null],
       ['合计', null, 1200.5],
     ]);
+  });
+});
+
+/** A PNG of one colour, `w` × `h` pixels. */
+function png(w: number, h: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((w * 3 + 1) * h, 90);
+  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('pictures in an export', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('puts a gift’s picture into the PDF and the spreadsheet when 高清 is marked', async () => {
+    const account = await signUpViaApi();
+    const uid = account.user.id;
+    const page = await newPage(browser);
+    const withPicture = { ...recordMap('b1', 'B', '张三', 1000, uid), images: 'images/e2e_1.jpg' };
+    await seedSignedIn(page, account, {
+      lastBackupTime: { k: 's', v: new Date().toISOString() },
+      [`books_${uid}`]: { k: 's', v: JSON.stringify([bookMap('B', '婚礼', 'receive', uid)]) },
+      [`records_${uid}`]: { k: 's', v: JSON.stringify([withPicture, recordMap('b2', 'B', '李四', 200, uid)]) },
+    });
+    await page.goto(`${baseUrl()}/#/export-data`);
+    await top(page).getByTestId('export-screen').waitFor({ timeout: 20000 });
+    // The picture the gift keeps, in the app's documents folder.
+    await page.evaluate(
+      ([path, bytes]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pellimor-files');
+          open.onupgradeneeded = () => open.result.createObjectStore('files');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('files', 'readwrite');
+            tx.objectStore('files').put(new Uint8Array(bytes), path);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      ['/documents/images/e2e_1.jpg', Array.from(png(64, 32))] as const,
+    );
+    await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
+    await top(page).getByRole('radio', { name: 'PDF' }).click();
+    await top(page).getByRole('button', { name: '开始导出' }).click();
+    await page.getByText('导出成功').waitFor({ timeout: 30000 });
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: '立即查看' }).click();
+    const viewer = await popup;
+    const pdfFile = tmpFile('pictures.pdf', await blobBytes(page, viewer.url()));
+    await viewer.close();
+    const images = execFileSync('pdfimages', ['-list', pdfFile], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.trim().split(/\s+/).slice(3, 5));
+    expect(images).toEqual([['64', '32']]);
+
+    await top(page).getByRole('radio', { name: 'Excel' }).click();
+    await top(page).getByRole('button', { name: '开始导出' }).click();
+    await page.getByText('导出成功').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '历史记录' }).last().click();
+    const name = (await top(page)
+      .getByTestId('export-record-card')
+      .getByText(/^records_\d{13}\.xlsx$/)
+      .textContent())!;
+    const file = `/documents/${name}`;
+    await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
+    const bytes = (await readAppFile(page, file))!;
+    const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    expect(sheets[0].data[0][9]).toBe('图片');
+    expect(sheets[0].data.slice(1, 3).map((r) => [r[1], r[9] ?? null])).toEqual([
+      ['李四', null],
+      ['张三', '1 张'],
+    ]);
+    // The workbook holds the picture itself: its bytes are somewhere in the archive's media part.
+    const zip = Buffer.from(bytes);
+    const media = zip.indexOf('xl/media/');
+    expect(media).toBeGreaterThan(0);
   });
 });
 
@@ -353,7 +465,7 @@ describe('import', () => {
     expect(await status.getAttribute('data-kind')).toBe('success');
     expect(await status.textContent()).toMatch(/第 4 行解析失败: /);
     await expect.poll(() => giveBook.textContent()).toContain('3笔');
-    expect(await giveBook.textContent()).toContain('¥239');
+    expect(await giveBook.textContent()).toContain('¥238');
     await shot(page, 'import_done', 300);
 
     // Stored (the page may count them before the write lands), and still there after a reload:

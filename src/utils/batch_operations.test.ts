@@ -390,6 +390,9 @@ describe('pictures in an export', () => {
       ['李四', null],
       ['王五', null],
     ]);
+    // Without pictures to show there is no picture column.
+    const none = await BatchOperations.exportToExcel([rec()], { merge: false, bookName, images: true });
+    expect((await readXlsxFile(buf(bytesOf(none!))))[0].data[0]).toHaveLength(9);
     await p.clock.advance(1);
     const plain = unzip(bytesOf((await BatchOperations.exportToExcel(records, { merge: true, bookName, images: false }))!));
     expect(Object.keys(plain).filter((k) => k.startsWith('xl/media/'))).toEqual([]);

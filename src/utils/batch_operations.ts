@@ -301,13 +301,14 @@ const text = (value: string) => ({ type: String, value });
 
 /**
  * One sheet's rows: the headers, a row per record, then a blank row and the totals by direction.
- * With `pictures`, a last column "图片" over which each record's pictures sit in its row.
+ * When some of them have `pictures`, a last column "图片" over which each record's pictures sit in its row.
  */
 function sheetRows(
   records: readonly Record[],
   bookColumn: ((r: Record) => string) | null,
-  pictures?: ReadonlyMap<Record, ExportImage[]>,
+  allPictures?: ReadonlyMap<Record, ExportImage[]>,
 ) {
+  const pictures = allPictures && records.some((r) => allPictures.has(r)) ? allPictures : undefined;
   // Every text is a text cell, so a name beginning with "=" is shown, never run as a formula.
   const headers: string[] = bookColumn ? [...EXCEL_HEADERS, BOOK_COLUMN_HEADER] : [...EXCEL_HEADERS];
   if (pictures) headers.push('图片');
