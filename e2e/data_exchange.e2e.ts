@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import readXlsxFile from 'read-excel-file/universal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfImageSizes, solidPng } from '../src/utils/picture_fixture.fake';
 import { launchBrowser, newPage } from './chromium';
 import {
   baseUrl,
@@ -123,6 +123,24 @@ function ink(pdf: string, box: { x0: number; y0: number; x1: number; y1: number 
   return dark;
 }
 
+/** Starts the export, and reads the workbook it lists first in the history. */
+async function exportedWorkbook(page: Page) {
+  await top(page).getByRole('button', { name: '开始导出' }).click();
+  await page.getByText('导出成功').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: '历史记录' }).last().click();
+  const name = (await top(page)
+    .getByTestId('export-record-card')
+    .getByText(/^records_\d{13}\.xlsx$/)
+    .first()
+    .textContent())!;
+  // The history may list the file before its bytes have landed in the store.
+  const file = `/documents/${name}`;
+  await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
+  const bytes = (await readAppFile(page, file))!;
+  const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  return { bytes, sheets };
+}
+
 describe('export and export history', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -199,18 +217,7 @@ describe('export and export history', () => {
     const { page } = await openWithBooks(browser, '/export-data');
     await top(page).getByTestId('export-screen').waitFor({ timeout: 20000 });
     await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
-    await top(page).getByRole('button', { name: '开始导出' }).click();
-    await page.getByText('导出成功').waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: '历史记录' }).last().click();
-    const name = (await top(page)
-      .getByTestId('export-record-card')
-      .getByText(/^records_\d{13}\.xlsx$/)
-      .textContent())!;
-    // The history may list the file before its bytes have landed in the store.
-    const file = `/documents/${name}`;
-    await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
-    const bytes = (await readAppFile(page, file))!;
-    const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    const { sheets } = await exportedWorkbook(page);
     expect(sheets.map((s) => s.sheet)).toEqual(['婚礼']);
     expect(sheets[0].data[0]).toEqual(['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签']);
     expect(sheets[0].data.slice(1).map((r) => [r[0], r[1], r[2]])).toEqual([
@@ -221,40 +228,6 @@ describe('export and export history', () => {
     ]);
   });
 });
-
-/** A PNG of one colour, `w` × `h` pixels. */
-function png(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((w * 3 + 1) * h, 90);
-  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 describe('pictures in an export', () => {
   let browser: Browser;
@@ -291,7 +264,7 @@ describe('pictures in an export', () => {
             tx.onerror = () => reject(tx.error);
           };
         }),
-      ['/documents/images/e2e_1.jpg', Array.from(png(64, 32))] as const,
+      ['/documents/images/e2e_1.jpg', Array.from(solidPng(64, 32))] as const,
     );
     await top(page).getByTestId('book-choice-card').filter({ hasText: '婚礼' }).click();
     await top(page).getByRole('radio', { name: 'PDF' }).click();
@@ -302,25 +275,11 @@ describe('pictures in an export', () => {
     const viewer = await popup;
     const pdfFile = tmpFile('pictures.pdf', await blobBytes(page, viewer.url()));
     await viewer.close();
-    const images = execFileSync('pdfimages', ['-list', pdfFile], { encoding: 'utf8' })
-      .split('\n')
-      .slice(2)
-      .filter((l) => l.trim() !== '')
-      .map((l) => l.trim().split(/\s+/).slice(3, 5));
+    const images = pdfImageSizes(pdfFile);
     expect(images).toEqual([['64', '32']]);
 
     await top(page).getByRole('radio', { name: 'Excel' }).click();
-    await top(page).getByRole('button', { name: '开始导出' }).click();
-    await page.getByText('导出成功').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: '历史记录' }).last().click();
-    const name = (await top(page)
-      .getByTestId('export-record-card')
-      .getByText(/^records_\d{13}\.xlsx$/)
-      .textContent())!;
-    const file = `/documents/${name}`;
-    await expect.poll(async () => (await readAppFile(page, file)) !== null).toBe(true);
-    const bytes = (await readAppFile(page, file))!;
-    const sheets = await readXlsxFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    const { bytes, sheets } = await exportedWorkbook(page);
     expect(sheets[0].data[0][9]).toBe('图片');
     expect(sheets[0].data.slice(1, 3).map((r) => [r[1], r[9] ?? null])).toEqual([
       ['李四', null],

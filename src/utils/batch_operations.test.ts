@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import readXlsxFile from 'read-excel-file/universal';
 import writeXlsxFile from 'write-excel-file/universal';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { BatchOperations, decodeCsvBytes, parseImportAmount, PDF_IMPORT_HINT } from './batch_operations';
 import { formatDate } from './date_time';
 import { imageHeader } from './export_images';
+import { pdfImageSizes, solidPng } from './picture_fixture.fake';
 import { resetPdfEngine } from './pdf_writer';
 
 const NOW = Date.UTC(2025, 2, 1, 2, 3, 4, 5); // 2025-03-01 10:03:04 in Shanghai
@@ -315,41 +316,7 @@ function unzip(bytes: Uint8Array): { [name: string]: Buffer } {
   return out;
 }
 
-/** A PNG of one colour, `w` × `h` pixels. */
-function png(w: number, h: number): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([200, 30, 30], y * (w * 3 + 1) + 1 + x * 3);
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
+const png = (w: number, h: number) => new Uint8Array(solidPng(w, h));
 
 describe('pictures in an export', () => {
   const bookName = () => '婚礼';
@@ -403,11 +370,7 @@ describe('pictures in an export', () => {
     const path = await BatchOperations.exportToPdf(records, { merge: false, bookName, images: true });
     const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
     writeFileSync(join(dir, 'p.pdf'), bytesOf(path!));
-    const list = execFileSync('pdfimages', ['-list', join(dir, 'p.pdf')], { encoding: 'utf8' })
-      .split('\n')
-      .slice(2)
-      .filter((l) => l.trim() !== '')
-      .map((l) => l.trim().split(/\s+/).slice(3, 5));
+    const list = pdfImageSizes(join(dir, 'p.pdf'));
     expect(list).toEqual([
       ['40', '20'],
       ['30', '60'],
