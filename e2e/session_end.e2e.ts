@@ -39,7 +39,7 @@ describe('a session the service ended', () => {
     await browser?.close();
   });
 
-  it('is noticed once at the next change; the device keeps the change and sends it after the same user signs in again', async () => {
+  it('is noticed once at the next change; the device keeps the change, another account never sends it, the same user does after signing in again', async () => {
     const account = await signUpViaApi();
     const bookId = await createCloudBook(account, '婚礼');
     const userId = account.user.id;
@@ -75,10 +75,23 @@ describe('a session the service ended', () => {
     const queued = async () => JSON.parse((await readPreference(phoneA, `cloud_queue_${userId}`)) ?? '[]') as Json[];
     expect((await queued()).map((e) => `${e.kind} ${e.op}`)).toEqual(['record create']);
 
-    // The same user signs in again with the new password: what waited reaches the service.
-    await signInViaUi(phoneA, account.phone, 'newpass9');
     const signedIn = await api('/auth/login/phone', { method: 'POST', body: { phone: account.phone, password: 'newpass9' } });
     const token = (signedIn.data as { token: string }).token;
+
+    // Another account on this phone meanwhile: the waiting change goes to neither account.
+    const other = await signUpViaApi();
+    await signInViaUi(phoneA, other.phone);
+    await phoneA.getByTestId('ledger-screen').waitFor({ timeout: 15000 });
+    await phoneA.getByTestId('tab-my').click();
+    await phoneA.getByRole('button', { name: '退出登录' }).click();
+    await phoneA.getByRole('button', { name: '确定退出' }).click();
+    await phoneA.getByTestId('login-screen').waitFor();
+    expect(await cloudRecords(other.token)).toEqual([]);
+    expect(await cloudRecords(token)).toEqual([]);
+    expect((await queued()).map((e) => `${e.kind} ${e.op}`)).toEqual(['record create']);
+
+    // The same user signs in again with the new password: what waited reaches the service.
+    await signInViaUi(phoneA, account.phone, 'newpass9');
     await expect
       .poll(async () => (await cloudRecords(token)).map((r) => [r.name, r.amount, r.bookId]), { timeout: 30000 })
       .toEqual([['赵六', 600, bookId]]);
