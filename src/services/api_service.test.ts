@@ -94,6 +94,46 @@ describe('replies', () => {
   });
 });
 
+describe('a 401', () => {
+  it.each([
+    ['a ledger request', (a: ApiService) => a.getBooks(), 'tok-1', ['tok-1']],
+    [
+      'the OCR upload',
+      (a: ApiService) => a.processOCR([{ path: 'a.jpg', bytes: new Uint8Array([1]) }]).catch(() => null),
+      'tok-1',
+      ['tok-1'],
+    ],
+    ['a request without a token', (a: ApiService) => a.getBooks(), null, []],
+    ['a sign-in (a wrong password)', (a: ApiService) => a.loginWithPhonePassword('13800000000', 'x'), 'tok-1', []],
+    ['a registration', (a: ApiService) => a.registerWithPhone('13800000000', 'x', '1'), 'tok-1', []],
+    ['a WeChat sign-in', (a: ApiService) => a.wechatLogin('code').catch(() => null), 'tok-1', []],
+  ] as const)(
+    'to %s tells the watcher the token it was sent with, unless it was a sign-in or had none',
+    async (_what, call, token, told) => {
+      p.http.json(401, { success: false, error: '登录已过期，请重新登录' });
+      api.token = token;
+      const heard: string[] = [];
+      api.onUnauthorized = (sent) => heard.push(sent);
+      await call(api);
+      expect(heard).toEqual(told);
+    },
+  );
+
+  it('is told of the token the request carried, though the client has another by the time it answers', async () => {
+    let answer!: (r: HttpResponse) => void;
+    p.http.reply(() => new Promise<HttpResponse>((r) => (answer = r)));
+    api.token = 'tok-old';
+    const heard: string[] = [];
+    api.onUnauthorized = (sent) => heard.push(sent);
+    const pending = api.getBooks();
+    await flushPromises();
+    api.token = 'tok-new';
+    answer(makeResponse(401, '{"success":false}'));
+    await pending;
+    expect(heard).toEqual(['tok-old']);
+  });
+});
+
 describe('transport failures', () => {
   it('tries a refused GET four times one second apart, warning 0/3 to 2/3, then fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
