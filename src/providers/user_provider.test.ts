@@ -558,6 +558,22 @@ describe('another account on the same phone', () => {
     expect(users.takeExpiredNotice()).toBe(false);
   });
 
+  it('a start with a token the service has ended lands signed out, the user told and the stores kept', async () => {
+    await p.prefs.setString('user_data', jsonEncode(new User('u-a', PHONE, 'A').toMap()));
+    await p.prefs.setString('auth_token', 'tok-ended');
+    await storeFor('u-a', { records: [record('r1', 'u-a', 'a1')] });
+    const fresh = new UserProvider();
+    fresh.watchSession();
+    p.http.reply(() => makeResponse(401, jsonEncode(EXPIRED)));
+    await settle(fresh.init());
+    expect(fresh.currentUser).toBeNull();
+    expect(apiService.token).toBeNull();
+    expect(p.prefs.containsKey('user_data')).toBe(false);
+    expect(p.prefs.containsKey('auth_token')).toBe(false);
+    expect(fresh.takeExpiredNotice()).toBe(true);
+    expect(p.prefs.getString('records_u-a')).toContain('r1');
+  });
+
   it('a wrong password typed while signed in is no ended session', async () => {
     serve('POST /auth/login/phone', signedIn({ id: 'u-a', phone: PHONE }, 'tok-a'));
     await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
