@@ -11,6 +11,7 @@ import {
   RelationshipNature,
   ReturnStatus,
 } from '../../models/record_model';
+import { RETURN_RECORD_NOTE } from '../../providers/contact_provider';
 import { BookProvider } from '../../providers/book_provider';
 import type { PageContext } from '../../providers/page_context';
 import { clock } from '../../platform/clock';
@@ -44,7 +45,8 @@ import {
 /** Why a save that the device did not store failed. */
 const NOT_STORED_TEXT = '未能保存到本机，请重试';
 export const RETURN_BOOK_NAME = '还礼礼簿';
-export const RETURN_RECORD_NOTE = '对应收礼记录还礼';
+// The contacts count a return gift by this note under the gift it answers.
+export { RETURN_RECORD_NOTE };
 const QUICK_AMOUNTS = [200, 500, 800, 1000];
 /** The texts the service limits, at its lengths. */
 const INPUT_LIMITS: Partial<{ [K in keyof RecordFormInputs]: number }> = {
