@@ -4,6 +4,7 @@ import { launchBrowser, newPage } from './chromium';
 import {
   api,
   baseUrl,
+  DEFAULT_PASSWORD,
   createCloudBook,
   openSignedIn,
   seedSignedIn,
@@ -14,6 +15,14 @@ import {
 } from './helpers';
 
 const ADMIN_PHONE = '13900000000';
+
+/** The administrator's account: signed in when an earlier test made it, else made now. */
+async function adminAccount(): Promise<Account> {
+  const reply = await api('/auth/login/phone', { method: 'POST', body: { phone: ADMIN_PHONE, password: DEFAULT_PASSWORD } });
+  if (!reply.success) return signUpViaApi(ADMIN_PHONE);
+  const data = reply.data as { token: string; user: Account['user'] };
+  return { phone: ADMIN_PHONE, password: DEFAULT_PASSWORD, token: data.token, user: data.user };
+}
 
 async function openConsole(page: Page): Promise<void> {
   await page.evaluate(() => (window.location.hash = '#/admin-dashboard'));
@@ -30,7 +39,7 @@ describe("administrator's console", () => {
   });
 
   it('shows the figures, pages through a search, deletes a user’s data and opens a user’s referral page', async () => {
-    const admin = await signUpViaApi(ADMIN_PHONE);
+    const admin = await adminAccount();
     // 45 users whose phone numbers share a tag nobody else's has.
     const tag = String(Date.now()).slice(-5);
     const seeded: Account[] = [];
@@ -122,5 +131,29 @@ describe("administrator's console", () => {
       success: false,
       error: '无权访问，需要管理员权限',
     });
+  });
+
+  it("shows the service's reason in red when it refuses a deletion: the user left while listed", async () => {
+    const admin = await adminAccount();
+    const user = await signUpViaApi();
+    const page = await openSignedIn(browser, admin, { lastBackupTime: { k: 's', v: new Date().toISOString() } });
+    await openConsole(page);
+    await page.getByRole('tab', { name: '用户' }).click();
+    await page.getByLabel('搜索用户').fill(user.phone);
+    await page.getByLabel('搜索用户').press('Enter');
+    const cards = page.getByTestId('user-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    const gone = await api('/auth/delete-account', {
+      method: 'DELETE',
+      token: user.token,
+      body: { userId: user.user.id, password: user.password },
+    });
+    expect(gone.success).toBe(true);
+    await cards.first().getByLabel('删除用户数据').click();
+    await page.getByTestId('delete-user-dialog').waitFor();
+    await page.getByRole('button', { name: '确认删除' }).click();
+    await waitSnack(page, '删除失败：用户不存在');
+    expect(await page.getByTestId('snack-bar').getAttribute('data-kind')).toBe('error');
+    await page.context().close();
   });
 });
