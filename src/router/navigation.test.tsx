@@ -93,4 +93,28 @@ describe('NavigatorView', () => {
     expect(screen.getByText('accent green')).toBeTruthy();
     expect(screen.getByText('form:1')).toBeTruthy();
   });
+
+  it('leaves the pages beneath as drawn while others come and go; going back or an app redraw draws them again', () => {
+    let draws = 0;
+    const HomePage = () => {
+      draws++;
+      return <div>home page</div>;
+    };
+    const counted: AppRoute[] = [{ path: '/', name: 'root', title: '首页', build: () => <HomePage /> }, ...routes.slice(1)];
+    const nav = new AppNavigator('/');
+    const view = () => <NavigatorView navigator={nav} routes={counted} notFound={<Missing />} />;
+    const { rerender } = render(view());
+    const first = draws;
+    act(() => void nav.push('/edit-book/7'));
+    act(() => void nav.pushPage(<div>form page</div>));
+    act(() => void nav.pop());
+    expect(shown('book 7')).toBe(true);
+    expect(draws).toBe(first);
+
+    act(() => void nav.pop());
+    expect(shown('home page')).toBe(true);
+    expect(draws).toBe(first + 1);
+    rerender(view());
+    expect(draws).toBe(first + 2);
+  });
 });

@@ -1,6 +1,7 @@
 import {
   cloneElement,
   createContext,
+  memo,
   useContext,
   useEffect,
   useMemo,
@@ -63,6 +64,8 @@ const NavigatorContext = createContext<AppNavigator | null>(null);
 interface PageScope {
   entry: NavEntry;
   isCurrent: boolean;
+  /** Grows when the page is to be built again: the app redrew, or the page came back on top. */
+  version: number;
 }
 
 const PageContext = createContext<PageScope | null>(null);
@@ -86,8 +89,14 @@ export function useRouteExtra<T = unknown>(): T | undefined {
 function RoutePage({ route }: { route: AppRoute }) {
   const params = useParams();
   const [query] = useSearchParams();
-  const extra = useRouteExtra();
-  return <>{route.build({ params, query, extra })}</>;
+  const scope = useContext(PageContext);
+  // A page's location is its entry's own, so the router's redraw after every push or pop needs no
+  // new page; a page is built again when its version grows.
+  return useMemo(
+    () => <>{route.build({ params, query, extra: scope?.entry.extra })}</>,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [route, scope?.entry, scope?.version],
+  );
 }
 
 function toPath(to: To): string {
@@ -113,7 +122,7 @@ const PAGE_STYLE: CSSProperties = { minWidth: 320, minHeight: 500, height: '100%
 // A fallback for engines that run no CSS animations (animationend never comes).
 const ANIMATION_FALLBACK_MS = 450;
 
-function PageLayer({
+const PageLayer = memo(function PageLayer({
   entry,
   phase,
   visible,
@@ -121,6 +130,7 @@ function PageLayer({
   z,
   routeElements,
   onAnimationDone,
+  redraws,
 }: {
   entry: NavEntry;
   phase: Phase;
@@ -129,6 +139,8 @@ function PageLayer({
   z: number;
   routeElements: ReactElement[];
   onAnimationDone: (key: number) => void;
+  /** How often the app has redrawn the stack. */
+  redraws: number;
 }) {
   const animated = phase !== 'idle' && entry.transition !== 'none';
   useEffect(() => {
@@ -136,7 +148,21 @@ function PageLayer({
     const t = globalThis.setTimeout(() => onAnimationDone(entry.key), ANIMATION_FALLBACK_MS);
     return () => globalThis.clearTimeout(t);
   }, [animated, entry.key, onAnimationDone]);
-  const scope = useMemo(() => ({ entry, isCurrent }), [entry, isCurrent]);
+  // Pages coming and going above this one, or an animation ending, leave it as drawn; it is
+  // built again when the app redraws or when it is back on top.
+  const [wasCurrent, setWasCurrent] = useState(isCurrent);
+  const [returns, setReturns] = useState(0);
+  if (wasCurrent !== isCurrent) {
+    setWasCurrent(isCurrent);
+    if (isCurrent) setReturns((n) => n + 1);
+  }
+  const version = redraws + returns;
+  const scope = useMemo(() => ({ entry, isCurrent, version }), [entry, isCurrent, version]);
+  const page = useMemo(
+    () => (entry.element ? cloneElement(entry.element) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [entry, version],
+  );
   const className = animated ? `pellimor-page pellimor-page-${phase}-${entry.transition}` : 'pellimor-page';
   return (
     <div
@@ -152,12 +178,12 @@ function PageLayer({
     >
       <div style={PAGE_STYLE}>
         <PageContext.Provider value={scope}>
-          {entry.element ? cloneElement(entry.element) : <Routes location={entry.location}>{routeElements}</Routes>}
+          {page ?? <Routes location={entry.location}>{routeElements}</Routes>}
         </PageContext.Provider>
       </div>
     </div>
   );
-}
+});
 
 interface ViewState {
   entries: readonly NavEntry[];
@@ -170,15 +196,8 @@ interface ViewState {
  * Draws the stack: every page stays mounted (its state kept), only the top one is shown and
  * takes input; the page beneath shows through while the top slides in or out.
  */
-export function NavigatorView({
-  navigator: nav,
-  routes,
-  notFound,
-}: {
-  navigator: AppNavigator;
-  routes: readonly AppRoute[];
-  notFound: ReactNode;
-}) {
+export function NavigatorView(props: { navigator: AppNavigator; routes: readonly AppRoute[]; notFound: ReactNode }) {
+  const { navigator: nav, routes, notFound } = props;
   const [view, setView] = useState<ViewState>(() => ({ entries: nav.entries, leaving: [], animating: new Set() }));
 
   useEffect(() => {
@@ -223,6 +242,15 @@ export function NavigatorView({
   );
   const adapter = useMemo(() => routerAdapter(nav), [nav]);
 
+  // New props are the app redrawing (a theme or text size change): every page is built again
+  // then, as pages read those at drawing.
+  const [drawnWith, setDrawnWith] = useState(props);
+  const [redraws, setRedraws] = useState(0);
+  if (drawnWith !== props) {
+    setDrawnWith(props);
+    setRedraws((n) => n + 1);
+  }
+
   const { entries, leaving, animating } = view;
   const top = entries[entries.length - 1];
   const layers = [...entries, ...leaving];
@@ -248,6 +276,7 @@ export function NavigatorView({
                 z={i + 1}
                 routeElements={routeElements}
                 onAnimationDone={onAnimationDone}
+                redraws={redraws}
               />
             );
           })}
