@@ -520,6 +520,19 @@ describe('queries', () => {
     expect(ids(records.getRecordsByContact('甲'))).toEqual(['10', '20']);
   });
 
+  it('getRecordsByBookId keeps a book in id text order, whether held in order or not', () => {
+    const held = (order: string[]) =>
+      order.map((id) => makeRecord({ id, bookId: id === '15' ? 'b2' : 'b1', deleted: id === '3' }));
+    for (const order of [
+      ['1', '15', '2', '3', '4'],
+      ['4', '2', '1', '3', '15'],
+      ['1', '2', '4', '3', '15'],
+    ]) {
+      records.setRecords(held(order));
+      expect(ids(records.getRecordsByBookId('b1'))).toEqual(['1', '2', '4']);
+    }
+  });
+
   it('addRecordsToMemory appends without saving and recounts', async () => {
     books.setBooks([makeBook({ id: 'b1' })]);
     await records.addRecordsToMemory([makeRecord({ amount: 10 }), makeRecord({ amount: 20 })], ctx);

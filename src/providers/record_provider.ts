@@ -628,9 +628,12 @@ export class RecordProvider extends ListHolder<Record> {
   /** Active records of a book, by id in text order. */
   getRecordsByBookId(bookId: string): Record[] {
     const id = String(bookId);
-    return this.activeRecords
-      .filter((r) => r.bookId === id)
-      .sort((a, b) => (a.id === null || b.id === null ? 0 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const found = this._allRecords.filter((r) => !r.deleted && r.bookId === id);
+    const byId = (a: Record, b: Record) => (a.id === null || b.id === null ? 0 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    // Ids are issued in rising order, so the list is mostly in order already: the book page then
+    // opens without sorting thousands of gifts.
+    for (let i = 1; i < found.length; i++) if (byId(found[i - 1], found[i]) > 0) return found.sort(byId);
+    return found;
   }
 
   /** Active records of exactly that name, newest date first. */
