@@ -9,6 +9,7 @@ import { Book } from '../models/book_model';
 import { BookType, EventType, RecordType } from '../models/record_model';
 import { fakeImage } from '../platform/image_codec.fake';
 import { preferences } from '../platform/preferences';
+import { lastBackupTime } from '../services/stored_settings';
 import { installFakeSqlDatabases, type FakeSqlDatabases } from '../platform/sql_database.fake';
 import { BOOK_NOT_RECOUNTED, BookProvider } from '../providers/book_provider';
 import { ContactProvider } from '../providers/contact_provider';
@@ -357,7 +358,8 @@ const cases: Case[] = [
     run: async () => {
       w.cloud.records = [makeRecord({ userId: 'u1' }).toMap()];
       await show(<MyScreen />);
-      w.platform.prefs.failKeys = (k) => k === 'lastBackupTime';
+      // The stamp is the account's own key (the device-wide one of older builds included).
+      w.platform.prefs.failKeys = (k) => k.startsWith('lastBackupTime');
       fireEvent.click(screen.getByRole('button', { name: '一键备份' }));
       await advance(w, 200);
       await flush();
@@ -365,7 +367,7 @@ const cases: Case[] = [
     text: `✅ 备份成功，但备份时间未能记录: ${WRITE_FAILED}`,
     check: () => {
       expect(w.cloud.backups).toHaveLength(1);
-      expect(preferences().getString('lastBackupTime')).toBeNull();
+      expect(lastBackupTime('u1')).toBeNull();
     },
   },
   {
