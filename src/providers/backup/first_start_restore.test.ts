@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/install.fake';
 import { preferences } from '../../platform/preferences';
-import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
+import { lastBackupTime } from '../../services/stored_settings';
 import {
   checkCloudRestore,
   declinedRestoreKey,
@@ -57,7 +57,7 @@ describe('the first-start cloud restore', () => {
     expect(first.events).toEqual(['dialog', 'restore b1', 'close', `success 2s ${RESTORE_SUCCESS_TEXT}`]);
     expect(preferences().getBool(HAS_RESTORED_FROM_CLOUD_KEY)).toBe(true);
     // The backup's UTC date is kept as local time (Shanghai, +8).
-    expect(preferences().getString(LAST_BACKUP_TIME_KEY)).toBe('2026-01-01T10:00:00.000');
+    expect(lastBackupTime('u1')).toEqual(new Date(2026, 0, 1, 10, 0, 0));
 
     const next = host();
     await checkCloudRestore(next);
@@ -205,7 +205,7 @@ describe('the first-start cloud restore', () => {
     const page = host({ getCloudBackups: async () => [{ _id: 'b1', backupDate: 'kaputt' }] });
     await checkCloudRestore(page);
     expect(preferences().getBool(HAS_RESTORED_FROM_CLOUD_KEY)).toBe(true);
-    expect(preferences().getString(LAST_BACKUP_TIME_KEY)).toBeNull();
+    expect(lastBackupTime('u1')).toBeNull();
     expect(page.events.at(-1)).toBe(`success 2s ${RESTORE_SUCCESS_TEXT}`);
   });
 });

@@ -4,9 +4,9 @@
 // records in no book) is asked first: the restore replaces the whole ledger.
 
 import { preferences } from '../../platform/preferences';
-import { parseDateTime, toIsoLocal } from '../../utils/date_time';
+import { parseDateTime } from '../../utils/date_time';
 import type { JsonMap } from '../../utils/json_codec';
-import { LAST_BACKUP_TIME_KEY } from '../../utils/backup_reminder_utils';
+import { storeLastBackupTime } from '../../services/stored_settings';
 import { AppLogger } from '../../utils/logger';
 
 /** One flag for the installation, never cleared. */
@@ -101,7 +101,7 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
       return;
     }
     await preferences().setBool(HAS_RESTORED_FROM_CLOUD_KEY, true);
-    await _keepBackupDate(item['backupDate']);
+    await _keepBackupDate(host.userId, item['backupDate']);
     if (host.mounted) host.showSnackBar(RESTORE_SUCCESS_TEXT, 'success', 2);
   } catch (e) {
     closeDialog();
@@ -112,13 +112,13 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
   }
 }
 
-/** The restored backup's date becomes the last backup time, so the weekly reminder counts from it. */
-async function _keepBackupDate(value: unknown): Promise<void> {
+/** The restored backup's date becomes the account's last backup time, so the weekly reminder counts from it. */
+async function _keepBackupDate(userId: string, value: unknown): Promise<void> {
   if (value === undefined || value === null) return;
   try {
     const at = typeof value === 'string' ? parseDateTime(value) : null;
     if (!at) throw new Error(`无效的备份时间: ${String(value)}`);
-    await preferences().setString(LAST_BACKUP_TIME_KEY, toIsoLocal(at));
+    await storeLastBackupTime(userId, at);
   } catch (e) {
     AppLogger.e('保存备份时间失败', e);
   }

@@ -188,7 +188,7 @@ describe('LedgerScreen', () => {
       expect(screen.queryByTestId('cloud-restore-dialog')).toBeNull();
       expect(cardNames()).toEqual(['云端礼簿']);
       expect(w.platform.prefs.getBool('hasRestoredFromCloud')).toBe(true);
-      expect(w.platform.prefs.getString('lastBackupTime')).toBe('2026-01-01T08:00:00.000');
+      expect(w.platform.prefs.getString('lastBackupTime_u1')).toBe('2026-01-01T08:00:00.000');
       expect(w.cloud.callsTo('GET', '/backups/')).toHaveLength(1);
 
       // All books in the recycle bin count as none; the flag keeps the restore from running again.
