@@ -36,6 +36,8 @@ function restrict({ regex = [], names = [], picksPlatform = false } = {}) {
   return [
     'error',
     {
+      // The icons' index pulls every icon into the first load; each comes from its own module.
+      paths: [{ name: 'antd-mobile-icons', message: "Import each icon from 'antd-mobile-icons/es/<Name>'." }],
       patterns: [
         { group: ['**/*.fake'], message: 'Fakes are for tests only.' },
         { group: ['**/server/**'], message: 'The stand-in service shares no code with the app.' },

@@ -58,6 +58,7 @@ describe('layering lint', () => {
     ['src/database/probe.ts', "import { AppConfig } from '../utils/app_config';"],
     ['src/utils/probe.ts', "import { apiService } from '../services/api_service';"],
     ['src/utils/probe.ts', "import { OcrUtils } from './ocr_utils';"],
+    ['src/screens/ledger/probe.tsx', "import { AddOutline } from 'antd-mobile-icons';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(true);
   });
@@ -80,6 +81,7 @@ describe('layering lint', () => {
     ['src/services/probe.ts', "import { DBHelper } from '../database/db_helper';"],
     ['src/services/probe.ts', "import { AppConfig } from '../utils/app_config';"],
     ['src/utils/ocr_utils.ts', "import { apiService } from '../services/api_service';"],
+    ['src/screens/ledger/probe.tsx', "import AddOutline from 'antd-mobile-icons/es/AddOutline';"],
   ])('%s allows %s', async (file, code) => {
     expect(await restricted(file, code)).toBe(false);
   });
