@@ -283,7 +283,7 @@ function RowCard({ slot, index }: { slot: OcrResultsSlot; index: number }) {
             </Labelled>
             <Labelled label="金额" style={{ flex: 'none', textAlign: 'right' }}>
               <b data-testid="ocr-row-amount" style={{ color: '#E53935' }}>
-                {amountLabel(row.amount)}
+                {amountLabel(row)}
               </b>
             </Labelled>
           </div>

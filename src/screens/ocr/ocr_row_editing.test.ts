@@ -45,11 +45,15 @@ describe('edited amounts', () => {
     expect(parseEditedAmount(input)).toBe(value);
   });
 
-  it('shows a whole edited amount with its decimal part', () => {
-    expect(amountLabel(200)).toBe('¥200.0');
-    expect(amountLabel(50.5)).toBe('¥50.5');
-    expect(amountLabel('abc')).toBe('¥abc');
-    expect(amountLabel(undefined)).toBe('¥0');
+  it.each<[JsonMap, string]>([
+    [{ amount: 1000 }, '¥1000'],
+    [{ amount: 200, edited: true }, '¥200.0'],
+    [{ amount: 50.5, edited: true }, '¥50.5'],
+    [{ amount: 50.5 }, '¥50.5'],
+    [{ amount: 'abc' }, '¥abc'],
+    [{}, '¥0'],
+  ])('row %j shows %s', (row, label) => {
+    expect(amountLabel(row)).toBe(label);
   });
 });
 
@@ -62,9 +66,26 @@ describe('editing a row', () => {
     expect(s.editing.get(0)?.amount).toBe('100');
     s = editField(editField(s, 0, 'amount', '200'), 0, 'address', '东街');
     s = saveEditing(s, 0);
-    expect(s.rows[0]).toEqual({ name: '张三', amount: 200, relation: '表亲', note: '留', address: '东街' });
+    expect(s.rows[0]).toEqual({
+      name: '张三',
+      amount: 200,
+      relation: '表亲',
+      note: '留',
+      address: '东街',
+      uncertain: false,
+      suspicious: false,
+      edited: true,
+    });
+    expect(amountLabel(s.rows[0])).toBe('¥200.0');
     expect(s.editing.size).toBe(0);
     expect(startEditing({ ...base(), rows: [{}] }, 0).editing.get(0)?.relation).toBe('其他');
+  });
+
+  it('a corrected row is no longer flagged, whichever warning it carried', () => {
+    for (const flag of ['uncertain', 'suspicious']) {
+      const s = saveEditing(startEditing({ ...base(), rows: [{ name: '李强', amount: 0, [flag]: true }] }, 0), 0);
+      expect(s.rows[0]).toMatchObject({ uncertain: false, suspicious: false });
+    }
   });
 
   it('deleting #2 while #4 and #5 are edited keeps their editors on their rows and the chips on their givers', () => {

@@ -53,7 +53,10 @@ export function editField(state: RowState, i: number, field: keyof RowEditor, va
   return { ...state, editing };
 }
 
-/** Writes row i's edits back (name, amount as a number, address, relation) and leaves edit mode. */
+/**
+ * Writes row i's edits back (name, amount as a number, address, relation) and leaves edit mode.
+ * The row is then what the user confirmed: its warning flags go and it is marked as edited.
+ */
 export function saveEditing(state: RowState, i: number): RowState {
   const editor = state.editing.get(i);
   if (!editor || !state.rows[i]) return cancelEditing(state, i);
@@ -64,6 +67,9 @@ export function saveEditing(state: RowState, i: number): RowState {
     amount: parseEditedAmount(editor.amount),
     address: editor.address,
     relation: editor.relation || '其他',
+    uncertain: false,
+    suspicious: false,
+    edited: true,
   };
   return cancelEditing({ ...state, rows }, i);
 }
@@ -98,8 +104,12 @@ export function deleteRecord(state: RowState, i: number): RowState {
   return { rows, validations, editing };
 }
 
-/** How an amount shows in a row: whole edited amounts keep their decimal part, "¥200.0". */
-export function amountLabel(amount: unknown): string {
-  if (typeof amount === 'number' && Number.isInteger(amount)) return `¥${amount.toFixed(1)}`;
+/**
+ * How a row's amount shows: as recognised, unformatted ("¥1000"); an edited amount is a decimal
+ * number and keeps its decimal part even when whole ("¥200.0").
+ */
+export function amountLabel(row: JsonMap): string {
+  const amount = row.amount;
+  if (row.edited === true && typeof amount === 'number' && Number.isInteger(amount)) return `¥${amount.toFixed(1)}`;
   return `¥${amount === undefined || amount === null ? 0 : String(amount)}`;
 }

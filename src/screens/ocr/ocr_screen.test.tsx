@@ -26,7 +26,7 @@ function Rows({ slot }: { slot: OcrResultsSlot }) {
               </>
             ) : (
               <>
-                <span data-testid="label">{`${String(row.name)} ${amountLabel(row.amount)} ${String(row.relation ?? '其他')}`}</span>
+                <span data-testid="label">{`${String(row.name)} ${amountLabel(row)} ${String(row.relation ?? '其他')}`}</span>
                 <button onClick={() => slot.startEditing(i)}>编辑</button>
                 <button onClick={() => slot.deleteRecord(i)}>删除</button>
               </>
@@ -112,6 +112,7 @@ describe('OcrScreen', () => {
     await flush();
     expect(screen.getByTestId('row-2').textContent).toContain('丁 ¥0.0 朋友');
     expect(screen.getByTestId('row-3').textContent).toContain('戊 ¥200.0 表亲');
+    expect(screen.getByTestId('row-0').textContent).toContain('甲 ¥100 朋友');
     expect(state!.ocrResults[3].amount).toBe(200);
   });
 });
