@@ -7,6 +7,7 @@ import { HttpError, makeResponse, type HttpRequest } from '../platform/http';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { installFakeSqlDatabases } from '../platform/sql_database.fake';
 import { apiService } from '../services/api_service';
+import { listedBackup } from '../services/cloud_backup_item.fake';
 import { AppConfig } from '../utils/app_config';
 import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
@@ -686,7 +687,9 @@ describe('syncUserData', () => {
   });
 
   it('with nothing stored the newest backup is restored and the cloud load skipped', async () => {
-    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([{ _id: 'bk-9', backupDate: '2025-01-01T00:00:00.000Z' }]);
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([
+      listedBackup('bk-9', { backupDate: '2025-01-01T00:00:00.000Z' }),
+    ]);
     const restore = vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(true);
     const booksBefore = requested('GET /books').length;
     await users.syncUserData(ctx);
@@ -706,7 +709,7 @@ describe('syncUserData', () => {
   });
 
   it('a restore that answers false falls through to the cloud load', async () => {
-    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([{ _id: 'bk-9' }]);
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
     vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(false);
     serve('GET /books', { success: true, data: [book('c1', 'u-1').toMap()] });
     await users.syncUserData(ctx);

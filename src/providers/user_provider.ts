@@ -34,7 +34,7 @@ import { BackupUtils } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
-import { isJsonMap, textOf } from '../utils/map_read';
+import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { HeldLists } from './holder_ports';
 import type { PageContext } from './page_context';
@@ -741,7 +741,7 @@ export class UserProvider extends ChangeNotifier {
         if (backups.length === 0) {
           AppLogger.d('没有找到属于当前用户的云备份');
         } else {
-          restored = await BackupUtils.restoreFromCloud(textOf(backups[0]._id), context);
+          restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
           if (restored) {
             AppLogger.d('云备份恢复成功！');
             return;

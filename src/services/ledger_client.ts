@@ -5,9 +5,10 @@ import { Book } from '../models/book_model';
 import { Record } from '../models/record_model';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import type { JsonMap } from '../utils/json_codec';
+import { AppLogger } from '../utils/logger';
 import { isJsonMap, isPresent, textOf } from '../utils/map_read';
 import { apiService, isRefusedForGood, type RecordsPageStart } from './api_service';
-import { accepted, refusalText } from './cloud_reply';
+import { accepted, field, fieldText, refusalText } from './cloud_reply';
 
 const REFUSED_TEXT = '云端拒绝了请求';
 
@@ -129,12 +130,54 @@ export async function uploadBackupText(body: string): Promise<Outcome<null>> {
   return reply.success ? succeeded(null, null) : failed(isPresent(reply.message) ? textOf(reply.message) : '');
 }
 
-/** The listed backups (maps); empty when refused or not a list. */
-export async function listBackups(): Promise<JsonMap[]> {
+/** One cloud backup as the service lists it. */
+export interface CloudBackupItem {
+  readonly id: string;
+  /** As the service wrote it; null when it gave none. */
+  readonly backupDate: string | null;
+  readonly userId: string;
+  readonly userPhone: string;
+  readonly openid: string;
+  /** The document's text when the list carries it; a large one comes only by its own request. */
+  readonly backupData: string | null;
+}
+
+function listedText(item: JsonMap, key: string): string {
+  return fieldText(item, key) ?? '';
+}
+
+/** A listed backup, or null when it names no id to restore or delete it by. */
+function cloudBackupItem(item: JsonMap): CloudBackupItem | null {
+  const id = [item._id, item.id].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  if (id === undefined) return null;
+  const data = field(item, 'backupData');
+  return {
+    id,
+    backupDate: fieldText(item, 'backupDate'),
+    userId: listedText(item, 'userId'),
+    userPhone: listedText(item, 'userPhone'),
+    openid: listedText(item, 'openid'),
+    backupData: typeof data === 'string' ? data : null,
+  };
+}
+
+/**
+ * The backups the service lists; empty when refused or not a list. One without a usable id is
+ * left out, as it could be neither restored nor deleted.
+ */
+export async function listBackups(): Promise<CloudBackupItem[]> {
   const reply = await apiService.getBackups();
   const data = reply.data;
   if (!accepted(reply) || !isJsonMap(data) || !Array.isArray(data.backups)) return [];
-  return (data.backups as unknown[]).filter(isJsonMap);
+  const items: CloudBackupItem[] = [];
+  let unusable = 0;
+  for (const listed of (data.backups as unknown[]).filter(isJsonMap)) {
+    const item = cloudBackupItem(listed);
+    if (item) items.push(item);
+    else unusable += 1;
+  }
+  if (unusable > 0) AppLogger.w(`云备份列表中有 ${unusable} 项没有可用的备份ID，已略过`);
+  return items;
 }
 
 /**

@@ -53,7 +53,10 @@ describe("an account's last backup time", () => {
     {
       service: 'lists a newer backup',
       reply: () =>
-        makeResponse(200, jsonEncode({ success: true, data: { backups: [{ backupDate: '2026-01-09T04:00:00.000Z' }] } })),
+        makeResponse(
+          200,
+          jsonEncode({ success: true, data: { backups: [{ _id: 'k1', backupDate: '2026-01-09T04:00:00.000Z' }] } }),
+        ),
       read: [2026, 1, 9, 12, 0],
     },
     {
@@ -61,7 +64,15 @@ describe("an account's last backup time", () => {
       reply: () =>
         makeResponse(
           200,
-          jsonEncode({ success: true, data: { backups: [{ backupDate: '2025-12-01T00:00:00.000' }, { backupDate: 'kaputt' }] } }),
+          jsonEncode({
+            success: true,
+            data: {
+              backups: [
+                { _id: 'k1', backupDate: '2025-12-01T00:00:00.000' },
+                { _id: 'k2', backupDate: 'kaputt' },
+              ],
+            },
+          }),
         ),
       read: [2026, 1, 9, 8, 30],
     },

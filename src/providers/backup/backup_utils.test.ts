@@ -25,6 +25,7 @@ import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
 import { BackupUtils, LOCAL_BACKUP_INTERVAL_MS, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
+import { captureLog } from '../../utils/log_capture.fake';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
 
 let p: FakePlatform;
@@ -256,7 +257,7 @@ describe('getCloudBackups', () => {
     ["nothing of the user's", false, { userId: 'other', userPhone: '13900000000', openid: 'oY' }],
   ])("an item with %s is the user's: %s", async (_label, own, item) => {
     cloud.backups = [{ _id: 'k', backupDate: '2025-01-01T00:00:00.000', ...item }];
-    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b._id)).toEqual(own ? ['k'] : []);
+    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b.id)).toEqual(own ? ['k'] : []);
   });
 
   it("answers only the newest of the user's backups", async () => {
@@ -265,7 +266,22 @@ describe('getCloudBackups', () => {
       { _id: 'new', userId: 'U1', backupDate: '2025-06-01T00:00:00.000Z' },
       { _id: 'theirs', userId: 'other', backupDate: '2026-01-01T00:00:00.000' },
     ];
-    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b._id)).toEqual(['new']);
+    expect((await BackupUtils.getCloudBackups(ctx.userProvider)).map((b) => b.id)).toEqual(['new']);
+  });
+
+  it('an item without a usable id is left out and logged; the other spellings of its keys are read', async () => {
+    const log = captureLog();
+    cloud.backups = [
+      { _id: 7, userId: 'U1', backupDate: '2026-01-01T00:00:00.000' },
+      { _id: ' ', userId: 'U1', backupDate: '2026-01-01T00:00:00.000' },
+      { userId: 'U1', backupDate: '2026-01-01T00:00:00.000' },
+      { id: 'plain', user_id: 'U1', backup_date: '2025-06-01T00:00:00.000', backup_data: '{}' },
+    ];
+    expect(await BackupUtils.getCloudBackups(ctx.userProvider)).toEqual([
+      { id: 'plain', backupDate: '2025-06-01T00:00:00.000', userId: 'U1', userPhone: '', openid: '', backupData: '{}' },
+    ]);
+    expect(log.events).toContainEqual({ level: 'warning', text: '云备份列表中有 3 项没有可用的备份ID，已略过' });
+    vi.restoreAllMocks();
   });
 
   it('a signed-out user gets nothing, and a failure gives an empty list', async () => {
@@ -466,7 +482,7 @@ describe('round trip', () => {
     for (const key of p.prefs.getKeys()) await p.prefs.remove(key);
     freshApp();
     const [item] = await BackupUtils.getCloudBackups(ctx.userProvider);
-    expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
+    expect(await BackupUtils.restoreFromCloud(item.id, ctx)).toBe(true);
     expect(books.allBooks.map((b) => b.toMap())).toEqual(before.books);
     expect(records.allRecords.map((r) => r.toMap())).toEqual(before.records);
     expect(records.activeRecords.map((r) => r.id)).toEqual(['r0', 'r2']);
@@ -542,7 +558,7 @@ describe('with the stand-in service', () => {
       freshApp();
       ctx.userProvider!.setCurrentUser(user);
       const [item] = await BackupUtils.getCloudBackups(ctx.userProvider);
-      expect(await BackupUtils.restoreFromCloud(String(item._id), ctx)).toBe(true);
+      expect(await BackupUtils.restoreFromCloud(item.id, ctx)).toBe(true);
       expect(records.allRecords.map((r) => r.toMap())).toEqual(before);
       expect(books.allBooks.map((b) => b.name)).toEqual(['婚礼']);
       expect(books.allBooks[0]).toMatchObject({ recordCount: 1, totalAmount: 888 });

@@ -11,7 +11,7 @@ import { backupDocument } from '../../utils/backup_body';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
 import type { BackupBooks, BackupRecords, SignedInUser } from '../holder_ports';
 import type { PageContext } from '../page_context';
-import { deleteBackup, fetchBackup, listBackups, uploadBackupText } from '../../services/ledger_client';
+import { deleteBackup, fetchBackup, listBackups, uploadBackupText, type CloudBackupItem } from '../../services/ledger_client';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
@@ -34,8 +34,7 @@ export interface LocalBackupFile {
 
 const BACKUP_FILE = /(?:^|\/)backup_(\d+)(_safety)?\.json$/;
 
-/** One cloud backup as the service lists it: `_id`, `backupDate`, `userId`, `userPhone`, `openid`, `backupData`. */
-export type BackupItem = JsonMap;
+export type { CloudBackupItem } from '../../services/ledger_client';
 
 export interface RestoreOptions {
   /** Receives 0.1, 0.3, 0.5, 0.7 and 1.0 as the restore goes on. */
@@ -382,15 +381,13 @@ export class BackupUtils {
   // ---- listing ----
 
   /** The signed-in user's newest cloud backup alone, or an empty list. */
-  static async getCloudBackups(users: SignedInUser | null): Promise<BackupItem[]> {
+  static async getCloudBackups(users: SignedInUser | null): Promise<CloudBackupItem[]> {
     try {
       const user = userParts(users);
       const own = (await listBackups()).filter((item) => BackupUtils._listedItemIsUsers(item, user));
       if (own.length === 0) return [];
-      const time = (item: JsonMap) => {
-        const v = item.backupDate;
-        return typeof v === 'string' ? (parseDateTime(v)?.getTime() ?? null) : null;
-      };
+      const time = (item: CloudBackupItem) =>
+        item.backupDate === null ? null : (parseDateTime(item.backupDate)?.getTime() ?? null);
       own.sort((a, b) => {
         const ta = time(a);
         const tb = time(b);
@@ -402,14 +399,14 @@ export class BackupUtils {
     }
   }
 
-  private static _listedItemIsUsers(item: JsonMap, user: UserParts): boolean {
-    const itemUserId = field(item, 'userId');
+  private static _listedItemIsUsers(item: CloudBackupItem, user: UserParts): boolean {
+    const itemUserId = item.userId;
     if (sameId(user.id, itemUserId)) return true;
-    const phone = field(item, 'userPhone');
+    const phone = item.userPhone;
     if (user.phone !== '' && ((phone !== '' && user.phone === phone) || (itemUserId !== '' && user.phone === itemUserId))) {
       return true;
     }
-    const openid = field(item, 'openid');
+    const openid = item.openid;
     if (user.openid !== '' && ((openid !== '' && user.openid === openid) || (itemUserId !== '' && user.openid === itemUserId))) {
       return true;
     }

@@ -10,7 +10,7 @@ import {
   RESTORE_SUCCESS_TEXT,
   type CloudRestoreHost,
 } from './first_start_restore';
-import type { JsonMap } from '../../utils/json_codec';
+import { listedBackup } from '../../services/cloud_backup_item.fake';
 
 type Events = string[];
 
@@ -28,7 +28,7 @@ function host(over: Partial<CloudRestoreHost> = {}, books = false): CloudRestore
       events.push('ask');
       return true;
     },
-    getCloudBackups: async () => [{ _id: 'b1', backupDate: '2026-01-01T02:00:00.000Z' }],
+    getCloudBackups: async () => [listedBackup('b1', { backupDate: '2026-01-01T02:00:00.000Z' })],
     restoreFromCloud: async (id) => {
       events.push(`restore ${id}`);
       return true;
@@ -101,11 +101,6 @@ describe('the first-start cloud restore', () => {
   });
 
   it.each<[string, Partial<CloudRestoreHost>, RegExp]>([
-    [
-      'an id that is no text',
-      { getCloudBackups: async () => [{ _id: 7 } as JsonMap] },
-      /^warning 4s 自动恢复失败：Error: 备份ID无效/,
-    ],
     [
       'a restore that throws',
       {
@@ -202,7 +197,7 @@ describe('the first-start cloud restore', () => {
   });
 
   it('keeps the flag when the backup date cannot be read, and leaves the last backup time alone', async () => {
-    const page = host({ getCloudBackups: async () => [{ _id: 'b1', backupDate: 'kaputt' }] });
+    const page = host({ getCloudBackups: async () => [listedBackup('b1', { backupDate: 'kaputt' })] });
     await checkCloudRestore(page);
     expect(preferences().getBool(HAS_RESTORED_FROM_CLOUD_KEY)).toBe(true);
     expect(lastBackupTime('u1')).toBeNull();

@@ -5,7 +5,7 @@
 
 import { preferences } from '../../platform/preferences';
 import { parseDateTime } from '../../utils/date_time';
-import type { JsonMap } from '../../utils/json_codec';
+import type { CloudBackupItem } from '../../services/ledger_client';
 import { storeLastBackupTime } from '../../services/stored_settings';
 import { AppLogger } from '../../utils/logger';
 
@@ -31,7 +31,7 @@ export interface CloudRestoreHost {
   /** Asks whether the device's ledger may be replaced by the backup; true on consent. */
   askToReplace(): Promise<boolean>;
   /** Empty, or the newest backup of the signed-in user; never fails. */
-  getCloudBackups(): Promise<JsonMap[]>;
+  getCloudBackups(): Promise<CloudBackupItem[]>;
   /** Replaces the local books and records by the backup's; true when done. */
   restoreFromCloud(backupId: string): Promise<boolean>;
   /** Shows the blocking restore dialog; answers the call that closes exactly that dialog. */
@@ -88,9 +88,7 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
   }
   const closeDialog = once(host.openRestoreDialog());
   try {
-    const id = item['_id'];
-    if (typeof id !== 'string') throw new Error(`备份ID无效: ${String(id)}`);
-    const restored = await host.restoreFromCloud(id);
+    const restored = await host.restoreFromCloud(item.id);
     // Closed whether or not the page is still there: a dialog left open would block the app.
     closeDialog();
     if (!restored) {
@@ -101,7 +99,7 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
       return;
     }
     await preferences().setBool(HAS_RESTORED_FROM_CLOUD_KEY, true);
-    await _keepBackupDate(host.userId, item['backupDate']);
+    await _keepBackupDate(host.userId, item.backupDate);
     if (host.mounted) host.showSnackBar(RESTORE_SUCCESS_TEXT, 'success', 2);
   } catch (e) {
     closeDialog();
@@ -113,11 +111,11 @@ async function _restoreNewest(host: CloudRestoreHost): Promise<void> {
 }
 
 /** The restored backup's date becomes the account's last backup time, so the weekly reminder counts from it. */
-async function _keepBackupDate(userId: string, value: unknown): Promise<void> {
-  if (value === undefined || value === null) return;
+async function _keepBackupDate(userId: string, value: string | null): Promise<void> {
+  if (value === null) return;
   try {
-    const at = typeof value === 'string' ? parseDateTime(value) : null;
-    if (!at) throw new Error(`无效的备份时间: ${String(value)}`);
+    const at = parseDateTime(value);
+    if (!at) throw new Error(`无效的备份时间: ${value}`);
     await storeLastBackupTime(userId, at);
   } catch (e) {
     AppLogger.e('保存备份时间失败', e);

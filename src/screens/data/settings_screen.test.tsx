@@ -102,6 +102,17 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('选择云备份')).toBeNull();
   });
 
+  it('lists no backup it could not restore or delete by id, and "未知时间" for one without a date', async () => {
+    w.cloud.backups = [
+      { userId: 'u1', backupDate: '2026-01-10T03:00:00.000Z' },
+      { _id: 'k-old', userId: 'u1' },
+    ];
+    await open();
+    tap('云恢复');
+    await whileBusy(w);
+    expect(screen.getAllByTestId('cloud-backup-row').map((row) => row.textContent)).toEqual(['未知时间ID: k-old']);
+  });
+
   it('restores the one listed backup only after "确定", bringing back a record deleted since', async () => {
     await storeLedger(w, [makeBook({ id: 'b1' })], [makeRecord({ id: 'r1', bookId: 'b1' }), makeRecord({ id: 'r2', bookId: 'b1' })]);
     await open();

@@ -8,7 +8,7 @@ import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
-import { BackupUtils, type BackupItem } from '../../providers/backup/backup_utils';
+import { BackupUtils, type CloudBackupItem } from '../../providers/backup/backup_utils';
 import { useNavigator } from '../../router/navigation';
 import { restoreBuiltInServiceAddress } from '../../services/cloud_requests';
 import {
@@ -21,7 +21,6 @@ import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_th
 import { BackupReminderUtils } from '../../utils/backup_reminder_utils';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
-import { textOf } from '../../utils/map_read';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { LoadingIndicator } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
@@ -29,11 +28,6 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { confirmDanger } from './confirm_dialog';
 
 const SYNC_FAILED_PREFIX = '同步失败：';
-
-function itemText(item: BackupItem, key: string): string {
-  const v = item[key];
-  return v === undefined || v === null ? '' : textOf(v);
-}
 
 /** Backups, restores and the cloud sync on demand, the weekly reminder switch, and the way to the announcements. */
 export function SettingsScreen() {
@@ -44,7 +38,7 @@ export function SettingsScreen() {
   const userId = ctx.userProvider?.currentUserId ?? '';
   const [weeklyBackupReminder, setWeeklyBackupReminder] = useState(() => backupSettingsOrDefaults(userId).weekly);
   const [lastBackupTime, setLastBackupTime] = useState<Date | null>(() => backupSettingsOrDefaults(userId).lastBackup);
-  const [backupList, setBackupList] = useState<BackupItem[] | null>(null);
+  const [backupList, setBackupList] = useState<CloudBackupItem[] | null>(null);
 
   useEffect(() => {
     // Opening the page puts the built-in server address back in force.
@@ -98,7 +92,7 @@ export function SettingsScreen() {
     });
 
   const restoreFromCloudBackup = async () => {
-    let list: BackupItem[] = [];
+    let list: CloudBackupItem[] = [];
     await busy(async () => {
       try {
         list = await BackupUtils.getCloudBackups(ctx.userProvider);
@@ -236,7 +230,7 @@ export function SettingsScreen() {
         content={
           <div style={{ maxHeight: '50vh', overflow: 'auto' }}>
             {(backupList ?? []).map((item) => {
-              const id = itemText(item, '_id');
+              const id = item.id;
               return (
                 <div key={id} data-testid="cloud-backup-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
                   <button
@@ -244,7 +238,7 @@ export function SettingsScreen() {
                     onClick={() => void restoreBackup(id)}
                     style={{ flex: 1, minWidth: 0, textAlign: 'left', background: 'none', border: 'none', padding: 0, font: 'inherit', color: AppTheme.textColor }}
                   >
-                    <div style={{ fontSize: scaledText(15) }}>{itemText(item, 'backupDate') || '未知时间'}</div>
+                    <div style={{ fontSize: scaledText(15) }}>{item.backupDate ?? '未知时间'}</div>
                     <div style={{ fontSize: scaledText(12), color: AppTheme.secondaryTextColor, wordBreak: 'break-all' }}>ID: {id}</div>
                   </button>
                   <button
