@@ -79,6 +79,25 @@ describe('tables read line by line', () => {
     ]);
   });
 
+  it('carries the 备注 and 地址 columns into note and address, each to its own field', () => {
+    const page = readHorizontal(
+      table(
+        [
+          ['序号', '姓名', '金额', '地址', '备注'],
+          ['1', '张伟', '¥500', '东街村', '表哥'],
+          ['2', '王秀英', '¥200', '', '同学 已还'],
+          ['3', '李强', '¥1000', '南关镇', ''],
+        ],
+        [60, 200, 380, 560, 760],
+      ),
+    );
+    expect(page.rows).toEqual([
+      { name: '张伟', amount: 500, address: '东街村', note: '表哥' },
+      { name: '王秀英', amount: 200, note: '同学 已还' },
+      { name: '李强', amount: 1000, address: '南关镇' },
+    ]);
+  });
+
   it('without a header takes only lines that carry an amount', () => {
     const page = readHorizontal([box('礼簿', 400, 20), box('张三', 100, 100), box('500元', 300, 100), box('谢谢', 100, 200)]);
     expect(page.rows).toEqual([{ name: '张三', amount: 500 }]);
@@ -99,6 +118,73 @@ describe('vertical pages read column by column', () => {
       { name: '何明', amount: 0, uncertain: true },
     ]);
     expect(page.hasTotalRow).toBe(true);
+  });
+
+  // Box layouts as the recogniser gives them for red vertical pages: one box per column part.
+  it.each<[string, TextBox[]]>([
+    [
+      'a title column and a header column at the right',
+      [
+        box('喜事礼簿', 1088, 67, 65, 278),
+        box('姓名', 982, 74, 57, 118),
+        box('金额', 983, 375, 57, 115),
+        box('孙立新', 874, 76, 53, 172),
+        box('伍佰元', 875, 376, 53, 172),
+        box('吴芳', 763, 74, 54, 117),
+        box('贰佰元', 765, 378, 52, 168),
+      ],
+    ],
+    [
+      'a capital amount drifting into the next column',
+      [
+        box('孙立新', 874, 76, 53, 172),
+        box('伍佰元', 875, 376, 53, 172),
+        box('吴芳', 763, 74, 54, 117),
+        box('贰佰元', 725, 628, 51, 171),
+      ],
+    ],
+    [
+      'a capital amount printed far below its name, its 元 read apart',
+      [
+        box('孙立新', 874, 76, 53, 172),
+        box('伍佰元', 875, 376, 53, 172),
+        box('吴芳', 763, 74, 54, 117),
+        box('贰佰', 765, 628, 51, 110),
+        box('元', 765, 745, 51, 56),
+      ],
+    ],
+    [
+      'headers, a 人情往来 title and a lone 整 at the foot',
+      [
+        box('人情往来', 990, 67, 65, 278),
+        box('姓名', 874, 10, 53, 60),
+        box('孙立新', 874, 76, 53, 172),
+        box('伍佰元', 875, 376, 53, 172),
+        box('整', 875, 560, 53, 56),
+        box('吴芳', 763, 74, 54, 117),
+        box('贰佰元', 765, 378, 52, 168),
+      ],
+    ],
+  ])('%s: only the gifts become rows', (_, boxes) => {
+    expect(readVertical(boxes).rows).toEqual([
+      { name: '孙立新', amount: 500 },
+      { name: '吴芳', amount: 200 },
+    ]);
+    expect(readPage(boxes, 'auto').rows).toHaveLength(2);
+  });
+
+  it('keeps a name without any amount as a row to fix, and an amount without any name', () => {
+    const page = readVertical([
+      box('何明', 874, 76, 53, 117),
+      box('许文博', 763, 74, 54, 172),
+      box('捌佰元', 765, 378, 52, 168),
+      box('陆佰元', 650, 378, 52, 168),
+    ]);
+    expect(page.rows).toEqual([
+      { name: '何明', amount: 0, uncertain: true },
+      { name: '许文博', amount: 800 },
+      { name: '', amount: 600, suspicious: true },
+    ]);
   });
 
   it('in auto keeps the reading with more complete rows for tables and for vertical pages', () => {

@@ -8,6 +8,8 @@ export type PageRow = {
   name: string;
   amount: number;
   address?: string;
+  /** The table's 备注 cell. */
+  note?: string;
   uncertain?: boolean;
   suspicious?: boolean;
   /** The capital amount, where the capital and the digit amounts of the row disagree. */
@@ -51,9 +53,10 @@ const DIGIT_AMOUNT = /^\d+(\.\d{1,2})?$/;
 const HAN = /[\u4e00-\u9fa5]/;
 const NAME = /^[\u4e00-\u9fa5]{2,4}$/;
 const TOTAL = /合计|总计|共计/;
-const TITLES = new Set(['礼簿', '礼单', '礼金簿', '人情簿', '礼账', '收礼', '随礼']);
+// Page titles such as "喜事礼簿", "礼单", "人情往来": never a giver.
+const TITLE = /簿|礼单|礼账|礼帐|礼册|人情往来|^(收礼|随礼|送礼|喜事|白事|寿宴|满月)$/;
 
-type HeaderKind = 'name' | 'capital' | 'digits' | 'amount' | 'gift' | 'address' | 'other';
+type HeaderKind = 'name' | 'capital' | 'digits' | 'amount' | 'gift' | 'address' | 'note' | 'other';
 const HEADERS: [RegExp, HeaderKind][] = [
   [/姓名|名字/, 'name'],
   [/大写/, 'capital'],
@@ -61,7 +64,8 @@ const HEADERS: [RegExp, HeaderKind][] = [
   [/金额|礼金|钱数/, 'amount'],
   [/礼品|礼物/, 'gift'],
   [/住址|地址/, 'address'],
-  [/备注|序号|关系/, 'other'],
+  [/备注/, 'note'],
+  [/序号|关系/, 'other'],
 ];
 
 export type Amount = { value: number; capital: boolean };
@@ -101,11 +105,17 @@ export function parseAmount(text: string): Amount | null {
 }
 
 const isHeaderText = (text: string) => HEADERS.some(([re]) => re.test(text));
-const isTitle = (text: string) => TITLES.has(text.replace(/\s/g, ''));
+const isTitle = (text: string) => TITLE.test(text.replace(/\s/g, ''));
 
-/** A token that may be a name: Chinese text that is no amount, header or title. */
+/** A token that may be a name: Chinese text that is no amount, header, title or lone "元"/"整". */
 function nameLike(text: string): boolean {
-  return HAN.test(text) && parseAmount(text) === null && !isHeaderText(text) && !isTitle(text) && !TOTAL.test(text);
+  return (
+    HAN.test(text.replace(MONEY_MARKS, '')) &&
+    parseAmount(text) === null &&
+    !isHeaderText(text) &&
+    !isTitle(text) &&
+    !TOTAL.test(text)
+  );
 }
 
 /**
@@ -148,13 +158,14 @@ function bands(boxes: TextBox[], axis: 'x' | 'y'): TextBox[][] {
   return out.map((band) => band.boxes);
 }
 
-function makeRow(name: string, amounts: Amount[], address: string | undefined): PageRow {
+function makeRow(name: string, amounts: Amount[], extra: { address?: string; note?: string } = {}): PageRow {
   const cleanName = name.replace(/\s/g, '');
   const digits = amounts.find((a) => !a.capital);
   const capital = amounts.find((a) => a.capital);
   const chosen = digits ?? capital ?? amounts[0];
   const row: PageRow = { name: cleanName, amount: chosen ? chosen.value : 0 };
-  if (address) row.address = address;
+  if (extra.address) row.address = extra.address;
+  if (extra.note) row.note = extra.note;
   if (!chosen) row.uncertain = true;
   if (digits && capital && digits.value !== capital.value) {
     row.uncertain = true;
@@ -202,22 +213,25 @@ export function readHorizontal(boxes: TextBox[]): PageReading {
       const kindOf = (c: Cell) =>
         cols.reduce((best, col) => (Math.abs(col.cx - c.cx) < Math.abs(best.cx - c.cx) ? col : best)).kind;
       const names = cells.filter((c) => kindOf(c) === 'name');
-      const address = cells
-        .filter((c) => kindOf(c) === 'address')
-        .map((c) => c.text)
-        .join('');
+      const textOf = (kind: HeaderKind) =>
+        cells
+          .filter((c) => kindOf(c) === kind)
+          .map((c) => c.text)
+          .join(' ') || undefined;
       const inAmountColumns = cells
         .filter((c) => ['capital', 'digits', 'amount'].includes(kindOf(c)))
         .map((c) => parseAmount(c.text))
         .filter((a): a is Amount => a !== null);
       if (names.length === 0 && inAmountColumns.length === 0) continue;
-      rows.push(makeRow(names.map((c) => c.text).join(''), inAmountColumns, address || undefined));
+      rows.push(
+        makeRow(names.map((c) => c.text).join(''), inAmountColumns, { address: textOf('address'), note: textOf('note') }),
+      );
       continue;
     }
     // Without a header a line counts only when it carries an amount.
     if (amounts.length === 0) continue;
     const words = cells.filter((c) => nameLike(c.text));
-    rows.push(makeRow(words[0]?.text ?? '', amounts, words.length > 1 ? words[words.length - 1].text : undefined));
+    rows.push(makeRow(words[0]?.text ?? '', amounts, { address: words.length > 1 ? words[words.length - 1].text : undefined }));
   }
   return { rows, hasTotalRow };
 }
@@ -233,7 +247,7 @@ export function readVertical(boxes: TextBox[]): PageReading {
     let amounts: Amount[] = [];
     let inTotal = false;
     const flush = () => {
-      if (name !== null || amounts.length > 0) rows.push(makeRow(name ?? '', amounts, undefined));
+      if (name !== null || amounts.length > 0) rows.push(makeRow(name ?? '', amounts));
       name = null;
       amounts = [];
     };
@@ -256,7 +270,27 @@ export function readVertical(boxes: TextBox[]): PageReading {
     }
     if (!inTotal) flush();
   }
-  return { rows, hasTotalRow };
+  return { rows: joinStrayAmounts(rows), hasTotalRow };
+}
+
+/**
+ * An amount written apart from its name (lower, or drifting into the next column) reads as a row
+ * without a name after a row without an amount: they are one gift.
+ */
+function joinStrayAmounts(rows: PageRow[]): PageRow[] {
+  const out: PageRow[] = [];
+  for (const row of rows) {
+    const last = out[out.length - 1];
+    if (last && row.name === '' && row.amount > 0 && last.name !== '' && last.amount === 0) {
+      const { suspicious: _nameless, ...rest } = row;
+      const joined: PageRow = { ...rest, name: last.name };
+      if (last.suspicious) joined.suspicious = true;
+      out[out.length - 1] = joined;
+    } else {
+      out.push(row);
+    }
+  }
+  return out;
 }
 
 /** Rows with both a well-formed name and an amount: what a reading got right, as far as it can tell. */
