@@ -1,7 +1,7 @@
 import { BackupUtils } from './backup/backup_utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
-import { makeResponse, type HttpRequest } from '../platform/http';
+import { HttpError, makeResponse, type HttpRequest } from '../platform/http';
 import type { FakePlatform } from '../platform/install.fake';
 import type { StoredPref } from '../platform/preferences';
 import { FakePreferences } from '../platform/preferences.fake';
@@ -67,6 +67,49 @@ describe('loadRecords', () => {
     expect(asked).toHaveLength(calls);
     expect(asked.every((c) => c.query.get('limit') === '500')).toBe(true);
     if (paging === 'cursor') expect(asked[5].query.get('cursor')).toBe('c499');
+  });
+
+  it('asks for the next page before reading the one it has, and stores the walk once', async () => {
+    cloud.pageCap = 100;
+    cloud.paging = 'cursor';
+    cloud.records = Array.from({ length: 250 }, (_, i) => makeRecord({ id: `c${i}`, userId: 'u1' }).toMap());
+    const askedWhenRead: number[] = [];
+    const read = Record.fromMap;
+    const spy = vi.spyOn(Record, 'fromMap').mockImplementation((map) => {
+      askedWhenRead.push(cloud.callsTo('GET', '/records').length);
+      return read.call(Record, map);
+    });
+    let recordWrites = 0;
+    p.prefs.failKeys = (key) => {
+      if (key === 'records_u1') recordWrites++;
+      return false;
+    };
+    try {
+      await records.loadRecords();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(ids(records.allRecords)).toEqual(cloud.records.map((r) => r.id));
+    // The first page is read while the second travels, the second while the third does.
+    expect(askedWhenRead[0]).toBe(2);
+    expect(askedWhenRead[100]).toBe(3);
+    expect(cloud.callsTo('GET', '/records')).toHaveLength(3);
+    expect(storedIds()).toHaveLength(250);
+    expect(recordWrites).toBe(1);
+  });
+
+  it.each([
+    ['refused', () => makeResponse(500, '{"success":false}')],
+    ['lost on the way', () => new HttpError('reset', 'connection reset')],
+  ])('changes nothing when a page asked ahead is %s', async (_, failure) => {
+    await seedStore([makeRecord({ id: 'a' })]);
+    cloud.pageCap = 100;
+    cloud.paging = 'cursor';
+    cloud.records = Array.from({ length: 250 }, (_, i) => makeRecord({ id: `c${i}` }).toMap());
+    p.http.fallback = (req: HttpRequest) => (req.url.includes('cursor=c199') ? failure() : cloud.handler(req));
+    await settle(p.clock, records.loadRecords({ onlyLocal: false, prioritizeCloud: true }));
+    expect(ids(records.allRecords)).toEqual(['a']);
+    expect(storedIds()).toEqual(['a']);
   });
 
   it('stops paging when a service repeats its first page', async () => {

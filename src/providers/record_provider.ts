@@ -7,10 +7,11 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { fenToYuan, toFen } from '../utils/amount_utils';
 import { preferences } from '../platform/preferences';
 import type { RecordsPageStart } from '../services/api_service';
-import { fetchRecordsPage } from '../services/ledger_client';
+import { fetchRecordsPageReply, readRecordsPage, type RecordsPageReply } from '../services/ledger_client';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
-import { jsonEncode } from '../utils/json_codec';
+import { jsonEncodeMap } from '../utils/json_codec';
+import type { Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
 import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
@@ -147,7 +148,7 @@ export class RecordProvider extends ListHolder<Record> {
       const end = Math.min(job.list.length, job.next + WARM_UP_CHUNK);
       for (let i = job.next; i < end; i++) {
         const record = job.list[i];
-        if (!this._texts.has(record)) this._texts.set(record, jsonEncode(record.toMap()));
+        if (!this._texts.has(record)) this._texts.set(record, jsonEncodeMap(record.toMap()));
       }
       job.next = end;
       if (end < job.list.length) job.timer = clock().setTimeout(step, 0);
@@ -231,7 +232,7 @@ export class RecordProvider extends ListHolder<Record> {
       const record = list[i];
       let text = this._texts.get(record);
       if (text === undefined) {
-        text = jsonEncode(record.toMap());
+        text = jsonEncodeMap(record.toMap());
         this._texts.set(record, text);
       }
       parts[i] = text;
@@ -257,17 +258,48 @@ export class RecordProvider extends ListHolder<Record> {
     let skipped = 0;
     let total: number | null = null;
     let reached = 0;
+    // A settled page: a rejection kept as a value, so that a page asked ahead and then not needed
+    // never rejects unheard.
+    type Asked = { answer: Outcome<RecordsPageReply> } | { error: unknown };
+    const ask = (start: RecordsPageStart): Promise<Asked> =>
+      fetchRecordsPageReply(start).then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ error }),
+      );
     try {
+      let asked: Promise<Asked> | null = null;
       let start: RecordsPageStart = {};
       for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
         if (!sessionCurrent(session)) return null;
-        const answer = await fetchRecordsPage(start);
+        const settled: Asked = await (asked ?? ask(start));
+        asked = null;
+        if ('error' in settled) throw settled.error;
+        const answer = settled.answer;
         if (!answer.done || answer.reply === null) {
           onFailure?.(answer.reason ?? '云端拒绝了请求');
           return null;
         }
-        const { items, size, paging } = answer.reply;
-        skipped += answer.reply.skipped;
+        const { list, paging } = answer.reply;
+        const size = list.length;
+        // Where the walk goes on is known before the page is read: the next page is asked for now,
+        // and read while it travels, when the service says there is more.
+        reached = paging.nextOffset ?? reached + size;
+        const at = reached;
+        if (paging.total !== undefined) total = paging.total;
+        // A short page proves nothing: the service may serve fewer than asked. It ends only where the
+        // service says so, or where its total is reached.
+        const ends = paging.hasMore === false || (paging.hasMore !== true && total !== null && at >= total);
+        start =
+          paging.nextCursor !== undefined
+            ? { cursor: paging.nextCursor, offset: at }
+            : paging.nextOffset !== undefined
+              ? { offset: at }
+              : { page: page + 1 };
+        if (!ends && size > 0 && page < MAX_CLOUD_PAGES && (paging.hasMore === true || paging.nextCursor !== undefined)) {
+          if (sessionCurrent(session)) asked = ask(start);
+        }
+        const { items, skipped: unread } = readRecordsPage(answer.reply);
+        skipped += unread;
         let fresh = 0;
         for (const record of items) {
           if (record.id !== null) {
@@ -278,20 +310,7 @@ export class RecordProvider extends ListHolder<Record> {
           fresh++;
         }
         // An empty page ends the walk; so does a page of nothing new (the service ignores the page).
-        if (fresh === 0) break;
-        reached = paging.nextOffset ?? reached + size;
-        const at = reached;
-        if (paging.total !== undefined) total = paging.total;
-        // A short page proves nothing: the service may serve fewer than asked. It ends only where the
-        // service says so, or where its total is reached.
-        if (paging.hasMore === false) break;
-        if (paging.hasMore !== true && total !== null && at >= total) break;
-        start =
-          paging.nextCursor !== undefined
-            ? { cursor: paging.nextCursor, offset: at }
-            : paging.nextOffset !== undefined
-              ? { offset: at }
-              : { page: page + 1 };
+        if (fresh === 0 || ends) break;
       }
     } catch (e) {
       AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);
@@ -589,7 +608,7 @@ export class RecordProvider extends ListHolder<Record> {
       const current = this._allRecords[index];
       let copy: Record;
       if (current === sent) {
-        if (jsonEncode(server.toMap()) === this.encodedRecords([sent]).slice(1, -1)) return false;
+        if (jsonEncodeMap(server.toMap()) === this.encodedRecords([sent]).slice(1, -1)) return false;
         copy = server;
       } else if (newId !== sentId) copy = current.copyWith({ id: newId });
       else return false;

@@ -111,14 +111,32 @@ function readPaging(data: unknown): RecordsPaging {
   };
 }
 
-/** One page of the cloud's records: `data.records` with its `pagination`, or a bare list. */
-export async function fetchRecordsPage(start: RecordsPageStart): Promise<Outcome<RecordsPage>> {
+/** A page as the service sent it: where the walk goes on is known before its records are read. */
+export interface RecordsPageReply {
+  readonly list: readonly unknown[];
+  readonly paging: RecordsPaging;
+}
+
+/** One page of the cloud's records, not yet read: `data.records` with its `pagination`, or a bare list. */
+export async function fetchRecordsPageReply(start: RecordsPageStart): Promise<Outcome<RecordsPageReply>> {
   const reply = await apiService.getRecords(start);
   const data = reply.data;
   if (!accepted(reply) || !isPresent(data)) return failed(refusalText(reply, REFUSED_TEXT));
   const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
   if (list === null) return failed('云端记录数据格式错误');
-  return succeeded(null, { ...readList(list as unknown[], Record.fromMap), size: list.length, paging: readPaging(data) });
+  return succeeded(null, { list: list as unknown[], paging: readPaging(data) });
+}
+
+/** The records of a fetched page. */
+export function readRecordsPage(page: RecordsPageReply): RecordsPage {
+  return { ...readList(page.list, Record.fromMap), size: page.list.length, paging: page.paging };
+}
+
+/** One page of the cloud's records, read. */
+export async function fetchRecordsPage(start: RecordsPageStart): Promise<Outcome<RecordsPage>> {
+  const answer = await fetchRecordsPageReply(start);
+  if (!answer.done || answer.reply === null) return failed(answer.reason ?? REFUSED_TEXT);
+  return succeeded(null, readRecordsPage(answer.reply));
 }
 
 // ---- backups ----

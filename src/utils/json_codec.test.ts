@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jsonDecode, jsonEncode } from './json_codec';
+import { Record } from '../models/record_model';
+import { jsonDecode, jsonEncode, jsonEncodeMap } from './json_codec';
 
 describe('jsonEncode', () => {
   it.each([
@@ -28,6 +29,51 @@ describe('jsonEncode', () => {
 
   it('indents like JSON.stringify and still marks doubles', () => {
     expect(jsonEncode({ amount: 2 }, 2)).toBe('{\n  "amount": 2.0\n}');
+  });
+});
+
+describe('jsonEncodeMap writes the same bytes as jsonEncode', () => {
+  const stored = {
+    id: '1740794400000',
+    type: 'receive',
+    name: '张三',
+    amount: 200,
+    bookId: 'b1',
+    userId: 'u1',
+    createdAt: 1740794400000,
+  };
+  it.each([
+    ['a stored record', Record.fromMap(stored).toMap()],
+    [
+      'a record with cents, images and repayment',
+      Record.fromMap({
+        ...stored,
+        amount: 88.8,
+        images: 'a.jpg,b "q".png',
+        pendingAmount: 50,
+        returnAmount: 0,
+        repaymentDate: '2025-05-01',
+        updatedAt: 1740794400001,
+      }).toMap(),
+    ],
+    ['quotes, controls, emoji and a leading NUL', { name: 'a"\\b\n\u0001😀', note: '\u0000D100', reason: '\u2028' }],
+    ['negative zero and exponents', { amount: -0, balance: 1e21, count: -0, tiny: 5e-7, totalGive: 1.5e-7 }],
+    ['nested lists and maps', { list: [{ returnAmount: 0, id: 7 }, [1, 'x', null]], m: {}, images: [] }],
+    [
+      'skipped values and a bigint',
+      { a: undefined, f: () => 1, id: 12345678901234567890n, amount: 3, z: null, t: true, u: false },
+    ],
+    ['integer-like keys', { 2: 'b', 1: 'a', amount: 1, '': 'empty' }],
+    ['a value with toJSON', { when: new Date(0), amount: 2 }],
+    ['nothing', {}],
+    ['a text that is only NUL', { name: '\u0000', amount: 5 }],
+  ])('%s', (_name, map) => {
+    expect(jsonEncodeMap(map as Parameters<typeof jsonEncodeMap>[0])).toBe(jsonEncode(map));
+  });
+
+  it('refuses non-finite numbers as the tolerant writer does', () => {
+    expect(() => jsonEncodeMap({ amount: NaN })).toThrow();
+    expect(() => jsonEncodeMap({ count: Infinity })).toThrow();
   });
 });
 

@@ -69,6 +69,40 @@ export function jsonEncode(value: unknown, space?: number): string {
   });
 }
 
+// Where a whole double goes in the plain text: a string that is only NUL, after ":". A quote inside
+// a string is always escaped, so this can only be a value that the map itself holds.
+const HOLE = '\u0000';
+const HOLE_TEXT = ':"\\u0000"';
+
+/**
+ * `jsonEncode` of a flat map: plain JSON.stringify, with each whole double put back with its
+ * fraction. The same bytes; a map with nested values, a bigint or a NUL-only text goes the
+ * tolerant way.
+ */
+export function jsonEncodeMap(map: JsonMap): string {
+  let copy: JsonMap | null = null;
+  let doubles: string[] | null = null;
+  for (const key of Object.keys(map)) {
+    const v = map[key];
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new JsonEncodeError(`非有限数字不能写入: ${key}`);
+      if (Number.isInteger(v) && DOUBLE_FIELDS.has(key)) {
+        copy ??= { ...map };
+        copy[key] = HOLE;
+        (doubles ??= []).push(doubleText(v));
+      }
+    } else if ((typeof v === 'object' && v !== null) || typeof v === 'bigint' || v === HOLE) {
+      return jsonEncode(map);
+    }
+  }
+  const text = JSON.stringify(copy ?? map);
+  if (doubles === null) return text;
+  const parts = text.split(HOLE_TEXT);
+  let out = parts[0];
+  for (let i = 1; i < parts.length; i++) out += `:${doubles[i - 1]}${parts[i]}`;
+  return out;
+}
+
 /** The text of a double: always with a fraction or an exponent. */
 export function doubleText(v: number): string {
   const s = String(v);
