@@ -206,3 +206,4 @@ declare global {
 
 window.__bench = { run, ready: true };
 import './data_exchange_entry';
+import './main_thread_entry';

@@ -1,6 +1,7 @@
 // The book detail page with a book of 5,000 gifts, on the built app (dist/) in headless Chromium
-// against the stand-in service: how long the page takes to open, how many elements its list
-// keeps, and whether opening or scrolling it blocks the page (long tasks over 50 ms).
+// against the stand-in service, the CPU slowed 4× once the app has started: how long the page
+// takes to open, how many elements its list keeps, and whether opening or scrolling it blocks
+// the page (long tasks over 50 ms).
 //
 // Imported by bench/run.ts, it runs once the holders' benchmarks are done; it also runs alone:
 // `npx vite build && node --import tsx bench/book_detail.bench.ts`.
@@ -12,11 +13,13 @@ import type { TestProject } from 'vitest/node';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import startService from '../e2e/global_setup';
 import { seedSignedIn, signUpViaApi, setServiceUrl } from '../e2e/helpers';
+import { CPU_SLOWDOWN, slowCpu } from './main_thread.bench';
 
 const RECORDS = 5_000;
 const RUNS = 5;
 /** What the list may keep in the page, whatever the book's size. */
 const LIST_NODE_LIMIT = 1_400;
+const OPEN_GOAL_MS = 100;
 
 export interface BookDetailBenchResult {
   records: number;
@@ -101,6 +104,8 @@ const SCROLL_LIST = `new Promise((resolve) => {
 
 async function measureOnce(page: Page): Promise<{ openMs: number; result: Omit<BookDetailBenchResult, 'records' | 'openMs'> }> {
   await page.getByTestId('book-card').first().waitFor({ timeout: 30000 });
+  // The app starts at full speed; the open is measured as a mid-range phone would run it.
+  await slowCpu(page);
   const before = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
   // A real tap (the card reacts to pointer events), timed from the moment the page receives it.
   await page.evaluate(TAP_TIMER);
@@ -160,10 +165,14 @@ export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
 export function printBookDetailBench(r: BookDetailBenchResult): boolean {
   const sorted = [...r.openMs].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
-  const ok = r.listNodes < LIST_NODE_LIMIT && r.openLongTasks + r.scrollLongTasks === 0 && r.scrolledTo > 0;
-  console.log(`book detail page, one book of ${r.records.toLocaleString('en')} gifts (${r.openMs.length} opens):`);
+  const openMet = median <= OPEN_GOAL_MS;
+  const ok = openMet && r.listNodes < LIST_NODE_LIMIT && r.openLongTasks + r.scrollLongTasks === 0 && r.scrolledTo > 0;
   console.log(
-    `  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms`,
+    `book detail page, one book of ${r.records.toLocaleString('en')} gifts (${r.openMs.length} opens, CPU slowed ${CPU_SLOWDOWN}×):`,
+  );
+  console.log(
+    `  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms; ` +
+      `goal ≤ ${OPEN_GOAL_MS} ms ${openMet ? 'met' : 'MISSED'}`,
   );
   console.log(
     `  DOM nodes in the list: at most ${r.listNodes} while scrolling to the end (limit ${LIST_NODE_LIMIT}); rows drawn at once: at most ${r.rowsDrawn}`,
@@ -172,7 +181,9 @@ export function printBookDetailBench(r: BookDetailBenchResult): boolean {
   console.log(
     `  long tasks (> 50 ms): ${r.openLongTasks} while opening, ${r.scrollLongTasks} while scrolling; longest ${r.longestTaskMs.toFixed(0)} ms`,
   );
-  console.log(`  ${ok ? 'met' : 'MISSED'}: list under ${LIST_NODE_LIMIT} nodes, no long task while opening or scrolling`);
+  console.log(
+    `  ${ok ? 'met' : 'MISSED'}: open ≤ ${OPEN_GOAL_MS} ms, list under ${LIST_NODE_LIMIT} nodes, no long task while opening or scrolling`,
+  );
   return ok;
 }
 

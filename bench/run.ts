@@ -16,6 +16,7 @@ import type { BenchResult } from './bench_entry';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runDataExchangeBench } from './data_exchange.bench';
+import { runMainThreadBench } from './main_thread.bench';
 import { runOcrBench } from './ocr.bench';
 import { printPagingBench, runPagingBench } from './paging.bench';
 import { printServiceBench, runServiceBench } from './service.bench';
@@ -40,6 +41,12 @@ async function main(): Promise<void> {
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');
+    // The automatic backup's upload: the body is read to its end, as the service would.
+    if (req.method === 'POST' && url.pathname === '/api/backups') {
+      req.on('data', () => undefined);
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true,"data":null}'));
+      return;
+    }
     // The PDF export's fonts, as the app's build serves them.
     const font = /^\/fonts\/([^/]+)$/.exec(url.pathname)?.[1];
     if (font && BUNDLED_FONT_SOURCES[font]) {
@@ -73,6 +80,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.__bench?.ready === true);
     if (!(await runDataExchangeBench(page))) process.exitCode = 1;
     await page.context().close();
+    if (!(await runMainThreadBench(browser, origin))) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();

@@ -1,0 +1,100 @@
+// The main thread on a mid-range phone: the bench page with its CPU slowed 4× (through the
+// browser's own devtools protocol), an add beside its floors, the longest task from an add
+// through its automatic backups, and the PDF export of 10,000 records.
+
+import type { Browser, Page } from 'playwright-core';
+import { newPage } from '../e2e/chromium';
+import type { MainThreadResult } from './main_thread_entry';
+
+export const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+const PDF_RECORDS = 10_000;
+/** The longest task allowed from an add until its backups are done, by ledger size. */
+const ADD_TASK_GOALS: [number, number][] = [
+  [10_000, 200],
+  [100_000, 500],
+];
+const PDF_TASK_GOAL_MS = 200;
+
+/** Slows the page's main thread as a mid-range phone's would be. */
+export async function slowCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Measures each size on a fresh page; false when a goal was missed or a step failed. */
+export async function runMainThreadBench(browser: Browser, origin: string): Promise<boolean> {
+  const results: MainThreadResult[] = [];
+  for (const [size] of ADD_TASK_GOALS) {
+    process.stdout.write(`measuring the main thread at ${size.toLocaleString('en')} records, CPU slowed ${CPU_SLOWDOWN}×...\n`);
+    const page = await newPage(browser);
+    try {
+      await page.goto(`${origin}/index.html`);
+      await page.waitForFunction(() => window.__bench?.ready === true);
+      await page.evaluate((n) => window.__mainBench.prepare(n), size);
+      await slowCpu(page);
+      const pdf = size === PDF_RECORDS ? PDF_RECORDS : 0;
+      results.push(await page.evaluate(([k, m]) => window.__mainBench.measure(k, m), [RUNS, pdf] as const));
+    } finally {
+      await page.context().close();
+    }
+  }
+  return printMainThread(results);
+}
+
+function printMainThread(results: MainThreadResult[]): boolean {
+  const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(0)} ms`);
+  const runs = (vs: number[]) => vs.map((v) => v.toFixed(0)).join(' / ');
+  let ok = true;
+  console.log(`main thread, CPU slowed ${CPU_SLOWDOWN}× (median of ${RUNS} runs; the app's workers run at the machine's speed):`);
+  const rows: string[][] = [['figure', 'now', 'floor', 'goal']];
+  for (const r of results) {
+    const n = r.size.toLocaleString('en');
+    const goal = ADD_TASK_GOALS.find(([size]) => size === r.size)?.[1] ?? 0;
+    const longest = median(r.longestTaskMs);
+    const met = longest <= goal;
+    ok &&= met && r.errors.length === 0;
+    rows.push([
+      `add one record, ${n} records`,
+      ms(r.addMs),
+      `${ms(r.putFloorMs)} one record put; ${ms(r.storeFloorMs)} whole store written`,
+      `${(r.addMs / r.storeFloorMs).toFixed(2)}× the store write`,
+    ]);
+    rows.push([
+      `longest task, add through its backups, ${n}`,
+      `${ms(longest)} (runs ${runs(r.longestTaskMs)} ms)`,
+      '—',
+      `≤ ${ms(goal)} ${met ? 'met' : 'MISSED'}`,
+    ]);
+    rows.push([
+      `  longest task of the add alone / of its backups`,
+      `${ms(median(r.addTaskMs))} / ${ms(median(r.backupTaskMs))}`,
+      '',
+      '',
+    ]);
+    rows.push([`  add until both backups done, ${n}`, ms(median(r.backupDoneMs)), '', `${r.backupsSent}/${r.runs} sent`]);
+    if (r.pdf) {
+      const pdfLongest = Math.max(...r.pdf.longestTaskMs);
+      const pdfMet = pdfLongest <= PDF_TASK_GOAL_MS;
+      ok &&= pdfMet;
+      rows.push([
+        `PDF export of ${r.pdf.records.toLocaleString('en')} records`,
+        `${ms(median(r.pdf.ms))} (runs ${runs(r.pdf.ms)} ms, ${(r.pdf.bytes / 1024).toFixed(0)} KB)`,
+        '—',
+        '',
+      ]);
+      rows.push([
+        `  longest task during the PDF export`,
+        `${ms(pdfLongest)} (runs ${runs(r.pdf.longestTaskMs)} ms)`,
+        '—',
+        `no task over ${PDF_TASK_GOAL_MS} ms ${pdfMet ? 'met' : 'MISSED'}`,
+      ]);
+    }
+  }
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  for (const row of rows) console.log('  ' + row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+  for (const r of results) if (r.errors.length) console.log(`  ${r.size.toLocaleString('en')} errors: ${r.errors.join('; ')}`);
+  return ok;
+}
