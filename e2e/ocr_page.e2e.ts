@@ -100,7 +100,12 @@ describe('OCR page', () => {
     expect(await page.getByTestId('example-full').textContent()).toContain('横版礼簿示例');
     await shot(page, 'ocr_example_full', 400);
     await page.getByTestId('example-full').getByRole('button', { name: '关闭' }).click();
+    await page.getByTestId('example-full').waitFor({ state: 'detached' });
 
+    // Back closes the guide sheet on top first, then the page.
+    await page.goBack();
+    await page.getByTestId('ocr-mode-guide').waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('ocr-screen').isVisible()).toBe(true);
     await page.goBack();
     await page.getByTestId('ledger-screen').waitFor();
   });
