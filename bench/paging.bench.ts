@@ -6,6 +6,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startServiceProcess } from '../e2e/service_process';
+import { Record } from '../src/models/record_model';
+import { jsonDecode, jsonEncode, jsonEncodeMap } from '../src/utils/json_codec';
 import { DB_FILE_NAME } from '../server/store';
 
 const BIG = 100_000;
@@ -149,7 +151,43 @@ export async function runPagingBench(): Promise<{ rows: PagingRow[]; errors: str
     const last = await timed(`/records?limit=${PAGE}&cursor=${lastCursor}`, big.token, PAGE);
     rows.push({ label: 'now: last page by cursor', p50: quantile(last, 0.5), p99: quantile(last, 0.99) });
     const newWalk = await walk(walked.token, true);
+    // The app's own walk: each page decoded into records, then the store's text encoded once.
+    // Before: a page asked only once the last was read, records encoded through the replacer.
+    const appWalk = async (pipelined: boolean): Promise<{ ms: number; got: number; requests: number }> => {
+      const t0 = performance.now();
+      const got: Record[] = [];
+      let requests = 0;
+      const ask = (q: string) => {
+        requests++;
+        return fetch(`${service.baseUrl}/api/records?${q}`, { headers: { Authorization: `Bearer ${walked.token}` } }).then(
+          (res) => res.text(),
+        );
+      };
+      let pending: Promise<string> | null = null;
+      let q = `limit=${PAGE}`;
+      for (;;) {
+        const data = (jsonDecode(await (pending ?? ask(q))) as Json).data;
+        pending = null;
+        const more = data.pagination.hasMore === true && data.records.length > 0;
+        q = `limit=${PAGE}&cursor=${data.pagination.nextCursor}&offset=${got.length + data.records.length}`;
+        if (pipelined && more) pending = ask(q);
+        for (const map of data.records) got.push(Record.fromMap(map));
+        if (!more) break;
+      }
+      const encode = pipelined ? jsonEncodeMap : jsonEncode;
+      const text = `[${got.map((r) => encode(r.toMap())).join(',')}]`;
+      if (text.length < got.length) errors.push('app walk: empty text');
+      return { ms: performance.now() - t0, got: got.length, requests };
+    };
+    const median = async (pipelined: boolean) => {
+      const runs = [await appWalk(pipelined), await appWalk(pipelined), await appWalk(pipelined)];
+      return runs.sort((a, b) => a.ms - b.ms)[1];
+    };
+    const appBefore = await median(false);
+    const appNow = await median(true);
     for (const [label, w] of [
+      [`before: app sign-in walk of ${WALKED.toLocaleString('en')} (read, then ask; replacer)`, appBefore],
+      [`now: app sign-in walk of ${WALKED.toLocaleString('en')} (ask ahead; plain stringify)`, appNow],
       [`before: sign-in walk of ${WALKED.toLocaleString('en')} (pages of ${OLD_PAGE})`, oldWalk],
       [`now: sign-in walk of ${WALKED.toLocaleString('en')} (pages of ${PAGE}, cursor)`, newWalk],
     ] as const) {
