@@ -88,6 +88,9 @@ describe('OCR review and save', () => {
     await editor.getByLabel('金额').fill('600');
     await page.getByTestId('ocr-row-3').getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByTestId('ocr-row-3').getByTestId('ocr-row-amount').textContent()).toBe('¥600.0');
+    // The corrected row is no longer flagged; an untouched one shows its amount as read.
+    expect(await page.getByTestId('ocr-row-3').textContent()).not.toContain('金额可能识别有误');
+    expect(await page.getByTestId('ocr-row-0').getByTestId('ocr-row-amount').textContent()).toBe(`¥${ROWS[0].amount}`);
     const sum = ROWS.reduce((s, r, i) => s + (i === 3 ? 600 : r.amount), 0);
     await page.getByTestId('ocr-summary').scrollIntoViewIfNeeded();
     expect(await page.getByTestId('ocr-summary').textContent()).toContain(`¥${sum.toFixed(2)}`);
