@@ -11,6 +11,7 @@ describe('amounts', () => {
     ['12.5', 12.5, false],
     ['伍佰元整', 500, true],
     ['壹仟元', 1000, true],
+    ['参佰元', 300, true],
     ['贰仟零伍拾元', 2050, true],
     ['壹万贰仟', 12000, true],
     ['拾元', 10, true],
@@ -104,6 +105,9 @@ describe('tables read line by line', () => {
   });
 });
 
+/** One box per character down a column, 77 px apart, as the recogniser returns widely spaced writing. */
+const glyphs = (text: string, x: number) => [...text].map((ch, k) => box(ch, x, 60 + k * 77, 50, 50));
+
 /** A vertical page: columns right to left, the characters of each text one box per column part. */
 function columns(cols: string[][]): TextBox[] {
   return cols.flatMap((parts, i) => parts.map((text, k) => box(text, 800 - i * 130, 60 + k * 300, 56, 180)));
@@ -164,6 +168,10 @@ describe('vertical pages read column by column', () => {
         box('吴芳', 763, 74, 54, 117),
         box('贰佰元', 765, 378, 52, 168),
       ],
+    ],
+    [
+      'widely spaced writing, one character a box',
+      [...glyphs('孙立新 伍佰元', 874), ...glyphs('吴芳 贰佰元', 763)].filter((b) => b.text !== ' '),
     ],
   ])('%s: only the gifts become rows', (_, boxes) => {
     expect(readVertical(boxes).rows).toEqual([

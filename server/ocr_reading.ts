@@ -36,6 +36,7 @@ const SMALL_DIGITS: { [ch: string]: number } = {
   貳: 2,
   叁: 3,
   參: 3,
+  参: 3,
   肆: 4,
   伍: 5,
   陆: 6,
@@ -46,8 +47,8 @@ const SMALL_DIGITS: { [ch: string]: number } = {
 };
 const UNITS: { [ch: string]: number } = { 十: 10, 拾: 10, 百: 100, 佰: 100, 千: 1000, 仟: 1000 };
 const TEN_THOUSAND = new Set(['万', '萬']);
-const CAPITALS = /[壹贰貳叁參肆伍陆陸柒捌玖拾佰仟]/;
-const NUMERAL_CHARS = /^[零〇一二两三四五六七八九十百千万萬壹贰貳叁參肆伍陆陸柒捌玖拾佰仟]+$/;
+const CAPITALS = /[壹贰貳叁參参肆伍陆陸柒捌玖拾佰仟]/;
+const NUMERAL_CHARS = /^[零〇一二两三四五六七八九十百千万萬壹贰貳叁參参肆伍陆陸柒捌玖拾佰仟]+$/;
 const MONEY_MARKS = /[¥￥元圆圓整正,，\s]/g;
 const DIGIT_AMOUNT = /^\d+(\.\d{1,2})?$/;
 const HAN = /[\u4e00-\u9fa5]/;
@@ -125,9 +126,10 @@ function nameLike(text: string): boolean {
 export function tokens(text: string): string[] {
   const out: string[] = [];
   for (const part of text.split(/\s+/).filter(Boolean)) {
-    const m = /^([\u4e00-\u9fa5]{2,4}?)([¥￥\d].*|[零〇一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+[元圆整]*)$/.exec(
-      part,
-    );
+    const m =
+      /^([\u4e00-\u9fa5]{2,4}?)([¥￥\d].*|[零〇一二两三四五六七八九十百千万萬壹贰貳叁參参肆伍陆陸柒捌玖拾佰仟]+[元圆整]*)$/.exec(
+        part,
+      );
     if (m && parseAmount(m[2]) !== null && parseAmount(part) === null) out.push(m[1], m[2]);
     else out.push(part);
   }
@@ -236,13 +238,30 @@ export function readHorizontal(boxes: TextBox[]): PageReading {
   return { rows, hasTotalRow };
 }
 
+/**
+ * A column's texts top down. Widely spaced writing comes back one character a box: a run of such
+ * boxes, each close below the last, is read as one text ("孙","立","新","伍","佰","元" → "孙立新伍佰元").
+ */
+function glyphRuns(column: TextBox[]): string[] {
+  const out: string[] = [];
+  let prev: TextBox | null = null;
+  for (const b of column) {
+    const glyph = [...b.text.trim()].length === 1;
+    const close = prev !== null && b.y - (prev.y + prev.height) < Math.max(b.height, prev.height) * 1.5;
+    if (glyph && prev !== null && close) out[out.length - 1] += b.text.trim();
+    else out.push(b.text);
+    prev = glyph ? b : null;
+  }
+  return out;
+}
+
 /** Vertical pages: columns right to left, each read top down; a name and the amounts under it make a row. */
 export function readVertical(boxes: TextBox[]): PageReading {
   const rows: PageRow[] = [];
   let hasTotalRow = false;
   const columns = bands(boxes, 'x').reverse();
   for (const column of columns) {
-    const words = [...column].sort((a, b) => a.y - b.y).flatMap((b) => tokens(b.text));
+    const words = glyphRuns([...column].sort((a, b) => a.y - b.y)).flatMap((text) => tokens(text));
     let name: string | null = null;
     let amounts: Amount[] = [];
     let inTotal = false;
