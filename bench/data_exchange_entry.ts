@@ -30,7 +30,7 @@ export interface DataExchangeResult {
   errors: string[];
 }
 
-function csvOf(rows: number): string {
+export function csvOf(rows: number): string {
   const lines = ['类型,姓名,金额,关系,地址,日期,事由,备注,事件标签'];
   for (let i = 0; i < rows; i++)
     lines.push(

@@ -1,6 +1,6 @@
 // The main thread on a mid-range phone: the bench page with its CPU slowed 4× (through the
 // browser's own devtools protocol), an add beside its floors, the longest task from an add
-// through its automatic backups, and the PDF export of 10,000 records.
+// through its automatic backups, and the PDF export (with xlsx export and CSV import) of 10,000.
 
 import type { Browser, Page } from 'playwright-core';
 import { newPage } from '../e2e/chromium';
@@ -14,7 +14,8 @@ const ADD_TASK_GOALS: [number, number][] = [
   [10_000, 200],
   [100_000, 500],
 ];
-const PDF_TASK_GOAL_MS = 200;
+/** No task of an export or import may be longer. */
+const EXCHANGE_TASK_GOAL_MS = 200;
 
 /** Slows the page's main thread as a mid-range phone's would be. */
 export async function slowCpu(page: Page): Promise<void> {
@@ -77,7 +78,7 @@ function printMainThread(results: MainThreadResult[]): boolean {
     rows.push([`  add until both backups done, ${n}`, ms(median(r.backupDoneMs)), '', `${r.backupsSent}/${r.runs} sent`]);
     if (r.pdf) {
       const pdfLongest = Math.max(...r.pdf.longestTaskMs);
-      const pdfMet = pdfLongest <= PDF_TASK_GOAL_MS;
+      const pdfMet = pdfLongest <= EXCHANGE_TASK_GOAL_MS;
       ok &&= pdfMet;
       rows.push([
         `PDF export of ${r.pdf.records.toLocaleString('en')} records`,
@@ -89,10 +90,22 @@ function printMainThread(results: MainThreadResult[]): boolean {
         `  longest task during the PDF export`,
         `${ms(pdfLongest)} (runs ${runs(r.pdf.longestTaskMs)} ms)`,
         '—',
-        `no task over ${PDF_TASK_GOAL_MS} ms ${pdfMet ? 'met' : 'MISSED'}`,
+        `no task over ${EXCHANGE_TASK_GOAL_MS} ms ${pdfMet ? 'met' : 'MISSED'}`,
       ]);
     }
   }
+  for (const r of results)
+    for (const [what, tasks] of Object.entries(r.exchange)) {
+      const longest = Math.max(...tasks);
+      const met = longest <= EXCHANGE_TASK_GOAL_MS;
+      ok &&= met;
+      rows.push([
+        `longest task, ${what}`,
+        `${ms(longest)} (runs ${runs(tasks)} ms)`,
+        '—',
+        `no task over ${EXCHANGE_TASK_GOAL_MS} ms ${met ? 'met' : 'MISSED'}`,
+      ]);
+    }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   for (const row of rows) console.log('  ' + row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
   for (const r of results) if (r.errors.length) console.log(`  ${r.size.toLocaleString('en')} errors: ${r.errors.join('; ')}`);

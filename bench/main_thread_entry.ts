@@ -2,7 +2,8 @@
 // the runner. `prepare` seeds and loads a ledger at full speed; `measure` then runs slowed: adds
 // beside their floors (one record put, the whole store written), the longest task from an add
 // through its automatic backup (the upload through the browser's own fetch, the body built by the
-// app's worker) and its local backup file, and the PDF export of the ledger's first records.
+// app's worker) and its local backup file, and the longest task of the PDF and xlsx exports and a
+// CSV import.
 
 import { Record, RecordType } from '../src/models/record_model';
 import { User } from '../src/models/user_model';
@@ -27,6 +28,7 @@ import { BackupUtils } from '../src/providers/backup/backup_utils';
 import { BatchOperations } from '../src/utils/batch_operations';
 import { jsonEncode } from '../src/utils/json_codec';
 import { InstantCloud, makeLedger, median, time, USER } from './bench_entry';
+import { csvOf } from './data_exchange_entry';
 
 /** The backup goes out through the real fetch (its conversion of the body is the page's cost); the rest answers at once. */
 class BackupOverFetch implements HttpClient {
@@ -56,6 +58,8 @@ export interface MainThreadResult {
   backupDoneMs: number[];
   backupsSent: number;
   pdf: { records: number; ms: number[]; longestTaskMs: number[]; bytes: number } | null;
+  /** The longest task of each run of the other exports and imports, by what was done. */
+  exchange: { [what: string]: number[] };
   errors: string[];
 }
 
@@ -193,6 +197,24 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     }
     pdf = { records: some.length, ms, longestTaskMs: pdfLongest, bytes };
   }
+  const exchange: MainThreadResult['exchange'] = {};
+  if (pdfRecords > 0) {
+    const some = records.allRecords.slice(0, pdfRecords);
+    const csvPath = '/tmp/bench_main_import.csv';
+    await appFiles().writeText(csvPath, csvOf(pdfRecords));
+    const steps: [string, () => Promise<unknown>][] = [
+      [`xlsx export of ${some.length.toLocaleString('en')} records`, () => BatchOperations.exportToExcel(some)],
+      [`CSV import of ${pdfRecords.toLocaleString('en')} rows (parse)`, () => BatchOperations.importFromCsv(csvPath)],
+    ];
+    for (const [what, step] of steps) {
+      exchange[what] = [];
+      for (let i = 0; i < runs; i++) {
+        const from = performance.now();
+        await step();
+        exchange[what].push(await longestBetween(from));
+      }
+    }
+  }
   return {
     size,
     runs,
@@ -205,6 +227,7 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     backupDoneMs: done,
     backupsSent: sent,
     pdf,
+    exchange,
     errors,
   };
 }
