@@ -58,7 +58,8 @@ export function makeLedger(size: number): { books: Book[]; records: Record[] } {
       id: String(1_700_000_000_000 + i),
       type: rand() < 0.7 ? RecordType.receive : RecordType.give,
       name,
-      amount: Math.round(rand() * 20) * 100,
+      // 100 to 2,000 yuan: a gift of 0 is refused by the forms, the import and the service alike.
+      amount: (1 + Math.floor(rand() * 20)) * 100,
       relation: rand() < 0.5 ? '朋友' : '亲戚',
       address: rand() < 0.3 ? '北京市朝阳区' : '',
       date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
