@@ -200,7 +200,8 @@ if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === pat
   });
 } else {
   // Imported by the bench runner: run after its own measures, once the event loop is idle.
-  let started = false;
+  const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+  let started = only !== undefined && !only.includes('book_detail');
   process.on('beforeExit', () => {
     if (started) return;
     started = true;

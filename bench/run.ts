@@ -29,6 +29,13 @@ const SIZES: [number, number][] = [
 ];
 const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
+/**
+ * `BENCH_ONLY=main_thread,paging npm run bench` runs only those sections (holders, data_exchange,
+ * main_thread, ocr, contacts_stats, service, initial_js, paging, book_detail); all run by default.
+ */
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
+const runs = (section: string): boolean => only === null || only.has(section);
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'pellimor-bench-'));
   await build({
@@ -67,34 +74,40 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const results: BenchResult[] = [];
   try {
-    for (const [size, runs] of SIZES) {
+    for (const [size, k] of runs('holders') ? SIZES : []) {
       const page = await newPage(browser);
       await page.goto(`${origin}/index.html`);
       await page.waitForFunction(() => window.__bench?.ready === true);
       process.stdout.write(`measuring ${size.toLocaleString('en')} records...\n`);
-      results.push(await page.evaluate(([n, k]) => window.__bench.run(n, k), [size, runs] as const));
+      results.push(await page.evaluate(([n, k]) => window.__bench.run(n, k), [size, k] as const));
       await page.context().close();
     }
-    const page = await newPage(browser);
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => window.__bench?.ready === true);
-    if (!(await runDataExchangeBench(page))) process.exitCode = 1;
-    await page.context().close();
-    if (!(await runMainThreadBench(browser, origin))) process.exitCode = 1;
+    if (runs('data_exchange')) {
+      const page = await newPage(browser);
+      await page.goto(`${origin}/index.html`);
+      await page.waitForFunction(() => window.__bench?.ready === true);
+      if (!(await runDataExchangeBench(page))) process.exitCode = 1;
+      await page.context().close();
+    }
+    if (runs('main_thread') && !(await runMainThreadBench(browser, origin))) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
-  print(results);
+  if (results.length > 0) print(results);
   if (results.some((r) => r.errors.length > 0)) process.exitCode = 1;
-  await runOcrBench();
-  if (!(await runContactsStatsBench())) process.exitCode = 1;
-  process.stdout.write('measuring the service with 20 users writing...\n');
-  if (!printServiceBench(await runServiceBench())) process.exitCode = 1;
-  printInitialJs();
-  process.stdout.write('measuring records pages of a 100,000-record user...\n');
-  if (!printPagingBench(await runPagingBench())) process.exitCode = 1;
+  if (runs('ocr')) await runOcrBench();
+  if (runs('contacts_stats') && !(await runContactsStatsBench())) process.exitCode = 1;
+  if (runs('service')) {
+    process.stdout.write('measuring the service with 20 users writing...\n');
+    if (!printServiceBench(await runServiceBench())) process.exitCode = 1;
+  }
+  if (runs('initial_js')) printInitialJs();
+  if (runs('paging')) {
+    process.stdout.write('measuring records pages of a 100,000-record user...\n');
+    if (!printPagingBench(await runPagingBench())) process.exitCode = 1;
+  }
 }
 
 /** The app's build (dist/, made by `npm run bench` first): the JS the start loads against all of it. */
