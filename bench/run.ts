@@ -16,10 +16,12 @@ import type { BenchResult } from './bench_entry';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runDataExchangeBench } from './data_exchange.bench';
+import { printLedgerMemoryBench, runLedgerMemoryBench } from './ledger_memory.bench';
 import { runMainThreadBench } from './main_thread.bench';
 import { runOcrBench } from './ocr.bench';
 import { printPagingBench, runPagingBench } from './paging.bench';
 import { printServiceBench, runServiceBench } from './service.bench';
+import { printSignInBench, runSignInBench } from './signin.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES: [number, number][] = [
@@ -31,7 +33,7 @@ const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/ja
 
 /**
  * `BENCH_ONLY=main_thread,paging npm run bench` runs only those sections (holders, data_exchange,
- * main_thread, ocr, contacts_stats, service, initial_js, paging, book_detail); all run by default.
+ * main_thread, ocr, contacts_stats, service, initial_js, paging, memory, signin, book_detail); all run by default.
  */
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (section: string): boolean => only === null || only.has(section);
@@ -107,6 +109,15 @@ async function main(): Promise<void> {
   if (runs('paging')) {
     process.stdout.write('measuring records pages of a 100,000-record user...\n');
     if (!printPagingBench(await runPagingBench())) process.exitCode = 1;
+  }
+  // The built app (dist/) against the stand-in service.
+  if (runs('memory')) {
+    process.stdout.write('measuring the heap of the app holding 100,000 records...\n');
+    if (!printLedgerMemoryBench(await runLedgerMemoryBench())) process.exitCode = 1;
+  }
+  if (runs('signin')) {
+    process.stdout.write(`measuring a new device's sign-in to 10,000 records on the service...\n`);
+    if (!printSignInBench(await runSignInBench())) process.exitCode = 1;
   }
 }
 

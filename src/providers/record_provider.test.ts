@@ -517,6 +517,78 @@ describe('the store text', () => {
   });
 });
 
+describe('the store text, taken from what was stored', () => {
+  const encoded = (list: Record[]) => jsonEncode(maps(list));
+  const a = makeRecord({ id: 'a', name: '张三', amount: 200 });
+  const b = makeRecord({ id: 'b', name: '李四', amount: 300.5, note: '同事 "老" \\ 友' });
+  const own = (r: Record) => jsonEncode(r.toMap());
+  // An older writer: fields in another order, some left out, amounts without a fraction.
+  const older = '{"name":"王五","id":"c","amount":100,"type":"receive","date":"2025-03-01","createdAt":1740794400000}';
+  const bad = '{"id":"bad","name":5,"amount":1.0}';
+
+  it.each([
+    ['as this version writes it', `[${own(a)},${own(b)}]`, 2, null],
+    ['spaced and on several lines', ` [\n  ${own(a)} ,\n  ${own(b)}\n] `, 2, null],
+    ['with an element an older version wrote', `[${own(a)},${older},${own(b)}]`, 3, null],
+    ['with an unreadable element between', `[${own(a)},${bad},${own(b)}]`, 2, `[${bad}]`],
+    ['with an unreadable element first and last', `[${bad},${own(a)},${own(b)},"x"]`, 2, `[${bad},"x"]`],
+    ['empty', '[]', 0, null],
+  ])('%s: answers the encoding of each record, and a change writes exactly that', async (_label, text, count, rescued) => {
+    await p.prefs.setString('records_u1', text);
+    await records.loadRecords();
+    expect(records.allRecords).toHaveLength(count);
+    // Before and after the background encoding: the same text as a fresh encode of every record.
+    expect(records.encodedRecords()).toBe(encoded(records.allRecords));
+    await p.clock.advance(10);
+    expect(records.encodedRecords()).toBe(encoded(records.allRecords));
+    // Loading writes nothing over the store.
+    expect(p.prefs.getString('records_u1')).toBe(text);
+    expect(p.prefs.getString('records_u1_unreadable')).toBe(rescued);
+    await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+    expect(records.encodedRecords()).toBe(p.prefs.getString('records_u1'));
+    expect(p.prefs.getString('records_u1_unreadable')).toBe(rescued);
+    expect(records.allRecords.at(-1)?.id).toBe('n');
+  });
+
+  it('keeps the stored text itself as the answer when it is this version’s encoding', async () => {
+    const text = encoded(Array.from({ length: 4500 }, (_, i) => makeRecord({ id: `r${i}`, name: `宾客${i}`, amount: i })));
+    await p.prefs.setString('records_u1', text);
+    await records.loadRecords();
+    await p.clock.advance(10);
+    expect(records.encodedRecords()).toBe(text);
+  });
+
+  it('a change made before the background encoding ends still writes every record as it now is', async () => {
+    await seedStore(Array.from({ length: 4500 }, (_, i) => makeRecord({ id: `r${i}`, amount: i + 0.5 })));
+    await records.loadRecords();
+    // The contact edit renames in place, past the part the first chunk has encoded.
+    const held = records.allRecords[4400];
+    held.name = '改名';
+    cloud.refusing = true;
+    await records.updateRecord(held);
+    expect(stored()?.[4400]).toMatchObject({ id: 'r4400', name: '改名' });
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+  });
+
+  it('a write that fails leaves the stored text and the answer as they were; the next change writes both', async () => {
+    await seedStore([a, b]);
+    await records.loadRecords();
+    await p.clock.advance(10);
+    const before = p.prefs.getString('records_u1');
+    p.prefs.failWrites = true;
+    expect(await records.addRecord(makeRecord({ id: 'lost' }))).toBe(false);
+    expect(p.prefs.getString('records_u1')).toBe(before);
+    expect(records.encodedRecords()).toBe(before);
+    p.prefs.failWrites = false;
+    await records.deleteRecord('a', null);
+    expect(storedIds()).toEqual(['a', 'b']);
+    expect(stored()?.[0]).toMatchObject({ id: 'a', deleted: true });
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+    expect(records.encodedRecords()).toBe(p.prefs.getString('records_u1'));
+  });
+});
+
 describe('queries', () => {
   it('the filtered list holds received gifts that match the search', async () => {
     await records.addRecord(makeRecord({ id: '1', name: 'Alice', type: RecordType.receive }));

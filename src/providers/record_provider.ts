@@ -20,6 +20,7 @@ import type { QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import {
   cloudSession,
+  jsonValueEnd,
   readUserStore,
   sessionCurrent,
   storeKey,
@@ -59,6 +60,96 @@ export interface RecordStatistics {
 
 const WARM_UP_CHUNK = 2000;
 
+/** Where the warm-up stands in the stored text it takes the records' texts from. */
+interface StoredCursor {
+  readonly text: string;
+  readonly refused: readonly number[];
+  /** Where the next element (or the closing bracket) starts. */
+  pos: number;
+  /** The index of that element. */
+  element: number;
+  refusedAt: number;
+  /** So far the text is "[" and each element's own encoding joined by ",". */
+  exact: boolean;
+}
+
+interface WarmUp {
+  timer: TimerHandle;
+  list: Record[];
+  next: number;
+  source: StoredCursor | null;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** Past the element at the cursor (and the comma after it); null when the text does not go on as an array. */
+function passElement(cursor: StoredCursor, end: number): StoredCursor | null {
+  const { text } = cursor;
+  let i = end;
+  while (i < text.length && isJsonSpace(text.charCodeAt(i))) i++;
+  const c = text.charCodeAt(i);
+  if (c !== 0x2c && c !== 0x5d) return null;
+  if (i !== end) cursor.exact = false;
+  cursor.pos = c === 0x2c ? i + 1 : i;
+  cursor.element++;
+  return cursor;
+}
+
+/** The cursor moved to the next element a record was read from, past the ones the reader refused. */
+function nextReadElement(cursor: StoredCursor): { cursor: StoredCursor; start: number } | null {
+  let at: StoredCursor | null = cursor;
+  while (at.refusedAt < at.refused.length && at.refused[at.refusedAt] === at.element) {
+    at.refusedAt++;
+    at.exact = false;
+    at = skipStoredElement(at);
+    if (at === null) return null;
+  }
+  const { text } = at;
+  let start = at.pos;
+  while (start < text.length && isJsonSpace(text.charCodeAt(start))) start++;
+  if (start !== at.pos) at.exact = false;
+  return { cursor: at, start };
+}
+
+/** Past the next element a record was read from. */
+function skipStoredElement(cursor: StoredCursor): StoredCursor | null {
+  const next = nextReadElement(cursor);
+  if (next === null) return null;
+  const end = jsonValueEnd(next.cursor.text, next.start);
+  next.cursor.exact = false;
+  return end < 0 ? null : passElement(next.cursor, end);
+}
+
+/**
+ * The stored text of the next element when it is `own`, the record's encoding, as a slice of the
+ * stored text; else `own`, the stored element (an older writer's) skipped. Null when the stored
+ * text can no longer be followed.
+ */
+function takeStoredElement(cursor: StoredCursor, own: string): string | null {
+  const next = nextReadElement(cursor);
+  if (next === null) return null;
+  const { text } = next.cursor;
+  if (text.startsWith(own, next.start)) {
+    const end = next.start + own.length;
+    return passElement(next.cursor, end) ? text.slice(next.start, end) : null;
+  }
+  next.cursor.exact = false;
+  const end = jsonValueEnd(text, next.start);
+  return end >= 0 && passElement(next.cursor, end) ? own : null;
+}
+
+/** Whether every element was the record's own encoding and the text holds nothing else. */
+function storedTextExact(cursor: StoredCursor): boolean {
+  return (
+    cursor.exact &&
+    cursor.refusedAt === cursor.refused.length &&
+    cursor.pos === cursor.text.length - 1 &&
+    cursor.text.charCodeAt(cursor.pos) === 0x5d
+  );
+}
+
 // A guard against a service that never answers an empty page.
 const MAX_CLOUD_PAGES = 50_000;
 
@@ -71,12 +162,14 @@ export class RecordProvider extends ListHolder<Record> {
   private _allRecords: Record[] = [];
   private _filteredRecords: Record[] = [];
   private _searchQuery = '';
-  // The JSON text of each record's map form, so that a save encodes only what changed.
+  // The JSON text of each record's map form, so that a save encodes only what changed. Each is a
+  // slice of the held list's stored text where it can be (V8 keeps a slice as a reference into
+  // it), so the ledger's text is held once: by the preferences, as stored.
   private _texts = new WeakMap<Record, string>();
   private _encoded: { list: Record[]; text: string } | null = null;
   // After a load the texts are made a chunk at a time in the background, so that the first
-  // change does not encode every record at once.
-  private _warmUp: { timer: TimerHandle; list: Record[]; next: number } | null = null;
+  // change does not encode every record at once; a change finishes what is left first.
+  private _warmUp: WarmUp | null = null;
 
   // ---- lists ----
 
@@ -132,29 +225,53 @@ export class RecordProvider extends ListHolder<Record> {
     if (read.unreadable > 0) AppLogger.w(`记录存储中有 ${read.unreadable} 条无法读取，已单独保存: ${safeErrorText(read.error)}`);
     this._swap(read.items);
     this._heldUserId = userId;
-    this._warmTexts();
+    this._warmTexts(read.source);
     return read;
   }
 
-  private _warmTexts(): void {
-    if (this._warmUp) return;
+  private _warmTexts(source: StoreRead<Record>['source']): void {
+    if (this._warmUp) clock().clear(this._warmUp.timer);
+    const open = source ? source.text.indexOf('[') : -1;
+    const from = source && open >= 0 ? { ...source, pos: open + 1, element: 0, refusedAt: 0, exact: open === 0 } : null;
     const step = () => {
       const job = this._warmUp;
       if (!job) return;
-      if (job.list !== this._allRecords) {
-        job.list = this._allRecords;
-        job.next = 0;
-      }
-      const end = Math.min(job.list.length, job.next + WARM_UP_CHUNK);
-      for (let i = job.next; i < end; i++) {
-        const record = job.list[i];
-        if (!this._texts.has(record)) this._texts.set(record, jsonEncodeMap(record.toMap()));
-      }
-      job.next = end;
-      if (end < job.list.length) job.timer = clock().setTimeout(step, 0);
-      else this._warmUp = null;
+      this._warmStep(job, job.next + WARM_UP_CHUNK);
+      if (this._warmUp === job) job.timer = clock().setTimeout(step, 0);
     };
-    this._warmUp = { timer: clock().setTimeout(step, 0), list: this._allRecords, next: 0 };
+    this._warmUp = { timer: clock().setTimeout(step, 0), list: this._allRecords, next: 0, source: from };
+  }
+
+  /** Gives the records of the job up to `end` their text; the job ends with its list. */
+  private _warmStep(job: WarmUp, end: number): void {
+    if (job.list !== this._allRecords) {
+      // Another list came in (a merge, a replacement): its records are encoded as they are.
+      job.list = this._allRecords;
+      job.next = 0;
+      job.source = null;
+    }
+    const last = Math.min(job.list.length, end);
+    for (let i = job.next; i < last; i++) {
+      const record = job.list[i];
+      if (this._texts.has(record)) {
+        if (job.source) job.source = skipStoredElement(job.source);
+        continue;
+      }
+      const own = jsonEncodeMap(record.toMap());
+      const found = job.source ? takeStoredElement(job.source, own) : null;
+      if (found === null) job.source = null;
+      this._texts.set(record, found ?? own);
+    }
+    job.next = last;
+    if (last < job.list.length) return;
+    clock().clear(job.timer);
+    this._warmUp = null;
+    // The stored text is the list's encoding as it is: the store and the backups answer it.
+    if (job.source && storedTextExact(job.source)) this._encoded = { list: job.list, text: job.source.text };
+  }
+
+  private _finishWarmUp(): void {
+    if (this._warmUp) this._warmStep(this._warmUp, Infinity);
   }
 
   override dispose(): void {
@@ -197,7 +314,7 @@ export class RecordProvider extends ListHolder<Record> {
   private async _commit(next: Record[], extra?: () => ReadonlyArray<readonly [string, string]>): Promise<boolean> {
     const userId = this._heldUserId;
     if (userId === null) return false;
-    const text = this.encodedRecords(next);
+    const { text, parts } = this._encode(next);
     try {
       await writeUserStores([{ prefix: 'records_', userId, text }], extra);
     } catch (e) {
@@ -205,8 +322,8 @@ export class RecordProvider extends ListHolder<Record> {
       return false;
     }
     if (this._heldUserId !== userId) return false;
+    this._hold(next, text, parts);
     this._swap(next);
-    this._encoded = { list: next, text };
     return true;
   }
 
@@ -226,7 +343,15 @@ export class RecordProvider extends ListHolder<Record> {
 
   /** The JSON array text of every record's map form, as the store and the backups hold it. */
   encodedRecords(list: Record[] = this._allRecords): string {
+    this._finishWarmUp();
     if (this._encoded?.list === list) return this._encoded.text;
+    const { text, parts } = this._encode(list);
+    if (list === this._allRecords) this._hold(list, text, parts);
+    return text;
+  }
+
+  private _encode(list: Record[]): { text: string; parts: string[] } {
+    this._finishWarmUp();
     const parts = new Array<string>(list.length);
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
@@ -237,9 +362,24 @@ export class RecordProvider extends ListHolder<Record> {
       }
       parts[i] = text;
     }
-    const text = `[${parts.join(',')}]`;
-    if (list === this._allRecords) this._encoded = { list, text };
-    return text;
+    return { text: `[${parts.join(',')}]`, parts };
+  }
+
+  /**
+   * `text` (made of `parts`) is now the text of `list`: each record's text becomes its slice of
+   * it, so the text before it, and the held records' texts in it, can go.
+   */
+  private _hold(list: Record[], text: string, parts: readonly string[]): void {
+    const before = this._allRecords;
+    // Records that left the list keep no slice of an old text alive.
+    for (let i = 0; i < before.length; i++) if (list[i] !== before[i]) this._texts.delete(before[i]);
+    let at = 1;
+    for (let i = 0; i < list.length; i++) {
+      const end = at + parts[i].length;
+      this._texts.set(list[i], text.slice(at, end));
+      at = end + 1;
+    }
+    this._encoded = { list, text };
   }
 
   private _swap(list: Record[]): void {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { makeRecord } from './ledger_fixtures.fake';
-import { mergeById, readUserStore, splitJsonArray } from './user_store';
+import { jsonValueEnd, mergeById, readUserStore, splitJsonArray } from './user_store';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -19,6 +19,20 @@ describe('splitJsonArray', () => {
     ['[1,2', null],
   ])('%s', (text, parts) => {
     expect(splitJsonArray(text)).toEqual(parts);
+  });
+});
+
+describe('jsonValueEnd', () => {
+  it.each([
+    ['{"a":"}\\"","b":[1,{"c":"]"}]},1', 0, 29],
+    ['[1,[2]] ,', 0, 7],
+    ['"q\\"x",', 0, 6],
+    ['123,4', 0, 3],
+    ['x, true ]', 3, 7],
+    ['[1, 2', 0, -1],
+    ['"open', 0, -1],
+  ])('%s from %i', (text, from, end) => {
+    expect(jsonValueEnd(text, from)).toBe(end);
   });
 });
 

@@ -41,6 +41,11 @@ export interface StoreRead<T> {
   unreadable: number;
   /** The first reader error, for the log. */
   error: unknown;
+  /**
+   * The stored array text the items were read from, with the indices of the elements the reader
+   * refused, so that a holder can find each item's own text in it.
+   */
+  source?: { text: string; refused: readonly number[] };
 }
 
 export function storeKey(prefix: StorePrefix, userId: string): string {
@@ -99,7 +104,7 @@ export async function readUserStore<T>(prefix: StorePrefix, userId: string, read
     const texts = bad.map((i) => parts?.[i] ?? jsonEncode(decoded[i]));
     await keepUnreadable(prefix, userId, `[${texts.join(',')}]`, true);
   }
-  return { items, present: true, unreadable: bad.length, error };
+  return { items, present: true, unreadable: bad.length, error, source: { text: raw, refused: bad } };
 }
 
 /** Writes the store's text; refuses while unreadable text of it has not been kept. */
@@ -200,6 +205,27 @@ export function splitJsonArray(text: string): string[] | null {
     }
   }
   return null;
+}
+
+/**
+ * The index just past the JSON value that starts at `from` in a text that JSON.parse accepts
+ * (an element of a stored array); -1 when it runs off the end.
+ */
+export function jsonValueEnd(text: string, from: number): number {
+  const n = text.length;
+  let depth = 0;
+  for (let i = from; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < n && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+      if (i >= n) return -1;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (depth > 0) {
+      if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+    } else if (c === 0x2c || c === 0x5d || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) return i;
+  }
+  return depth === 0 && n > from ? n : -1;
 }
 
 /** What the merge needs of a record or a book. */
