@@ -571,6 +571,27 @@ describe('the store text, taken from what was stored', () => {
     expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
   });
 
+  it('changes that follow each other before the texts are moved into the new text write every record as it is', async () => {
+    await seedStore(Array.from({ length: 25_000 }, (_, i) => makeRecord({ id: `r${i}`, amount: i })));
+    await records.loadRecords();
+    await p.clock.advance(10);
+    cloud.refusing = true;
+    await records.addRecord(makeRecord({ id: 'n1' }));
+    // The contact edit renames in place while the slices of the last write are still being taken,
+    // and its write fails; the next change writes the name the record now has.
+    const held = records.allRecords[20_000];
+    held.name = '改名';
+    p.prefs.failWrites = true;
+    expect(await records.updateRecord(held)).toBe(false);
+    p.prefs.failWrites = false;
+    await p.clock.advance(10);
+    await records.addRecord(makeRecord({ id: 'n2' }));
+    await p.clock.advance(10);
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+    expect(stored()?.[20_000]).toMatchObject({ id: 'r20000', name: '改名' });
+    expect(records.encodedRecords([held])).toBe(`[${own(held)}]`);
+  });
+
   it('a write that fails leaves the stored text and the answer as they were; the next change writes both', async () => {
     await seedStore([a, b]);
     await records.loadRecords();

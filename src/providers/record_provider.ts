@@ -59,6 +59,7 @@ export interface RecordStatistics {
 }
 
 const WARM_UP_CHUNK = 2000;
+const SLICE_CHUNK = 10_000;
 
 /** Where the warm-up stands in the stored text it takes the records' texts from. */
 interface StoredCursor {
@@ -170,6 +171,7 @@ export class RecordProvider extends ListHolder<Record> {
   // After a load the texts are made a chunk at a time in the background, so that the first
   // change does not encode every record at once; a change finishes what is left first.
   private _warmUp: WarmUp | null = null;
+  private _slicing: { timer: TimerHandle; next: number; at: number } | null = null;
 
   // ---- lists ----
 
@@ -276,7 +278,9 @@ export class RecordProvider extends ListHolder<Record> {
 
   override dispose(): void {
     if (this._warmUp) clock().clear(this._warmUp.timer);
+    if (this._slicing) clock().clear(this._slicing.timer);
     this._warmUp = null;
+    this._slicing = null;
     super.dispose();
   }
 
@@ -373,13 +377,28 @@ export class RecordProvider extends ListHolder<Record> {
     const before = this._allRecords;
     // Records that left the list keep no slice of an old text alive.
     for (let i = 0; i < before.length; i++) if (list[i] !== before[i]) this._texts.delete(before[i]);
-    let at = 1;
-    for (let i = 0; i < list.length; i++) {
-      const end = at + parts[i].length;
-      this._texts.set(list[i], text.slice(at, end));
-      at = end + 1;
-    }
     this._encoded = { list, text };
+    // The slices are taken a chunk at a time after the change has returned: until then a record's
+    // text is the same characters, held in the text before.
+    if (this._slicing) clock().clear(this._slicing.timer);
+    const job = { timer: clock().setTimeout(() => step(), 0), next: 0, at: 1 };
+    const step = () => {
+      if (this._slicing !== job) return;
+      const end = Math.min(list.length, job.next + SLICE_CHUNK);
+      let at = job.at;
+      for (let i = job.next; i < end; i++) {
+        const part = parts[i];
+        const stop = at + part.length;
+        // A record changed in place since (its text dropped or made again) keeps what it has now.
+        if (this._texts.get(list[i]) === part) this._texts.set(list[i], text.slice(at, stop));
+        at = stop + 1;
+      }
+      job.next = end;
+      job.at = at;
+      if (end < list.length) job.timer = clock().setTimeout(step, 0);
+      else this._slicing = null;
+    };
+    this._slicing = job;
   }
 
   private _swap(list: Record[]): void {

@@ -753,8 +753,11 @@ export class UserProvider extends ChangeNotifier {
 
       if (restored || !context.mounted) return;
       try {
-        await books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
-        await records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+        // Side by side: the books are recounted below, once both lists are in.
+        await Promise.all([
+          books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
+          records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
+        ]);
         const bookCount = books?.books.length ?? 0;
         const recordCount = records?.allRecords.length ?? 0;
         if (bookCount > 0 || recordCount > 0) {
