@@ -4,12 +4,11 @@
 //
 // Run by bench/run.ts (section "memory"); also alone: `npx vite build && node --import tsx bench/ledger_memory.bench.ts`.
 
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import { signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
 import { startServiceProcess } from '../e2e/service_process';
+import { median, whenRunAlone } from './bench_alone';
 
 const RECORDS = 100_000;
 const RUNS = 3;
@@ -160,8 +159,6 @@ export async function runLedgerMemoryBench(): Promise<LedgerMemoryResult> {
   return result;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export function printLedgerMemoryBench(r: LedgerMemoryResult): boolean {
   const heap = median(r.heapMiB);
   const floor = median(r.floorMiB);
@@ -181,14 +178,4 @@ export function printLedgerMemoryBench(r: LedgerMemoryResult): boolean {
   return met && r.errors.length === 0;
 }
 
-async function main(): Promise<void> {
-  if (!printLedgerMemoryBench(await runLedgerMemoryBench())) process.exitCode = 1;
-}
-
-const here = fileURLToPath(import.meta.url);
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === pathToFileURL(here).href) {
-  void main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+whenRunAlone(import.meta.url, async () => printLedgerMemoryBench(await runLedgerMemoryBench()));

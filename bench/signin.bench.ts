@@ -8,12 +8,12 @@
 // Run by bench/run.ts (section "signin"); also alone: `npx vite build && node --import tsx bench/signin.bench.ts`.
 
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
 import { api, openLoginPage, signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
 import { startServiceProcess } from '../e2e/service_process';
+import { median, whenRunAlone } from './bench_alone';
 import { DB_FILE_NAME } from '../server/store';
 import { Record, RecordType } from '../src/models/record_model';
 import { jsonEncodeMap } from '../src/utils/json_codec';
@@ -166,8 +166,6 @@ export async function runSignInBench(): Promise<SignInBenchResult> {
   return result;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export function printSignInBench(r: SignInBenchResult): boolean {
   const ms = median(r.tapToDrawnMs);
   const floor = median(r.floorMs);
@@ -185,14 +183,4 @@ export function printSignInBench(r: SignInBenchResult): boolean {
   return met && r.errors.length === 0;
 }
 
-async function main(): Promise<void> {
-  if (!printSignInBench(await runSignInBench())) process.exitCode = 1;
-}
-
-const here = fileURLToPath(import.meta.url);
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === pathToFileURL(here).href) {
-  void main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+whenRunAlone(import.meta.url, async () => printSignInBench(await runSignInBench()));
