@@ -3,11 +3,15 @@
 
 import type { JsonMap } from './json_codec';
 
-export type BackupBodyParts = {
+/** What the document is made of: texts the holders have already encoded. */
+export type BackupDocumentParts = {
   /** The document's head object as JSON text: version, date and owner. */
   head: string;
   booksText: string;
   recordsText: string;
+};
+
+export type BackupBodyParts = BackupDocumentParts & {
   /** The upload's other fields, after `backupData`; plain texts only. */
   fields: JsonMap;
 };
