@@ -9,7 +9,7 @@ import { loadSettings } from '../../../server/settings';
 import { Book } from '../../models/book_model';
 import { Record, RecordType } from '../../models/record_model';
 import { installClock, systemClock } from '../../platform/clock';
-import { installBackgroundEncoder, type EncodeJob } from '../../platform/background_encoder';
+import { installBackgroundEncoder } from '../../platform/background_encoder';
 import { WorkerBackgroundEncoder } from '../../platform/background_encoder.web';
 import { installHttp, type HttpBody, type HttpRequest } from '../../platform/http';
 import { gunzipped } from '../../platform/http.fake';
@@ -28,7 +28,6 @@ import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
 import { BackupUtils, LOCAL_BACKUP_INTERVAL_MS, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
-import { backupBody } from '../../utils/backup_body';
 import { toIsoLocal } from '../../utils/date_time';
 import { captureLog } from '../../utils/log_capture.fake';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
@@ -105,6 +104,12 @@ function expectedDocument(cloud: boolean): string {
     user,
     data: { books: books.allBooks.map((b) => b.toMap()), records: records.allRecords.map((r) => r.toMap()), contacts: [] },
   });
+}
+
+/** The upload's body as it was sent as text: the document as a JSON string, then the other fields. */
+function plainBody(): Uint8Array {
+  const fields = { backupDate: toIsoLocal(new Date(p.clock.now())), userId: 'u1', userPhone: '13800000001', openid: 'oX' };
+  return new TextEncoder().encode(JSON.stringify({ backupData: expectedDocument(true), ...fields }));
 }
 
 /** The body of the last backup upload as sent. */
@@ -256,7 +261,7 @@ describe('backupToCloud', () => {
     const body = uploadBody();
     expect(body).toMatchObject({ contentType: 'application/json; charset=utf-8' });
     expect(body.headers).toBeUndefined();
-    expect(body.bytes).toEqual(new TextEncoder().encode(backupBody(job.parts).body));
+    expect(body.bytes).toEqual(plainBody());
     const [stored] = cloud.backups;
     expect(stored.backupData).toBe(expectedDocument(true));
     const data = (jsonDecode(stored.backupData as string) as { data: { records: JsonMap[] } }).data;
@@ -289,7 +294,7 @@ describe('a service that takes gzip', () => {
     const body = uploadBody();
     expect(body.headers).toEqual({ 'Content-Encoding': 'gzip' });
     expect(body.contentType).toBe('application/json; charset=utf-8');
-    const plain = new TextEncoder().encode(backupBody((job as Extract<EncodeJob, { kind: 'upload' }>).parts).body);
+    const plain = plainBody();
     expect(body.bytes.length).toBeLessThan(plain.length);
     expect((await gunzipped(p.http.requests.at(-1)!)).body).toMatchObject({ bytes: plain });
     expect(cloud.backups.map((b) => b.backupData)).toEqual([expectedDocument(true)]);
