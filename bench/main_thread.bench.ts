@@ -14,6 +14,8 @@ const ADD_TASK_GOALS: [number, number][] = [
   [10_000, 200],
   [100_000, 500],
 ];
+/** The service's upload limit. */
+const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 /** No task of an export or import may be longer. */
 const EXCHANGE_TASK_GOAL_MS = 200;
 
@@ -69,13 +71,38 @@ function printMainThread(results: MainThreadResult[]): boolean {
       '—',
       `≤ ${ms(goal)} ${met ? 'met' : 'MISSED'}`,
     ]);
+    const addAlone = median(r.addTaskMs);
+    const backupsAlone = median(r.backupTaskMs);
+    const goalText = (v: number) => `≤ ${ms(goal)} ${v <= goal ? 'met' : 'MISSED'}`;
     rows.push([
-      `  longest task of the add alone / of its backups`,
-      `${ms(median(r.addTaskMs))} / ${ms(median(r.backupTaskMs))}`,
-      '',
-      '',
+      `  longest task of the add alone, ${n}`,
+      ms(addAlone),
+      `${ms(r.storeFloorMs)} whole store written`,
+      goalText(addAlone),
     ]);
-    rows.push([`  add until both backups done, ${n}`, ms(median(r.backupDoneMs)), '', `${r.backupsSent}/${r.runs} sent`]);
+    rows.push([
+      `  longest task of its backups alone (upload and local file), ${n}`,
+      `${ms(backupsAlone)} (runs ${runs(r.backupTaskMs)} ms)`,
+      `${ms(r.postTextMs)} records text posted to a worker`,
+      goalText(backupsAlone),
+    ]);
+    const sentAll = r.backupsSent === r.runs;
+    ok &&= sentAll;
+    rows.push([
+      `  add until both backups done, ${n}`,
+      ms(median(r.backupDoneMs)),
+      '—',
+      `${r.backupsSent}/${r.runs} sent ${sentAll ? 'met' : 'MISSED'}`,
+    ]);
+    const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
+    const fits = r.upload.bytes <= BODY_LIMIT_BYTES;
+    ok &&= fits;
+    rows.push([
+      `  backup upload body, ${n}`,
+      `${mb(r.upload.bytes)} ${r.upload.coding === 'none' ? 'plain' : r.upload.coding} (${mb(r.upload.jsonBytes)} of JSON read)`,
+      '—',
+      `≤ 64 MiB body limit ${fits ? 'met' : 'MISSED'}`,
+    ]);
     if (r.pdf) {
       const pdfLongest = Math.max(...r.pdf.longestTaskMs);
       const pdfMet = pdfLongest <= EXCHANGE_TASK_GOAL_MS;

@@ -30,14 +30,25 @@ import { jsonEncode } from '../src/utils/json_codec';
 import { InstantCloud, makeLedger, median, time, USER } from './bench_entry';
 import { csvOf } from './data_exchange_entry';
 
-/** The backup goes out through the real fetch (its conversion of the body is the page's cost); the rest answers at once. */
+/**
+ * The backup goes out through the real fetch (what it costs the page is measured); the rest answers
+ * at once. Every reply lists gzip as the service's do, so the upload is gzipped.
+ */
 class BackupOverFetch implements HttpClient {
   private readonly _fetch = new FetchHttpClient();
   private readonly _instant = new InstantCloud();
-  send(req: HttpRequest) {
-    return req.method === 'POST' && new URL(req.url, location.href).pathname.endsWith('/backups')
-      ? this._fetch.send(req)
-      : this._instant.send(req);
+  /** The last upload: its bytes as sent, how they were coded, and the JSON's bytes the bench's server read. */
+  lastUpload = { bytes: 0, coding: 'none', jsonBytes: 0 };
+  async send(req: HttpRequest) {
+    if (!(req.method === 'POST' && new URL(req.url, location.href).pathname.endsWith('/backups'))) {
+      const reply = await this._instant.send(req);
+      return { ...reply, headers: { ...reply.headers, 'accept-encoding': 'gzip' } };
+    }
+    const body = req.body?.kind === 'bytes' ? req.body : null;
+    const reply = await this._fetch.send(req);
+    const read = (JSON.parse(reply.text()) as { data?: { bytes?: number } }).data?.bytes ?? 0;
+    this.lastUpload = { bytes: body?.bytes.length ?? 0, coding: body?.headers?.['Content-Encoding'] ?? 'none', jsonBytes: read };
+    return reply;
   }
 }
 
@@ -57,6 +68,9 @@ export interface MainThreadResult {
   /** Per run: from the add's start until the cloud backup and the local file are done. */
   backupDoneMs: number[];
   backupsSent: number;
+  /** Posting the records text to a worker (its structured clone on the page), the least a backup costs the page. */
+  postTextMs: number;
+  upload: BackupOverFetch['lastUpload'];
   pdf: { records: number; ms: number[]; longestTaskMs: number[]; bytes: number } | null;
   /** The longest task of each run of the other exports and imports, by what was done. */
   exchange: { [what: string]: number[] };
@@ -68,6 +82,7 @@ interface Prepared {
   records: RecordProvider;
   books: BookProvider;
   ctx: PageContext;
+  http: BackupOverFetch;
 }
 
 let prepared: Prepared | null = null;
@@ -84,7 +99,8 @@ async function longestBetween(from: number, to = Infinity): Promise<number> {
 
 async function prepare(size: number): Promise<void> {
   installClock(systemClock);
-  installHttp(new BackupOverFetch());
+  const http = new BackupOverFetch();
+  installHttp(http);
   installBackgroundEncoder(new WorkerBackgroundEncoder());
   installBundledFonts(new WebBundledFonts());
   installFiles(new WebFiles(`bench-main-files-${size}`));
@@ -98,7 +114,7 @@ async function prepare(size: number): Promise<void> {
   const ctx = makePageContext({ recordProvider: records, bookProvider: books });
   await records.loadRecords({ context: ctx, forceRefresh: false });
   await books.loadBooks({ context: ctx, forceRefresh: false });
-  prepared = { size, records, books, ctx };
+  prepared = { size, records, books, ctx, http };
 }
 
 function openFloorStore(): Promise<IDBDatabase> {
@@ -135,7 +151,7 @@ function newGift(i: number): Record {
 
 async function measure(runs: number, pdfRecords: number): Promise<MainThreadResult> {
   if (!prepared) throw new Error('prepare first');
-  const { size, records, books, ctx } = prepared;
+  const { size, records, books, ctx, http } = prepared;
   const errors: string[] = [];
   const db = await openFloorStore();
   const one = records.allRecords[0].toMap();
@@ -148,6 +164,13 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
   }
   db.close();
   await preferences().remove('bench_floor');
+  const postText: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const channel = new MessageChannel();
+    const text = records.encodedRecords();
+    postText.push(await time(async () => channel.port1.postMessage({ recordsText: text })));
+    channel.port1.close();
+  }
 
   const adds: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -226,6 +249,8 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     backupTaskMs: backupTasks,
     backupDoneMs: done,
     backupsSent: sent,
+    postTextMs: median(postText),
+    upload: http.lastUpload,
     pdf,
     exchange,
     errors,

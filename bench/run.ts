@@ -2,7 +2,7 @@
 // holders on ledgers of 1,000, 10,000 and 100,000 records in headless Chromium.
 
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { createGunzip, gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,10 +50,16 @@ async function main(): Promise<void> {
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');
-    // The automatic backup's upload: the body is read to its end, as the service would.
+    // The automatic backup's upload: the body is read to its end (decompressed when gzipped), as
+    // the service would, and its JSON's size answered. Like the service, it lists gzip as taken.
     if (req.method === 'POST' && url.pathname === '/api/backups') {
-      req.on('data', () => undefined);
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true,"data":null}'));
+      const body = req.headers['content-encoding'] === 'gzip' ? req.pipe(createGunzip()) : req;
+      let bytes = 0;
+      const answer = (status: number, text: string) =>
+        res.writeHead(status, { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' }).end(text);
+      body.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      body.on('end', () => answer(200, `{"success":true,"data":{"bytes":${bytes}}}`));
+      body.on('error', () => answer(400, '{"success":false,"error":"bad gzip"}'));
       return;
     }
     // The PDF export's fonts, as the app's build serves them.

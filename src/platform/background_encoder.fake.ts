@@ -1,13 +1,12 @@
-import { mainThreadEncoder, type BackgroundEncoder } from './background_encoder';
-import type { BackupBody, BackupBodyParts } from '../utils/backup_body';
+import { mainThreadEncoder, type BackgroundEncoder, type EncodeJob, type Encoded } from './background_encoder';
 
-/** Encodes on the calling thread and counts what it was asked. */
+/** Encodes on the calling thread and keeps what it was asked. */
 export class FakeBackgroundEncoder implements BackgroundEncoder {
-  readonly asked: BackupBodyParts[] = [];
+  readonly asked: EncodeJob[] = [];
 
-  backupBody(parts: BackupBodyParts): Promise<BackupBody> {
-    this.asked.push(parts);
-    return mainThreadEncoder.backupBody(parts);
+  encode(job: EncodeJob): Promise<Encoded> {
+    this.asked.push(job);
+    return mainThreadEncoder.encode(job);
   }
 }
 

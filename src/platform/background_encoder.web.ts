@@ -1,8 +1,7 @@
-import { mainThreadEncoder, type BackgroundEncoder } from './background_encoder';
-import type { BackupBody, BackupBodyParts } from '../utils/backup_body';
+import { mainThreadEncoder, type BackgroundEncoder, type EncodeJob, type Encoded } from './background_encoder';
 
-type Answer = { id: number; result?: BackupBody; error?: string };
-type Waiting = { resolve: (b: BackupBody) => void; reject: (e: Error) => void; parts: BackupBodyParts };
+type Answer = { id: number; bytes?: Uint8Array; documentChars?: number; error?: string };
+type Waiting = { resolve: (e: Encoded) => void; reject: (e: Error) => void; job: EncodeJob };
 
 /** A module worker, made on first use; where it cannot start or dies, the work runs here instead. */
 export class WorkerBackgroundEncoder implements BackgroundEncoder {
@@ -11,13 +10,13 @@ export class WorkerBackgroundEncoder implements BackgroundEncoder {
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
 
-  backupBody(parts: BackupBodyParts): Promise<BackupBody> {
+  encode(job: EncodeJob): Promise<Encoded> {
     const worker = this._start();
-    if (worker === null) return mainThreadEncoder.backupBody(parts);
+    if (worker === null) return mainThreadEncoder.encode(job);
     const id = this._nextId++;
-    return new Promise<BackupBody>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject, parts });
-      worker.postMessage({ id, parts });
+    return new Promise<Encoded>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject, job });
+      worker.postMessage({ id, job });
     });
   }
 
@@ -30,7 +29,8 @@ export class WorkerBackgroundEncoder implements BackgroundEncoder {
         const waiting = this._waiting.get(e.data.id);
         if (!waiting) return;
         this._waiting.delete(e.data.id);
-        if (e.data.result) waiting.resolve(e.data.result);
+        const { bytes, documentChars } = e.data;
+        if (bytes) waiting.resolve({ bytes, documentChars: documentChars ?? 0 });
         else waiting.reject(new Error(e.data.error ?? '编码失败'));
       };
       // A worker that cannot load or dies: what it held is done here, and so is all that follows.
@@ -40,7 +40,7 @@ export class WorkerBackgroundEncoder implements BackgroundEncoder {
         this._worker = null;
         const held = [...this._waiting.values()];
         this._waiting.clear();
-        for (const w of held) mainThreadEncoder.backupBody(w.parts).then(w.resolve, w.reject);
+        for (const w of held) mainThreadEncoder.encode(w.job).then(w.resolve, w.reject);
       };
       this._worker = worker;
       return worker;

@@ -29,3 +29,16 @@ export class FakeHttpClient implements HttpClient {
     return out;
   }
 }
+
+/**
+ * The request as a service that decodes gzip reads it: a gzipped bytes body decompressed, its
+ * Content-Encoding gone. Other requests come back as they are.
+ */
+export async function gunzipped(req: HttpRequest): Promise<HttpRequest> {
+  const body = req.body;
+  if (body?.kind !== 'bytes' || body.headers?.['Content-Encoding'] !== 'gzip') return req;
+  const stream = new Blob([body.bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+  const { 'Content-Encoding': _gzip, ...headers } = body.headers;
+  return { ...req, body: { ...body, bytes, headers } };
+}

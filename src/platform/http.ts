@@ -3,7 +3,10 @@
 export type HttpFilePart = { field: string; fileName: string; contentType: string; bytes: Uint8Array };
 
 export type HttpBody =
-  { kind: 'text'; text: string } | { kind: 'multipart'; fields: { [name: string]: string }; files: HttpFilePart[] };
+  | { kind: 'text'; text: string }
+  | { kind: 'multipart'; fields: { [name: string]: string }; files: HttpFilePart[] }
+  /** Bytes sent as they are, under their own content type and any headers they need (a content coding). */
+  | { kind: 'bytes'; bytes: Uint8Array; contentType: string; headers?: { [name: string]: string } };
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -42,6 +45,16 @@ export class HttpError extends Error {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The request's headers with those its body brings, which replace any of the same name. */
+export function requestHeaders(request: HttpRequest): { [name: string]: string } | undefined {
+  const body = request.body;
+  if (body?.kind !== 'bytes') return request.headers;
+  const own: { [name: string]: string } = { 'Content-Type': body.contentType, ...body.headers };
+  const ownNames = new Set(Object.keys(own).map((n) => n.toLowerCase()));
+  const kept = Object.entries(request.headers ?? {}).filter(([name]) => !ownNames.has(name.toLowerCase()));
+  return { ...Object.fromEntries(kept), ...own };
 }
 
 export function makeResponse(status: number, body: string | Uint8Array, headers: { [name: string]: string } = {}): HttpResponse {

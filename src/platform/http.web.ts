@@ -1,4 +1,12 @@
-import { HttpError, makeResponse, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from './http';
+import {
+  HttpError,
+  makeResponse,
+  requestHeaders,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import { errorText } from '../utils/error_text';
 
 const CONNECT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -19,7 +27,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       const res = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: requestHeaders(request),
         body: toBody(request),
         signal: controller.signal,
       });
@@ -41,6 +49,7 @@ function toBody(request: HttpRequest): BodyInit | undefined {
   const body = request.body;
   if (!body) return undefined;
   if (body.kind === 'text') return body.text;
+  if (body.kind === 'bytes') return body.bytes as BodyInit;
   const form = new FormData();
   for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
   for (const f of body.files) {

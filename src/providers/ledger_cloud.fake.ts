@@ -24,14 +24,20 @@ export class FakeLedgerCloud {
   pageCap = 1000;
   /** What a records page says of the rest: the total only, nothing, or where to go on as the stand-in does. */
   paging: 'total' | 'none' | 'cursor' = 'total';
+  /** The Accept-Encoding its replies carry; none when null. It decodes no coding itself (415). */
+  acceptEncoding: string | null = null;
   private _seq = 1;
 
   readonly handler = (req: HttpRequest): HttpResponse | HttpError => {
     const url = new URL(req.url, 'http://cloud.test');
     const path = url.pathname.replace(/^\/api/, '');
-    const body = req.body?.kind === 'text' ? (jsonDecode(req.body.text) as JsonMap) : null;
+    const coded = req.body?.kind === 'bytes' && req.body.headers?.['Content-Encoding'] !== undefined;
+    const text =
+      req.body?.kind === 'text' ? req.body.text : req.body?.kind === 'bytes' && !coded ? decodeUtf8(req.body.bytes) : null;
+    const body = text === null ? null : (jsonDecode(text) as JsonMap);
     this.calls.push({ method: req.method, path, query: url.searchParams, body });
     if (this.unreachable) return new HttpError('connect', 'connection refused');
+    if (coded) return this._json(415, { success: false, error: '不支持的内容编码' });
     if (this.refusing || this.refusedPaths.has(path)) return this._json(500, { success: false, error: '服务暂不可用' });
     if (path === '/feedback' && req.method === 'POST') {
       const token = /^Bearer (.+)$/.exec(req.headers?.Authorization ?? '')?.[1] ?? null;
@@ -132,8 +138,14 @@ export class FakeLedgerCloud {
   }
 
   private _json(status: number, body: unknown): HttpResponse {
-    return makeResponse(status, jsonEncode(body), { 'content-type': 'application/json; charset=utf-8' });
+    const headers: { [name: string]: string } = { 'content-type': 'application/json; charset=utf-8' };
+    if (this.acceptEncoding !== null) headers['accept-encoding'] = this.acceptEncoding;
+    return makeResponse(status, jsonEncode(body), headers);
   }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 /** Installs the cloud as the platform's HTTP answer and hands it back. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gzipBytes } from '../platform/background_encoder';
 import { flushPromises } from '../platform/clock.fake';
 import { HttpError, makeResponse, type HttpRequest, type HttpResponse } from '../platform/http';
+import { gunzipped } from '../platform/http.fake';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { AppConfig } from '../utils/app_config';
 import { jsonDecode, type JsonMap } from '../utils/json_codec';
@@ -691,5 +693,74 @@ describe('logging', () => {
     expect(text).toContain('请求URL: /api/backups?');
     expect(text).toMatch(/getBackups API响应: .*2/);
     expect(text).not.toContain('secret-ledger');
+  });
+});
+
+describe('the backup upload and the codings the service takes', () => {
+  const body = new TextEncoder().encode('{"backupData":"{\\"version\\":\\"1.0\\"}","userId":"张三"}');
+  const build = async (gzip: boolean) => (gzip ? gzipBytes(body) : body);
+  const listing = (value: string | null) =>
+    makeResponse(200, '{"success":true,"data":[]}', value === null ? {} : { 'Accept-Encoding': value });
+  const posts = () => p.http.requests.filter((r) => r.method === 'POST');
+
+  it.each([
+    ['gzip', true],
+    ['deflate, gzip;q=0.5', true],
+    ['GZIP', true],
+    ['x-gzip', true],
+    ['br, deflate', false],
+    ['gzip;q=0', false],
+    ['identity', false],
+    [null, false],
+  ])('a reply with Accept-Encoding %j: the upload gzipped %s', async (value, gzipped) => {
+    p.http.reply(listing(value)).json(200, { success: true });
+    await api.getBooks();
+    expect(api.acceptsGzip()).toBe(gzipped);
+    await expect(api.uploadBackupBytes(build)).resolves.toEqual({ success: true });
+    const [req] = posts();
+    if (req.body?.kind !== 'bytes') throw new Error('not a bytes body');
+    expect(req.body.contentType).toBe('application/json; charset=utf-8');
+    expect(req.body.headers).toEqual(gzipped ? { 'Content-Encoding': 'gzip' } : undefined);
+    expect((await gunzipped(req)).body).toMatchObject({ bytes: body });
+  });
+
+  it('follows the latest reply: one without the header stops the gzip', async () => {
+    p.http.reply(listing('gzip'), listing(null)).json(200, { success: true });
+    await api.getBooks();
+    await api.getBooks();
+    await api.uploadBackupBytes(build);
+    expect(posts()[0].body).toMatchObject({ kind: 'bytes', bytes: body });
+  });
+
+  it('a 415 sends the same backup once more plain, and nothing is gzipped to that service again', async () => {
+    p.http
+      .reply(listing('gzip'))
+      .reply(makeResponse(415, 'Unsupported Media Type', { 'Accept-Encoding': 'gzip' }))
+      .json(200, { success: true, data: { id: 'bk1' } });
+    await api.getBooks();
+    await expect(api.uploadBackupBytes(build)).resolves.toEqual({ success: true, data: { id: 'bk1' } });
+    const [first, second] = posts();
+    expect(first.body).toMatchObject({ headers: { 'Content-Encoding': 'gzip' } });
+    expect(second.body).toEqual({ kind: 'bytes', bytes: body, contentType: 'application/json; charset=utf-8' });
+    expect(api.acceptsGzip()).toBe(false);
+
+    p.http.reply(listing('gzip')).json(200, { success: true });
+    await api.getBooks();
+    await api.uploadBackupBytes(build);
+    expect(posts()[2].body).toMatchObject({ bytes: body });
+    expect(posts()[2].body).not.toHaveProperty('headers');
+
+    // Another service is asked afresh.
+    await p.prefs.setString('api_base_url', 'http://other.test/api');
+    await AppConfig.init();
+    p.http.reply(listing('gzip'));
+    await api.getBooks();
+    expect(api.acceptsGzip()).toBe(true);
+  });
+
+  it('a plain upload answered 415 is not sent again', async () => {
+    p.http.reply(makeResponse(415, '{"success":false,"error":"不支持"}'));
+    await expect(api.uploadBackupBytes(build)).resolves.toEqual({ success: false, error: '不支持' });
+    expect(posts()).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 
 import { clock } from '../platform/clock';
 import { appFiles } from '../platform/files';
-import { http, HttpError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { http, HttpError, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http';
 import { AppConfig } from '../utils/app_config';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
@@ -111,9 +111,26 @@ export class ApiService {
     return this._call('POST', '/backups', { body: backup });
   }
 
-  /** The same upload with its body already encoded (off the main thread, for a large ledger). */
-  async uploadBackupText(body: string): Promise<JsonMap> {
-    return this._callUrl('POST', this._url('/backups'), body);
+  /**
+   * The same upload with its body built by `build` as UTF-8 bytes (off the main thread, for a large
+   * ledger), gzipped when the service's replies list gzip among the codings it takes. A service
+   * that refuses it so (415) gets the same backup once more plain, and nothing gzipped again.
+   */
+  async uploadBackupBytes(build: (gzip: boolean) => Promise<Uint8Array>): Promise<JsonMap> {
+    const url = this._url('/backups');
+    const service = AppConfig.apiBaseUrl;
+    const gzip = this.acceptsGzip();
+    const response = await this._sent('POST', url, jsonBytes(await build(gzip), gzip));
+    if (!gzip || response.status !== 415) return this._decoded(response);
+    this._gzipRefused.add(service);
+    AppLogger.w('服务不接受压缩的备份，改为不压缩重发');
+    return this._decoded(await this._sent('POST', url, jsonBytes(await build(false), false)));
+  }
+
+  /** Whether the service's last reply listed gzip among the codings it takes, and it never refused one. */
+  acceptsGzip(): boolean {
+    const service = AppConfig.apiBaseUrl;
+    return this._gzipListed.get(service) === true && !this._gzipRefused.has(service);
   }
 
   async getBackups(): Promise<JsonMap> {
@@ -331,6 +348,9 @@ export class ApiService {
   // ---- the transport ----
 
   private _awaitingConsent = false;
+  /** By base address: whether the service's last reply listed gzip in its Accept-Encoding. */
+  private readonly _gzipListed = new Map<string, boolean>();
+  private readonly _gzipRefused = new Set<string>();
 
   /** Requests fail from now on until `consentGiven` (a first start, before the privacy policy is agreed to). */
   holdUntilConsent(): void {
@@ -357,7 +377,7 @@ export class ApiService {
     method: ApiMethod,
     url: string,
     headers: { [name: string]: string },
-    body?: JsonMap | string,
+    body?: () => HttpBody,
     retryCount = 0,
   ): Promise<HttpResponse> {
     // Nothing leaves the device before the user agreed to the privacy policy: a request then
@@ -366,7 +386,7 @@ export class ApiService {
     for (let attempt = retryCount; ; attempt++) {
       try {
         const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
-        if (body !== undefined) request.body = { kind: 'text', text: typeof body === 'string' ? body : jsonEncode(body) };
+        if (body !== undefined) request.body = body();
         return await sendWithLimit(request);
       } catch (e) {
         if (attempt >= MAX_RETRIES || (method === 'POST' && !nothingSent(e))) {
@@ -400,11 +420,19 @@ export class ApiService {
     return this._callUrl(method, this._url(path, options.query), options.body);
   }
 
-  /** A text body is sent as it is: JSON already encoded. */
-  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap | string): Promise<JsonMap> {
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap): Promise<JsonMap> {
+    const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
+    return this._decoded(await this._sent(method, url, text));
+  }
+
+  private async _sent(method: ApiMethod, url: string, body?: () => HttpBody): Promise<HttpResponse> {
     const sentToken = this.token;
     const response = await this._request(method, url, this._headers, body);
     this._replied(url, response, sentToken);
+    return response;
+  }
+
+  private _decoded(response: HttpResponse): JsonMap {
     const decoded = this._handleResponse(response);
     if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
     replyStatuses.set(decoded, response.status);
@@ -416,6 +444,7 @@ export class ApiService {
    * wrong password or code, not the end of the session it may have been sent with.
    */
   private _replied(url: string, response: HttpResponse, sentToken: string | null): void {
+    this._gzipListed.set(AppConfig.apiBaseUrl, listsGzip(headerValue(response.headers, 'accept-encoding')));
     try {
       if (response.status === 401 && sentToken !== null && !isSignInUrl(url)) this.onUnauthorized?.(sentToken);
       this.onReply?.();
@@ -523,6 +552,22 @@ function decodeBody(response: HttpResponse): string {
     }
   }
   return new TextDecoder('utf-8').decode(response.bytes);
+}
+
+/** A JSON body of bytes, marked as gzipped when it is. */
+function jsonBytes(bytes: Uint8Array, gzipped: boolean): () => HttpBody {
+  const contentType = 'application/json; charset=utf-8';
+  return () => ({ kind: 'bytes', bytes, contentType, ...(gzipped ? { headers: { 'Content-Encoding': 'gzip' } } : {}) });
+}
+
+/** Whether an Accept-Encoding value names gzip (or its old alias) with a weight above 0. */
+function listsGzip(value: string | undefined): boolean {
+  return (value ?? '').split(',').some((item) => {
+    const [coding, ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== 'x-gzip') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 function headerValue(headers: { [name: string]: string }, name: string): string | undefined {

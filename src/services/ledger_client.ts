@@ -141,9 +141,12 @@ export async function fetchRecordsPage(start: RecordsPageStart): Promise<Outcome
 
 // ---- backups ----
 
-/** An upload's answer; a reply without a boolean `success` is broken and throws. */
-export async function uploadBackupText(body: string): Promise<Outcome<null>> {
-  const reply = await apiService.uploadBackupText(body);
+/**
+ * An upload's answer; a reply without a boolean `success` is broken and throws. `build` makes the
+ * body's bytes, gzipped when asked (the client knows whether the service takes that).
+ */
+export async function uploadBackupBytes(build: (gzip: boolean) => Promise<Uint8Array>): Promise<Outcome<null>> {
+  const reply = await apiService.uploadBackupBytes(build);
   if (typeof reply.success !== 'boolean') throw new TypeError('响应缺少 success');
   return reply.success ? succeeded(null, null) : failed(isPresent(reply.message) ? textOf(reply.message) : '');
 }

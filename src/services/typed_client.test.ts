@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/install.fake
 import { AppConfig } from '../utils/app_config';
 import { apiService } from './api_service';
 import { announcementPage, resetPasswordWithSmsCode, uploadAvatar } from './cloud_requests';
-import { createBook, createRecord, fetchBackup, fetchBooks, fetchRecordsPage, uploadBackupText } from './ledger_client';
+import { createBook, createRecord, fetchBackup, fetchBooks, fetchRecordsPage, uploadBackupBytes } from './ledger_client';
 
 let p: FakePlatform;
 
@@ -80,7 +80,7 @@ describe('books and changes', () => {
 describe('backups', () => {
   it('a reply without a boolean success is broken for an upload and a download', async () => {
     p.http.json(200, { ok: true });
-    await expect(uploadBackupText('{}')).rejects.toThrow('响应缺少 success');
+    await expect(uploadBackupBytes(async () => new TextEncoder().encode('{}'))).rejects.toThrow('响应缺少 success');
     p.http.json(200, { success: 'yes' });
     await expect(fetchBackup('bk1', 'u1')).rejects.toThrow('响应缺少 success');
   });

@@ -3,24 +3,71 @@
 
 import type { JsonMap } from './json_codec';
 
-export type BackupBodyParts = {
+/** What the document is made of: texts the holders have already encoded. */
+export type BackupDocumentParts = {
   /** The document's head object as JSON text: version, date and owner. */
   head: string;
   booksText: string;
   recordsText: string;
+};
+
+export type BackupBodyParts = BackupDocumentParts & {
   /** The upload's other fields, after `backupData`; plain texts only. */
   fields: JsonMap;
 };
 
-export type BackupBody = { body: string; documentChars: number };
+/** Characters in a piece of the texts below: a large ledger is turned into bytes a piece at a time. */
+export const PIECE_CHARS = 1 << 20;
 
-export function backupDocument(head: string, booksText: string, recordsText: string): string {
-  return `${head.slice(0, -1)},"data":{"books":${booksText},"records":${recordsText},"contacts":[]}}`;
+function bodyTail(parts: BackupBodyParts): string {
+  const rest = JSON.stringify(parts.fields).slice(1);
+  return rest === '}' ? '}' : `,${rest}`;
 }
 
-/** The request body `{"backupData": <the document as a JSON string>, ...fields}`. */
-export function backupBody(parts: BackupBodyParts): BackupBody {
-  const document = backupDocument(parts.head, parts.booksText, parts.recordsText);
-  const rest = JSON.stringify(parts.fields).slice(1);
-  return { body: `{"backupData":${JSON.stringify(document)}${rest === '}' ? '}' : `,${rest}`}`, documentChars: document.length };
+/**
+ * The document's text `{...head, "data": {"books": [...], "records": [...], "contacts": []}}` in
+ * pieces: no whole copy of it is made.
+ */
+export function* backupDocumentPieces(parts: BackupDocumentParts, size = PIECE_CHARS): Generator<string> {
+  yield* pieces(parts.head.slice(0, -1), size);
+  yield ',"data":{"books":';
+  yield* pieces(parts.booksText, size);
+  yield ',"records":';
+  yield* pieces(parts.recordsText, size);
+  yield ',"contacts":[]}}';
+}
+
+/** The request body `{"backupData": <the document as a JSON string>, ...fields}` in pieces. */
+export function* backupBodyPieces(parts: BackupBodyParts, size = PIECE_CHARS): Generator<string> {
+  yield '{"backupData":"';
+  // A string's escapes go character by character, save a surrogate pair, which no piece splits.
+  for (const piece of backupDocumentPieces(parts, size)) yield JSON.stringify(piece).slice(1, -1);
+  yield `"${bodyTail(parts)}`;
+}
+
+/** The document's length in characters, without building it. */
+export function backupDocumentChars(parts: BackupDocumentParts): number {
+  let n = 0;
+  for (const piece of backupDocumentPieces(parts, Number.MAX_SAFE_INTEGER)) n += piece.length;
+  return n;
+}
+
+/** Slices of at most `size` characters (two where one would end inside a surrogate pair). */
+function* pieces(text: string, size: number): Generator<string> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + size, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
+      end = end - 1 > start ? end - 1 : end + 1;
+    }
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }

@@ -3,13 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../server/app';
 import { loadSettings } from '../../../server/settings';
 import { Book } from '../../models/book_model';
 import { Record, RecordType } from '../../models/record_model';
 import { installClock, systemClock } from '../../platform/clock';
-import { installHttp } from '../../platform/http';
+import { installBackgroundEncoder } from '../../platform/background_encoder';
+import { WorkerBackgroundEncoder } from '../../platform/background_encoder.web';
+import { installHttp, type HttpBody, type HttpRequest } from '../../platform/http';
+import { gunzipped } from '../../platform/http.fake';
 import { FetchHttpClient } from '../../platform/http.web';
 import { installFakePlatform, type FakePlatform } from '../../platform/install.fake';
 import type { BookProvider } from '../book_provider';
@@ -25,6 +28,7 @@ import { apiService } from '../../services/api_service';
 import { AppConfig } from '../../utils/app_config';
 import { BackupUtils, LOCAL_BACKUP_INTERVAL_MS, LOCAL_BACKUPS_KEPT, SAFETY_BACKUPS_KEPT } from './backup_utils';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
+import { toIsoLocal } from '../../utils/date_time';
 import { captureLog } from '../../utils/log_capture.fake';
 import { LOG_ROTATE_BYTES, LogFileWriter } from '../../utils/log_file_writer';
 
@@ -78,6 +82,43 @@ function documentText(books: Book[], recs: Record[], over: JsonMap = {}): string
   });
 }
 
+// Quotes, backslashes, line breaks, U+2028, a lone surrogate: each must survive the escaping.
+const ODD_NAMES = ['张"三\\', '李\n四\u2028', '王\ud800五'];
+
+function holdOdd(): void {
+  books.setBooks([makeBook({ id: 'b1', name: '婚礼 "新人"' }), makeBook({ id: 'b2', deleted: true })]);
+  records.setRecords(
+    ODD_NAMES.map((name, i) => makeRecord({ id: `r${i}`, name, amount: 100 + i, bookId: 'b1', deleted: i === 2 })),
+  );
+}
+
+/** The backup document encoded from scratch, as the holders' lists stand now. */
+function expectedDocument(cloud: boolean): string {
+  const user: JsonMap = { username: '用户u1', phone: '13800000001' };
+  if (cloud) user.openid = 'oX';
+  return jsonEncode({
+    version: '1.0',
+    backupDate: toIsoLocal(new Date(p.clock.now())),
+    userId: 'u1',
+    userPhone: '13800000001',
+    user,
+    data: { books: books.allBooks.map((b) => b.toMap()), records: records.allRecords.map((r) => r.toMap()), contacts: [] },
+  });
+}
+
+/** The upload's body as it was sent as text: the document as a JSON string, then the other fields. */
+function plainBody(): Uint8Array {
+  const fields = { backupDate: toIsoLocal(new Date(p.clock.now())), userId: 'u1', userPhone: '13800000001', openid: 'oX' };
+  return new TextEncoder().encode(JSON.stringify({ backupData: expectedDocument(true), ...fields }));
+}
+
+/** The body of the last backup upload as sent. */
+function uploadBody(): Extract<HttpBody, { kind: 'bytes' }> {
+  const body = p.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/backups')).at(-1)?.body;
+  if (body?.kind !== 'bytes') throw new Error('no bytes upload');
+  return body;
+}
+
 async function holdLocal(): Promise<void> {
   books.setBooks([makeBook({ id: 'old-book' })]);
   records.setRecords([makeRecord({ id: 'old-record', bookId: 'old-book' })]);
@@ -113,6 +154,13 @@ describe('the document', () => {
       ['r2', true],
     ]);
     expect(data.contacts).toEqual([]);
+  });
+
+  it('the file holds the UTF-8 bytes of the document text, built by the encoder', async () => {
+    holdOdd();
+    const path = await BackupUtils.exportBackupToFile(books, records);
+    expect(p.encoder.asked.map((job) => job.kind)).toEqual(['file']);
+    expect(p.files.data.get(path!)).toEqual(new TextEncoder().encode(expectedDocument(false)));
   });
 
   it('an empty ledger still writes a file; only the newest files are kept', async () => {
@@ -203,29 +251,22 @@ describe('backupToCloud', () => {
     expect(data.records.map((r) => r.deleted)).toEqual([true, true]);
   });
 
-  it('hands the body to the background encoder, and sends the same bytes the local document would hold', async () => {
-    books.setBooks([makeBook({ id: 'b1', name: '婚礼 "新人"' })]);
-    // Quotes, backslashes, line breaks, U+2028 and a lone surrogate: each must survive the escaping.
-    const odd = ['张"三\\', '李\n四\u2028', '王\ud800五'];
-    records.setRecords(odd.map((name, i) => makeRecord({ id: `r${i}`, name, amount: 100 + i, bookId: 'b1' })));
+  it('sends the UTF-8 bytes of the same JSON text as before, built by the encoder, its document the local one plus openid', async () => {
+    holdOdd();
     expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
-    expect(p.encoder.asked).toHaveLength(1);
-    expect(p.encoder.asked[0].recordsText).toBe(records.encodedRecords());
-    const [call] = cloud.callsTo('POST', '/backups');
-    const sent = call.body!.backupData as string;
-    const local = BackupUtils.buildDocument({
-      cloud: true,
-      books: books.allBooks,
-      recordsText: records.encodedRecords(),
-      users: books.users,
-    });
-    const withoutDate = (t: string) => t.replace(/"backupDate":"[^"]*"/, '');
-    expect(withoutDate(sent)).toBe(withoutDate(local));
-    const data = (jsonDecode(sent) as { data: { records: JsonMap[] } }).data;
-    expect(data.records.map((r) => r.name)).toEqual(odd);
-    expect(sent).toContain('"amount":100.0');
+    const [job] = p.encoder.asked;
+    if (job.kind !== 'upload') throw new Error('not an upload');
+    expect(job.gzip).toBe(false);
+    expect(job.parts.recordsText).toBe(records.encodedRecords());
+    const body = uploadBody();
+    expect(body).toMatchObject({ contentType: 'application/json; charset=utf-8' });
+    expect(body.headers).toBeUndefined();
+    expect(body.bytes).toEqual(plainBody());
+    const [stored] = cloud.backups;
+    expect(stored.backupData).toBe(expectedDocument(true));
+    const data = (jsonDecode(stored.backupData as string) as { data: { records: JsonMap[] } }).data;
+    expect(data.records.map((r) => r.name)).toEqual(ODD_NAMES);
   });
-
   it.each([
     ['a refusal', { success: false, message: '空间不足' }, '云备份失败: 空间不足'],
     ['a reply without success', { ok: true }, '云备份失败: 响应缺少 success'],
@@ -235,6 +276,66 @@ describe('backupToCloud', () => {
     p.http.json(200, reply);
     expect(await BackupUtils.backupToCloud(books, records)).toBe(false);
     expect(await logText()).toContain(line);
+  });
+});
+
+describe('a service that takes gzip', () => {
+  beforeEach(() => {
+    holdOdd();
+    cloud.acceptEncoding = 'gzip';
+  });
+
+  it('gets the body gzipped once a reply listed gzip, and stores the same backup', async () => {
+    p.http.fallback = async (req: HttpRequest) => cloud.handler(await gunzipped(req));
+    await BackupUtils.getCloudBackups(books.users);
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    const [job] = p.encoder.asked;
+    expect(job).toMatchObject({ kind: 'upload', gzip: true });
+    const body = uploadBody();
+    expect(body.headers).toEqual({ 'Content-Encoding': 'gzip' });
+    expect(body.contentType).toBe('application/json; charset=utf-8');
+    const plain = plainBody();
+    expect(body.bytes.length).toBeLessThan(plain.length);
+    expect((await gunzipped(p.http.requests.at(-1)!)).body).toMatchObject({ bytes: plain });
+    expect(cloud.backups.map((b) => b.backupData)).toEqual([expectedDocument(true)]);
+  });
+
+  it('that refuses a gzipped body (415) gets the same backup plain, and plain ones from then on', async () => {
+    await BackupUtils.getCloudBackups(books.users);
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    const posts = () => cloud.callsTo('POST', '/backups');
+    expect(posts().map((c) => c.body === null)).toEqual([true, false]);
+    expect(cloud.backups.map((b) => b.backupData)).toEqual([expectedDocument(true)]);
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    expect(posts()).toHaveLength(3);
+    expect(uploadBody().headers).toBeUndefined();
+    expect(p.encoder.asked.map((job) => job.kind === 'upload' && job.gzip)).toEqual([true, false, false]);
+    expect(cloud.backups).toHaveLength(2);
+  });
+});
+
+describe('where the encoding worker dies', () => {
+  beforeEach(() => {
+    // A worker whose script fails: its error comes after the first job was handed to it.
+    class DyingWorker {
+      onerror: ((e: unknown) => void) | null = null;
+      onmessage: unknown = null;
+      postMessage(): void {
+        setTimeout(() => this.onerror?.({ message: 'worker died' }), 0);
+      }
+      terminate(): void {}
+    }
+    vi.stubGlobal('Worker', DyingWorker);
+    installBackgroundEncoder(new WorkerBackgroundEncoder());
+    holdOdd();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('the upload and the local file are built here and land with the right bytes', async () => {
+    expect(await BackupUtils.backupToCloud(books, records)).toBe(true);
+    expect(cloud.backups.map((b) => b.backupData)).toEqual([expectedDocument(true)]);
+    const path = await BackupUtils.exportBackupToFile(books, records);
+    expect(p.files.data.get(path!)).toEqual(new TextEncoder().encode(expectedDocument(false)));
   });
 });
 

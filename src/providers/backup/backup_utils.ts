@@ -7,11 +7,11 @@ import { Record } from '../../models/record_model';
 import { clock, type Clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { backgroundEncoder } from '../../platform/background_encoder';
-import { backupDocument } from '../../utils/backup_body';
+import type { BackupDocumentParts } from '../../utils/backup_body';
 import { appFiles, joinPath, type AppFiles } from '../../platform/files';
 import type { BackupBooks, BackupRecords, SignedInUser } from '../holder_ports';
 import type { PageContext } from '../page_context';
-import { deleteBackup, fetchBackup, listBackups, uploadBackupText, type CloudBackupItem } from '../../services/ledger_client';
+import { deleteBackup, fetchBackup, listBackups, uploadBackupBytes, type CloudBackupItem } from '../../services/ledger_client';
 import { parseDateTime, toIsoLocal } from '../../utils/date_time';
 import { jsonDecode, jsonEncode, type JsonMap } from '../../utils/json_codec';
 import { LogFileWriter, safeErrorText } from '../../utils/log_file_writer';
@@ -135,20 +135,16 @@ export class BackupUtils {
   // ---- the document ----
 
   /**
-   * The document as JSON text. The records' part is the record holder's own encoded list, so
-   * that a backup after each change does not encode every record again.
+   * The document's texts, for the encoder to join. The records' part is the record holder's own
+   * encoded list, so that a backup after each change does not encode every record again.
    */
-  static buildDocument(options: {
-    cloud: boolean;
-    books: readonly Book[];
-    recordsText: string;
-    users: SignedInUser | null;
-  }): string {
-    return backupDocument(
-      BackupUtils._head(options.cloud, userParts(options.users)),
-      jsonEncode(options.books.map((b) => b.toMap())),
-      options.recordsText,
-    );
+  private static _documentParts(
+    cloud: boolean,
+    user: UserParts,
+    books: readonly Book[],
+    recordsText: string,
+  ): BackupDocumentParts {
+    return { head: BackupUtils._head(cloud, user), booksText: jsonEncode(books.map((b) => b.toMap())), recordsText };
   }
 
   private static _head(cloud: boolean, user: UserParts): string {
@@ -190,15 +186,16 @@ export class BackupUtils {
         await BackupUtils._writeLog('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
         return false;
       }
-      // The document of a large ledger and its body take long to build: a worker does it.
-      const { body, documentChars } = await backgroundEncoder().backupBody({
-        head: BackupUtils._head(true, user),
-        booksText: jsonEncode(books.map((b) => b.toMap())),
-        recordsText,
+      // The document of a large ledger and its body's bytes take long to build: a worker does it.
+      const parts = {
+        ...BackupUtils._documentParts(true, user, books, recordsText),
         fields: { backupDate: nowIso(), userId: user.id, userPhone: user.phone, openid: user.openid },
+      };
+      const uploaded = await uploadBackupBytes(async (gzip) => {
+        const { bytes, documentChars } = await backgroundEncoder().encode({ kind: 'upload', parts, gzip });
+        await BackupUtils._writeLog(`备份数据大小: ${documentChars}`);
+        return bytes;
       });
-      await BackupUtils._writeLog(`备份数据大小: ${documentChars}`);
-      const uploaded = await uploadBackupText(body);
       if (uploaded.done) {
         await BackupUtils._writeLog('云备份成功');
         return true;
@@ -258,11 +255,11 @@ export class BackupUtils {
     try {
       await books?.ensureCurrentUser();
       await records?.ensureCurrentUser();
-      const text = BackupUtils.buildDocument({
-        cloud: false,
-        books: books?.allBooks ?? [],
-        recordsText: records?.encodedRecords() ?? '[]',
-        users: books?.users ?? records?.users ?? null,
+      const user = userParts(books?.users ?? records?.users);
+      // The file of a large ledger takes long to turn into bytes: a worker does it too.
+      const { bytes } = await backgroundEncoder().encode({
+        kind: 'file',
+        parts: BackupUtils._documentParts(false, user, books?.allBooks ?? [], records?.encodedRecords() ?? '[]'),
       });
       const files = appFiles();
       const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
@@ -273,7 +270,7 @@ export class BackupUtils {
       folder.lastMs = ms;
       const safety = options.safety === true;
       const path = joinPath(dir, safety ? `backup_${ms}_safety.json` : `backup_${ms}.json`);
-      await files.writeText(path, text);
+      await files.writeBytes(path, bytes);
       if (safety) {
         folder.safety.push({ path, ms });
         folder.safety = await BackupUtils._pruneLocalBackups(files, folder.safety, SAFETY_BACKUPS_KEPT);
