@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { FromWorker, Received, ToWorker } from './backup_worker';
+import { spoolOf, type FromWorker, type Received, type ToWorker } from './backup_worker';
 import { ApiError } from './http_util';
 import { BACKUP_FILES_DIR, type Db } from './store';
 
@@ -33,6 +33,8 @@ export class BackupFiles {
   constructor(
     dataDir: string,
     private readonly _db: Db,
+    /** The heap each worker may take; a parse that needs more fails that upload alone. */
+    private readonly _heapMb: number,
   ) {
     this.dir = path.join(dataDir, BACKUP_FILES_DIR);
     this._timer = setInterval(() => void this.reclaim(), RECLAIM_MS);
@@ -45,29 +47,30 @@ export class BackupFiles {
   }
 
   /** Streams an upload body to a worker, which checks it and writes the document to the backup's file. */
-  async receive(body: ReadableStream<Uint8Array> | null, id: string): Promise<Received> {
+  async receive(body: AsyncIterable<Uint8Array>, id: string): Promise<Received> {
     const job = this._nextJob++;
     const worker = this._worker(job % WORKERS);
     const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
     // Answered whatever happens below, so an early failure leaves no waiting promise unhandled.
     done.catch(() => undefined);
     const post = (m: ToWorker) => worker.postMessage(m);
+    post({ job, open: { file: this.fileOf(id) } });
     try {
-      if (body) {
-        const reader = body.getReader();
-        for (;;) {
-          const { done: end, value } = await reader.read();
-          if (end) break;
-          post({ job, chunk: value });
-        }
-      }
+      for await (const chunk of body) post({ job, chunk });
     } catch (e) {
       this._waiting.delete(job);
       post({ job, cancel: true });
       throw e;
     }
-    post({ job, end: { file: this.fileOf(id) } });
-    return done;
+    post({ job, end: true });
+    try {
+      return await done;
+    } catch (e) {
+      // A worker that stopped mid-job left its spool and part behind.
+      const file = this.fileOf(id);
+      await Promise.all([rm(spoolOf(file), { force: true }), rm(`${file}.part`, { force: true })]);
+      throw (e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ApiError(413, '请求数据过大') : e;
+    }
   }
 
   /** The document's JSON text (a string), streamed from its file. */
@@ -129,7 +132,7 @@ export class BackupFiles {
   private _worker(i: number): Worker {
     const existing = this._workers[i];
     if (existing) return existing;
-    const worker = new Worker(BOOTSTRAP, { eval: true });
+    const worker = new Worker(BOOTSTRAP, { eval: true, resourceLimits: { maxOldGenerationSizeMb: this._heapMb } });
     worker.unref();
     worker.on('message', (m: FromWorker) => {
       const waiting = this._waiting.get(m.job);

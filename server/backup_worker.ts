@@ -1,24 +1,61 @@
 // Uploaded backups are read here, off the main thread: a document of tens of MB is decoded,
 // parsed, checked and written to its file without holding other users' requests meanwhile.
+// The body goes to a spool file as it arrives, so only the parse holds it in memory, and that
+// once as text and once as the document it carries.
 
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { ApiError, idField, optionalText, parseJsonBody } from './http_util';
+import { ApiError, bodyText, idField, optionalText, parseJsonText } from './http_util';
+import type { JsonMap } from './json_text';
 
 /** The small fields of an upload, checked; the document itself went to its file. */
 export type Received = { backupDate?: string; userPhone?: string; openid?: string; bytes: number };
 
 export type ToWorker =
-  { job: number; chunk: Uint8Array } | { job: number; end: { file: string } } | { job: number; cancel: true };
+  | { job: number; open: { file: string } }
+  | { job: number; chunk: Uint8Array }
+  | { job: number; end: true }
+  | { job: number; cancel: true };
 
 export type FromWorker =
   { job: number; ok: true; received: Received } | { job: number; ok: false; status: number; error: string; detail?: string };
 
 const LABEL = { max: 200 };
+/** Characters of the document encoded and written at a time. */
+const PIECE_CHARS = 1 << 20;
+
+/** Where an upload's body is kept until it has all arrived. */
+export function spoolOf(file: string): string {
+  return `${file}.upload`;
+}
+
+// Each step in its own function, so that the bytes and then the body's text can go as soon as
+// the next form of them exists.
+function readBody(spool: string): JsonMap {
+  return parseJsonText(readText(spool));
+}
+
+function readText(spool: string): string {
+  return bodyText(readFileSync(spool));
+}
+
+/** Writes `text` as one JSON string, exactly as `JSON.stringify(text)`, a piece at a time. */
+function writeJsonString(fd: number, text: string): void {
+  writeSync(fd, '"');
+  for (let pos = 0; pos < text.length;) {
+    let end = Math.min(pos + PIECE_CHARS, text.length);
+    // A surrogate pair stays in one piece: split, each half would be written as an escape.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    writeSync(fd, JSON.stringify(text.slice(pos, end)).slice(1, -1));
+    pos = end;
+  }
+  writeSync(fd, '"');
+}
 
 /** Checks the upload and writes its document, as the JSON text of one string, to `file`. */
-function receive(body: Uint8Array, file: string): Received {
-  const map = parseJsonBody(body);
+function receive(spool: string, file: string): Received {
+  const map = readBody(spool);
   const data = map.backupData;
   if (typeof data !== 'string' || data.trim() === '') throw new ApiError(400, '备份数据不能为空');
   const received: Received = {
@@ -32,7 +69,7 @@ function receive(body: Uint8Array, file: string): Received {
   const part = `${file}.part`;
   const fd = openSync(part, 'w');
   try {
-    writeSync(fd, JSON.stringify(data));
+    writeJsonString(fd, data);
     fsyncSync(fd);
   } catch (e) {
     closeSync(fd);
@@ -44,26 +81,50 @@ function receive(body: Uint8Array, file: string): Received {
   return received;
 }
 
-const pending = new Map<number, Uint8Array[]>();
+type Upload = { file: string; fd: number; failed: unknown };
+
+const uploads = new Map<number, Upload>();
+
+function replyOf(job: number, e: unknown): FromWorker {
+  return e instanceof ApiError
+    ? { job, ok: false, status: e.status, error: e.message }
+    : { job, ok: false, status: 500, error: '服务器内部错误', detail: String(e) };
+}
 
 parentPort?.on('message', (m: ToWorker) => {
-  if ('chunk' in m) {
-    const chunks = pending.get(m.job) ?? [];
-    chunks.push(m.chunk);
-    pending.set(m.job, chunks);
+  if ('open' in m) {
+    const upload: Upload = { file: m.open.file, fd: -1, failed: null };
+    try {
+      upload.fd = openSync(spoolOf(upload.file), 'w');
+    } catch (e) {
+      upload.failed = e;
+    }
+    uploads.set(m.job, upload);
     return;
   }
-  const chunks = pending.get(m.job) ?? [];
-  pending.delete(m.job);
-  if ('cancel' in m) return;
+  const upload = uploads.get(m.job);
+  if (!upload) return;
+  if ('chunk' in m) {
+    if (upload.failed !== null) return;
+    try {
+      writeSync(upload.fd, m.chunk);
+    } catch (e) {
+      upload.failed = e;
+    }
+    return;
+  }
+  uploads.delete(m.job);
+  const spool = spoolOf(upload.file);
+  if (upload.fd >= 0) closeSync(upload.fd);
   let reply: FromWorker;
   try {
-    reply = { job: m.job, ok: true, received: receive(Buffer.concat(chunks), m.end.file) };
+    if ('cancel' in m) return;
+    if (upload.failed !== null) throw upload.failed;
+    reply = { job: m.job, ok: true, received: receive(spool, upload.file) };
   } catch (e) {
-    reply =
-      e instanceof ApiError
-        ? { job: m.job, ok: false, status: e.status, error: e.message }
-        : { job: m.job, ok: false, status: 500, error: '服务器内部错误', detail: String(e) };
+    reply = replyOf(m.job, e);
+  } finally {
+    rmSync(spool, { force: true });
   }
   parentPort!.postMessage(reply);
 });
