@@ -58,8 +58,9 @@ export class BackupFiles {
     try {
       for await (const chunk of body) post({ job, chunk });
     } catch (e) {
-      this._waiting.delete(job);
+      // Answered once the worker has let go of what it had, so nothing of it outlives the refusal.
       post({ job, cancel: true });
+      await done.catch(() => undefined);
       throw e;
     }
     post({ job, end: true });

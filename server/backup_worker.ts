@@ -118,7 +118,7 @@ parentPort?.on('message', (m: ToWorker) => {
   if (upload.fd >= 0) closeSync(upload.fd);
   let reply: FromWorker;
   try {
-    if ('cancel' in m) return;
+    if ('cancel' in m) throw new ApiError(400, '上传已取消');
     if (upload.failed !== null) throw upload.failed;
     reply = { job: m.job, ok: true, received: receive(spool, upload.file) };
   } catch (e) {

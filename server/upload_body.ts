@@ -60,14 +60,14 @@ async function* gunzipped(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
  * decompress to. A declared length past the wire limit is refused before anything is read.
  */
 export function uploadBody(c: Context, wireLimit: number, decodedLimit: number): AsyncIterable<Uint8Array> {
-  const encoding = (c.req.header('content-encoding') ?? '').trim().toLowerCase();
-  if (encoding !== '' && encoding !== 'identity' && encoding !== 'gzip') {
-    throw new ApiError(415, '不支持的数据压缩格式，请使用gzip');
-  }
+  const coding = (c.req.header('content-encoding') ?? '').trim().toLowerCase();
+  // x-gzip is gzip's old name, which a recipient takes as gzip.
+  const gzip = coding === 'gzip' || coding === 'x-gzip';
+  if (coding !== '' && coding !== 'identity' && !gzip) throw new ApiError(415, '不支持的数据压缩格式，请使用gzip');
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > wireLimit) throw new ApiError(413, TOO_LARGE);
   const raw = c.req.raw.body;
   if (!raw) return limited([], decodedLimit);
   const wire = limited(chunksOf(raw), wireLimit);
-  return limited(encoding === 'gzip' ? gunzipped(wire) : wire, decodedLimit);
+  return limited(gzip ? gunzipped(wire) : wire, decodedLimit);
 }
