@@ -1,17 +1,22 @@
 // Backup documents, one file each in the data folder, read and written off the main thread: an
-// upload is streamed to a worker that parses and writes it, a download is streamed from its file.
+// upload is streamed to disk as it arrives and a worker parses and writes it, a download is
+// streamed from its file.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { spoolOf, type FromWorker, type Received, type ToWorker } from './backup_worker';
+import type { FromWorker, Received, ToWorker } from './backup_worker';
 import { ApiError } from './http_util';
 import { BACKUP_FILES_DIR, type Db } from './store';
 
 const WORKERS = 2;
+/** An upload's body until it has all arrived and been parsed, beside the backup's file. */
+const SPOOL_SUFFIX = '.upload';
+const SPOOL_BUFFER = 1 << 20;
 /** Gone files are looked for this often, for rows that went with their account. */
 const RECLAIM_MS = 10_000;
 
@@ -46,30 +51,28 @@ export class BackupFiles {
     return path.join(this.dir, `${id}.json`);
   }
 
-  /** Streams an upload body to a worker, which checks it and writes the document to the backup's file. */
+  /**
+   * Streams an upload body to a spool file as it arrives, then has a worker check it and write the
+   * document to the backup's file. Refused or failed, it leaves no file behind.
+   */
   async receive(body: AsyncIterable<Uint8Array>, id: string): Promise<Received> {
-    const job = this._nextJob++;
-    const worker = this._worker(job % WORKERS);
-    const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
-    // Answered whatever happens below, so an early failure leaves no waiting promise unhandled.
-    done.catch(() => undefined);
-    const post = (m: ToWorker) => worker.postMessage(m);
-    post({ job, open: { file: this.fileOf(id) } });
+    const file = this.fileOf(id);
+    const spool = `${file}${SPOOL_SUFFIX}`;
+    const leave = () => Promise.all([rm(spool, { force: true }), rm(`${file}.part`, { force: true })]);
     try {
-      for await (const chunk of body) post({ job, chunk });
+      await pipeline(Readable.from(body), createWriteStream(spool, { highWaterMark: SPOOL_BUFFER }));
     } catch (e) {
-      // Answered once the worker has let go of what it had, so nothing of it outlives the refusal.
-      post({ job, cancel: true });
-      await done.catch(() => undefined);
+      await leave();
       throw e;
     }
-    post({ job, end: true });
+    const job = this._nextJob++;
+    const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
+    this._worker(job % WORKERS).postMessage({ job, spool, file } satisfies ToWorker);
     try {
       return await done;
     } catch (e) {
       // A worker that stopped mid-job left its spool and part behind.
-      const file = this.fileOf(id);
-      await Promise.all([rm(spoolOf(file), { force: true }), rm(`${file}.part`, { force: true })]);
+      await leave();
       throw (e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ApiError(413, '请求数据过大') : e;
     }
   }

@@ -1,7 +1,7 @@
 // Backup uploads sent gzip-compressed beside plain ones, and the limits around them: what is
 // stored is checked where it lands, the backup's file and its row.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -178,6 +178,34 @@ describe('uploads refused, with nothing stored and no file left behind', () => {
     expect(stored()).toEqual(NOTHING);
     expect((await upload(token, small)).status).toBe(200);
   }, 60_000);
+});
+
+describe('uploads that fail underneath', () => {
+  const zipped = gzipSync(bodyOf(`{"version":"1.0","note":"${'礼'.repeat(100_000)}"}`));
+
+  it('keeps nothing of an upload whose caller goes away halfway', async () => {
+    const token = await signedIn();
+    let sent = 0;
+    const cut = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= zipped.length / 2) return controller.error(new Error('aborted'));
+        controller.enqueue(zipped.slice(sent, sent + 256));
+        sent += 256;
+      },
+    });
+    const r = await upload(token, cut, GZIP);
+    expect([r.status, r.body.error]).toEqual([400, '连接已中断']);
+    expect(stored()).toEqual(NOTHING);
+  });
+
+  it('keeps no row when the body cannot be written to disk', async () => {
+    const token = await signedIn();
+    rmSync(path.join(s.dataDir, BACKUP_FILES_DIR), { recursive: true });
+    const r = await upload(token, zipped, GZIP);
+    expect([r.status, r.body.error]).toEqual([500, '服务器内部错误']);
+    mkdirSync(path.join(s.dataDir, BACKUP_FILES_DIR));
+    expect(stored()).toEqual(NOTHING);
+  });
 });
 
 describe('Accept-Encoding on replies', () => {

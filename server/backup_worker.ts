@@ -1,7 +1,7 @@
 // Uploaded backups are read here, off the main thread: a document of tens of MB is decoded,
 // parsed, checked and written to its file without holding other users' requests meanwhile.
-// The body goes to a spool file as it arrives, so only the parse holds it in memory, and that
-// once as text and once as the document it carries.
+// The body waits in a spool file until it has all arrived, so only the parse holds it in memory,
+// and that once as text and once as the document it carries.
 
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
@@ -11,11 +11,8 @@ import type { JsonMap } from './json_text';
 /** The small fields of an upload, checked; the document itself went to its file. */
 export type Received = { backupDate?: string; userPhone?: string; openid?: string; bytes: number };
 
-export type ToWorker =
-  | { job: number; open: { file: string } }
-  | { job: number; chunk: Uint8Array }
-  | { job: number; end: true }
-  | { job: number; cancel: true };
+/** The body in `spool` is parsed, and its document written to `file`. */
+export type ToWorker = { job: number; spool: string; file: string };
 
 export type FromWorker =
   { job: number; ok: true; received: Received } | { job: number; ok: false; status: number; error: string; detail?: string };
@@ -23,11 +20,6 @@ export type FromWorker =
 const LABEL = { max: 200 };
 /** Characters of the document encoded and written at a time. */
 const PIECE_CHARS = 1 << 20;
-
-/** Where an upload's body is kept until it has all arrived. */
-export function spoolOf(file: string): string {
-  return `${file}.upload`;
-}
 
 // Each step in its own function, so that the bytes and then the body's text can go as soon as
 // the next form of them exists.
@@ -81,50 +73,17 @@ function receive(spool: string, file: string): Received {
   return received;
 }
 
-type Upload = { file: string; fd: number; failed: unknown };
-
-const uploads = new Map<number, Upload>();
-
-function replyOf(job: number, e: unknown): FromWorker {
-  return e instanceof ApiError
-    ? { job, ok: false, status: e.status, error: e.message }
-    : { job, ok: false, status: 500, error: '服务器内部错误', detail: String(e) };
-}
-
 parentPort?.on('message', (m: ToWorker) => {
-  if ('open' in m) {
-    const upload: Upload = { file: m.open.file, fd: -1, failed: null };
-    try {
-      upload.fd = openSync(spoolOf(upload.file), 'w');
-    } catch (e) {
-      upload.failed = e;
-    }
-    uploads.set(m.job, upload);
-    return;
-  }
-  const upload = uploads.get(m.job);
-  if (!upload) return;
-  if ('chunk' in m) {
-    if (upload.failed !== null) return;
-    try {
-      writeSync(upload.fd, m.chunk);
-    } catch (e) {
-      upload.failed = e;
-    }
-    return;
-  }
-  uploads.delete(m.job);
-  const spool = spoolOf(upload.file);
-  if (upload.fd >= 0) closeSync(upload.fd);
   let reply: FromWorker;
   try {
-    if ('cancel' in m) throw new ApiError(400, '上传已取消');
-    if (upload.failed !== null) throw upload.failed;
-    reply = { job: m.job, ok: true, received: receive(spool, upload.file) };
+    reply = { job: m.job, ok: true, received: receive(m.spool, m.file) };
   } catch (e) {
-    reply = replyOf(m.job, e);
+    reply =
+      e instanceof ApiError
+        ? { job: m.job, ok: false, status: e.status, error: e.message }
+        : { job: m.job, ok: false, status: 500, error: '服务器内部错误', detail: String(e) };
   } finally {
-    rmSync(spool, { force: true });
+    rmSync(m.spool, { force: true });
   }
   parentPort!.postMessage(reply);
 });

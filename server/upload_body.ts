@@ -39,7 +39,7 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
 }
 
 async function* gunzipped(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
   const source = Readable.from(body, { objectMode: false });
   // The source's own failure (the limit, a caller gone) passes through as it is.
   source.once('error', (e) => gunzip.destroy(e));
