@@ -59,8 +59,10 @@ function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 }
 
-async function runOne(n: number, compressed: boolean): Promise<BackupRun> {
-  const { body, fileBytes, quotaNeedBytes } = uploadOf(n);
+type Upload = ReturnType<typeof uploadOf> & { records: number };
+
+async function runOne(upload: Upload, compressed: boolean): Promise<BackupRun> {
+  const { body, fileBytes, quotaNeedBytes, records: n } = upload;
   const sent = compressed ? await promisify(gzip)(body) : body;
   const service = await startServiceProcess();
   try {
@@ -114,8 +116,18 @@ async function runOne(n: number, compressed: boolean): Promise<BackupRun> {
   }
 }
 
+const RUNS = 3;
+
+/** The 200,000-record upload three times, each to a fresh service: the median time, the highest peak. */
 export async function runBackupBench(): Promise<BackupRun[]> {
-  return [await runOne(200_000, true), await runOne(150_000, false)];
+  const big = { ...uploadOf(200_000), records: 200_000 };
+  const runs: BackupRun[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await runOne(big, true));
+  const byTime = [...runs].sort((a, b) => a.uploadMs - b.uploadMs);
+  const worst = runs.reduce((a, b) => (b.peakMb - b.restMb > a.peakMb - a.restMb ? b : a));
+  const failed = runs.find((r) => r.status !== 200 || !r.storedRight);
+  const summary = { ...(failed ?? worst), uploadMs: byTime[Math.floor(RUNS / 2)].uploadMs };
+  return [summary, await runOne({ ...uploadOf(150_000), records: 150_000 }, false)];
 }
 
 const MB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -130,10 +142,11 @@ export function printBackupBench(runs: BackupRun[]): boolean {
     console.log(
       `backup of ${r.records.toLocaleString('en')} records ${r.compressed ? 'gzip' : 'uncompressed'}: ` +
         `${MB(r.rawBytes)} raw, ${MB(r.sentBytes)} sent; ${r.status}${r.error ? ` ${r.error}` : ''} in ${r.uploadMs.toFixed(0)} ms` +
+        `${r.compressed ? ` (median of ${RUNS})` : ''}` +
         `${r.status === 200 ? (r.storedRight ? ', stored whole' : ', STORED WRONG') : ''}`,
     );
     console.log(
-      `  service RSS ${r.restMb.toFixed(0)} MB at rest, peak ${r.peakMb.toFixed(0)} MB; bound ${r.boundMb.toFixed(0)} MB ` +
+      `  service RSS ${r.restMb.toFixed(0)} MB at rest, peak ${r.peakMb.toFixed(0)} MB${r.compressed ? ` (highest of ${RUNS})` : ''}; bound ${r.boundMb.toFixed(0)} MB ` +
         `(at rest + the backup worker's heap limit) ${verdict}`,
     );
   }
