@@ -52,7 +52,7 @@ export function backupsRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   // The owner is the token's user; the ids the body names are kept only as labels. The large body
   // limit applies only here, and only once the token has been checked. The body, gzip-compressed
-  // or not, goes to a worker as it arrives, which parses it and writes the document to its file.
+  // or not, goes to disk as it arrives; a worker then parses it and writes the document to its file.
   r.post('/backups', auth, async (c) => {
     const user = c.get('user');
     const id = newId();
