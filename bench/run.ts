@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { BUNDLED_FONT_SOURCES } from '../src/platform/bundled_fonts';
 import { launchBrowser, newPage } from '../e2e/chromium';
 import type { BenchResult } from './bench_entry';
+import { printBackupBench, runBackupBench } from './backup.bench';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runDataExchangeBench } from './data_exchange.bench';
@@ -33,7 +34,8 @@ const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/ja
 
 /**
  * `BENCH_ONLY=main_thread,paging npm run bench` runs only those sections (holders, data_exchange,
- * main_thread, ocr, contacts_stats, service, initial_js, paging, memory, signin, book_detail); all run by default.
+ * main_thread, ocr, contacts_stats, service, initial_js, paging, memory, signin, backup_200k, book_detail);
+ * all run by default.
  */
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const runs = (section: string): boolean => only === null || only.has(section);
@@ -124,6 +126,10 @@ async function main(): Promise<void> {
   if (runs('signin')) {
     process.stdout.write(`measuring a new device's sign-in to 10,000 records on the service...\n`);
     if (!printSignInBench(await runSignInBench())) process.exitCode = 1;
+  }
+  if (runs('backup_200k')) {
+    process.stdout.write('measuring a backup of 200,000 records against a fresh service...\n');
+    if (!printBackupBench(await runBackupBench())) process.exitCode = 1;
   }
 }
 

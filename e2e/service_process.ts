@@ -38,6 +38,8 @@ export interface ServiceProcess {
   baseUrl: string;
   /** The service's data folder (its SQLite file). */
   dataDir: string;
+  /** The service's process, for its memory. */
+  pid: number;
   /** Ends the process and waits for it; `removeData` also deletes its data folder. */
   stop(options?: { removeData?: boolean }): Promise<void>;
   /** After a stop that kept the data: the service again, on the same port with the same data. */
@@ -66,6 +68,7 @@ export async function startServiceProcess(reuse: { port: number; dataDir: string
   return {
     baseUrl,
     dataDir,
+    pid: child.pid!,
     stop: async ({ removeData = true } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

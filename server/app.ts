@@ -18,6 +18,7 @@ import type { Settings } from './settings';
 import { ADDRESS_GUESSES, DailyCounter, GuessLimiter, ReplyGate } from './limits';
 import { SmsOutbox } from './sms';
 import { serveApp } from './static';
+import { ACCEPTED_ENCODINGS } from './upload_body';
 import { openStore } from './store';
 
 /** Sign-in, codes, profile and the other small requests. */
@@ -82,7 +83,7 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
     smsByAddress: new DailyCounter(now),
     wrongCodesByAddress: new DailyCounter(now),
     largeReplies: new ReplyGate(),
-    backupFiles: new BackupFiles(settings.dataDir, db),
+    backupFiles: new BackupFiles(settings.dataDir, db, settings.backupWorkerHeapMb),
   };
   const app = new Hono();
 
@@ -92,6 +93,8 @@ export function createApp(settings: Settings, options: AppOptions = {}): { app: 
   app.use('*', async (c, next) => {
     await next();
     for (const [name, value] of SECURITY_HEADERS) c.res.headers.set(name, value);
+    // What a request body may be compressed with, so the app learns it from any reply.
+    if (c.req.path.startsWith('/api/')) c.res.headers.set('Accept-Encoding', ACCEPTED_ENCODINGS);
     const incoming = (c.env as NodeBindings | undefined)?.incoming;
     if (incoming?.complete === false) c.res.headers.set('Connection', 'close');
   });

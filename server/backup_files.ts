@@ -1,10 +1,12 @@
 // Backup documents, one file each in the data folder, read and written off the main thread: an
-// upload is streamed to a worker that parses and writes it, a download is streamed from its file.
+// upload is streamed to disk as it arrives and a worker parses and writes it, a download is
+// streamed from its file.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { FromWorker, Received, ToWorker } from './backup_worker';
@@ -12,6 +14,9 @@ import { ApiError } from './http_util';
 import { BACKUP_FILES_DIR, type Db } from './store';
 
 const WORKERS = 2;
+/** An upload's body until it has all arrived and been parsed, beside the backup's file. */
+const SPOOL_SUFFIX = '.upload';
+const SPOOL_BUFFER = 1 << 20;
 /** Gone files are looked for this often, for rows that went with their account. */
 const RECLAIM_MS = 10_000;
 
@@ -33,6 +38,8 @@ export class BackupFiles {
   constructor(
     dataDir: string,
     private readonly _db: Db,
+    /** The heap each worker may take; a parse that needs more fails that upload alone. */
+    private readonly _heapMb: number,
   ) {
     this.dir = path.join(dataDir, BACKUP_FILES_DIR);
     this._timer = setInterval(() => void this.reclaim(), RECLAIM_MS);
@@ -44,30 +51,30 @@ export class BackupFiles {
     return path.join(this.dir, `${id}.json`);
   }
 
-  /** Streams an upload body to a worker, which checks it and writes the document to the backup's file. */
-  async receive(body: ReadableStream<Uint8Array> | null, id: string): Promise<Received> {
-    const job = this._nextJob++;
-    const worker = this._worker(job % WORKERS);
-    const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
-    // Answered whatever happens below, so an early failure leaves no waiting promise unhandled.
-    done.catch(() => undefined);
-    const post = (m: ToWorker) => worker.postMessage(m);
+  /**
+   * Streams an upload body to a spool file as it arrives, then has a worker check it and write the
+   * document to the backup's file. Refused or failed, it leaves no file behind.
+   */
+  async receive(body: AsyncIterable<Uint8Array>, id: string): Promise<Received> {
+    const file = this.fileOf(id);
+    const spool = `${file}${SPOOL_SUFFIX}`;
+    const leave = () => Promise.all([rm(spool, { force: true }), rm(`${file}.part`, { force: true })]);
     try {
-      if (body) {
-        const reader = body.getReader();
-        for (;;) {
-          const { done: end, value } = await reader.read();
-          if (end) break;
-          post({ job, chunk: value });
-        }
-      }
+      await pipeline(Readable.from(body), createWriteStream(spool, { highWaterMark: SPOOL_BUFFER }));
     } catch (e) {
-      this._waiting.delete(job);
-      post({ job, cancel: true });
+      await leave();
       throw e;
     }
-    post({ job, end: { file: this.fileOf(id) } });
-    return done;
+    const job = this._nextJob++;
+    const done = new Promise<Received>((resolve, reject) => this._waiting.set(job, { resolve, reject }));
+    this._worker(job % WORKERS).postMessage({ job, spool, file } satisfies ToWorker);
+    try {
+      return await done;
+    } catch (e) {
+      // A worker that stopped mid-job left its spool and part behind.
+      await leave();
+      throw (e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ApiError(413, '请求数据过大') : e;
+    }
   }
 
   /** The document's JSON text (a string), streamed from its file. */
@@ -129,7 +136,7 @@ export class BackupFiles {
   private _worker(i: number): Worker {
     const existing = this._workers[i];
     if (existing) return existing;
-    const worker = new Worker(BOOTSTRAP, { eval: true });
+    const worker = new Worker(BOOTSTRAP, { eval: true, resourceLimits: { maxOldGenerationSizeMb: this._heapMb } });
     worker.unref();
     worker.on('message', (m: FromWorker) => {
       const waiting = this._waiting.get(m.job);

@@ -75,13 +75,21 @@ export async function discardBody(c: Context): Promise<void> {
 
 /** A body's bytes as a JSON object, refused as `readJson` says. */
 export function parseJsonBody(bytes: Uint8Array, optional = false): JsonMap {
-  let text: string;
+  return parseJsonText(bodyText(bytes), optional);
+}
+
+/** A body's bytes as text; bytes that are not UTF-8 are refused. */
+export function bodyText(bytes: Uint8Array): string {
   try {
-    text = UTF8.decode(bytes);
+    return UTF8.decode(bytes);
   } catch (e) {
     if (e instanceof TypeError) throw new ApiError(400, '请求体不是有效的UTF-8文本');
     throw e;
   }
+}
+
+/** A body's text as a JSON object, refused as `readJson` says. */
+export function parseJsonText(text: string, optional = false): JsonMap {
   if (text.trim() === '') {
     if (optional) return {};
     throw new ApiError(400, '请求体不能为空');

@@ -14,6 +14,10 @@ export type Settings = {
   /** The token the stand-in chat service asks for; empty: none. */
   chatAccessToken: string;
   bodyLimitBytes: number;
+  /** A backup upload once decompressed: bounds what a small compressed body may inflate to. */
+  backupDocumentLimitBytes: number;
+  /** The heap each backup worker may use to parse one upload. */
+  backupWorkerHeapMb: number;
   /** How long a phone waits before another SMS code is sent to it. */
   smsResendMs: number;
   /** Largest total of records, books and backups one user may keep. */
@@ -49,6 +53,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     devMode: env.DEV_MODE === '1',
     smsConsole: env.SMS_CONSOLE === '1',
     bodyLimitBytes: positiveInteger(env, 'BODY_LIMIT_BYTES', 64 * 1024 * 1024, 1024),
+    // A ledger of 200,000 records is about 115 MB uncompressed.
+    backupDocumentLimitBytes: positiveInteger(env, 'BACKUP_DOCUMENT_LIMIT_BYTES', 256 * 1024 * 1024, 1024),
+    // The parse holds the body's text and the document it carries, two bytes a character at
+    // worst: four times the largest document, with room for the rest.
+    backupWorkerHeapMb: positiveInteger(env, 'BACKUP_WORKER_HEAP_MB', 1536, 64),
     quotaBytes: positiveInteger(env, 'USER_QUOTA_BYTES', 1024 * 1024 * 1024, 1024),
     smsDailyPerAddress: positiveInteger(env, 'SMS_ADDRESS_DAILY_LIMIT', 50),
     ocrQueueTotal: positiveInteger(env, 'OCR_QUEUE_TOTAL', 4),

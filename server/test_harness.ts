@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createApp } from './app';
 import { loadSettings } from './settings';
 
-export type Reply = { status: number; body: { [key: string]: any }; text: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type Reply = { status: number; body: { [key: string]: any }; text: string; headers?: Headers }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** A reply with its body parsed where it is JSON. */
 export async function replyOf(res: Response): Promise<Reply> {
@@ -15,7 +15,7 @@ export async function replyOf(res: Response): Promise<Reply> {
   } catch {
     // not JSON; the test looks at `text`
   }
-  return { status: res.status, body: parsed, text };
+  return { status: res.status, body: parsed, text, headers: res.headers };
 }
 
 const LOOPBACK = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
@@ -33,11 +33,20 @@ export function startService(env: NodeJS.ProcessEnv = {}) {
   async function call(
     method: string,
     url: string,
-    opts: { body?: unknown; raw?: string; token?: string; from?: string; headers?: { [k: string]: string } } = {},
+    opts: {
+      body?: unknown;
+      raw?: string;
+      /** Sent as they are; a stream goes without a declared length. */
+      bytes?: Uint8Array | ReadableStream<Uint8Array>;
+      token?: string;
+      from?: string;
+      headers?: { [k: string]: string };
+    } = {},
   ): Promise<Reply> {
     const headers: { [k: string]: string } = { ...opts.headers };
-    let body: string | undefined;
+    let body: string | Uint8Array | ReadableStream<Uint8Array> | undefined;
     if (method === 'GET' || method === 'HEAD') body = undefined;
+    else if (opts.bytes !== undefined) body = opts.bytes;
     else if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
     if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
@@ -45,7 +54,8 @@ export function startService(env: NodeJS.ProcessEnv = {}) {
     }
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const env = opts.from ? { incoming: { socket: { remoteAddress: opts.from } } } : LOOPBACK;
-    return replyOf(await app.request(`/api${url}`, { method, headers, body }, env));
+    const init: RequestInit & { duplex?: 'half' } = { method, headers, body, duplex: 'half' };
+    return replyOf(await app.request(`/api${url}`, init, env));
   }
 
   /** The newest code the outbox holds for the phone. */

@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
 import { requireUser } from '../accounts';
 import type { AppEnv, ServiceContext } from '../context';
-import { bodyLimit } from 'hono/body-limit';
 import { encodeJson } from '../json_text';
-import { ApiError, fail, isoUtc, ok, pagination, pathId, readPage, streamedJson } from '../http_util';
+import { ApiError, isoUtc, ok, pagination, pathId, readPage, streamedJson } from '../http_util';
 import { chargeStorage, storedBytes } from '../quota';
 import { newId } from '../secrets';
+import { uploadBody } from '../upload_body';
 
 /** Backups kept per user; an older one goes when a newer one arrives. */
 export const BACKUPS_KEPT = 10;
@@ -51,13 +51,13 @@ export function backupsRoutes(ctx: ServiceContext): Hono<AppEnv> {
       : Promise.resolve(encodeJson(db.prepare('SELECT backup_data FROM backups WHERE id = ?').pluck().get(row.id) as string));
 
   // The owner is the token's user; the ids the body names are kept only as labels. The large body
-  // limit applies only here, and only once the token has been checked. The body goes to a worker
-  // as it arrives, which parses it and writes the document to its file.
-  const uploadLimit = bodyLimit({ maxSize: ctx.settings.bodyLimitBytes, onError: (c) => fail(c, 413, '请求数据过大') });
-  r.post('/backups', auth, uploadLimit, async (c) => {
+  // limit applies only here, and only once the token has been checked. The body, gzip-compressed
+  // or not, goes to disk as it arrives; a worker then parses it and writes the document to its file.
+  r.post('/backups', auth, async (c) => {
     const user = c.get('user');
     const id = newId();
-    const got = await files.receive(c.req.raw.body, id);
+    const body = uploadBody(c, ctx.settings.bodyLimitBytes, ctx.settings.backupDocumentLimitBytes);
+    const got = await files.receive(body, id);
     const backupDate = got.backupDate ?? isoUtc(ctx.now());
     try {
       db.transaction(() => {
