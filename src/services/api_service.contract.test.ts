@@ -20,6 +20,7 @@ import { loadSettings } from '../../server/settings';
 import { Book } from '../models/book_model';
 import { BookType, EventType, Record, RecordType } from '../models/record_model';
 import { ApiService, isRefusedForGood } from './api_service';
+import { gzipBytes } from '../platform/background_encoder';
 
 const ADMIN_PHONE = '13900000001';
 const USER_PHONE = '13700000002';
@@ -215,6 +216,27 @@ describe('the client against the stand-in service', () => {
 
     expect(await admin.deleteBackup(item._id as string, adminUser.id as string)).toMatchObject({ success: true });
     expect(data(await admin.getBackups()).backups).toEqual([]);
+  });
+
+  it('sends the backup gzipped once the service listed gzip, and the service stores the document it carries', async () => {
+    const document = JSON.stringify({
+      version: '1.0',
+      data: { books: [], records: [{ id: 'r2', name: '张三"\\', amount: 200 }] },
+    });
+    await admin.getBackups();
+    expect(admin.acceptsGzip()).toBe(true);
+    const asked: boolean[] = [];
+    const upload = await admin.uploadBackupBytes(async (gzip) => {
+      asked.push(gzip);
+      const body = new TextEncoder().encode(JSON.stringify({ backupData: document, backupDate: '2026-02-01T08:00:00.000' }));
+      return gzip ? gzipBytes(body) : body;
+    });
+    expect(upload.success).toBe(true);
+    expect(asked).toEqual([true]);
+    const [item] = data(await admin.getBackups()).backups as JsonMap[];
+    expect(item.backupData).toBe(document);
+    expect(item.backupDate).toBe('2026-02-01T08:00:00.000');
+    expect(await admin.deleteBackup(item._id as string, adminUser.id as string)).toMatchObject({ success: true });
   });
 
   it('reads announcements by page and the latest one', async () => {
