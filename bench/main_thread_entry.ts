@@ -12,6 +12,8 @@ import { installBackgroundEncoder } from '../src/platform/background_encoder';
 import { WorkerBackgroundEncoder } from '../src/platform/background_encoder.web';
 import { installBundledFonts } from '../src/platform/bundled_fonts';
 import { WebBundledFonts } from '../src/platform/bundled_fonts.web';
+import { installExchangeWorker } from '../src/platform/exchange_worker';
+import { WorkerExchange } from '../src/platform/exchange_worker.web';
 import { installClock, systemClock } from '../src/platform/clock';
 import { appFiles, installFiles } from '../src/platform/files';
 import { WebFiles } from '../src/platform/files.web';
@@ -87,6 +89,7 @@ async function prepare(size: number): Promise<void> {
   installHttp(new BackupOverFetch());
   installBackgroundEncoder(new WorkerBackgroundEncoder());
   installBundledFonts(new WebBundledFonts());
+  installExchangeWorker(new WorkerExchange());
   installFiles(new WebFiles(`bench-main-files-${size}`));
   installPreferences(await WebPreferences.open(`bench-main-prefs-${size}`));
   const users = new UserProvider();
@@ -202,9 +205,24 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     const some = records.allRecords.slice(0, pdfRecords);
     const csvPath = '/tmp/bench_main_import.csv';
     await appFiles().writeText(csvPath, csvOf(pdfRecords));
+    let xlsxPath: string | null = null;
+    const imported = async (what: string, read: Promise<{ successCount: number }>) => {
+      const n = (await read).successCount;
+      if (n !== some.length) errors.push(`the ${what} import read ${n} of ${some.length} rows`);
+    };
     const steps: [string, () => Promise<unknown>][] = [
-      [`xlsx export of ${some.length.toLocaleString('en')} records`, () => BatchOperations.exportToExcel(some)],
-      [`CSV import of ${pdfRecords.toLocaleString('en')} rows (parse)`, () => BatchOperations.importFromCsv(csvPath)],
+      [
+        `xlsx export of ${some.length.toLocaleString('en')} records`,
+        async () => (xlsxPath = await BatchOperations.exportToExcel(some)),
+      ],
+      [
+        `CSV import of ${pdfRecords.toLocaleString('en')} rows (parse)`,
+        () => imported('CSV', BatchOperations.importFromCsv(csvPath)),
+      ],
+      [
+        `xlsx import of ${some.length.toLocaleString('en')} rows (parse)`,
+        () => imported('xlsx', BatchOperations.importFromExcel(xlsxPath!)),
+      ],
     ];
     for (const [what, step] of steps) {
       exchange[what] = [];

@@ -28,6 +28,12 @@ const DATE_COLUMN = 6;
 // The relation column holds four characters on a line ("表兄弟姐").
 const RELATION_SAMPLE = '表兄弟姐';
 
+/** The fields of a gift that the export files show: what a worker is handed in place of the whole record. */
+export type ExportRow = Pick<
+  Record,
+  'type' | 'name' | 'amount' | 'relation' | 'address' | 'date' | 'reason' | 'note' | 'eventTag'
+>;
+
 /** Width in points of one line of text in the given face and size. */
 export type TextMeasure = (text: string, bold: boolean, size: number) => number;
 
@@ -40,7 +46,10 @@ export function recordTypeText(type: RecordType): string {
  * The totals under a list, one per direction: a list of one direction has one total under
  * `singleLabel`; received and given gifts listed together are summed apart, never into one figure.
  */
-export function directionTotals(records: readonly Record[], singleLabel: string): [label: string, yuan: number][] {
+export function directionTotals(
+  records: readonly Pick<Record, 'type' | 'amount'>[],
+  singleLabel: string,
+): [label: string, yuan: number][] {
   const receive = records.filter((r) => r.type === RecordType.receive);
   const give = records.filter((r) => r.type !== RecordType.receive);
   if (receive.length === 0 || give.length === 0) return [[singleLabel, sumYuan(records.map((r) => r.amount))]];
@@ -53,11 +62,11 @@ export function directionTotals(records: readonly Record[], singleLabel: string)
 /** A part of an export: the records of one book under its name, or all of them (null). */
 export interface ExportSection {
   title: string | null;
-  records: readonly Record[];
+  records: readonly ExportRow[];
 }
 
 /** The ten cells of one record's row. */
-export function pdfRowCells(record: Record, index: number): string[] {
+export function pdfRowCells(record: ExportRow, index: number): string[] {
   return [
     String(index + 1),
     recordTypeText(record.type),
@@ -141,11 +150,11 @@ export interface PdfDefinition {
 export interface PdfLayout {
   sections: readonly ExportSection[];
   /** Each record's book name, for the merged list's book column; null leaves the column out. */
-  bookColumn: ((record: Record) => string) | null;
+  bookColumn: ((record: ExportRow) => string) | null;
   /** The names of the books exported, for the summary. */
   bookNames: readonly string[];
   /** Each record's pictures, drawn in a row under its own. */
-  images?: ReadonlyMap<Record, readonly PdfImage[]>;
+  images?: ReadonlyMap<ExportRow, readonly PdfImage[]>;
 }
 
 /** A picture as the document embeds it: a data URL and the size it is drawn at, in points. */
@@ -170,7 +179,7 @@ const yuanText = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
 /** The whole document for `records`, in list order, exported at `now`. */
 export function buildPdfDefinition(
-  records: readonly Record[],
+  records: readonly ExportRow[],
   now: Date,
   measure: TextMeasure,
   layout?: PdfLayout,
@@ -178,7 +187,7 @@ export function buildPdfDefinition(
   const sections = layout?.sections ?? [{ title: null, records }];
   const bookColumn = layout?.bookColumn ?? null;
   const headers: string[] = bookColumn ? [...PDF_HEADERS, BOOK_COLUMN_HEADER] : [...PDF_HEADERS];
-  const cellsOf = (r: Record, i: number) => (bookColumn ? [...pdfRowCells(r, i), bookColumn(r)] : pdfRowCells(r, i));
+  const cellsOf = (r: ExportRow, i: number) => (bookColumn ? [...pdfRowCells(r, i), bookColumn(r)] : pdfRowCells(r, i));
   // One set of widths for every part, so that the columns line up from book to book.
   const boxes = pdfColumnWidths(
     sections.flatMap((s) => s.records.map(cellsOf)),
