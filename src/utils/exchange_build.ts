@@ -213,6 +213,15 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
 // Enough text a piece for a word of progress every thousand rows or so.
 const CSV_PIECE = 64 * 1024;
 
+const CSV_OPTIONS = {
+  delimiter: ',',
+  quoteChar: '"',
+  escapeChar: '"',
+  header: false,
+  skipEmptyLines: 'greedy',
+  dynamicTyping: false,
+} as const;
+
 /**
  * The rows of a CSV file, each a list of its fields. Commas and line breaks inside double
  * quotes stay in the field, "" inside quotes is one quote; any line end (LF, CR LF, CR) ends a
@@ -225,13 +234,12 @@ export function csvRows(bytes: Uint8Array, onProgress?: ProgressSink, piece = CS
   const body = decoded.startsWith('\uFEFF') ? decoded.slice(1) : decoded;
   const rows: string[][] = [];
   progress({ stage: 'read', fraction: 0, rows: 0 });
+  // Read in pieces, the parser would guess the line end from the first piece alone: it guesses
+  // from the text a whole read would (its first megabyte), once.
+  const newline = Papa.parse<string[]>(body.slice(0, 1024 * 1024), { ...CSV_OPTIONS, preview: 1 }).meta.linebreak;
   Papa.parse<string[]>(body, {
-    delimiter: ',',
-    quoteChar: '"',
-    escapeChar: '"',
-    header: false,
-    skipEmptyLines: 'greedy',
-    dynamicTyping: false,
+    ...CSV_OPTIONS,
+    newline: newline as Papa.ParseConfig['newline'],
     chunkSize: piece,
     chunk: (results: Papa.ParseResult<string[]>) => {
       for (const row of results.data) rows.push(row);
