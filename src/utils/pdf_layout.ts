@@ -177,12 +177,16 @@ const TABLE_LAYOUT = {
 
 const yuanText = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
-/** The whole document for `records`, in list order, exported at `now`. */
+/**
+ * The whole document for `records`, in list order, exported at `now`. `onRowsLaidOut` is told,
+ * while pdfmake lays out the tables, the share of their rows laid out so far.
+ */
 export function buildPdfDefinition(
   records: readonly ExportRow[],
   now: Date,
   measure: TextMeasure,
   layout?: PdfLayout,
+  onRowsLaidOut?: (fraction: number) => void,
 ): PdfDefinition {
   const sections = layout?.sections ?? [{ title: null, records }];
   const bookColumn = layout?.bookColumn ?? null;
@@ -210,6 +214,18 @@ export function buildPdfDefinition(
     alignment: 'center',
     verticalAlignment: 'middle',
   }));
+  // pdfmake asks a row's top padding once, as it lays the row out.
+  let allRows = 0;
+  let laidOut = 0;
+  const tableLayout = onRowsLaidOut
+    ? {
+        ...TABLE_LAYOUT,
+        paddingTop: () => {
+          onRowsLaidOut(Math.min(1, ++laidOut / allRows));
+          return CELL_INSET;
+        },
+      }
+    : TABLE_LAYOUT;
   const table = (section: ExportSection, first: boolean) => {
     const body: unknown[][] = [];
     // A book's name heads its table, repeated with the header row on every page the table reaches.
@@ -243,10 +259,11 @@ export function buildPdfDefinition(
         ]);
       }
     }
+    allRows += body.length;
     return {
       margin: [0, first ? 20 : SECTION_GAP + 6, 0, 0],
       table: { headerRows: section.title !== null ? 2 : 1, dontBreakRows: true, widths, body },
-      layout: TABLE_LAYOUT,
+      layout: tableLayout,
     };
   };
   return {

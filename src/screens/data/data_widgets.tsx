@@ -1,7 +1,6 @@
 // Parts the export and import pages share: the section cards, the grid of book cards (two per
 // row, whole yuan), the option tiles with their round tick, and the pages' snack bar.
 
-import { ProgressBar } from 'antd-mobile';
 import CheckOutline from 'antd-mobile-icons/es/CheckOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
@@ -217,7 +216,10 @@ export function ExchangeProgressBar({ progress }: { progress: ExchangeProgress }
         <span>{STAGE_TEXT[progress.stage]}</span>
         <span>{percent}%</span>
       </div>
-      <ProgressBar percent={percent} style={{ '--fill-color': AppTheme.primaryColor, '--track-width': '6px' }} />
+      {/* Drawn without a transition: the words come faster than one would finish, and the bar would trail the figure. */}
+      <div role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} style={{ height: 6, borderRadius: 3, background: AppTheme.warmGray200 }}>
+        <div style={{ width: `${percent}%`, height: '100%', borderRadius: 3, background: AppTheme.primaryColor }} />
+      </div>
     </div>
   );
 }
