@@ -8,42 +8,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPage } from './chromium';
-import { baseUrl, readAppFile, seedSignedIn, shot, signUpViaApi, waitSnack, type Json } from './helpers';
-import { top } from './ledger_seed';
+import { baseUrl, readAppFile, seedSignedIn, shot, signUpViaApi, waitSnack } from './helpers';
+import { bookMap, recordMap, top } from './ledger_seed';
 
 const GIFTS = 10_000;
 
-function gift(i: number, userId: string): Json {
-  return {
-    id: `g${i}`,
-    type: 'receive',
-    name: `宾客${String(i).padStart(5, '0')}`,
-    amount: 100 + (i % 50) * 10,
-    relation: '朋友',
-    address: '北京',
-    date: '2025-03-01',
-    reason: '婚礼',
-    note: '',
-    gift: '',
-    images: '',
-    nature: 0,
-    eventTag: '喜宴',
-    returnStatus: 0,
-    category: '其他',
-    plannedReturnDate: '',
-    pendingAmount: 0,
-    repaymentDate: '',
-    returnAmount: 0,
-    recorder: '',
-    bookId: 'B',
-    book_id: 'B',
-    userId,
-    user_id: userId,
-    deleted: false,
-    createdAt: Date.UTC(2025, 2, 1),
-    updatedAt: null,
-  };
-}
+const gift = (i: number, userId: string) =>
+  recordMap(`g${i}`, 'B', `宾客${String(i).padStart(5, '0')}`, 100 + (i % 50) * 10, userId);
 
 /** Signed in with one received book of `count` gifts, on `path`; `logs` gathers what the app logs. */
 async function openWithGifts(browser: Browser, path: string, count: number): Promise<{ page: Page; logs: string[] }> {
@@ -52,18 +23,7 @@ async function openWithGifts(browser: Browser, path: string, count: number): Pro
   const page = await newPage(browser);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  const book = {
-    id: 'B',
-    user_id: uid,
-    name: '婚礼',
-    type: 'receive',
-    event_type: 'happy',
-    description: '',
-    created_at: '2025-03-01T09:00:00.000',
-    updated_at: null,
-    cover_image: null,
-    deleted: false,
-  };
+  const book = bookMap('B', '婚礼', 'receive', uid);
   await seedSignedIn(page, account, {
     lastBackupTime: { k: 's', v: new Date().toISOString() },
     [`books_${uid}`]: { k: 's', v: JSON.stringify([book]) },

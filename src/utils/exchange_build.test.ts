@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { BatchOperations, type ExportLayout } from './batch_operations';
-import { csvRows, type ExchangeProgress } from './exchange_build';
+import { CSV_OPTIONS, csvRows, type ExchangeProgress } from './exchange_build';
 import { solidPng } from './picture_fixture.fake';
 
 const NOW = Date.UTC(2025, 2, 1, 2, 3, 4, 5);
@@ -77,15 +77,7 @@ describe('exports built through the export worker seam', () => {
 });
 
 describe('CSV read a piece at a time', () => {
-  const whole = (text: string) =>
-    Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
-      delimiter: ',',
-      quoteChar: '"',
-      escapeChar: '"',
-      header: false,
-      skipEmptyLines: 'greedy',
-      dynamicTyping: false,
-    }).data;
+  const whole = (text: string) => Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), CSV_OPTIONS).data;
   const utf8 = (t: string) => new TextEncoder().encode(t);
   // Pieces of 1 to 7 characters cut through quotes, doubled quotes, CR LF pairs and Chinese text.
   it.each([

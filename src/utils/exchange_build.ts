@@ -216,7 +216,8 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
 // Enough text a piece for a word of progress every thousand rows or so.
 const CSV_PIECE = 64 * 1024;
 
-const CSV_OPTIONS = {
+/** How the import reads a CSV file. */
+export const CSV_OPTIONS = {
   delimiter: ',',
   quoteChar: '"',
   escapeChar: '"',
