@@ -2,8 +2,8 @@
 // the runner. `prepare` seeds and loads a ledger at full speed; `measure` then runs slowed: adds
 // beside their floors (one record put, the whole store written), the longest task from an add
 // through its automatic backup (the upload through the browser's own fetch, the body built by the
-// app's worker) and its local backup file, and the longest task of the PDF and xlsx exports and a
-// CSV import.
+// app's worker) and its local backup file, and the longest task of the PDF and xlsx exports and the
+// CSV and xlsx imports (all built and read in the app's export worker).
 
 import { Record, RecordType } from '../src/models/record_model';
 import { User } from '../src/models/user_model';

@@ -1,6 +1,7 @@
 // Export of gift records to a spreadsheet or a PDF file in the documents folder, and the import
 // rules that turn a spreadsheet or CSV file back into new records. Nothing here stores records
-// or shows anything: callers decide what to do with the file or the parsed list.
+// or shows anything: callers decide what to do with the file or the parsed list. The files
+// themselves are built and read in the export worker (exchange_build), handed plain rows.
 
 import { Record, RecordType, RelationshipNature, ReturnStatus } from '../models/record_model';
 import { clock } from '../platform/clock';
