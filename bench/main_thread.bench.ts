@@ -86,7 +86,7 @@ function printMainThread(results: MainThreadResult[]): boolean {
         `PDF export of ${r.pdf.records.toLocaleString('en')} records`,
         `${ms(median(r.pdf.ms))} (runs ${runs(r.pdf.ms)} ms, ${(r.pdf.bytes / 1024).toFixed(0)} KB)`,
         '—',
-        '',
+        'built in the worker, not slowed',
       ]);
       rows.push([
         `  longest task during the PDF export`,
