@@ -80,18 +80,18 @@ export function resetPdfEngine(): void {
 }
 
 /**
- * Encodes a document definition as PDF bytes. `onLaidOut` is told when the definition is built,
+ * Encodes a document definition as PDF bytes. `onDefined` is told when the definition is built,
  * `onDrawn` how much of the laid-out pages is drawn (0 to 1).
  */
 export async function renderPdf(
   fonts: BundledFonts,
   build: (measure: TextMeasure) => PdfDefinition,
-  onLaidOut: () => void = () => {},
+  onDefined: () => void = () => {},
   onDrawn?: (fraction: number) => void,
 ): Promise<Uint8Array> {
   const { pdfMake, measure } = await pdfEngine(fonts);
   const definition = build(measure);
-  onLaidOut();
+  onDefined();
   pdfMake.setProgressCallback?.(onDrawn);
   try {
     const bytes = await pdfMake.createPdf(definition).getBuffer();
