@@ -80,6 +80,8 @@ const layers = [
     names: REACT,
   },
   { files: ['src/platform/install.*.ts'], regex: [PLATFORM_DOWN], names: REACT, picksPlatform: true },
+  // A worker's entry is the main of its own thread: it picks the implementations it needs and runs app code.
+  { files: ['src/platform/*.worker.ts'], regex: [UP_TO_UI], names: REACT, picksPlatform: true },
   {
     files: ['src/database/**'],
     regex: [

@@ -68,5 +68,7 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  // Module workers, so that the export worker loads pdfmake only with the first PDF.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 }));

@@ -1,6 +1,6 @@
 // The main thread on a mid-range phone: the bench page with its CPU slowed 4× (through the
 // browser's own devtools protocol), an add beside its floors, the longest task from an add
-// through its automatic backups, and the PDF export (with xlsx export and CSV import) of 10,000.
+// through its automatic backups, and the PDF export (with xlsx export, CSV and xlsx import) of 10,000.
 
 import type { Browser, Page } from 'playwright-core';
 import { newPage } from '../e2e/chromium';
@@ -49,6 +49,8 @@ export async function runMainThreadBench(browser: Browser, origin: string): Prom
 
 function printMainThread(results: MainThreadResult[]): boolean {
   const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(0)} ms`);
+  // The browser reports tasks of 50 ms and more: 0 is a run without one.
+  const taskMs = (v: number) => (v === 0 ? 'none ≥ 50 ms' : ms(v));
   const runs = (vs: number[]) => vs.map((v) => v.toFixed(0)).join(' / ');
   let ok = true;
   console.log(`main thread, CPU slowed ${CPU_SLOWDOWN}× (median of ${RUNS} runs; the app's workers run at the machine's speed):`);
@@ -111,11 +113,11 @@ function printMainThread(results: MainThreadResult[]): boolean {
         `PDF export of ${r.pdf.records.toLocaleString('en')} records`,
         `${ms(median(r.pdf.ms))} (runs ${runs(r.pdf.ms)} ms, ${(r.pdf.bytes / 1024).toFixed(0)} KB)`,
         '—',
-        '',
+        'built in the worker, not slowed',
       ]);
       rows.push([
         `  longest task during the PDF export`,
-        `${ms(pdfLongest)} (runs ${runs(r.pdf.longestTaskMs)} ms)`,
+        `${taskMs(pdfLongest)} (runs ${runs(r.pdf.longestTaskMs)} ms)`,
         '—',
         `no task over ${EXCHANGE_TASK_GOAL_MS} ms ${pdfMet ? 'met' : 'MISSED'}`,
       ]);
@@ -128,7 +130,7 @@ function printMainThread(results: MainThreadResult[]): boolean {
       ok &&= met;
       rows.push([
         `longest task, ${what}`,
-        `${ms(longest)} (runs ${runs(tasks)} ms)`,
+        `${taskMs(longest)} (runs ${runs(tasks)} ms)`,
         '—',
         `no task over ${EXCHANGE_TASK_GOAL_MS} ms ${met ? 'met' : 'MISSED'}`,
       ]);

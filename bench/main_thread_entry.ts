@@ -2,8 +2,8 @@
 // the runner. `prepare` seeds and loads a ledger at full speed; `measure` then runs slowed: adds
 // beside their floors (one record put, the whole store written), the longest task from an add
 // through its automatic backup (the upload through the browser's own fetch, the body built by the
-// app's worker) and its local backup file, and the longest task of the PDF and xlsx exports and a
-// CSV import.
+// app's worker) and its local backup file, and the longest task of the PDF and xlsx exports and the
+// CSV and xlsx imports (all built and read in the app's export worker).
 
 import { Record, RecordType } from '../src/models/record_model';
 import { User } from '../src/models/user_model';
@@ -12,6 +12,8 @@ import { installBackgroundEncoder } from '../src/platform/background_encoder';
 import { WorkerBackgroundEncoder } from '../src/platform/background_encoder.web';
 import { installBundledFonts } from '../src/platform/bundled_fonts';
 import { WebBundledFonts } from '../src/platform/bundled_fonts.web';
+import { installExchangeWorker } from '../src/platform/exchange_worker';
+import { WorkerExchange } from '../src/platform/exchange_worker.web';
 import { installClock, systemClock } from '../src/platform/clock';
 import { appFiles, installFiles } from '../src/platform/files';
 import { WebFiles } from '../src/platform/files.web';
@@ -103,6 +105,7 @@ async function prepare(size: number): Promise<void> {
   installHttp(http);
   installBackgroundEncoder(new WorkerBackgroundEncoder());
   installBundledFonts(new WebBundledFonts());
+  installExchangeWorker(new WorkerExchange());
   installFiles(new WebFiles(`bench-main-files-${size}`));
   installPreferences(await WebPreferences.open(`bench-main-prefs-${size}`));
   const users = new UserProvider();
@@ -225,9 +228,24 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     const some = records.allRecords.slice(0, pdfRecords);
     const csvPath = '/tmp/bench_main_import.csv';
     await appFiles().writeText(csvPath, csvOf(pdfRecords));
+    let xlsxPath: string | null = null;
+    const imported = async (what: string, read: Promise<{ successCount: number }>) => {
+      const n = (await read).successCount;
+      if (n !== some.length) errors.push(`the ${what} import read ${n} of ${some.length} rows`);
+    };
     const steps: [string, () => Promise<unknown>][] = [
-      [`xlsx export of ${some.length.toLocaleString('en')} records`, () => BatchOperations.exportToExcel(some)],
-      [`CSV import of ${pdfRecords.toLocaleString('en')} rows (parse)`, () => BatchOperations.importFromCsv(csvPath)],
+      [
+        `xlsx export of ${some.length.toLocaleString('en')} records`,
+        async () => (xlsxPath = await BatchOperations.exportToExcel(some)),
+      ],
+      [
+        `CSV import of ${pdfRecords.toLocaleString('en')} rows (parse)`,
+        () => imported('CSV', BatchOperations.importFromCsv(csvPath)),
+      ],
+      [
+        `xlsx import of ${some.length.toLocaleString('en')} rows (parse)`,
+        () => imported('xlsx', BatchOperations.importFromExcel(xlsxPath!)),
+      ],
     ];
     for (const [what, step] of steps) {
       exchange[what] = [];

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     define: { __API_BASE_URL__: JSON.stringify('/api'), __DEBUG_BUILD__: 'false' },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    worker: { format: 'es' },
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');

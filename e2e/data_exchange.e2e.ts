@@ -7,6 +7,7 @@ import readXlsxFile from 'read-excel-file/universal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfImageSizes, solidPng } from '../src/utils/picture_fixture.fake';
 import { launchBrowser, newPage } from './chromium';
+import { bookMap, recordMap } from './ledger_seed';
 import {
   baseUrl,
   cloudRecords,
@@ -20,61 +21,6 @@ import {
 } from './helpers';
 
 const top = (page: Page) => page.locator('[data-current="true"]');
-
-function bookMap(id: string, name: string, type: 'give' | 'receive', userId: string): Json {
-  return {
-    id,
-    user_id: userId,
-    name,
-    type,
-    event_type: 'happy',
-    description: '',
-    created_at: '2025-03-01T09:00:00.000',
-    updated_at: null,
-    cover_image: null,
-    deleted: false,
-  };
-}
-
-function recordMap(
-  id: string,
-  bookId: string,
-  name: string,
-  amount: number,
-  userId: string,
-  deleted = false,
-  type = 'receive',
-): Json {
-  return {
-    id,
-    type,
-    name,
-    amount,
-    relation: '朋友',
-    address: '北京',
-    date: '2025-03-01',
-    reason: '婚礼',
-    note: '',
-    gift: '',
-    images: '',
-    nature: 0,
-    eventTag: '喜宴',
-    returnStatus: 0,
-    category: '其他',
-    plannedReturnDate: '',
-    pendingAmount: 0,
-    repaymentDate: '',
-    returnAmount: 0,
-    recorder: '',
-    bookId,
-    book_id: bookId,
-    userId,
-    user_id: userId,
-    deleted,
-    createdAt: Date.UTC(2025, 2, 1),
-    updatedAt: null,
-  };
-}
 
 /** Signed in with books A (one given gift of 50) and B (three received, one deleted), stored on the device. */
 async function openWithBooks(browser: Browser, path: string): Promise<{ page: Page; account: Account }> {

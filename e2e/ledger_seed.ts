@@ -1,7 +1,7 @@
 // Gifts and books put straight into an account's cloud copy, for tests that start from a ledger.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { api, type Account } from './helpers';
+import { api, type Account, type Json } from './helpers';
 
 /** The page on top of the stack (the pages beneath stay mounted, hidden). */
 export const top = (page: Page) => page.locator('[data-current="true"]');
@@ -51,4 +51,61 @@ export async function cloudRecord(
   });
   expect(reply.success).toBe(true);
   return id;
+}
+
+/** A book's map as the device stores it. */
+export function bookMap(id: string, name: string, type: 'give' | 'receive', userId: string): Json {
+  return {
+    id,
+    user_id: userId,
+    name,
+    type,
+    event_type: 'happy',
+    description: '',
+    created_at: '2025-03-01T09:00:00.000',
+    updated_at: null,
+    cover_image: null,
+    deleted: false,
+  };
+}
+
+/** A gift's map as the device stores it. */
+export function recordMap(
+  id: string,
+  bookId: string,
+  name: string,
+  amount: number,
+  userId: string,
+  deleted = false,
+  type = 'receive',
+): Json {
+  return {
+    id,
+    type,
+    name,
+    amount,
+    relation: '朋友',
+    address: '北京',
+    date: '2025-03-01',
+    reason: '婚礼',
+    note: '',
+    gift: '',
+    images: '',
+    nature: 0,
+    eventTag: '喜宴',
+    returnStatus: 0,
+    category: '其他',
+    plannedReturnDate: '',
+    pendingAmount: 0,
+    repaymentDate: '',
+    returnAmount: 0,
+    recorder: '',
+    bookId,
+    book_id: bookId,
+    userId,
+    user_id: userId,
+    deleted,
+    createdAt: Date.UTC(2025, 2, 1),
+    updatedAt: null,
+  };
 }

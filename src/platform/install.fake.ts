@@ -18,6 +18,8 @@ import { installPreferences } from './preferences';
 import { FakePreferences } from './preferences.fake';
 import { installBackgroundEncoder } from './background_encoder';
 import { FakeBackgroundEncoder } from './background_encoder.fake';
+import { installExchangeWorker } from './exchange_worker';
+import { FakeExchangeWorker } from './exchange_worker.fake';
 import { installImageCodec } from './image_codec';
 import { FakeImageCodec } from './image_codec.fake';
 import { installLifecycle } from './lifecycle';
@@ -54,6 +56,7 @@ export type FakePlatform = {
   opener: FakeFileOpener;
   fonts: FakeBundledFonts;
   notifications: FakeNotifications;
+  exchange: FakeExchangeWorker;
 };
 
 /** Installs a fresh fake of every seam and hands them back for the test to drive. */
@@ -78,6 +81,7 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
     opener: over.opener ?? new FakeFileOpener(files),
     fonts: over.fonts ?? new FakeBundledFonts(),
     notifications: over.notifications ?? new FakeNotifications(),
+    exchange: over.exchange ?? new FakeExchangeWorker(),
   };
   installPreferences(p.prefs);
   installFiles(p.files);
@@ -97,5 +101,6 @@ export function installFakePlatform(over: Partial<FakePlatform> = {}): FakePlatf
   installFileOpener(p.opener);
   installBundledFonts(p.fonts);
   installNotifications(p.notifications);
+  installExchangeWorker(p.exchange);
   return p;
 }

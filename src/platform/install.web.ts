@@ -17,6 +17,8 @@ import { installPreferences } from './preferences';
 import { WebPreferences } from './preferences.web';
 import { installBackgroundEncoder } from './background_encoder';
 import { WorkerBackgroundEncoder } from './background_encoder.web';
+import { installExchangeWorker } from './exchange_worker';
+import { WorkerExchange } from './exchange_worker.web';
 import { installImageCodec } from './image_codec';
 import { WebImageCodec } from './image_codec.web';
 import { installInvitationChannel } from './invitation_channel';
@@ -59,6 +61,7 @@ export async function installPlatform(): Promise<void> {
   installNotifications(new WebNotifications());
   installImageCodec(new WebImageCodec());
   installBackgroundEncoder(new WorkerBackgroundEncoder());
+  installExchangeWorker(new WorkerExchange());
   installInvitationChannel(new WebInvitationChannel());
   installPreferences(await WebPreferences.open());
 }

@@ -1,10 +1,8 @@
 // Export of gift records to a spreadsheet or a PDF file in the documents folder, and the import
 // rules that turn a spreadsheet or CSV file back into new records. Nothing here stores records
-// or shows anything: callers decide what to do with the file or the parsed list.
+// or shows anything: callers decide what to do with the file or the parsed list. The files
+// themselves are built and read in the export worker (exchange_build), handed plain rows.
 
-import Papa from 'papaparse';
-import readXlsxFile from 'read-excel-file/universal';
-import writeXlsxFile from 'write-excel-file/universal';
 import { Record, RecordType, RelationshipNature, ReturnStatus } from '../models/record_model';
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
@@ -12,16 +10,19 @@ import { MAX_AMOUNT } from './amount_utils';
 import { formatDate } from './date_time';
 import { errorText } from './error_text';
 import { AppLogger } from './logger';
-import { fitInto, loadRecordImages, type ExportImage } from './export_images';
 import {
-  BOOK_COLUMN_HEADER,
-  buildPdfDefinition,
-  directionTotals,
-  recordTypeText,
-  type ExportSection,
-  type PdfImage,
-  type PdfLayout,
-} from './pdf_layout';
+  decodeCsvBytes,
+  EXCEL_HEADERS,
+  inBackground,
+  SHEET_PICTURE_PX,
+  type PdfJob,
+  type ProgressSink,
+  type SheetCell,
+  type SheetPicture,
+  type XlsxJob,
+} from './exchange_build';
+import { fitInto, loadRecordImages } from './export_images';
+import type { ExportRow, ExportSection, PdfImage } from './pdf_layout';
 import { TEXT_LIMITS } from './text_limits';
 
 /** What an import parsed: the records (none when the whole file failed) and one error per refused row. */
@@ -42,7 +43,7 @@ export class BatchOperationResult {
   }
 }
 
-export const EXCEL_HEADERS = ['类型', '姓名', '金额', '关系', '地址', '日期', '事由', '备注', '事件标签'] as const;
+export { decodeCsvBytes, EXCEL_HEADERS };
 
 export const PDF_IMPORT_HINT = 'PDF导入功能需要使用OCR识别。请先将PDF转换为图片，然后使用OCR功能导入。';
 
@@ -50,9 +51,6 @@ export const PDF_IMPORT_HINT = 'PDF导入功能需要使用OCR识别。请先将
 export function getExportDirectory(): Promise<string> {
   return appFiles().documentsDir();
 }
-
-// A cell of the sheet as the workbook reader gives it (numbers as their stored text).
-type SheetCell = string | number | boolean | Date | null;
 
 const CSV_MIN_FIELDS = 8;
 
@@ -128,6 +126,8 @@ interface RowFields {
 export interface ImportOptions {
   /** The direction of a row whose type is empty (the target book's); without it such a row is skipped. */
   defaultType?: RecordType;
+  /** Told how far the reading of the file has come. */
+  onProgress?: ProgressSink;
 }
 
 // The lines the spreadsheet export writes under the records: not gifts.
@@ -223,15 +223,6 @@ function wholeFileMessage(e: unknown): string {
   return `文件解析失败: ${errorText(e)}`;
 }
 
-/** The file's text: UTF-8 (a byte-order mark dropped), or GB18030 when it is not valid UTF-8. */
-export function decodeCsvBytes(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes);
-  }
-}
-
 function nowMillis(): number {
   return Math.floor(clock().now());
 }
@@ -252,24 +243,13 @@ export interface ExportLayout {
   images?: boolean;
 }
 
-// Pictures in a file are drawn at most this large: 96 px in a sheet, 120 pt in a PDF.
-const SHEET_PICTURE_PX = 96;
+// Pictures in a PDF are drawn at most this large.
 const PDF_PICTURE_PT = 120;
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
-}
-
-interface SheetImage {
-  content: Blob;
-  contentType: string;
-  width: number;
-  height: number;
-  dpi: number;
-  anchor: { row: number; column: number };
-  offsetX: number;
 }
 
 /** The records of each book, in the order the books first appear in the list. */
@@ -297,60 +277,30 @@ export function sheetNameFor(name: string, used: Set<string>): string {
   return candidate;
 }
 
-const text = (value: string) => ({ type: String, value });
-
-/**
- * One sheet's rows: the headers, a row per record, then a blank row and the totals by direction.
- * When some of them have `pictures`, a last column "图片" over which each record's pictures sit in its row.
- */
-function sheetRows(
-  records: readonly Record[],
-  bookColumn: ((r: Record) => string) | null,
-  allPictures?: ReadonlyMap<Record, ExportImage[]>,
-) {
-  const pictures = allPictures && records.some((r) => allPictures.has(r)) ? allPictures : undefined;
-  // Every text is a text cell, so a name beginning with "=" is shown, never run as a formula.
-  const headers: string[] = bookColumn ? [...EXCEL_HEADERS, BOOK_COLUMN_HEADER] : [...EXCEL_HEADERS];
-  if (pictures) headers.push('图片');
-  const images: SheetImage[] = [];
-  const rowHeight = (r: Record) => (pictures?.has(r) ? { height: (SHEET_PICTURE_PX * 72) / 96 + 4 } : {});
-  const rows: ({ type: typeof String | typeof Number; value: string | number; height?: number } | null)[][] = [
-    headers.map(text),
-    ...records.map((r, i) => [
-      { ...text(recordTypeText(r.type)), ...rowHeight(r) },
-      text(r.name),
-      { type: Number, value: r.amount },
-      text(r.relation),
-      text(r.address),
-      text(r.date),
-      text(r.reason),
-      text(r.note),
-      text(r.eventTag),
-      ...(bookColumn ? [text(bookColumn(r))] : []),
-      ...(pictures ? [pictureCell(r, i + 2, headers.length, pictures, images)] : []),
-    ]),
-  ];
-  if (records.length > 0) {
-    rows.push([]);
-    for (const [label, yuan] of directionTotals(records, '合计')) rows.push([text(label), null, { type: Number, value: yuan }]);
-  }
-  return { rows, images };
+/** The fields the files show, one row object per record so that a worker gets no more than it needs. */
+function exportRows(records: readonly Record[]): { rows: ExportRow[]; rowOf: Map<Record, ExportRow> } {
+  const rowOf = new Map<Record, ExportRow>();
+  const rows = records.map((r) => {
+    const row: ExportRow = {
+      type: r.type,
+      name: r.name,
+      amount: r.amount,
+      relation: r.relation,
+      address: r.address,
+      date: r.date,
+      reason: r.reason,
+      note: r.note,
+      eventTag: r.eventTag,
+    };
+    rowOf.set(r, row);
+    return row;
+  });
+  return { rows, rowOf };
 }
 
-/** The "图片" cell of a record's row: how many pictures sit over it, each added to `images`. */
-function pictureCell(r: Record, row: number, column: number, pictures: ReadonlyMap<Record, ExportImage[]>, images: SheetImage[]) {
-  const own = pictures.get(r) ?? [];
-  own.forEach((p, j) => {
-    images.push({
-      content: new Blob([p.bytes as BlobPart], { type: p.contentType }),
-      contentType: p.contentType,
-      ...fitInto(p, SHEET_PICTURE_PX),
-      dpi: 96,
-      anchor: { row, column },
-      offsetX: j * (SHEET_PICTURE_PX + 4),
-    });
-  });
-  return own.length > 0 ? text(`${own.length} 张`) : null;
+/** Each row's book name, for a book column. */
+function bookNamesOf(records: readonly Record[], rowOf: Map<Record, ExportRow>, bookName: (id: string | null) => string) {
+  return new Map(records.map((r) => [rowOf.get(r)!, bookName(r.bookId)]));
 }
 
 export class BatchOperations {
@@ -363,29 +313,38 @@ export class BatchOperations {
    * Merged, the same sheet with a book column; otherwise a sheet per book, named after it.
    * Answers the file's path, or null.
    */
-  static async exportToExcel(records: readonly Record[], layout?: ExportLayout): Promise<string | null> {
+  static async exportToExcel(
+    records: readonly Record[],
+    layout?: ExportLayout,
+    onProgress?: ProgressSink,
+  ): Promise<string | null> {
     try {
       AppLogger.i(`开始导出 ${records.length} 条记录到 Excel`);
-      const pictures = layout?.images ? await loadRecordImages(records) : undefined;
-      let sheets: { name: string; rows: ReturnType<typeof sheetRows> }[];
-      if (!layout) sheets = [{ name: 'Sheet1', rows: sheetRows(records, null) }];
-      else if (layout.merge) sheets = [{ name: 'Sheet1', rows: sheetRows(records, (r) => layout.bookName(r.bookId), pictures) }];
+      const { rows, rowOf } = exportRows(records);
+      const pictures = new Map<ExportRow, SheetPicture[]>();
+      if (layout?.images) {
+        for (const [r, list] of await loadRecordImages(records)) {
+          pictures.set(
+            rowOf.get(r)!,
+            list.map((p) => ({ bytes: p.bytes, contentType: p.contentType, ...fitInto(p, SHEET_PICTURE_PX) })),
+          );
+        }
+      }
+      let sheets: XlsxJob['sheets'];
+      if (!layout) sheets = [{ name: 'Sheet1', records: rows, bookOf: null, pictures: false }];
+      else if (layout.merge)
+        sheets = [{ name: 'Sheet1', records: rows, bookOf: bookNamesOf(records, rowOf, layout.bookName), pictures: true }];
       else {
         const used = new Set<string>();
         sheets = sectionsByBook(records, layout.bookName).map((s) => ({
           name: sheetNameFor(s.title ?? '', used),
-          rows: sheetRows(s.records, null, pictures),
+          records: s.records.map((r) => rowOf.get(r as Record)!),
+          bookOf: null,
+          pictures: true,
         }));
-        if (sheets.length === 0) sheets = [{ name: 'Sheet1', rows: sheetRows([], null) }];
+        if (sheets.length === 0) sheets = [{ name: 'Sheet1', records: [], bookOf: null, pictures: false }];
       }
-      const blob = await writeXlsxFile(
-        sheets.map((s) => ({
-          data: s.rows.rows,
-          sheet: s.name,
-          ...(s.rows.images.length > 0 ? { images: s.rows.images } : {}),
-        })) as never,
-      ).toBlob();
-      const bytes = new Uint8Array(await blob.arrayBuffer());
+      const bytes = await inBackground('xlsx', { sheets, pictures }, onProgress);
       if (bytes.length === 0) {
         AppLogger.e('Excel 编码失败: 没有生成内容');
         return null;
@@ -403,31 +362,33 @@ export class BatchOperations {
    * "礼金记录", the export time, count and the totals by direction, then the ruled table: merged
    * with a book column, otherwise a table per book headed by its name. Answers the file's path, or null.
    */
-  static async exportToPdf(records: readonly Record[], layout?: ExportLayout): Promise<string | null> {
+  static async exportToPdf(records: readonly Record[], layout?: ExportLayout, onProgress?: ProgressSink): Promise<string | null> {
     try {
       AppLogger.i(`开始导出 ${records.length} 条记录到 PDF`);
-      const now = new Date(clock().now());
-      const { renderPdf } = await import('./pdf_writer');
-      let pdfLayout: PdfLayout | undefined;
+      const now = clock().now();
+      const { rows, rowOf } = exportRows(records);
+      const job: PdfJob = { now, records: rows };
       if (layout) {
         const sections = sectionsByBook(records, layout.bookName);
-        const images = new Map<Record, PdfImage[]>();
+        const images = new Map<ExportRow, PdfImage[]>();
         if (layout.images) {
           for (const [r, list] of await loadRecordImages(records)) {
             images.set(
-              r,
+              rowOf.get(r)!,
               list.map((p) => ({ dataUrl: `data:${p.contentType};base64,${base64(p.bytes)}`, ...fitInto(p, PDF_PICTURE_PT) })),
             );
           }
         }
-        pdfLayout = {
+        job.layout = {
           images,
-          sections: layout.merge ? [{ title: null, records }] : sections,
-          bookColumn: layout.merge ? (r) => layout.bookName(r.bookId) : null,
+          sections: layout.merge
+            ? [{ title: null, records: rows }]
+            : sections.map((s) => ({ title: s.title, records: s.records.map((r) => rowOf.get(r as Record)!) })),
+          bookOf: layout.merge ? bookNamesOf(records, rowOf, layout.bookName) : null,
           bookNames: sections.map((s) => s.title ?? ''),
         };
       }
-      const bytes = await renderPdf((measure) => buildPdfDefinition(records, now, measure, pdfLayout));
+      const bytes = await inBackground('pdf', job, onProgress);
       const path = await writeExport('pdf', bytes);
       AppLogger.i(`PDF导出成功: ${path}`);
       return path;
@@ -447,15 +408,10 @@ export class BatchOperations {
     AppLogger.i(`开始从 Excel 导入: ${path}`);
     let rows: SheetCell[][];
     try {
-      const bytes = await appFiles().readBytes(path);
-      const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-      const sheets = await readXlsxFile<string>(buffer, { trim: false, parseNumber: (s) => s });
-      const sheet = sheets.find((s) => s.sheet === 'Sheet1');
-      if (!sheet)
-        return BatchOperationResult.wholeFileFailure(
-          `未找到工作表 Sheet1（文件中的工作表：${sheets.map((s) => s.sheet).join('、')}）`,
-        );
-      rows = sheet.data as SheetCell[][];
+      const read = await inBackground('xlsxSheets', await appFiles().readBytes(path), options.onProgress);
+      if (!read.rows)
+        return BatchOperationResult.wholeFileFailure(`未找到工作表 Sheet1（文件中的工作表：${read.names.join('、')}）`);
+      rows = read.rows;
     } catch (e) {
       AppLogger.e('Excel 文件解析失败', e);
       return BatchOperationResult.wholeFileFailure(wholeFileMessage(e));
@@ -497,7 +453,7 @@ export class BatchOperations {
     AppLogger.i(`开始从 CSV 导入: ${path}`);
     let rows: string[][];
     try {
-      rows = BatchOperations._csvToList(decodeCsvBytes(await appFiles().readBytes(path)));
+      rows = await inBackground('csvRows', await appFiles().readBytes(path), options.onProgress);
     } catch (e) {
       AppLogger.e('CSV 文件解析失败', e);
       return BatchOperationResult.wholeFileFailure(wholeFileMessage(e));
@@ -540,24 +496,6 @@ export class BatchOperations {
   static async importFromPdf(path: string): Promise<BatchOperationResult> {
     AppLogger.i(`开始从 PDF 导入: ${path}`);
     return BatchOperationResult.wholeFileFailure(PDF_IMPORT_HINT);
-  }
-
-  /**
-   * The rows of a CSV text, each a list of its fields. Commas and line breaks inside double
-   * quotes stay in the field, "" inside quotes is one quote; any line end (LF, CR LF, CR) ends a
-   * row, and lines with nothing but blanks are dropped (and not counted).
-   */
-  static _csvToList(text: string): string[][] {
-    const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-    const parsed = Papa.parse<string[]>(body, {
-      delimiter: ',',
-      quoteChar: '"',
-      escapeChar: '"',
-      header: false,
-      skipEmptyLines: 'greedy',
-      dynamicTyping: false,
-    });
-    return parsed.data;
   }
 }
 

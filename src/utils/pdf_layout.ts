@@ -28,6 +28,12 @@ const DATE_COLUMN = 6;
 // The relation column holds four characters on a line ("表兄弟姐").
 const RELATION_SAMPLE = '表兄弟姐';
 
+/** The fields of a gift that the export files show: what a worker is handed in place of the whole record. */
+export type ExportRow = Pick<
+  Record,
+  'type' | 'name' | 'amount' | 'relation' | 'address' | 'date' | 'reason' | 'note' | 'eventTag'
+>;
+
 /** Width in points of one line of text in the given face and size. */
 export type TextMeasure = (text: string, bold: boolean, size: number) => number;
 
@@ -40,7 +46,10 @@ export function recordTypeText(type: RecordType): string {
  * The totals under a list, one per direction: a list of one direction has one total under
  * `singleLabel`; received and given gifts listed together are summed apart, never into one figure.
  */
-export function directionTotals(records: readonly Record[], singleLabel: string): [label: string, yuan: number][] {
+export function directionTotals(
+  records: readonly Pick<Record, 'type' | 'amount'>[],
+  singleLabel: string,
+): [label: string, yuan: number][] {
   const receive = records.filter((r) => r.type === RecordType.receive);
   const give = records.filter((r) => r.type !== RecordType.receive);
   if (receive.length === 0 || give.length === 0) return [[singleLabel, sumYuan(records.map((r) => r.amount))]];
@@ -53,11 +62,11 @@ export function directionTotals(records: readonly Record[], singleLabel: string)
 /** A part of an export: the records of one book under its name, or all of them (null). */
 export interface ExportSection {
   title: string | null;
-  records: readonly Record[];
+  records: readonly ExportRow[];
 }
 
 /** The ten cells of one record's row. */
-export function pdfRowCells(record: Record, index: number): string[] {
+export function pdfRowCells(record: ExportRow, index: number): string[] {
   return [
     String(index + 1),
     recordTypeText(record.type),
@@ -141,11 +150,11 @@ export interface PdfDefinition {
 export interface PdfLayout {
   sections: readonly ExportSection[];
   /** Each record's book name, for the merged list's book column; null leaves the column out. */
-  bookColumn: ((record: Record) => string) | null;
+  bookColumn: ((record: ExportRow) => string) | null;
   /** The names of the books exported, for the summary. */
   bookNames: readonly string[];
   /** Each record's pictures, drawn in a row under its own. */
-  images?: ReadonlyMap<Record, readonly PdfImage[]>;
+  images?: ReadonlyMap<ExportRow, readonly PdfImage[]>;
 }
 
 /** A picture as the document embeds it: a data URL and the size it is drawn at, in points. */
@@ -168,17 +177,21 @@ const TABLE_LAYOUT = {
 
 const yuanText = (yuan: number) => `¥${yuan.toFixed(2)}`;
 
-/** The whole document for `records`, in list order, exported at `now`. */
+/**
+ * The whole document for `records`, in list order, exported at `now`. `onRowsLaidOut` is told,
+ * while pdfmake lays out the tables, the share of their rows laid out so far.
+ */
 export function buildPdfDefinition(
-  records: readonly Record[],
+  records: readonly ExportRow[],
   now: Date,
   measure: TextMeasure,
   layout?: PdfLayout,
+  onRowsLaidOut?: (fraction: number) => void,
 ): PdfDefinition {
   const sections = layout?.sections ?? [{ title: null, records }];
   const bookColumn = layout?.bookColumn ?? null;
   const headers: string[] = bookColumn ? [...PDF_HEADERS, BOOK_COLUMN_HEADER] : [...PDF_HEADERS];
-  const cellsOf = (r: Record, i: number) => (bookColumn ? [...pdfRowCells(r, i), bookColumn(r)] : pdfRowCells(r, i));
+  const cellsOf = (r: ExportRow, i: number) => (bookColumn ? [...pdfRowCells(r, i), bookColumn(r)] : pdfRowCells(r, i));
   // One set of widths for every part, so that the columns line up from book to book.
   const boxes = pdfColumnWidths(
     sections.flatMap((s) => s.records.map(cellsOf)),
@@ -201,6 +214,18 @@ export function buildPdfDefinition(
     alignment: 'center',
     verticalAlignment: 'middle',
   }));
+  // pdfmake asks a row's top padding once, as it lays the row out.
+  let allRows = 0;
+  let laidOut = 0;
+  const tableLayout = onRowsLaidOut
+    ? {
+        ...TABLE_LAYOUT,
+        paddingTop: () => {
+          onRowsLaidOut(Math.min(1, ++laidOut / allRows));
+          return CELL_INSET;
+        },
+      }
+    : TABLE_LAYOUT;
   const table = (section: ExportSection, first: boolean) => {
     const body: unknown[][] = [];
     // A book's name heads its table, repeated with the header row on every page the table reaches.
@@ -234,10 +259,11 @@ export function buildPdfDefinition(
         ]);
       }
     }
+    allRows += body.length;
     return {
       margin: [0, first ? 20 : SECTION_GAP + 6, 0, 0],
       table: { headerRows: section.title !== null ? 2 : 1, dontBreakRows: true, widths, body },
-      layout: TABLE_LAYOUT,
+      layout: tableLayout,
     };
   };
   return {

@@ -1,7 +1,8 @@
-// pdfmake and the Chinese fonts, loaded together with the first PDF and kept for later ones.
+// pdfmake and the Chinese fonts, loaded together with the first PDF and kept for later ones, on
+// whichever thread builds the PDF (the export worker, or the page where no worker runs).
 
 import * as fontkit from 'fontkit';
-import { bundledFonts, PDF_FONT_FILES } from '../platform/bundled_fonts';
+import { PDF_FONT_FILES, type BundledFonts } from '../platform/bundled_fonts';
 import { PDF_FONT_FAMILY, type PdfDefinition, type TextMeasure } from './pdf_layout';
 
 interface PdfMake {
@@ -10,6 +11,7 @@ interface PdfMake {
   setFonts(fonts: unknown): void;
   setUrlAccessPolicy?(policy: (url: string) => boolean): void;
   setLocalAccessPolicy?(policy: (path: string) => boolean): void;
+  setProgressCallback?(callback: ((fraction: number) => void) | undefined): void;
   createPdf(definition: unknown): { getBuffer(): Promise<Uint8Array> };
 }
 
@@ -20,11 +22,11 @@ interface Engine {
 
 let _engine: Promise<Engine> | null = null;
 
-async function loadEngine(): Promise<Engine> {
+async function loadEngine(fonts: BundledFonts): Promise<Engine> {
   const [mod, regular, bold] = await Promise.all([
     import('pdfmake'),
-    bundledFonts().load(PDF_FONT_FILES.regular),
-    bundledFonts().load(PDF_FONT_FILES.bold),
+    fonts.load(PDF_FONT_FILES.regular),
+    fonts.load(PDF_FONT_FILES.bold),
   ]);
   const pdfMake = ((mod as { default?: unknown }).default ?? mod) as PdfMake;
   const vfs = pdfMake.sharedVirtualfs ?? pdfMake.virtualfs;
@@ -61,10 +63,10 @@ function toBuffer(bytes: Uint8Array): unknown {
   return B ? B.from(bytes) : bytes;
 }
 
-/** The engine, loading it on first use; a failed load is tried again next time. */
-export function pdfEngine(): Promise<Engine> {
+/** The engine, loading it from `fonts` on first use; a failed load is tried again next time. */
+export function pdfEngine(fonts: BundledFonts): Promise<Engine> {
   if (!_engine) {
-    _engine = loadEngine();
+    _engine = loadEngine(fonts);
     _engine.catch(() => {
       _engine = null;
     });
@@ -77,9 +79,24 @@ export function resetPdfEngine(): void {
   _engine = null;
 }
 
-/** Encodes a document definition as PDF bytes. */
-export async function renderPdf(build: (measure: TextMeasure) => PdfDefinition): Promise<Uint8Array> {
-  const { pdfMake, measure } = await pdfEngine();
-  const bytes = await pdfMake.createPdf(build(measure)).getBuffer();
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/**
+ * Encodes a document definition as PDF bytes. `onDefined` is told when the definition is built,
+ * `onDrawn` how much of the laid-out pages is drawn (0 to 1).
+ */
+export async function renderPdf(
+  fonts: BundledFonts,
+  build: (measure: TextMeasure) => PdfDefinition,
+  onDefined: () => void = () => {},
+  onDrawn?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const { pdfMake, measure } = await pdfEngine(fonts);
+  const definition = build(measure);
+  onDefined();
+  pdfMake.setProgressCallback?.(onDrawn);
+  try {
+    const bytes = await pdfMake.createPdf(definition).getBuffer();
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } finally {
+    pdfMake.setProgressCallback?.(undefined);
+  }
 }

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType } from '../../models/record_model';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
+import type { ExchangeProgress } from '../../utils/exchange_build';
 import { Spinner } from '../../widgets/loading_indicator';
 import { showSnackBar, type SnackBarKind } from '../../widgets/snack_bar';
 
@@ -187,5 +188,38 @@ export function MainActionButton({ text, busyText, busy, enabled = true, onTap }
       {busy && <Spinner size={18} stroke={2} color={AppColors.white} />}
       {busy ? busyText : text}
     </button>
+  );
+}
+
+const STAGE_TEXT: { readonly [K in ExchangeProgress['stage']]: string } = {
+  fonts: '正在加载字体',
+  layout: '正在排版',
+  pages: '正在生成页面',
+  pack: '正在打包文件',
+  read: '正在读取文件',
+};
+
+/** The whole percent a word of progress stands for. */
+export const progressPercent = (p: ExchangeProgress) => Math.min(100, Math.max(0, Math.floor(p.fraction * 100)));
+
+/** The import's busy line: the rows read so far and the share of the file. */
+export function importProgressText(p: ExchangeProgress): string {
+  return `正在导入数据... 已读 ${(p.rows ?? 0).toLocaleString('zh-CN')} 行（${progressPercent(p)}%）`;
+}
+
+/** The export's step and its share of the whole, over a bar. */
+export function ExchangeProgressBar({ progress }: { progress: ExchangeProgress }) {
+  const percent = progressPercent(progress);
+  return (
+    <div data-testid="exchange-progress" role="status" style={{ display: 'flex', flexDirection: 'column', gap: 6, marginBottom: 10 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: scaledText(13), color: AppTheme.secondaryTextColor }}>
+        <span>{STAGE_TEXT[progress.stage]}</span>
+        <span>{percent}%</span>
+      </div>
+      {/* Drawn without a transition: the words come faster than one would finish, and the bar would trail the figure. */}
+      <div role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100} style={{ height: 6, borderRadius: 3, background: AppTheme.warmGray200 }}>
+        <div style={{ width: `${percent}%`, height: '100%', borderRadius: 3, background: AppTheme.primaryColor }} />
+      </div>
+    </div>
   );
 }

@@ -7,6 +7,7 @@ import { clock } from '../../platform/clock';
 import type { PageContext } from '../../providers/page_context';
 import { AppColors, AppTheme, scaledText, withOpacity } from '../../utils/app_theme';
 import { parseImportFile, type BatchOperationResult } from '../../utils/batch_operations';
+import type { ProgressSink } from '../../utils/exchange_build';
 import { AppLogger } from '../../utils/logger';
 import { errorText } from '../../utils/error_text';
 import { recordTypeFor } from '../../utils/record_form_rules';
@@ -60,8 +61,9 @@ export async function runImport(
   recordProvider: RecordProvider,
   ctx: PageContext,
   onParsed: (result: BatchOperationResult) => void,
+  onProgress?: ProgressSink,
 ): Promise<ImportOutcome> {
-  const result = await parseImportFile(path, extensions, book ? { defaultType: recordTypeFor(book.type) } : {});
+  const result = await parseImportFile(path, extensions, { ...(book ? { defaultType: recordTypeFor(book.type) } : {}), onProgress });
   // A file that failed as a whole says why in the status line alone.
   if (result.records === null) throw new Error(result.errors[0] ?? '文件解析失败');
   onParsed(result);

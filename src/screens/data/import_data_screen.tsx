@@ -10,7 +10,7 @@ import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
-import { MainActionButton, showToast } from './data_widgets';
+import { importProgressText, MainActionButton, showToast } from './data_widgets';
 import { ImportStatusCard, pickImportFile, runImport, type ImportStatusKind } from './import_common';
 
 const EXTENSIONS = ['csv', 'xlsx'] as const;
@@ -39,7 +39,9 @@ export function ImportDataScreen() {
     setStatusKind('busy');
     setStatusText('正在导入数据...');
     try {
-      const outcome = await runImport(selectedFile.path, EXTENSIONS, null, recordProvider, ctx, () => {});
+      const outcome = await runImport(selectedFile.path, EXTENSIONS, null, recordProvider, ctx, () => {}, (p) => {
+        if (ctx.mounted) setStatusText(importProgressText(p));
+      });
       if (!ctx.mounted) return;
       setStatusKind(outcome.added > 0 ? 'success' : 'error');
       setStatusText(outcome.status);

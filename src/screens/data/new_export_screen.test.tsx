@@ -179,6 +179,32 @@ describe('NewExportScreen', () => {
     expect((screen.getByText('开始导出').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('reports "导出失败", writes no file and stores no history row when the build throws in the worker', async () => {
+    const { B } = await open();
+    fireEvent.click(B);
+    fireEvent.click(screen.getByRole('radio', { name: 'PDF' }));
+    w.platform.exchange.fail = new Error('字体加载失败: NotoSansSC-Regular.ttf');
+    await exportNow();
+    expect(snack()).toBe('导出失败');
+    expect(w.platform.exchange.asked).toEqual(['pdf']);
+    expect([...w.platform.files.data.keys()].filter((k) => k.startsWith('/documents/records_'))).toEqual([]);
+    expect(await DBHelper.getAllExportRecords('u1')).toEqual([]);
+    expect(screen.queryByTestId('exchange-progress')).toBeNull();
+  });
+
+  it('shows how far the build has come on a bar and on the button until the file is written', async () => {
+    const { B } = await open();
+    fireEvent.click(B);
+    let release = () => {};
+    w.platform.exchange.hold = new Promise((resolve) => (release = resolve));
+    fireEvent.click(screen.getByText('开始导出'));
+    await waitFor(() => expect(screen.getByTestId('exchange-progress').textContent).toBe('正在打包文件30%'));
+    expect(screen.getByText('正在导出 30%')).toBeTruthy();
+    release();
+    await waitFor(() => expect(screen.getByText('导出成功')).toBeTruthy(), { timeout: 10000 });
+    expect(screen.queryByTestId('exchange-progress')).toBeNull();
+  });
+
   it('reports "导出失败: " with the reason when the history row cannot be stored, keeping the file', async () => {
     const { B } = await open();
     fireEvent.click(B);

@@ -15,13 +15,19 @@ import { useNavigator } from '../../router/navigation';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { BatchOperations } from '../../utils/batch_operations';
 import { toIsoLocal } from '../../utils/date_time';
+import type { ExchangeProgress } from '../../utils/exchange_build';
 import { exportList, type ExportSortOrder } from '../../utils/export_order';
 import { errorText } from '../../utils/error_text';
 import { AppLogger } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
-import { BookChoiceGrid, EmptyNote, MainActionButton, OptionTile, SectionCard, showToast, TickMark, TileRows } from './data_widgets';
+import {
+  BookChoiceGrid,
+  EmptyNote,
+  ExchangeProgressBar,
+  MainActionButton,
+  progressPercent, OptionTile, SectionCard, showToast, TickMark, TileRows } from './data_widgets';
 
 type SortOrder = ExportSortOrder;
 type ExportFormat = 'excel' | 'pdf';
@@ -58,6 +64,7 @@ export function NewExportScreen() {
   const [imageOption, setImageOption] = useState<'none' | 'high'>('high');
   const [exportFormat, setExportFormat] = useState<ExportFormat>('excel');
   const [isExporting, setIsExporting] = useState(false);
+  const [progress, setProgress] = useState<ExchangeProgress | null>(null);
   const [donePath, setDonePath] = useState<string | null>(null);
 
   useEffect(() => {
@@ -81,6 +88,7 @@ export function NewExportScreen() {
   const handleExport = async () => {
     if (selectedBookIds.length === 0) return showToast('请至少选择一个礼簿');
     setIsExporting(true);
+    setProgress(null);
     try {
       await recordProvider.ensureCurrentUser();
       const chosen = new Set(selectedBookIds);
@@ -98,7 +106,13 @@ export function NewExportScreen() {
       );
       const nameOf = new Map(chosenBooks.map((b) => [b.id, b.name]));
       const layout = { merge: mergeBooks, bookName: (id: string | null) => nameOf.get(id) ?? '', images: imageOption === 'high' };
-      const path = exportFormat === 'excel' ? await BatchOperations.exportToExcel(records, layout) : await BatchOperations.exportToPdf(records, layout);
+      const onProgress = (p: ExchangeProgress) => {
+        if (ctx.mounted) setProgress(p);
+      };
+      const path =
+        exportFormat === 'excel'
+          ? await BatchOperations.exportToExcel(records, layout, onProgress)
+          : await BatchOperations.exportToPdf(records, layout, onProgress);
       if (path === null) {
         showToast('导出失败', 'error');
         return;
@@ -123,7 +137,10 @@ export function NewExportScreen() {
       AppLogger.e('导出失败', e);
       showToast(`导出失败: ${errorText(e)}`, 'error');
     } finally {
-      if (ctx.mounted) setIsExporting(false);
+      if (ctx.mounted) {
+        setIsExporting(false);
+        setProgress(null);
+      }
     }
   };
 
@@ -137,7 +154,13 @@ export function NewExportScreen() {
       }
       bottom={
         <div style={{ padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))', background: AppTheme.backgroundColor }}>
-          <MainActionButton text="开始导出" busyText="正在导出..." busy={isExporting} onTap={() => void handleExport()} />
+          {isExporting && progress && <ExchangeProgressBar progress={progress} />}
+          <MainActionButton
+            text="开始导出"
+            busyText={progress ? `正在导出 ${progressPercent(progress)}%` : '正在导出...'}
+            busy={isExporting}
+            onTap={() => void handleExport()}
+          />
         </div>
       }
     >

@@ -61,6 +61,21 @@ describe('NewImportScreen', () => {
     await importEnded();
   }
 
+  it('shows the rows read while the file is read off the page, and stores nothing until it is read', async () => {
+    await open();
+    await pick('礼单.csv', gb18030Csv());
+    fireEvent.click(card('收礼簿'));
+    let release = () => {};
+    w.platform.exchange.hold = new Promise((resolve) => (release = resolve));
+    fireEvent.click(screen.getByText('开始导入'));
+    await waitFor(() => expect(screen.getByTestId('import-status').textContent).toBe('正在导入数据... 已读 4 行（100%）'));
+    expect(w.platform.exchange.asked).toEqual(['csvRows']);
+    expect(stored()).toEqual([]);
+    release();
+    await importEnded();
+    expect(stored().map((r) => r.name)).toEqual(['张三', '李四']);
+  });
+
   it('imports a GB18030 CSV into a give book as given gifts, lists the refused row, and stores them in one write', async () => {
     await open();
     await pick('礼单.csv', gb18030Csv());

@@ -15,7 +15,7 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { AddTargetBookDialog, bookFromChoice, type NewBookChoice } from './add_target_book_dialog';
-import { BookChoiceGrid, EmptyNote, MainActionButton, SectionCard, showToast } from './data_widgets';
+import { BookChoiceGrid, EmptyNote, importProgressText, MainActionButton, SectionCard, showToast } from './data_widgets';
 import { ImportStatusCard, pickImportFile, runImport, type ImportStatusKind } from './import_common';
 
 const EXTENSIONS = ['xlsx', 'csv', 'pdf'] as const;
@@ -57,9 +57,19 @@ export function NewImportScreen() {
     try {
       const book = bookProvider.activeBooks.find((b) => b.id === targetBookId);
       if (!book) throw new Error('未找到目标礼簿');
-      const outcome = await runImport(selectedFile.path, EXTENSIONS, book, recordProvider, ctx, (result) => {
-        if (ctx.mounted) setImportResult(result);
-      });
+      const outcome = await runImport(
+        selectedFile.path,
+        EXTENSIONS,
+        book,
+        recordProvider,
+        ctx,
+        (result) => {
+          if (ctx.mounted) setImportResult(result);
+        },
+        (p) => {
+          if (ctx.mounted) setStatusText(importProgressText(p));
+        },
+      );
       if (!ctx.mounted) return;
       setStatusKind(outcome.added > 0 ? 'success' : 'error');
       setStatusText(outcome.status);
