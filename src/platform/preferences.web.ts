@@ -29,8 +29,10 @@ class WorkerPreferencesWriter {
   private _worker: Worker | null = null;
   private _broken = false;
   private _nextId = 1;
-  /** In the order asked, which is the order the worker answers. */
+  /** Asked and not yet answered, in the order asked, which is the order the worker answers. */
   private readonly _waiting = new Map<number, Waiting>();
+  /** Asked and not yet posted. */
+  private _unsent: number[] = [];
 
   constructor(
     private readonly _dbName: string,
@@ -38,18 +40,30 @@ class WorkerPreferencesWriter {
   ) {}
 
   write(changes: PrefChanges): Promise<void> {
-    const worker = this._start();
-    if (worker === null) return persistChanges(changes, this._here);
+    if (this._start() === null) return persistChanges(changes, this._here);
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
       this._waiting.set(id, { changes, resolve, reject });
+      // Posting clones a large text on the page: in a task of its own, not on top of the one
+      // that built the text.
+      if (this._unsent.push(id) === 1) setTimeout(() => this._post(), 0);
+    });
+  }
+
+  private _post(): void {
+    const ids = this._unsent;
+    this._unsent = [];
+    for (const id of ids) {
+      const waiting = this._waiting.get(id);
+      // Gone when the worker died first: then it is written here already.
+      if (!waiting || !this._worker) continue;
       try {
-        worker.postMessage({ id, dbName: this._dbName, changes } satisfies WriteAsk);
+        this._worker.postMessage({ id, dbName: this._dbName, changes: waiting.changes } satisfies WriteAsk);
       } catch (e) {
         this._waiting.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        waiting.reject(e instanceof Error ? e : new Error(String(e)));
       }
-    });
+    }
   }
 
   private _start(): Worker | null {
@@ -72,6 +86,7 @@ class WorkerPreferencesWriter {
         this._worker = null;
         const held = [...this._waiting.values()];
         this._waiting.clear();
+        this._unsent = [];
         for (const w of held) persistChanges(w.changes, this._here).then(w.resolve, w.reject);
       };
       this._worker = worker;
