@@ -64,8 +64,14 @@ function printMainThread(results: MainThreadResult[]): boolean {
     rows.push([
       `add one record, ${n} records`,
       ms(r.addMs),
-      `${ms(r.putFloorMs)} one record put; ${ms(r.storeFloorMs)} whole store written`,
+      `${ms(r.putFloorMs)} one record put; ${ms(r.storeFloorMs)} whole store written on the page`,
       `${(r.addMs / r.storeFloorMs).toFixed(2)}× the store write`,
+    ]);
+    rows.push([
+      `  small setString until durable, ${n}`,
+      `${r.smallWriteMs.toFixed(1)} ms`,
+      `${r.smallPutMs.toFixed(1)} ms one put on the page`,
+      '',
     ]);
     rows.push([
       `longest task, add through its backups, ${n}`,
@@ -79,7 +85,7 @@ function printMainThread(results: MainThreadResult[]): boolean {
     rows.push([
       `  longest task of the add alone, ${n}`,
       ms(addAlone),
-      `${ms(r.storeFloorMs)} whole store written`,
+      `${ms(r.storeFloorMs)} whole store written on the page (stringify + one put)`,
       goalText(addAlone),
     ]);
     rows.push([

@@ -59,8 +59,11 @@ export interface MainThreadResult {
   runs: number;
   /** One record's map put into an IndexedDB store of its own. */
   putFloorMs: number;
-  /** JSON.stringify of the whole record store and one preference write of it. */
+  /** JSON.stringify of the whole record store and one IndexedDB put of it on the page: how the add wrote it before its worker. */
   storeFloorMs: number;
+  /** One small setString through the preferences, until it is durable; and one IndexedDB put of the same on the page. */
+  smallWriteMs: number;
+  smallPutMs: number;
   addMs: number;
   /** Per run: the longest task from the add's start until its backups are done. */
   longestTaskMs: number[];
@@ -163,10 +166,16 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
   for (let i = 0; i < runs; i++) {
     putFloors.push(await time(() => putOne(db, `r${i}`, one)));
     const maps = records.allRecords.map((r) => r.toMap());
-    storeFloors.push(await time(() => preferences().setString('bench_floor', JSON.stringify(maps))));
+    storeFloors.push(await time(() => putOne(db, 'store', { k: 's', v: JSON.stringify(maps) })));
+  }
+  const smallWrites: number[] = [];
+  const smallPuts: number[] = [];
+  for (let i = 0; i < 5 * runs; i++) {
+    smallWrites.push(await time(() => preferences().setString('bench_small', `v${i}`)));
+    smallPuts.push(await time(() => putOne(db, 'small', { k: 's', v: `v${i}` })));
   }
   db.close();
-  await preferences().remove('bench_floor');
+  await preferences().remove('bench_small');
   const postText: number[] = [];
   for (let i = 0; i < runs; i++) {
     const channel = new MessageChannel();
@@ -261,6 +270,8 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
     runs,
     putFloorMs: median(putFloors),
     storeFloorMs: median(storeFloors),
+    smallWriteMs: median(smallWrites),
+    smallPutMs: median(smallPuts),
     addMs: median(adds),
     longestTaskMs: longest,
     addTaskMs: addTasks,
