@@ -1,6 +1,7 @@
 import { createStore, entries, type UseStore } from 'idb-keyval';
 import { PreferencesBase, type PrefChanges, type Preferences, type StoredPref } from './preferences';
 import { errorFrom, persistChanges, PREFS_STORE_NAME, type WriteAnswer, type WriteAsk } from './preferences_writer';
+import { WorkerLink } from './worker_link';
 
 // localStorage caps near 5 MB per origin; a ledger of 100,000 gifts is about 20 MB of JSON.
 // IndexedDB holds it; reads come from the copy loaded at start-up, writes go through a worker.
@@ -26,11 +27,17 @@ type Waiting = { changes: PrefChanges; resolve: () => void; reject: (e: Error) =
  * in the same order.
  */
 class WorkerPreferencesWriter {
-  private _worker: Worker | null = null;
-  private _broken = false;
-  private _nextId = 1;
-  /** Asked and not yet answered, in the order asked, which is the order the worker answers. */
-  private readonly _waiting = new Map<number, Waiting>();
+  private readonly _link = new WorkerLink<Waiting, WriteAnswer>({
+    make: () => new Worker(new URL('./preferences_writer.worker.ts', import.meta.url), { type: 'module' }),
+    answer: (waiting, answer) => {
+      if (answer.error) waiting.reject(errorFrom(answer.error));
+      else waiting.resolve();
+      return true;
+    },
+    // A held write the dead worker had already landed is written again with the same values.
+    onPage: (w) => void persistChanges(w.changes, this._here).then(w.resolve, w.reject),
+    what: '存储写入线程',
+  });
   /** Asked and not yet posted. */
   private _unsent: number[] = [];
 
@@ -40,10 +47,9 @@ class WorkerPreferencesWriter {
   ) {}
 
   write(changes: PrefChanges): Promise<void> {
-    if (this._start() === null) return persistChanges(changes, this._here);
-    const id = this._nextId++;
+    if (this._link.worker() === null) return persistChanges(changes, this._here);
     return new Promise<void>((resolve, reject) => {
-      this._waiting.set(id, { changes, resolve, reject });
+      const id = this._link.hold({ changes, resolve, reject });
       // Posting clones a large text on the page: in a task of its own, not on top of the one
       // that built the text.
       if (this._unsent.push(id) === 1) setTimeout(() => this._post(), 0);
@@ -54,46 +60,16 @@ class WorkerPreferencesWriter {
     const ids = this._unsent;
     this._unsent = [];
     for (const id of ids) {
-      const waiting = this._waiting.get(id);
+      const waiting = this._link.held(id);
+      const worker = this._link.worker();
       // Gone when the worker died first: then it is written here already.
-      if (!waiting || !this._worker) continue;
+      if (!waiting || !worker) continue;
       try {
-        this._worker.postMessage({ id, dbName: this._dbName, changes: waiting.changes } satisfies WriteAsk);
+        worker.postMessage({ id, dbName: this._dbName, changes: waiting.changes } satisfies WriteAsk);
       } catch (e) {
-        this._waiting.delete(id);
+        this._link.forget(id);
         waiting.reject(e instanceof Error ? e : new Error(String(e)));
       }
-    }
-  }
-
-  private _start(): Worker | null {
-    if (this._broken || typeof Worker === 'undefined') return null;
-    if (this._worker) return this._worker;
-    try {
-      const worker = new Worker(new URL('./preferences_writer.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<WriteAnswer>) => {
-        const waiting = this._waiting.get(e.data.id);
-        if (!waiting) return;
-        this._waiting.delete(e.data.id);
-        if (e.data.error) waiting.reject(errorFrom(e.data.error));
-        else waiting.resolve();
-      };
-      // A worker that cannot load or dies: what it held is written here, in order, and so is all
-      // that follows. A held write it had already landed is written again with the same values.
-      worker.onerror = () => {
-        this._broken = true;
-        worker.terminate();
-        this._worker = null;
-        const held = [...this._waiting.values()];
-        this._waiting.clear();
-        this._unsent = [];
-        for (const w of held) persistChanges(w.changes, this._here).then(w.resolve, w.reject);
-      };
-      this._worker = worker;
-      return worker;
-    } catch {
-      this._broken = true;
-      return null;
     }
   }
 }
