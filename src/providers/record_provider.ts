@@ -350,7 +350,7 @@ export class RecordProvider extends ListHolder<Record> {
 
   /** The JSON array text of every record's map form, as the store and the backups hold it. */
   encodedRecords(list: Record[] = this._allRecords): string {
-    if (list === this._allRecords && this._encoded?.list !== list && list.length > 0 && list.every((r) => !this._texts.has(r))) {
+    if (this._wholeListFirst(list)) {
       // None has its text yet: the list is encoded at once, and each record's text is found in
       // that text later, as after reading the store.
       const text = jsonEncodeMapList(list.map((r) => r.toMap()));
@@ -363,6 +363,17 @@ export class RecordProvider extends ListHolder<Record> {
     const { text, parts } = this._encode(list);
     if (list === this._allRecords) this._hold(list, text, parts);
     return text;
+  }
+
+  /**
+   * Whether the held list is best encoded whole: none of its records has a text, and no text read
+   * from the store is there to take them from (that one is the answer once the warm-up ends).
+   */
+  private _wholeListFirst(list: Record[]): boolean {
+    if (list !== this._allRecords || list.length === 0 || this._encoded?.list === list) return false;
+    const job = this._warmUp;
+    if (job !== null && job.list === list && job.source !== null) return false;
+    return list.every((r) => !this._texts.has(r));
   }
 
   private _encode(list: Record[]): { text: string; parts: string[] } {
