@@ -259,6 +259,75 @@ describe('Record map form', () => {
   });
 });
 
+describe('Record.fromMap and the tolerant reader', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const written = (): JsonMap => jsonDecode(jsonEncode(sample().toMap())) as JsonMap;
+  /** The record read, or the error's kind and text. */
+  const outcome = (read: (map: JsonMap) => Record, map: JsonMap) => {
+    try {
+      return read(map);
+    } catch (e) {
+      return { error: (e as Error).name, message: (e as Error).message };
+    }
+  };
+
+  it('a map as the app writes it is read without the tolerant reader', () => {
+    const tolerant = vi.spyOn(Record, 'fromAnyMap');
+    expect(Record.fromMap(written())).toEqual(sample());
+    const fresh = sample().copyWith({ deleted: false });
+    expect(Record.fromMap({ ...fresh.toMap(), updatedAt: null })).toEqual(new Record({ ...fresh, updatedAt: null }));
+    expect(tolerant).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonMap]>([
+    ['as written', {}],
+    ['an id as a number', { id: 1740790000000 }],
+    ['a long id as a bigint', { id: jsonDecode('98765432109876543210') }],
+    ['no id', { id: null }],
+    ['the type as an index', { type: 0 }],
+    ['an unknown type', { type: 'gift' }],
+    ['an amount as text', { amount: '600' }],
+    ['an amount left out', { amount: undefined }],
+    ['a pending amount as null', { pendingAmount: null }],
+    ['nature as text', { nature: '0' }],
+    ['an unknown nature', { nature: 7 }],
+    ['a return status beyond the members', { returnStatus: 5 }],
+    ['a return status as text', { returnStatus: '1' }],
+    ['a fractional return status', { returnStatus: 1.5 }],
+    ['created as an ISO text', { createdAt: '2025-02-28T10:11:12.345' }],
+    ['created as a bad date', { createdAt: '去年' }],
+    ['created beyond all time', { createdAt: 9e15 }],
+    ['created at a fractional millisecond', { createdAt: 1740708672345.5 }],
+    ['updated as "null"', { updatedAt: 'null' }],
+    ['updated left out', { updatedAt: undefined }],
+    ['no date', { date: undefined }],
+    ['a name as a number', { name: 5 }],
+    ['a note as null', { note: null }],
+    ['the book only in snake case', { bookId: undefined, book_id: 'b9' }],
+    ['the book as null beside a snake-case one', { bookId: null, book_id: 'b9' }],
+    ['the book as a number', { bookId: 7 }],
+    ['no user in either spelling', { userId: null, user_id: null }],
+    ['deleted as text', { deleted: 'TRUE' }],
+    ['deleted as a number', { deleted: 1 }],
+    ['extra fields', { uncertain: true, extra: { nested: [1] } }],
+  ])('%s: the same record (or the same refusal)', (_label, change) => {
+    const map: JsonMap = { ...written(), ...change };
+    for (const key of Object.keys(change)) if (change[key] === undefined) delete map[key];
+    expect(outcome(Record.fromMap, map)).toEqual(outcome(Record.fromAnyMap, map));
+  });
+
+  it('mends what it can the way the tolerant reader always has', () => {
+    const r = Record.fromMap({ ...written(), id: 42, type: 0, book_id: 'b9', bookId: null, deleted: 'true', date: undefined });
+    expect(r).toMatchObject({ id: '42', type: RecordType.receive, bookId: 'b9', deleted: true, date: '2025-03-01' });
+    expect(() => Record.fromMap({ ...written(), amount: '600' })).toThrow(MapReadError);
+  });
+});
+
 describe('Record.copyWith', () => {
   it('replaces only id, userId and deleted, keeping the times', () => {
     const r = sample();

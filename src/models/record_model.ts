@@ -9,6 +9,7 @@ import {
   readIdText,
   readLedgerFlag,
   readMoney,
+  readOptText,
   readText,
   requireFinite,
   parseLooseDateTime,
@@ -159,7 +160,16 @@ export class Record {
     };
   }
 
+  /**
+   * The record of a map form. A map whose fields already have the kinds this app writes is taken
+   * as it is; any other goes through the tolerant reader, which gives the same record for it.
+   */
   static fromMap(map: JsonMap): Record {
+    return plainRecord(map) ?? Record.fromAnyMap(map);
+  }
+
+  /** The tolerant reader: integers or texts for ids, ISO texts for times, missing fields defaulted. */
+  static fromAnyMap(map: JsonMap): Record {
     const type = map['type'];
     return new Record({
       id: readIdText(map, 'id'),
@@ -168,7 +178,7 @@ export class Record {
       amount: readMoney(map, ['amount']),
       relation: readText(map, 'relation', ''),
       address: readText(map, 'address', ''),
-      date: readText(map, 'date', formatDate(new Date())),
+      date: readOptText(map, 'date') ?? formatDate(new Date()),
       reason: readText(map, 'reason', ''),
       note: readText(map, 'note', ''),
       gift: readText(map, 'gift', ''),
@@ -199,6 +209,85 @@ export class Record {
       deleted: changes.deleted ?? this.deleted,
     });
   }
+}
+
+function isEpochMs(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_EPOCH_MS;
+}
+
+/** A text id under `key`; null when neither spelling is present; undefined for anything else. */
+function plainId(map: JsonMap, key: string, other: string): string | null | undefined {
+  const v = map[key];
+  if (typeof v === 'string') return v;
+  return v == null && map[other] == null ? null : undefined;
+}
+
+/** The record of a map whose every field has the kind this app writes; undefined for any other map. */
+function plainRecord(map: JsonMap): Record | undefined {
+  const { id, type, name, amount, relation, address, date, reason, note, gift, images, nature } = map;
+  const { eventTag, returnStatus, category, plannedReturnDate, pendingAmount, repaymentDate } = map;
+  const { returnAmount, recorder, deleted, createdAt, updatedAt } = map;
+  const bookId = plainId(map, 'bookId', 'book_id');
+  const userId = plainId(map, 'userId', 'user_id');
+  if (!(
+    typeof id === 'string' &&
+    (type === 'receive' || type === 'give') &&
+    typeof name === 'string' &&
+    typeof amount === 'number' &&
+    Number.isFinite(amount) &&
+    typeof relation === 'string' &&
+    typeof address === 'string' &&
+    typeof date === 'string' &&
+    typeof reason === 'string' &&
+    typeof note === 'string' &&
+    typeof gift === 'string' &&
+    typeof images === 'string' &&
+    (nature === 0 || nature === 1) &&
+    typeof eventTag === 'string' &&
+    (returnStatus === 0 || returnStatus === 1 || returnStatus === 2) &&
+    typeof category === 'string' &&
+    typeof plannedReturnDate === 'string' &&
+    typeof pendingAmount === 'number' &&
+    Number.isFinite(pendingAmount) &&
+    typeof repaymentDate === 'string' &&
+    typeof returnAmount === 'number' &&
+    Number.isFinite(returnAmount) &&
+    typeof recorder === 'string' &&
+    typeof deleted === 'boolean' &&
+    isEpochMs(createdAt) &&
+    (updatedAt === null || isEpochMs(updatedAt)) &&
+    bookId !== undefined &&
+    userId !== undefined
+  )) {
+    return undefined;
+  }
+  return new Record({
+    id,
+    type: type === 'receive' ? RecordType.receive : RecordType.give,
+    name,
+    amount,
+    relation,
+    address,
+    date,
+    reason,
+    note,
+    gift,
+    images,
+    nature: nature === 0 ? RelationshipNature.pure : RelationshipNature.debt,
+    eventTag,
+    returnStatus,
+    category,
+    plannedReturnDate,
+    pendingAmount,
+    repaymentDate,
+    returnAmount,
+    recorder,
+    createdAt: new Date(createdAt),
+    updatedAt: updatedAt === null ? null : new Date(updatedAt),
+    bookId,
+    userId,
+    deleted,
+  });
 }
 
 function readReturnStatus(value: unknown): ReturnStatus {

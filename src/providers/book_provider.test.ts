@@ -153,6 +153,40 @@ describe('loadBooks', () => {
   });
 });
 
+describe('updateBooksFromRecords', () => {
+  it('recounts each book once; a recount that changes no count or total tells nobody', async () => {
+    await seed([makeBook({ id: 'b1' }), makeBook({ id: 'b2' })]);
+    await books.loadBooks();
+    const list = [
+      makeRecord({ bookId: 'b1', amount: 0.7 }),
+      makeRecord({ bookId: 'b1', amount: 0.2 }),
+      makeRecord({ bookId: 'b2' }),
+    ];
+    await books.updateBooksFromRecords(list);
+    const counted = books.allBooks;
+    expect(counted.map((b) => [b.recordCount, b.totalAmount])).toEqual([
+      [2, 0.9],
+      [1, 100],
+    ]);
+    const heard = vi.fn();
+    books.addListener(heard);
+    await books.updateBooksFromRecords([...list]);
+    expect(heard).not.toHaveBeenCalled();
+    expect(books.allBooks).toBe(counted);
+    // One gift fewer in b2: told, with the new figures.
+    await books.updateBooksFromRecords(list.slice(0, 2));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(books.allBooks.map((b) => [b.recordCount, b.totalAmount])).toEqual([
+      [2, 0.9],
+      [0, 0],
+    ]);
+    // The same count with another total is a change too.
+    await books.updateBooksFromRecords([list[0], makeRecord({ bookId: 'b1', amount: 0.3 })]);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(books.allBooks[0]).toMatchObject({ recordCount: 2, totalAmount: 1 });
+  });
+});
+
 describe('a load that also merges the cloud (another phone of the account)', () => {
   it('adds its new books, takes its later changes, and keeps a rename that has not left this phone', async () => {
     await seed([makeBook({ id: 'b1', name: '婚礼' }), makeBook({ id: 'b2', name: '满月' })]);

@@ -226,7 +226,11 @@ export class BookProvider extends ListHolder<Book> {
   async updateBooksFromRecords(records: readonly Record[]): Promise<void> {
     try {
       await this.ensureCurrentUser();
-      await BookStatsManager.updateBooksFromRecords(this._state.allBooks, records, (books) => this._state.setBooks(books));
+      const before = this._state.allBooks;
+      await BookStatsManager.updateBooksFromRecords(before, records, (books) => {
+        // Counts that came out as they were change nothing on screen: the books are not drawn again.
+        if (this._state.allBooks !== before || !sameCounts(before, books)) this._state.setBooks(books);
+      });
     } catch (e) {
       AppLogger.w(`更新礼簿统计失败: ${safeErrorText(e)}`);
     }
@@ -487,4 +491,12 @@ export class BookProvider extends ListHolder<Book> {
       AppLogger.w(`更新礼簿ID失败: ${safeErrorText(e)}`);
     }
   }
+}
+
+/** Whether each book of `after` (a recount of `before`) has the count and total it had. */
+function sameCounts(before: readonly Book[], after: readonly Book[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every((b, i) => b.recordCount === after[i].recordCount && b.totalAmount === after[i].totalAmount)
+  );
 }

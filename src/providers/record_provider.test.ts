@@ -1,12 +1,12 @@
 import { BackupUtils } from './backup/backup_utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Record, RecordType } from '../models/record_model';
 import { HttpError, makeResponse, type HttpRequest } from '../platform/http';
 import type { FakePlatform } from '../platform/install.fake';
 import type { StoredPref } from '../platform/preferences';
 import { FakePreferences } from '../platform/preferences.fake';
 import { AutoBackupManager } from './backup/auto_backup_manager';
-import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
+import { jsonDecode, jsonEncode, jsonEncodeMap, type JsonMap } from '../utils/json_codec';
 import { BookProvider } from './book_provider';
 import type { FakeLedgerCloud } from './ledger_cloud.fake';
 import { makeBook, makeHolderWorld, makeRecord, settle, signIn } from './ledger_fixtures.fake';
@@ -515,6 +515,77 @@ describe('the store text', () => {
     expect(p.prefs.getString('records_u1')).toBe(jsonEncode(records.allRecords.map((r) => r.toMap())));
     expect(stored()?.[4000]).toMatchObject({ name: '改名', note: '同事 [重名-3]' });
   });
+});
+
+describe('the store text after a load from the cloud', () => {
+  // What the store has always been given for the cloud's maps: each read by the tolerant reader and
+  // encoded on its own; a map the reader refuses is left out.
+  const expectedText = (cloudMaps: JsonMap[]) => {
+    const texts: string[] = [];
+    for (const m of cloudMaps) {
+      try {
+        texts.push(jsonEncodeMap(Record.fromAnyMap(jsonDecode(jsonEncode(m)) as JsonMap).toMap()));
+      } catch {
+        // Refused: not stored.
+      }
+    }
+    return `[${texts.join(',')}]`;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 1, 9, 30));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a change after', 1000],
+    ['a change before', 0],
+  ])(
+    'is byte for byte what each record encoded alone gives, mended maps included; %s the records take their texts',
+    async (_label, waitMs) => {
+      const plain = Array.from({ length: 1100 }, (_, i) =>
+        makeRecord({
+          id: `c${i}`,
+          userId: 'u1',
+          amount: i % 3 === 0 ? 88.8 : 100 + i,
+          note: i % 7 === 0 ? '同事 "老" \\ 友' : '',
+        }).toMap(),
+      );
+      const odd: JsonMap[] = [
+        // An older writer: an id as a number, the type as an index, snake-case keys, an ISO time, a text flag.
+        {
+          id: 1740790000123,
+          type: 0,
+          name: '老王',
+          amount: 66,
+          createdAt: '2025-02-28T10:11:12.345',
+          book_id: 'b1',
+          user_id: 'u1',
+          deleted: 'false',
+          extra: 'x',
+        },
+        { ...plain[5], id: 'c-odd', updatedAt: '不是日期', returnStatus: 9, nature: 1, date: null },
+        // Refused by the reader: left out.
+        { id: 'bad', name: 5, amount: 1 },
+      ];
+      cloud.pageCap = 500;
+      cloud.paging = 'cursor';
+      cloud.records = [...plain.slice(0, 1000), ...odd, ...plain.slice(1000)];
+      await records.loadRecords({ forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+      const text = expectedText(cloud.records);
+      expect(records.allRecords).toHaveLength(1102);
+      expect(p.prefs.getString('records_u1')).toBe(text);
+      expect(records.encodedRecords()).toBe(text);
+      // Each record's own text is found in the stored one later; a change then writes every record as before.
+      await p.clock.advance(waitMs);
+      expect(records.encodedRecords()).toBe(text);
+      await records.addRecord(makeRecord({ id: 'n', name: '新客', userId: 'u1' }));
+      const last = records.allRecords.at(-1)!;
+      expect(last.id).toBe('n');
+      expect(p.prefs.getString('records_u1')).toBe(`${text.slice(0, -1)},${jsonEncodeMap(last.toMap())}]`);
+    },
+  );
 });
 
 describe('the store text, taken from what was stored', () => {

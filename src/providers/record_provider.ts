@@ -10,7 +10,7 @@ import type { RecordsPageStart } from '../services/api_service';
 import { fetchRecordsPageReply, readRecordsPage, type RecordsPageReply } from '../services/ledger_client';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
-import { jsonEncodeMap } from '../utils/json_codec';
+import { jsonEncodeMap, jsonEncodeMapList } from '../utils/json_codec';
 import type { Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
 import { errorText } from '../utils/error_text';
@@ -59,6 +59,9 @@ export interface RecordStatistics {
 }
 
 const WARM_UP_CHUNK = 2000;
+// After a list encoded whole (the cloud's, on a new device), its records' texts wait until the
+// page has been drawn.
+const WHOLE_WARM_UP_DELAY_MS = 1000;
 const SLICE_CHUNK = 10_000;
 
 /** Where the warm-up stands in the stored text it takes the records' texts from. */
@@ -231,7 +234,7 @@ export class RecordProvider extends ListHolder<Record> {
     return read;
   }
 
-  private _warmTexts(source: StoreRead<Record>['source']): void {
+  private _warmTexts(source: StoreRead<Record>['source'], delayMs = 0): void {
     if (this._warmUp) clock().clear(this._warmUp.timer);
     const open = source ? source.text.indexOf('[') : -1;
     const from = source && open >= 0 ? { ...source, pos: open + 1, element: 0, refusedAt: 0, exact: open === 0 } : null;
@@ -241,7 +244,7 @@ export class RecordProvider extends ListHolder<Record> {
       this._warmStep(job, job.next + WARM_UP_CHUNK);
       if (this._warmUp === job) job.timer = clock().setTimeout(step, 0);
     };
-    this._warmUp = { timer: clock().setTimeout(step, 0), list: this._allRecords, next: 0, source: from };
+    this._warmUp = { timer: clock().setTimeout(step, delayMs), list: this._allRecords, next: 0, source: from };
   }
 
   /** Gives the records of the job up to `end` their text; the job ends with its list. */
@@ -347,11 +350,30 @@ export class RecordProvider extends ListHolder<Record> {
 
   /** The JSON array text of every record's map form, as the store and the backups hold it. */
   encodedRecords(list: Record[] = this._allRecords): string {
+    if (this._wholeListFirst(list)) {
+      // None has its text yet: the list is encoded at once, and each record's text is found in
+      // that text later, as after reading the store.
+      const text = jsonEncodeMapList(list.map((r) => r.toMap()));
+      this._encoded = { list, text };
+      this._warmTexts({ text, refused: [] }, WHOLE_WARM_UP_DELAY_MS);
+      return text;
+    }
     this._finishWarmUp();
     if (this._encoded?.list === list) return this._encoded.text;
     const { text, parts } = this._encode(list);
     if (list === this._allRecords) this._hold(list, text, parts);
     return text;
+  }
+
+  /**
+   * Whether the held list is best encoded whole: none of its records has a text, and no text read
+   * from the store is there to take them from (that one is the answer once the warm-up ends).
+   */
+  private _wholeListFirst(list: Record[]): boolean {
+    if (list !== this._allRecords || list.length === 0 || this._encoded?.list === list) return false;
+    const job = this._warmUp;
+    if (job !== null && job.list === list && job.source !== null) return false;
+    return list.every((r) => !this._texts.has(r));
   }
 
   private _encode(list: Record[]): { text: string; parts: string[] } {

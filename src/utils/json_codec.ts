@@ -103,6 +103,28 @@ export function jsonEncodeMap(map: JsonMap): string {
   return out;
 }
 
+// A whole number under a double's key in JSON.stringify's text of flat maps. A quote inside a string
+// is always escaped, so `"amount":` there can only be a key.
+const WHOLE_DOUBLE_RE = new RegExp(`"(?:${[...DOUBLE_FIELDS].join('|')})":-?\\d+(?=[,}])`, 'g');
+
+/**
+ * The JSON array of the maps' `jsonEncodeMap` texts, the same bytes, made by one JSON.stringify of
+ * the whole list; when a map is not flat, each is encoded on its own.
+ */
+export function jsonEncodeMapList(maps: readonly JsonMap[]): string {
+  for (const map of maps) {
+    for (const key of Object.keys(map)) {
+      const v = map[key];
+      if (typeof v === 'number') {
+        if (!Number.isFinite(v)) throw new JsonEncodeError(`非有限数字不能写入: ${key}`);
+      } else if ((typeof v === 'object' && v !== null) || typeof v === 'bigint') {
+        return `[${maps.map(jsonEncodeMap).join(',')}]`;
+      }
+    }
+  }
+  return JSON.stringify(maps).replace(WHOLE_DOUBLE_RE, '$&.0');
+}
+
 /** The text of a double: always with a fraction or an exponent. */
 export function doubleText(v: number): string {
   const s = String(v);
