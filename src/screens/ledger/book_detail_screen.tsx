@@ -7,7 +7,6 @@ import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
 import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
-import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, Record, RecordType } from '../../models/record_model';
@@ -124,9 +123,13 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const bookId = book.id;
   const recordType = isReceiveBook ? RecordType.receive : RecordType.give;
 
-  // Only the records of the book's own direction are shown.
-  const [records, setRecords] = useState<Record[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  // Only the records of the book's own direction are shown. A ledger the holder already holds is
+  // drawn from memory in the page's first drawing; otherwise the spinner shows until the load.
+  const [held] = useState(() =>
+    bookId !== null && holdsCurrentLedger(recordProvider) ? directionRecords(recordProvider, bookId, recordType) : null,
+  );
+  const [records, setRecords] = useState<Record[]>(held ?? []);
+  const [isLoading, setIsLoading] = useState(held === null);
   const [searchText, setSearchText] = useState('');
   const [duplicatesOnly, setDuplicatesOnly] = useState(false);
   const [dialog, setDialog] = useState<BookDialog>('none');
@@ -165,29 +168,15 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     [fetchRecords],
   );
 
-  // The list is drawn in a task of its own, after the tap that opened the page has been handled
-  // and the spinner drawn: one long task doing both would hold up the tap. A ledger the holder
-  // already holds is drawn from memory in that task, at once, and the load (which also sends
-  // changes made offline) waits until the list has been painted; otherwise the load fills the list.
+  // The first load runs in a task of its own, after the page (its spinner, or the list drawn from
+  // the holder) has been drawn: one long task doing both would hold up the tap. After a list drawn
+  // from the holder, the load (which also sends changes made offline and tells every listener)
+  // waits until the list has been painted.
+  const [firstLoadAfterMs] = useState(held === null ? 0 : AFTER_DRAWN_MS);
   useEffect(() => {
-    let later: ReturnType<typeof globalThis.setTimeout> | undefined;
-    const t = globalThis.setTimeout(() => {
-      if (bookId === null || !holdsCurrentLedger(recordProvider)) {
-        void fetchRecords();
-        return;
-      }
-      const held = directionRecords(recordProvider, bookId, recordType);
-      flushSync(() => {
-        showRecords(held);
-        setIsLoading(false);
-      });
-      later = globalThis.setTimeout(() => void fetchRecords(), AFTER_DRAWN_MS);
-    }, 0);
-    return () => {
-      globalThis.clearTimeout(t);
-      globalThis.clearTimeout(later);
-    };
-  }, [fetchRecords, bookId, recordType, recordProvider, showRecords]);
+    const t = globalThis.setTimeout(() => void fetchRecords(), firstLoadAfterMs);
+    return () => globalThis.clearTimeout(t);
+  }, [fetchRecords, firstLoadAfterMs]);
 
   // What the holder takes in while the page is open (the cloud's copy, after the app came back to
   // the foreground) shows at once; the holder's list is in memory, so nothing is read again.
