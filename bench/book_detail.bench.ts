@@ -1,7 +1,8 @@
 // The book detail page with a book of 5,000 gifts, on the built app (dist/) in headless Chromium
 // against the stand-in service, the CPU slowed 4× once the app has started: how long the page
-// takes to open, how many elements its list keeps, and whether opening or scrolling it blocks
-// the page (long tasks over 50 ms).
+// takes to open (from the tap to the end of the first frame that shows the list), how many
+// elements its list keeps, and whether opening or scrolling it blocks the page (long tasks over
+// 50 ms).
 //
 // Imported by bench/run.ts, it runs once the holders' benchmarks are done; it also runs alone:
 // `npx vite build && node --import tsx bench/book_detail.bench.ts`.
@@ -24,14 +25,19 @@ const OPEN_GOAL_MS = 100;
 export interface BookDetailBenchResult {
   records: number;
   openMs: number[];
+  /** Per open, the longest task from the tap until the page has settled. */
+  openLongestTaskMs: number[];
+  /** Long tasks over all opens. */
+  openLongTasks: number;
   listNodes: number;
   documentNodes: number;
   rowsDrawn: number;
-  openLongTasks: number;
   scrollLongTasks: number;
-  longestTaskMs: number;
+  scrollLongestTaskMs: number;
   scrolledTo: number;
 }
+
+type OnceResult = Omit<BookDetailBenchResult, 'records' | 'openMs' | 'openLongestTaskMs'> & { openLongestTaskMs: number };
 
 /** The stores as the app writes them: one receive book and its gifts (amounts with a fraction). */
 function ledger(userId: string): { books: string; records: string } {
@@ -70,16 +76,26 @@ const LONG_TASK_OBSERVER = `
 const TAP_TIMER = `window.__tapAt = null;
 document.addEventListener('pointerdown', () => { if (window.__tapAt === null) window.__tapAt = performance.now(); }, { capture: true, once: true });`;
 
-/** Resolves with the page's time once the opened book's list is drawn. */
-const BOOK_DRAWN = `new Promise((resolve, reject) => {
+/**
+ * Started before the tap, so that the harness's own round trips after the click are not counted:
+ * looks at every frame, and once a frame is about to show the opened book's count and rows,
+ * resolves with the page's time after that frame has been laid out and painted (a message posted
+ * from the frame's callback runs once the frame's work is done).
+ */
+const BOOK_DRAWN = `window.__bookDrawn = new Promise((resolve, reject) => {
   const t0 = performance.now();
+  const afterFrame = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  };
   const check = () => {
     const count = document.querySelector('[data-current="true"] [data-testid="book-header-count"]');
-    if (count && count.textContent === EXPECTED && document.querySelector('[data-current="true"] [data-testid="book-record-row"]')) resolve(performance.now());
+    if (count && count.textContent === EXPECTED && document.querySelector('[data-current="true"] [data-testid="book-record-row"]')) afterFrame();
     else if (performance.now() - t0 > 30000) reject(new Error('the book did not open within 30 s'));
     else requestAnimationFrame(check);
   };
-  check();
+  requestAnimationFrame(check);
 })`;
 
 /** Scrolls the list to its end, a frame at a time, noting the most elements and rows it held. */
@@ -102,15 +118,16 @@ const SCROLL_LIST = `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-async function measureOnce(page: Page): Promise<{ openMs: number; result: Omit<BookDetailBenchResult, 'records' | 'openMs'> }> {
+async function measureOnce(page: Page): Promise<{ openMs: number; result: OnceResult }> {
   await page.getByTestId('book-card').first().waitFor({ timeout: 30000 });
   // The app starts at full speed; the open is measured as a mid-range phone would run it.
   await slowCpu(page);
   const before = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
   // A real tap (the card reacts to pointer events), timed from the moment the page receives it.
   await page.evaluate(TAP_TIMER);
+  await page.evaluate(`void (${BOOK_DRAWN.replace('EXPECTED', JSON.stringify(`收礼(${RECORDS}笔)`))})`);
   await page.getByTestId('book-card').first().click();
-  const drawnAt = await page.evaluate<number>(BOOK_DRAWN.replace('EXPECTED', JSON.stringify(`收礼(${RECORDS}笔)`)));
+  const drawnAt = await page.evaluate<number>('window.__bookDrawn');
   const openMs = drawnAt - (await page.evaluate<number>('window.__tapAt'));
   // Let the page settle before counting and scrolling.
   await page.waitForTimeout(300);
@@ -124,8 +141,9 @@ async function measureOnce(page: Page): Promise<{ openMs: number; result: Omit<B
       documentNodes: await page.evaluate(() => document.getElementsByTagName('*').length),
       rowsDrawn: scroll.maxRows,
       openLongTasks: afterOpen - before,
+      openLongestTaskMs: Math.max(0, ...tasks.slice(before, afterOpen)),
       scrollLongTasks: tasks.length - afterOpen,
-      longestTaskMs: Math.max(0, ...tasks.slice(before)),
+      scrollLongestTaskMs: Math.max(0, ...tasks.slice(afterOpen)),
       scrolledTo: scroll.scrolledTo,
     },
   };
@@ -140,7 +158,9 @@ export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
     const account = await signUpViaApi();
     const stores = ledger(account.user.id);
     const openMs: number[] = [];
-    let last: Omit<BookDetailBenchResult, 'records' | 'openMs'> | null = null;
+    const openLongestTaskMs: number[] = [];
+    let openLongTasks = 0;
+    let last: OnceResult | null = null;
     for (let run = 0; run < RUNS; run++) {
       const page = await newPage(browser);
       await page.addInitScript(LONG_TASK_OBSERVER);
@@ -152,10 +172,12 @@ export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
       await page.goto(base);
       const once = await measureOnce(page);
       openMs.push(once.openMs);
+      openLongestTaskMs.push(once.result.openLongestTaskMs);
+      openLongTasks += once.result.openLongTasks;
       last = once.result;
       await page.context().close();
     }
-    return { records: RECORDS, openMs, ...last! };
+    return { records: RECORDS, ...last!, openMs, openLongestTaskMs, openLongTasks };
   } finally {
     await browser.close();
     await stop();
@@ -163,15 +185,20 @@ export async function runBookDetailBench(): Promise<BookDetailBenchResult> {
 }
 
 export function printBookDetailBench(r: BookDetailBenchResult): boolean {
-  const sorted = [...r.openMs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const openMet = median <= OPEN_GOAL_MS;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(' / ');
+  // The page reports only tasks over 50 ms.
+  const task = (ms: number) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
+  const openMedian = median(r.openMs);
+  const openMet = openMedian <= OPEN_GOAL_MS;
   const ok = openMet && r.listNodes < LIST_NODE_LIMIT && r.openLongTasks + r.scrollLongTasks === 0 && r.scrolledTo > 0;
   console.log(
     `book detail page, one book of ${r.records.toLocaleString('en')} gifts (${r.openMs.length} opens, CPU slowed ${CPU_SLOWDOWN}×):`,
   );
   console.log(
-    `  open (tap on the card to the list drawn): median ${median.toFixed(1)} ms, runs ${r.openMs.map((v) => v.toFixed(0)).join(' / ')} ms; ` +
+    `  book page open, ${r.records.toLocaleString('en')} gifts (tap on the card to the first frame showing the list): ` +
+      `median ${openMedian.toFixed(1)} ms, runs ${runs(r.openMs)} ms; ` +
+      `longest task while opening: median ${task(median(r.openLongestTaskMs))}, runs ${r.openLongestTaskMs.map(task).join(' / ')}; ` +
       `goal ≤ ${OPEN_GOAL_MS} ms ${openMet ? 'met' : 'MISSED'}`,
   );
   console.log(
@@ -179,7 +206,8 @@ export function printBookDetailBench(r: BookDetailBenchResult): boolean {
   );
   console.log(`  DOM nodes in the whole document: ${r.documentNodes}`);
   console.log(
-    `  long tasks (> 50 ms): ${r.openLongTasks} while opening, ${r.scrollLongTasks} while scrolling; longest ${r.longestTaskMs.toFixed(0)} ms`,
+    `  long tasks (> 50 ms): ${r.openLongTasks} while opening (all opens), ${r.scrollLongTasks} while scrolling ` +
+      `(longest ${task(r.scrollLongestTaskMs)})`,
   );
   console.log(
     `  ${ok ? 'met' : 'MISSED'}: open ≤ ${OPEN_GOAL_MS} ms, list under ${LIST_NODE_LIMIT} nodes, no long task while opening or scrolling`,

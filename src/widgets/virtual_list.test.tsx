@@ -31,6 +31,22 @@ function countLayoutReads(): { reads: () => number; height: (px: number) => void
   return { reads: () => reads, height: (px) => (height = px) };
 }
 
+/** A resize observer that reports only when the test calls one of the callbacks it answers. */
+function stubResizeObserver(): (() => void)[] {
+  const observers: (() => void)[] = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly cb: () => void) {}
+      observe() {
+        observers.push(this.cb);
+      }
+      disconnect() {}
+    },
+  );
+  return observers;
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -39,17 +55,7 @@ afterEach(() => {
 
 describe('VirtualList', () => {
   it('reads no layout while opening; the view size comes from the resize observer', () => {
-    const observers: (() => void)[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(private readonly cb: () => void) {}
-        observe() {
-          observers.push(this.cb);
-        }
-        disconnect() {}
-      },
-    );
+    const observers = stubResizeObserver();
     const layout = countLayoutReads();
     render(list(1000));
     expect(layout.reads()).toBe(0);
@@ -59,6 +65,27 @@ describe('VirtualList', () => {
     layout.height(600);
     act(() => observers.forEach((report) => report()));
     expect(drawn()).toEqual(items(12));
+  });
+
+  it('draws its margin beyond the view only once it has been laid out', () => {
+    const observers = stubResizeObserver();
+    const layout = countLayoutReads();
+    layout.height(300);
+    render(
+      <VirtualList
+        items={items(1000)}
+        rowHeight={ROW}
+        height={300}
+        testId="list"
+        overscan={3}
+        itemKey={(i) => i}
+        renderRow={(i) => <span data-testid="row">{i}</span>}
+      />,
+    );
+    // The first frame: the rows in view and no more.
+    expect(drawn()).toEqual(items(6));
+    act(() => observers.forEach((report) => report()));
+    expect(drawn()).toEqual(items(9));
   });
 
   it('follows the offset the browser clamps to when the list gets shorter', () => {

@@ -48,6 +48,9 @@ export function VirtualList<T>({
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(height);
+  // The first frame draws only the rows in view; the margin for scrolling follows once the list
+  // has been laid out, so that opening a long list lays out no row nobody sees yet.
+  const [laidOut, setLaidOut] = useState(false);
   const windowed = items.length > windowAbove;
 
   const measure = useCallback(() => {
@@ -55,6 +58,7 @@ export function VirtualList<T>({
     if (!el) return;
     setViewHeight(el.clientHeight > 0 ? el.clientHeight : height);
     setScrollTop(el.scrollTop);
+    setLaidOut(true);
   }, [height]);
 
   // The observer reports once layout is done, so reading the size there forces no layout of
@@ -80,7 +84,9 @@ export function VirtualList<T>({
     if (shrank && el && el.scrollTop !== scrollTop) setScrollTop(el.scrollTop);
   }, [items.length, scrollTop]);
 
-  const [first, end] = windowed ? visibleRange(scrollTop, viewHeight, rowHeight, items.length, overscan) : [0, items.length];
+  const [first, end] = windowed
+    ? visibleRange(scrollTop, viewHeight, rowHeight, items.length, laidOut ? overscan : 0)
+    : [0, items.length];
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(

@@ -65,22 +65,28 @@ describe('BookDetailScreen', () => {
   });
   afterEach(cleanup);
 
-  it('shows only the gifts of the book’s direction, with the exact sum in whole yuan', async () => {
-    await seed([
-      makeRecord({ id: '1', name: '张三', amount: 100.5, bookId: 'bk' }),
-      makeRecord({ id: '2', name: '李四', amount: 100.5, bookId: 'bk', note: '同事' }),
-      makeRecord({ id: '3', name: '送出', amount: 999, bookId: 'bk', type: RecordType.give }),
-      makeRecord({ id: '4', name: '别的簿', amount: 50, bookId: 'other' }),
-    ]);
-    renderPushed(w, <BookDetailScreen book={book} />);
-    await flush();
-    expect(screen.getByTestId('book-header-count').textContent).toBe('收礼(2笔)');
-    expect(screen.getByTestId('book-header-total').textContent).toBe('201');
-    const rows = screen.getAllByTestId('book-record-row');
-    expect(rows.map((r) => within(r).getByText(/^收/).textContent)).toEqual(['收100', '收100']);
-    expect(screen.getByText('备注：同事')).toBeTruthy();
-    expect(screen.queryByText('送出')).toBeNull();
-  });
+  // Opened with the ledger still in the store, or already held by the holder (then drawn from memory).
+  it.each([false, true])(
+    'shows only the gifts of the book’s direction, with the exact sum in whole yuan (held %s)',
+    async (held) => {
+      await seed([
+        makeRecord({ id: '1', name: '张三', amount: 100.5, bookId: 'bk' }),
+        makeRecord({ id: '2', name: '李四', amount: 100.5, bookId: 'bk', note: '同事' }),
+        makeRecord({ id: '3', name: '送出', amount: 999, bookId: 'bk', type: RecordType.give }),
+        makeRecord({ id: '4', name: '别的簿', amount: 50, bookId: 'other' }),
+      ]);
+      if (held) await w.records.loadRecords();
+      expect(w.records.allRecords.length > 0).toBe(held);
+      renderPushed(w, <BookDetailScreen book={book} />);
+      await flush();
+      expect(screen.getByTestId('book-header-count').textContent).toBe('收礼(2笔)');
+      expect(screen.getByTestId('book-header-total').textContent).toBe('201');
+      const rows = screen.getAllByTestId('book-record-row');
+      expect(rows.map((r) => within(r).getByText(/^收/).textContent)).toEqual(['收100', '收100']);
+      expect(screen.getByText('备注：同事')).toBeTruthy();
+      expect(screen.queryByText('送出')).toBeNull();
+    },
+  );
 
   it('shows what the holder merged in from the cloud while the page is open, without a pull', async () => {
     await seed([makeRecord({ id: '1', name: '张三', amount: 100, bookId: 'bk' })]);

@@ -7,14 +7,14 @@ import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
 import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
-import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { BookType, Record, RecordType } from '../../models/record_model';
 import { BookProvider } from '../../providers/book_provider';
 import { RecordProvider } from '../../providers/record_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { useNavigator } from '../../router/navigation';
-import { sumYuan } from '../../utils/amount_utils';
+import { fenToYuan, toFen } from '../../utils/amount_utils';
 import { AppColors, AppTheme, scaledText } from '../../utils/app_theme';
 import { BOOK_NAME_EMPTY_TEXT, normalizeBookName } from '../../utils/book_name_utils';
 import { TEXT_LIMITS } from '../../utils/text_limits';
@@ -45,8 +45,25 @@ export function duplicateNameRecords(records: readonly Record[]): Record[] {
 
 /** Longer lists draw only the rows in view. */
 const LIST_WINDOW_ABOVE = 100;
-/** After the list is drawn, the page's dialogs are mounted in a task of their own. */
-const DIALOGS_AFTER_MS = 50;
+/** What opening the page does not need to show (the hidden dialogs, a load of a list already held) waits this long after the list is drawn. */
+const AFTER_DRAWN_MS = 50;
+
+/** The book's gifts of its own direction, in the holder's order. */
+function directionRecords(provider: RecordProvider, bookId: string, type: RecordType): Record[] {
+  return provider.getRecordsByBookId(bookId).filter((r) => r.type === type);
+}
+
+/** Whether the holder already has the signed-in user's ledger in memory (a load would not read the store). */
+function holdsCurrentLedger(provider: RecordProvider): boolean {
+  return provider.allRecords.length > 0 && provider.heldUserId === provider.users.currentUserId;
+}
+
+/** The same records in the same order. */
+export function sameRecords(a: readonly Record[], b: readonly Record[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
 export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
@@ -70,7 +87,9 @@ export function wholeYuan(amount: number): number {
  * whole yuan. Two gifts of 100.5 make 201, not 200.
  */
 export function wholeYuanTotal(records: readonly Record[]): number {
-  return Math.trunc(sumYuan(records.map((r) => r.amount)));
+  let fen = 0;
+  for (const r of records) fen += toFen(r.amount);
+  return Math.trunc(fenToYuan(fen));
 }
 
 /** The first character of a name (a whole character, also outside the basic plane). */
@@ -81,6 +100,10 @@ function initialOf(name: string): string {
 // ---- the page ----
 
 const ROW_HEIGHT = 76;
+// The pull's own defaults, given here: left out, it measures them in the page on every drawing,
+// which lays the page out before it is drawn.
+const PULL_HEAD_HEIGHT = 40;
+const PULL_THRESHOLD = 60;
 const ROW_GAP = 8;
 
 type BookDialog = 'none' | 'search' | 'rename' | 'deleteBook' | 'more';
@@ -95,18 +118,25 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
   const screen = useScreenSize();
 
   const [book, setBook] = useState(initialBook);
-  // Only the records of the book's own direction are shown.
-  const [records, setRecords] = useState<Record[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const isReceiveBook = book.type === BookType.receive;
+  const directionLabel = isReceiveBook ? '收礼' : '送礼';
+  const bookId = book.id;
+  const recordType = isReceiveBook ? RecordType.receive : RecordType.give;
+
+  // Only the records of the book's own direction are shown. A ledger the holder already holds is
+  // drawn from memory in the page's first drawing; otherwise the spinner shows until the load.
+  const [held] = useState(() =>
+    bookId !== null && holdsCurrentLedger(recordProvider) ? directionRecords(recordProvider, bookId, recordType) : null,
+  );
+  const [records, setRecords] = useState<Record[]>(held ?? []);
+  const [isLoading, setIsLoading] = useState(held === null);
   const [searchText, setSearchText] = useState('');
   const [duplicatesOnly, setDuplicatesOnly] = useState(false);
   const [dialog, setDialog] = useState<BookDialog>('none');
   const [recordToDelete, setRecordToDelete] = useState<Record | null>(null);
 
-  const isReceiveBook = book.type === BookType.receive;
-  const directionLabel = isReceiveBook ? '收礼' : '送礼';
-  const bookId = book.id;
-  const recordType = isReceiveBook ? RecordType.receive : RecordType.give;
+  // A list equal to the one drawn keeps it, so a load that changed nothing draws nothing again.
+  const showRecords = useCallback((next: Record[]) => setRecords((drawn) => (sameRecords(drawn, next) ? drawn : next)), []);
 
   // Fills the lists; the spinner is already showing (first load) or set by `loadRecords`.
   // The holder's list is current after the changes made through it, so only a pull asks it to
@@ -118,16 +148,16 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         // A pull also brings what other phones of the account sent to the service.
         await recordProvider.loadRecords({ context: ctx, forceRefresh, prioritizeCloud: false, mergeCloud: forceRefresh });
         if (bookId === null) throw new Error('礼簿没有ID');
-        loaded = recordProvider.getRecordsByBookId(bookId);
+        loaded = directionRecords(recordProvider, bookId, recordType);
       } catch (e) {
         // The list keeps what it held.
         AppLogger.e('加载礼簿记录失败', e);
       }
       if (!ctx.mounted) return;
-      if (loaded) setRecords(loaded.filter((r) => r.type === recordType));
+      if (loaded) showRecords(loaded);
       setIsLoading(false);
     },
-    [bookId, recordType, ctx, recordProvider],
+    [bookId, recordType, ctx, recordProvider, showRecords],
   );
 
   const loadRecords = useCallback(
@@ -138,28 +168,31 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     [fetchRecords],
   );
 
-  // The first load runs in a task of its own, after the tap that opened the page has been
-  // handled and the spinner drawn: one long task doing both would hold up the tap.
+  // The first load runs in a task of its own, after the page (its spinner, or the list drawn from
+  // the holder) has been drawn: one long task doing both would hold up the tap. After a list drawn
+  // from the holder, the load (which also sends changes made offline and tells every listener)
+  // waits until the list has been painted.
+  const [firstLoadAfterMs] = useState(held === null ? 0 : AFTER_DRAWN_MS);
   useEffect(() => {
-    const t = globalThis.setTimeout(() => void fetchRecords(), 0);
+    const t = globalThis.setTimeout(() => void fetchRecords(), firstLoadAfterMs);
     return () => globalThis.clearTimeout(t);
-  }, [fetchRecords]);
+  }, [fetchRecords, firstLoadAfterMs]);
 
   // What the holder takes in while the page is open (the cloud's copy, after the app came back to
   // the foreground) shows at once; the holder's list is in memory, so nothing is read again.
   useEffect(() => {
     if (bookId === null) return;
-    const onChange = () => setRecords(recordProvider.getRecordsByBookId(bookId).filter((r) => r.type === recordType));
+    const onChange = () => showRecords(directionRecords(recordProvider, bookId, recordType));
     recordProvider.addListener(onChange);
     return () => recordProvider.removeListener(onChange);
-  }, [bookId, recordType, recordProvider]);
+  }, [bookId, recordType, recordProvider, showRecords]);
 
   // The hidden dialogs and sheet are mounted once the list is drawn (or when one is asked for
   // before that), so that opening the page does not wait for them.
   const [dialogsReady, setDialogsReady] = useState(false);
   useEffect(() => {
     if (isLoading || dialogsReady) return;
-    const t = globalThis.setTimeout(() => setDialogsReady(true), DIALOGS_AFTER_MS);
+    const t = globalThis.setTimeout(() => setDialogsReady(true), AFTER_DRAWN_MS);
     return () => globalThis.clearTimeout(t);
   }, [isLoading, dialogsReady]);
   const dialogsMounted = dialogsReady || dialog !== 'none' || recordToDelete !== null;
@@ -174,10 +207,13 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     if (ctx.mounted) await loadRecords();
   };
 
-  const editRecord = async (record: Record) => {
-    await navigator.pushPage(<AddEditScreen record={record} />);
-    if (ctx.mounted) await loadRecords();
-  };
+  const editRecord = useCallback(
+    async (record: Record) => {
+      await navigator.pushPage(<AddEditScreen record={record} />);
+      if (ctx.mounted) await loadRecords();
+    },
+    [navigator, ctx, loadRecords],
+  );
 
   const renameBook = async (text: string) => {
     // Blanks around the name are dropped, as the books tab does; nothing left is no name.
@@ -222,6 +258,11 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       ? shown.length * rowHeight
       : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
+  const { isDark, surfaceColor, textColor, secondaryTextColor } = AppTheme;
+  const rowColors = useMemo<RowColors>(
+    () => ({ dark: isDark, surface: surfaceColor, text: textColor, secondaryText: secondaryTextColor, primary }),
+    [isDark, surfaceColor, textColor, secondaryTextColor, primary],
+  );
 
   const appBarButton: CSSProperties = {
     background: 'none',
@@ -281,6 +322,8 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         ) : (
           <PullToRefresh
             onRefresh={() => loadRecords(true)}
+            headHeight={PULL_HEAD_HEIGHT}
+            threshold={PULL_THRESHOLD}
             pullingText="下拉刷新"
             canReleaseText="释放立即刷新"
             refreshingText="加载中..."
@@ -348,8 +391,9 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                       record={r}
                       directionChar={isReceiveBook ? '收' : '送'}
                       gap={ROW_GAP}
-                      onTap={() => void editRecord(r)}
-                      onLongPress={() => setRecordToDelete(r)}
+                      onOpen={editRecord}
+                      onHold={setRecordToDelete}
+                      colors={rowColors}
                     />
                   )}
                 />
@@ -472,26 +516,38 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function RecordRow({
+/** The theme's colours a row is drawn with; a new theme is a new object, so the rows redraw. */
+interface RowColors {
+  dark: boolean;
+  surface: string;
+  text: string;
+  secondaryText: string;
+  primary: string;
+}
+
+// A row is drawn again only when its record, the theme or the page's handlers change, not on every scroll.
+const RecordRow = memo(function RecordRow({
   record,
   directionChar,
   gap,
-  onTap,
-  onLongPress,
+  onOpen,
+  onHold,
+  colors,
 }: {
   record: Record;
   directionChar: string;
   gap: number;
-  onTap: () => void;
-  onLongPress: () => void;
+  onOpen: (record: Record) => Promise<void>;
+  onHold: (record: Record) => void;
+  colors: RowColors;
 }) {
-  const secondary = AppTheme.secondaryTextColor;
+  const secondary = colors.secondaryText;
   return (
     <RowCard
       testId="book-record-row"
-      onTap={onTap}
-      onLongPress={onLongPress}
-      style={{ height: `calc(100% - ${gap}px)`, background: AppTheme.surfaceColor }}
+      onTap={() => void onOpen(record)}
+      onLongPress={() => onHold(record)}
+      style={{ height: `calc(100% - ${gap}px)`, background: colors.surface }}
     >
       <div
         style={{
@@ -499,8 +555,8 @@ function RecordRow({
           height: 40,
           borderRadius: 20,
           flex: 'none',
-          background: AppTheme.isDark ? '#3A4556' : '#EEEEEE',
-          color: AppTheme.isDark ? '#E2E8F0' : '#555555',
+          background: colors.dark ? '#3A4556' : '#EEEEEE',
+          color: colors.dark ? '#E2E8F0' : '#555555',
           fontWeight: 700,
           fontSize: scaledText(16),
           display: 'flex',
@@ -510,16 +566,18 @@ function RecordRow({
       >
         {initialOf(record.name)}
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: AppTheme.textColor }}>{record.name}</div>
-        <div style={{ fontSize: scaledText(12), color: secondary }}>1笔</div>
-        {record.note !== '' && <div style={{ ...ONE_LINE, fontSize: scaledText(12), color: secondary }}>备注：{record.note}</div>}
+      {/* Lines stacked as blocks (2 px apart), which lay out in one pass where a flex column takes two. */}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: colors.text }}>{record.name}</div>
+        <div style={{ marginTop: 2, fontSize: scaledText(12), color: secondary }}>1笔</div>
+        {record.note !== '' && (
+          <div style={{ ...ONE_LINE, marginTop: 2, fontSize: scaledText(12), color: secondary }}>{`备注：${record.note}`}</div>
+        )}
       </div>
-      <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: AppTheme.primaryColor }}>
-        {directionChar}
-        {wholeYuan(record.amount)}
+      <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: colors.primary }}>
+        {`${directionChar}${wholeYuan(record.amount)}`}
       </div>
       <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />
     </RowCard>
   );
-}
+});

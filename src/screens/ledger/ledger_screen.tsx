@@ -216,7 +216,12 @@ export function LedgerScreen() {
     if (saved === true && ctx.mounted) await _refreshData();
   };
 
-  const openBook = (book: Book) => void navigator.pushPage(<BookDetailScreen book={book} />);
+  // The book page is pushed in a task after the tap's: pushed within it, the browser would also
+  // lay the new page out inside the tap's task (it settles the layout once a click is handled),
+  // one long task for a book of thousands of gifts.
+  const openBook = (book: Book) => {
+    globalThis.setTimeout(() => void navigator.pushPage(<BookDetailScreen book={book} />), 0);
+  };
 
   const _showAddLedgerDialog = (type: BookType) => setDialog({ kind: 'add', type });
   const _showBookOptions = (book: Book) => setDialog({ kind: 'options', book });
