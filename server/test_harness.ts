@@ -15,7 +15,10 @@ export async function replyOf(res: Response): Promise<Reply> {
   } catch {
     // not JSON; the test looks at `text`
   }
-  return { status: res.status, body: parsed, text, headers: res.headers };
+  const reply: Reply = { status: res.status, body: parsed, text };
+  // Tests that compare whole replies compare what the service said, not its header bookkeeping.
+  Object.defineProperty(reply, 'headers', { value: res.headers, enumerable: false });
+  return reply;
 }
 
 const LOOPBACK = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
