@@ -53,6 +53,8 @@ export interface StartRun {
   floorMs: number;
   /** When the books tab first showed the book with its gifts counted. */
   drawnMs: number;
+  /** When a frame first found the splash page (the start's steps before it done). */
+  splashMs: number;
 }
 
 export interface Typing {
@@ -146,7 +148,9 @@ const START_PROBES = `(() => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: 'longtask', buffered: true });
   window.__booksDrawnAt = null;
+  window.__splashAt = null;
   const check = () => {
+    if (window.__splashAt === null && document.querySelector('[data-testid="splash-page"]')) window.__splashAt = performance.now();
     const count = document.querySelector('[data-testid="tab-page-ledger"] [data-testid="book-card-count"]');
     if (count && count.textContent === EXPECTED) {
       const channel = new MessageChannel();
@@ -176,7 +180,7 @@ const INTERACTIVE = `new Promise((resolve, reject) => {
     // Long tasks are reported a moment after they end: a little more than the quiet window is waited.
     if (performance.now() < ready + QUIET + 200) return setTimeout(poll, 50);
     const nav = performance.getEntriesByType('navigation')[0];
-    resolve({ interactive: ready, drawn, floor: nav.loadEventEnd + SPLASH });
+    resolve({ interactive: ready, drawn, splash: window.__splashAt ?? NaN, floor: nav.loadEventEnd + SPLASH });
   };
   poll();
 })`;
@@ -245,10 +249,10 @@ async function startOnce(
   await page.addInitScript(START_PROBES.replace('EXPECTED', JSON.stringify(`共${records}笔`)));
   if (slowed) await slowCpu(page);
   await page.goto(baseUrl);
-  const r = await page.evaluate<{ interactive: number; drawn: number; floor: number }>(
+  const r = await page.evaluate<{ interactive: number; drawn: number; splash: number; floor: number }>(
     INTERACTIVE.replaceAll('QUIET', String(QUIET_MS)).replace('SPLASH', String(SPLASH_MS)),
   );
-  return { page, run: { records, slowed, interactiveMs: r.interactive, drawnMs: r.drawn, floorMs: r.floor } };
+  return { page, run: { records, slowed, interactiveMs: r.interactive, drawnMs: r.drawn, splashMs: r.splash, floorMs: r.floor } };
 }
 
 /** On the started app: the book page opened. */
@@ -354,13 +358,13 @@ export function printKeptFiguresBench(r: KeptFiguresResult): boolean {
       const mine = r.starts.filter((x) => x.records === goal.records && x.slowed === slowed);
       const figure = median(mine.map((x) => x.interactiveMs));
       const floor = `floor, the load event + the splash's ${SPLASH_MS} ms, ${sec(median(mine.map((x) => x.floorMs)))}`;
-      const measured = `median ${sec(figure)} (runs ${runs(
+      const at = (f: (x: StartRun) => number) => sec(median(mine.map(f)));
+      const each = runs(
         mine.map((x) => x.interactiveMs),
         sec,
-      )}; books drawn at ${runs(
-        mine.map((x) => x.drawnMs),
-        sec,
-      )}); ${floor}`;
+      );
+      const steps = `the splash shown at ${at((x) => x.splashMs)}, the books drawn at ${at((x) => x.drawnMs)}`;
+      const measured = `median ${sec(figure)} (runs ${each}; ${steps}); ${floor}`;
       if (!slowed) {
         console.log(`    the same at full speed: ${measured}; beside the kept figure ${sec(goal.keptMs)}`);
         continue;
