@@ -17,6 +17,7 @@ import { printBackupBench, runBackupBench } from './backup.bench';
 import './book_detail.bench';
 import { runContactsStatsBench } from './contacts_stats.bench';
 import { runDataExchangeBench } from './data_exchange.bench';
+import { printKeptFiguresBench, runKeptFiguresBench } from './kept_figures.bench';
 import { printLedgerMemoryBench, runLedgerMemoryBench } from './ledger_memory.bench';
 import { runMainThreadBench } from './main_thread.bench';
 import { runOcrBench } from './ocr.bench';
@@ -34,7 +35,7 @@ const TYPES: { [ext: string]: string } = { '.html': 'text/html', '.js': 'text/ja
 
 /**
  * `BENCH_ONLY=main_thread,paging npm run bench` runs only those sections (holders, data_exchange,
- * main_thread, ocr, contacts_stats, service, initial_js, paging, memory, signin, backup_200k, book_detail);
+ * main_thread, ocr, contacts_stats, service, initial_js, paging, memory, signin, backup_200k, kept, book_detail);
  * all run by default.
  */
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
@@ -131,6 +132,10 @@ async function main(): Promise<void> {
   if (runs('backup_200k')) {
     process.stdout.write('measuring a backup of 200,000 records against a fresh service...\n');
     if (!printBackupBench(await runBackupBench())) process.exitCode = 1;
+  }
+  if (runs('kept')) {
+    process.stdout.write('measuring the start (0 and 10,000 records) and search keystrokes over 10,000 records...\n');
+    if (!printKeptFiguresBench(await runKeptFiguresBench())) process.exitCode = 1;
   }
 }
 
