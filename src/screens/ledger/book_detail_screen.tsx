@@ -4,7 +4,6 @@ import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
 import DownFill from 'antd-mobile-icons/es/DownFill';
 import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
 import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
-import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
@@ -28,11 +27,12 @@ import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { VirtualList } from '../../widgets/virtual_list';
-import { ONE_LINE, RowCard } from '../../widgets/row_card';
+import { RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
 import { holderSucceeded } from '../../utils/holder_result';
 import { DELETE_FAILED_TEXT, RENAME_FAILED_TEXT } from './book_dialogs';
+import './book_detail.css';
 
 // ---- what the page shows, as plain functions ----
 
@@ -105,6 +105,9 @@ const ROW_HEIGHT = 76;
 const PULL_HEAD_HEIGHT = 40;
 const PULL_THRESHOLD = 60;
 const ROW_GAP = 8;
+// The list starts below the search box, the filter and the header, never higher than this on
+// any text size: the page's first frame draws no row below the screen.
+const LIST_TOP_AT_LEAST = 260;
 
 type BookDialog = 'none' | 'search' | 'rename' | 'deleteBook' | 'more';
 
@@ -258,10 +261,18 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       ? shown.length * rowHeight
       : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
-  const { isDark, surfaceColor, textColor, secondaryTextColor } = AppTheme;
-  const rowColors = useMemo<RowColors>(
-    () => ({ dark: isDark, surface: surfaceColor, text: textColor, secondaryText: secondaryTextColor, primary }),
-    [isDark, surfaceColor, textColor, secondaryTextColor, primary],
+  const { isDark, surfaceColor, borderColor, textColor, secondaryTextColor } = AppTheme;
+  const rowStyle = useMemo(
+    () =>
+      rowVariables({
+        dark: isDark,
+        surface: surfaceColor,
+        border: borderColor,
+        text: textColor,
+        secondaryText: secondaryTextColor,
+        primary,
+      }),
+    [isDark, surfaceColor, borderColor, textColor, secondaryTextColor, primary],
   );
 
   const appBarButton: CSSProperties = {
@@ -385,15 +396,15 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                   rowHeight={rowHeight}
                   height={listHeight}
                   windowAbove={LIST_WINDOW_ABOVE}
+                  firstViewHeight={screen.height - LIST_TOP_AT_LEAST}
+                  style={rowStyle}
                   itemKey={(r, i) => r.id ?? `i${i}`}
                   renderRow={(r) => (
                     <RecordRow
                       record={r}
                       directionChar={isReceiveBook ? '收' : '送'}
-                      gap={ROW_GAP}
                       onOpen={editRecord}
                       onHold={setRecordToDelete}
-                      colors={rowColors}
                     />
                   )}
                 />
@@ -516,68 +527,59 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The theme's colours a row is drawn with; a new theme is a new object, so the rows redraw. */
+/** The path of the row's arrow (the icon set's "right" outline, without its invisible frame and groups). */
+const ARROW_PATH =
+  'M17.3947957,5.11219264 L35.5767382,22.6612572 L35.5767382,22.6612572 C36.1304785,23.2125856 36.1630514,24.0863155 35.6744571,24.6755735 L35.5767382,24.7825775 L17.3956061,42.8834676 C17.320643,42.9580998 17.2191697,43 17.1133896,43 L13.9866673,43 C13.7657534,43 13.5866673,42.8209139 13.5866673,42.6 C13.5866673,42.4936115 13.6290496,42.391606 13.7044413,42.316542 L32.3201933,23.7816937 L32.3201933,23.7816937 L13.7237117,5.6866816 C13.5653818,5.53262122 13.5619207,5.27937888 13.7159811,5.121049 C13.7912854,5.04365775 13.8946805,5 14.0026627,5 L17.1170064,5 C17.2206403,5 17.3202292,5.04022164 17.3947957,5.11219264 Z';
+
+/** The theme's colours the rows are drawn with. */
 interface RowColors {
   dark: boolean;
   surface: string;
+  border: string;
   text: string;
   secondaryText: string;
   primary: string;
 }
 
-// A row is drawn again only when its record, the theme or the page's handlers change, not on every scroll.
+/** The rows' colours and gap, set once on the list for its rows' classes (book_detail.css). */
+function rowVariables({ dark, surface, border, text, secondaryText, primary }: RowColors): CSSProperties {
+  return {
+    '--book-row-gap': `${ROW_GAP}px`,
+    '--book-row-surface': surface,
+    '--book-row-border': border,
+    '--book-row-text': text,
+    '--book-row-secondary': secondaryText,
+    '--book-row-primary': primary,
+    '--book-row-initial-bg': dark ? '#3A4556' : '#EEEEEE',
+    '--book-row-initial-fg': dark ? '#E2E8F0' : '#555555',
+  } as CSSProperties;
+}
+
+// A row is drawn again only when its record or the page's handlers change, not on every scroll;
+// its look is in classes whose colours the list sets, so a new theme needs no new row.
 const RecordRow = memo(function RecordRow({
   record,
   directionChar,
-  gap,
   onOpen,
   onHold,
-  colors,
 }: {
   record: Record;
   directionChar: string;
-  gap: number;
   onOpen: (record: Record) => Promise<void>;
   onHold: (record: Record) => void;
-  colors: RowColors;
 }) {
-  const secondary = colors.secondaryText;
   return (
-    <RowCard
-      testId="book-record-row"
-      onTap={() => void onOpen(record)}
-      onLongPress={() => onHold(record)}
-      style={{ height: `calc(100% - ${gap}px)`, background: colors.surface }}
-    >
-      <div
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: 20,
-          flex: 'none',
-          background: colors.dark ? '#3A4556' : '#EEEEEE',
-          color: colors.dark ? '#E2E8F0' : '#555555',
-          fontWeight: 700,
-          fontSize: scaledText(16),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {initialOf(record.name)}
+    <RowCard testId="book-record-row" className="book-row" onTap={() => void onOpen(record)} onLongPress={() => onHold(record)}>
+      <div className="book-row-initial">{initialOf(record.name)}</div>
+      <div className="book-row-lines">
+        <div className="book-row-name">{record.name}</div>
+        <div className="book-row-count">1笔</div>
+        {record.note !== '' && <div className="book-row-note">{`备注：${record.note}`}</div>}
       </div>
-      {/* Lines stacked as blocks (2 px apart), which lay out in one pass where a flex column takes two. */}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: colors.text }}>{record.name}</div>
-        <div style={{ marginTop: 2, fontSize: scaledText(12), color: secondary }}>1笔</div>
-        {record.note !== '' && (
-          <div style={{ ...ONE_LINE, marginTop: 2, fontSize: scaledText(12), color: secondary }}>{`备注：${record.note}`}</div>
-        )}
-      </div>
-      <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: colors.primary }}>
-        {`${directionChar}${wholeYuan(record.amount)}`}
-      </div>
-      <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />
+      <div className="book-row-amount">{`${directionChar}${wholeYuan(record.amount)}`}</div>
+      <svg className="book-row-arrow" width="1em" height="1em" viewBox="0 0 48 48" xmlns="http://www.w3.org/2000/svg">
+        <path d={ARROW_PATH} fill="currentColor" />
+      </svg>
     </RowCard>
   );
 });
