@@ -1,10 +1,6 @@
 import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
-import AddOutline from 'antd-mobile-icons/es/AddOutline';
 import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
-import DownFill from 'antd-mobile-icons/es/DownFill';
 import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
-import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
-import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
@@ -27,6 +23,7 @@ import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { VirtualList } from '../../widgets/virtual_list';
+import { ADD_PATH, DOWN_FILL_PATH, MORE_PATH, PathIcon, RIGHT_PATH, SEARCH_PATH } from '../../widgets/path_icon';
 import { RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
@@ -307,7 +304,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             <span data-testid="book-title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {book.name}
             </span>
-            <DownFill style={{ fontSize: 14, color: AppColors.white, flex: 'none' }} />
+            <PathIcon d={DOWN_FILL_PATH} style={{ fontSize: 14, color: AppColors.white, flex: 'none' }} />
           </button>
         }
         appBarColor={primary}
@@ -315,13 +312,13 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         actions={
           <>
             <button type="button" aria-label="搜索" style={appBarButton} onClick={() => setDialog('search')}>
-              <SearchOutline />
+              <PathIcon d={SEARCH_PATH} />
             </button>
             <button type="button" aria-label="添加" style={appBarButton} onClick={() => void addRecord()}>
-              <AddOutline />
+              <PathIcon d={ADD_PATH} />
             </button>
             <button type="button" aria-label="更多" style={appBarButton} onClick={() => setDialog('more')}>
-              <MoreOutline />
+              <PathIcon d={MORE_PATH} />
             </button>
           </>
         }
@@ -437,7 +434,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
           zIndex: 5,
         }}
       >
-        <AddOutline />
+        <PathIcon d={ADD_PATH} />
       </button>
 
       {dialogsMounted && (
@@ -527,10 +524,6 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The path of the row's arrow (the icon set's "right" outline, without its invisible frame and groups). */
-const ARROW_PATH =
-  'M17.3947957,5.11219264 L35.5767382,22.6612572 L35.5767382,22.6612572 C36.1304785,23.2125856 36.1630514,24.0863155 35.6744571,24.6755735 L35.5767382,24.7825775 L17.3956061,42.8834676 C17.320643,42.9580998 17.2191697,43 17.1133896,43 L13.9866673,43 C13.7657534,43 13.5866673,42.8209139 13.5866673,42.6 C13.5866673,42.4936115 13.6290496,42.391606 13.7044413,42.316542 L32.3201933,23.7816937 L32.3201933,23.7816937 L13.7237117,5.6866816 C13.5653818,5.53262122 13.5619207,5.27937888 13.7159811,5.121049 C13.7912854,5.04365775 13.8946805,5 14.0026627,5 L17.1170064,5 C17.2206403,5 17.3202292,5.04022164 17.3947957,5.11219264 Z';
-
 /** The theme's colours the rows are drawn with. */
 interface RowColors {
   dark: boolean;
@@ -577,9 +570,7 @@ const RecordRow = memo(function RecordRow({
         {record.note !== '' && <div className="book-row-note">{`备注：${record.note}`}</div>}
       </div>
       <div className="book-row-amount">{`${directionChar}${wholeYuan(record.amount)}`}</div>
-      <svg className="book-row-arrow" width="1em" height="1em" viewBox="0 0 48 48" xmlns="http://www.w3.org/2000/svg">
-        <path d={ARROW_PATH} fill="currentColor" />
-      </svg>
+      <PathIcon d={RIGHT_PATH} className="book-row-arrow" />
     </RowCard>
   );
 });
