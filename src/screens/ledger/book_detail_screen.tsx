@@ -259,9 +259,9 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
   const { isDark, surfaceColor, borderColor, textColor, secondaryTextColor } = AppTheme;
-  const rowStyle = useMemo(
+  const pageStyle = useMemo(
     () =>
-      rowVariables({
+      pageVariables({
         dark: isDark,
         surface: surfaceColor,
         border: borderColor,
@@ -272,52 +272,28 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
     [isDark, surfaceColor, borderColor, textColor, secondaryTextColor, primary],
   );
 
-  const appBarButton: CSSProperties = {
-    background: 'none',
-    border: 'none',
-    color: AppColors.white,
-    padding: 10,
-    fontSize: 22,
-    display: 'flex',
-  };
-
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <div className="book-page" style={pageStyle}>
       <AppScaffold
         title={
-          <button
-            type="button"
-            aria-label="修改礼簿名称"
-            onClick={() => setDialog('rename')}
-            style={{
-              background: 'none',
-              border: 'none',
-              color: 'inherit',
-              font: 'inherit',
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              maxWidth: '100%',
-              padding: '6px 0',
-            }}
-          >
-            <span data-testid="book-title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <button type="button" aria-label="修改礼簿名称" onClick={() => setDialog('rename')} className="book-title">
+            <span data-testid="book-title" className="book-title-text">
               {book.name}
             </span>
-            <PathIcon d={DOWN_FILL_PATH} style={{ fontSize: 14, color: AppColors.white, flex: 'none' }} />
+            <PathIcon d={DOWN_FILL_PATH} className="book-title-menu" />
           </button>
         }
         appBarColor={primary}
         background={AppTheme.backgroundColor}
         actions={
           <>
-            <button type="button" aria-label="搜索" style={appBarButton} onClick={() => setDialog('search')}>
+            <button type="button" aria-label="搜索" className="book-bar-button" onClick={() => setDialog('search')}>
               <PathIcon d={SEARCH_PATH} />
             </button>
-            <button type="button" aria-label="添加" style={appBarButton} onClick={() => void addRecord()}>
+            <button type="button" aria-label="添加" className="book-bar-button" onClick={() => void addRecord()}>
               <PathIcon d={ADD_PATH} />
             </button>
-            <button type="button" aria-label="更多" style={appBarButton} onClick={() => setDialog('more')}>
+            <button type="button" aria-label="更多" className="book-bar-button" onClick={() => setDialog('more')}>
               <PathIcon d={MORE_PATH} />
             </button>
           </>
@@ -337,39 +313,21 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             refreshingText="加载中..."
             completeText="刷新完成"
           >
-            <div
-              style={{
-                padding: 16,
-                paddingBottom: 96,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 12,
-                minHeight: 'calc(100% + 1px)',
-              }}
-            >
+            <div className="book-content">
               <SearchBox hint="搜索联系人姓名" value={searchText} onChange={setSearchText} />
-              <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
+              <label className="book-filter">
                 <Checkbox
                   checked={duplicatesOnly}
                   onChange={(v) => setDuplicatesOnly(v === true)}
                   style={{ '--icon-size': '22px', '--adm-color-primary': primary } as CSSProperties}
                 />
-                <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>只显示重名</span>
+                <span className="book-filter-text">只显示重名</span>
               </label>
-              <div
-                data-testid="book-header"
-                style={{
-                  background: primary,
-                  borderRadius: 12,
-                  padding: '16px 20px',
-                  color: AppColors.white,
-                  boxShadow: `0 6px 16px ${primary}40`,
-                }}
-              >
-                <div style={{ fontSize: scaledText(15) }} data-testid="book-header-count">
+              <div data-testid="book-header" className="book-header">
+                <div className="book-header-count" data-testid="book-header-count">
                   {directionLabel}({shown.length}笔)
                 </div>
-                <div style={{ fontSize: scaledText(32), fontWeight: 700, marginTop: 4 }} data-testid="book-header-total">
+                <div className="book-header-total" data-testid="book-header-total">
                   {total}
                 </div>
               </div>
@@ -394,7 +352,6 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                   height={listHeight}
                   windowAbove={LIST_WINDOW_ABOVE}
                   firstViewHeight={screen.height - LIST_TOP_AT_LEAST}
-                  style={rowStyle}
                   itemKey={(r, i) => r.id ?? `i${i}`}
                   renderRow={(r) => (
                     <RecordRow
@@ -411,29 +368,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         )}
       </AppScaffold>
 
-      <button
-        type="button"
-        title="添加记录"
-        aria-label="添加记录"
-        onClick={() => void addRecord()}
-        style={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          border: 'none',
-          background: primary,
-          color: AppColors.white,
-          fontSize: 28,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: `0 6px 16px ${primary}66`,
-          zIndex: 5,
-        }}
-      >
+      <button type="button" title="添加记录" aria-label="添加记录" onClick={() => void addRecord()} className="book-add-button">
         <PathIcon d={ADD_PATH} />
       </button>
 
@@ -524,8 +459,8 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The theme's colours the rows are drawn with. */
-interface RowColors {
+/** The theme's colours the page is drawn with. */
+interface PageColors {
   dark: boolean;
   surface: string;
   border: string;
@@ -534,22 +469,26 @@ interface RowColors {
   primary: string;
 }
 
-/** The rows' colours and gap, set once on the list for its rows' classes (book_detail.css). */
-function rowVariables({ dark, surface, border, text, secondaryText, primary }: RowColors): CSSProperties {
+/** The page's colours and row gap, set once on the page for its classes (book_detail.css). */
+function pageVariables({ dark, surface, border, text, secondaryText, primary }: PageColors): CSSProperties {
   return {
     '--book-row-gap': `${ROW_GAP}px`,
-    '--book-row-surface': surface,
-    '--book-row-border': border,
-    '--book-row-text': text,
-    '--book-row-secondary': secondaryText,
-    '--book-row-primary': primary,
-    '--book-row-initial-bg': dark ? '#3A4556' : '#EEEEEE',
-    '--book-row-initial-fg': dark ? '#E2E8F0' : '#555555',
+    '--book-on-primary': AppColors.white,
+    '--book-surface': surface,
+    '--book-border': border,
+    '--book-text': text,
+    '--book-secondary': secondaryText,
+    '--book-primary': primary,
+    // The primary colour at a quarter and 40% opacity, for the header's and the button's shadows.
+    '--book-header-shadow': `${primary}40`,
+    '--book-button-shadow': `${primary}66`,
+    '--book-initial-bg': dark ? '#3A4556' : '#EEEEEE',
+    '--book-initial-fg': dark ? '#E2E8F0' : '#555555',
   } as CSSProperties;
 }
 
 // A row is drawn again only when its record or the page's handlers change, not on every scroll;
-// its look is in classes whose colours the list sets, so a new theme needs no new row.
+// its look is in classes whose colours the page sets, so a new theme needs no new row.
 const RecordRow = memo(function RecordRow({
   record,
   directionChar,
