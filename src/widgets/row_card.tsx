@@ -7,17 +7,23 @@ export const ONE_LINE: CSSProperties = { overflow: 'hidden', textOverflow: 'elli
 
 const noLongPress = () => {};
 
-/** A bordered list row that opens on a tap (and Enter) and, when given, acts on a long press. */
+/**
+ * A bordered list row that opens on a tap (and Enter) and, when given, acts on a long press.
+ * A `className` that draws the whole card takes the place of its own inline look: long lists
+ * draw cheaper from a class than from the same styles inline on every row.
+ */
 export function RowCard({
   testId,
   onTap,
   onLongPress,
+  className,
   style,
   children,
 }: {
   testId: string;
   onTap: () => void;
   onLongPress?: () => void;
+  className?: string;
   style?: CSSProperties;
   children: ReactNode;
 }) {
@@ -31,21 +37,26 @@ export function RowCard({
       onKeyDown={(e) => {
         if (e.key === 'Enter') onTap();
       }}
-      style={{
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        background: AppTheme.surfaceColor,
-        border: `1px solid ${AppTheme.borderColor}`,
-        borderRadius: 12,
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        cursor: 'pointer',
-        ...style,
-      }}
+      className={className}
+      style={
+        className !== undefined
+          ? style
+          : {
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              padding: '0 12px',
+              background: AppTheme.surfaceColor,
+              border: `1px solid ${AppTheme.borderColor}`,
+              borderRadius: 12,
+              userSelect: 'none',
+              WebkitUserSelect: 'none',
+              WebkitTouchCallout: 'none',
+              cursor: 'pointer',
+              ...style,
+            }
+      }
     >
       {children}
     </div>

@@ -1,5 +1,5 @@
-import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import { AppTheme, scaledText } from '../utils/app_theme';
+import { PathIcon, SEARCH_PATH } from './path_icon';
 
 /** A one-line search field with a search icon and a clear button; `hint` is its label too. */
 export function SearchBox({
@@ -26,7 +26,7 @@ export function SearchBox({
         minHeight: 48,
       }}
     >
-      <SearchOutline style={{ color: AppTheme.secondaryTextColor, fontSize: 20, flex: 'none' }} />
+      <PathIcon d={SEARCH_PATH} style={{ color: AppTheme.secondaryTextColor, fontSize: 20, flex: 'none' }} />
       <input
         type="search"
         aria-label={hint}

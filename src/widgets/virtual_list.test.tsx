@@ -67,7 +67,12 @@ describe('VirtualList', () => {
     expect(drawn()).toEqual(items(12));
   });
 
-  it('draws its margin beyond the view only once it has been laid out', () => {
+  // The first frame draws the rows in view and no more; the margin, and the rows below the
+  // screen's edge when the list starts lower, follow once it has been laid out (300 px).
+  it.each([
+    { what: 'the margin beyond the view', overscan: 3, firstViewHeight: undefined, first: 6, after: 9 },
+    { what: 'the rows below the screen (a row cut by its edge is drawn)', overscan: 0, firstViewHeight: 120, first: 3, after: 6 },
+  ])('draws $what only once it has been laid out', ({ overscan, firstViewHeight, first, after }) => {
     const observers = stubResizeObserver();
     const layout = countLayoutReads();
     layout.height(300);
@@ -76,16 +81,16 @@ describe('VirtualList', () => {
         items={items(1000)}
         rowHeight={ROW}
         height={300}
+        firstViewHeight={firstViewHeight}
         testId="list"
-        overscan={3}
+        overscan={overscan}
         itemKey={(i) => i}
         renderRow={(i) => <span data-testid="row">{i}</span>}
       />,
     );
-    // The first frame: the rows in view and no more.
-    expect(drawn()).toEqual(items(6));
+    expect(drawn()).toEqual(items(first));
     act(() => observers.forEach((report) => report()));
-    expect(drawn()).toEqual(items(9));
+    expect(drawn()).toEqual(items(after));
   });
 
   it('follows the offset the browser clamps to when the list gets shorter', () => {

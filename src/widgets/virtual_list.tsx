@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import './virtual_list.css';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -12,6 +13,11 @@ export interface VirtualListProps<T> {
   windowAbove?: number;
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
+  /**
+   * How much of the list can be on screen before it has been laid out, when it starts lower in
+   * the page than its own height allows for: the first frame draws no row below it.
+   */
+  firstViewHeight?: number;
   style?: CSSProperties;
   testId?: string;
 }
@@ -42,12 +48,13 @@ export function VirtualList<T>({
   itemKey,
   windowAbove = 100,
   overscan = 6,
+  firstViewHeight,
   style,
   testId,
 }: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(height);
+  const [viewHeight, setViewHeight] = useState(() => Math.min(height, firstViewHeight ?? height));
   // The first frame draws only the rows in view; the margin for scrolling follows once the list
   // has been laid out, so that opening a long list lays out no row nobody sees yet.
   const [laidOut, setLaidOut] = useState(false);
@@ -90,7 +97,7 @@ export function VirtualList<T>({
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
-      <div key={itemKey(items[i], i)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
+      <div key={itemKey(items[i], i)} className="virtual-list-row" style={{ top: i * rowHeight, height: rowHeight }}>
         {renderRow(items[i], i)}
       </div>,
     );

@@ -1,11 +1,6 @@
 import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
-import AddOutline from 'antd-mobile-icons/es/AddOutline';
 import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
-import DownFill from 'antd-mobile-icons/es/DownFill';
 import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
-import MoreOutline from 'antd-mobile-icons/es/MoreOutline';
-import RightOutline from 'antd-mobile-icons/es/RightOutline';
-import SearchOutline from 'antd-mobile-icons/es/SearchOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
@@ -28,11 +23,13 @@ import { useScreenSize } from '../../widgets/screen_size';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { TextInputDialog } from '../../widgets/text_input_dialog';
 import { VirtualList } from '../../widgets/virtual_list';
-import { ONE_LINE, RowCard } from '../../widgets/row_card';
+import { ADD_PATH, DOWN_FILL_PATH, MORE_PATH, PathIcon, RIGHT_PATH, SEARCH_PATH } from '../../widgets/path_icon';
+import { RowCard } from '../../widgets/row_card';
 import { SearchBox } from '../../widgets/search_box';
 import { AddEditScreen } from './add_edit_screen';
 import { holderSucceeded } from '../../utils/holder_result';
 import { DELETE_FAILED_TEXT, RENAME_FAILED_TEXT } from './book_dialogs';
+import './book_detail.css';
 
 // ---- what the page shows, as plain functions ----
 
@@ -105,6 +102,9 @@ const ROW_HEIGHT = 76;
 const PULL_HEAD_HEIGHT = 40;
 const PULL_THRESHOLD = 60;
 const ROW_GAP = 8;
+// The list starts below the search box, the filter and the header, never higher than this on
+// any text size: the page's first frame draws no row below the screen.
+const LIST_TOP_AT_LEAST = 260;
 
 type BookDialog = 'none' | 'search' | 'rename' | 'deleteBook' | 'more';
 
@@ -258,59 +258,43 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
       ? shown.length * rowHeight
       : Math.max(rowHeight, screen.height - Math.round(screen.height / 8));
   const primary = AppTheme.primaryColor;
-  const { isDark, surfaceColor, textColor, secondaryTextColor } = AppTheme;
-  const rowColors = useMemo<RowColors>(
-    () => ({ dark: isDark, surface: surfaceColor, text: textColor, secondaryText: secondaryTextColor, primary }),
-    [isDark, surfaceColor, textColor, secondaryTextColor, primary],
+  const { isDark, surfaceColor, borderColor, textColor, secondaryTextColor } = AppTheme;
+  const pageStyle = useMemo(
+    () =>
+      pageVariables({
+        dark: isDark,
+        surface: surfaceColor,
+        border: borderColor,
+        text: textColor,
+        secondaryText: secondaryTextColor,
+        primary,
+      }),
+    [isDark, surfaceColor, borderColor, textColor, secondaryTextColor, primary],
   );
 
-  const appBarButton: CSSProperties = {
-    background: 'none',
-    border: 'none',
-    color: AppColors.white,
-    padding: 10,
-    fontSize: 22,
-    display: 'flex',
-  };
-
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <div className="book-page" style={pageStyle}>
       <AppScaffold
         title={
-          <button
-            type="button"
-            aria-label="修改礼簿名称"
-            onClick={() => setDialog('rename')}
-            style={{
-              background: 'none',
-              border: 'none',
-              color: 'inherit',
-              font: 'inherit',
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              maxWidth: '100%',
-              padding: '6px 0',
-            }}
-          >
-            <span data-testid="book-title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <button type="button" aria-label="修改礼簿名称" onClick={() => setDialog('rename')} className="book-title">
+            <span data-testid="book-title" className="book-title-text">
               {book.name}
             </span>
-            <DownFill style={{ fontSize: 14, color: AppColors.white, flex: 'none' }} />
+            <PathIcon d={DOWN_FILL_PATH} className="book-title-menu" />
           </button>
         }
         appBarColor={primary}
         background={AppTheme.backgroundColor}
         actions={
           <>
-            <button type="button" aria-label="搜索" style={appBarButton} onClick={() => setDialog('search')}>
-              <SearchOutline />
+            <button type="button" aria-label="搜索" className="book-bar-button" onClick={() => setDialog('search')}>
+              <PathIcon d={SEARCH_PATH} />
             </button>
-            <button type="button" aria-label="添加" style={appBarButton} onClick={() => void addRecord()}>
-              <AddOutline />
+            <button type="button" aria-label="添加" className="book-bar-button" onClick={() => void addRecord()}>
+              <PathIcon d={ADD_PATH} />
             </button>
-            <button type="button" aria-label="更多" style={appBarButton} onClick={() => setDialog('more')}>
-              <MoreOutline />
+            <button type="button" aria-label="更多" className="book-bar-button" onClick={() => setDialog('more')}>
+              <PathIcon d={MORE_PATH} />
             </button>
           </>
         }
@@ -329,39 +313,21 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             refreshingText="加载中..."
             completeText="刷新完成"
           >
-            <div
-              style={{
-                padding: 16,
-                paddingBottom: 96,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 12,
-                minHeight: 'calc(100% + 1px)',
-              }}
-            >
+            <div className="book-content">
               <SearchBox hint="搜索联系人姓名" value={searchText} onChange={setSearchText} />
-              <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
+              <label className="book-filter">
                 <Checkbox
                   checked={duplicatesOnly}
                   onChange={(v) => setDuplicatesOnly(v === true)}
                   style={{ '--icon-size': '22px', '--adm-color-primary': primary } as CSSProperties}
                 />
-                <span style={{ fontSize: scaledText(15), color: AppTheme.textColor }}>只显示重名</span>
+                <span className="book-filter-text">只显示重名</span>
               </label>
-              <div
-                data-testid="book-header"
-                style={{
-                  background: primary,
-                  borderRadius: 12,
-                  padding: '16px 20px',
-                  color: AppColors.white,
-                  boxShadow: `0 6px 16px ${primary}40`,
-                }}
-              >
-                <div style={{ fontSize: scaledText(15) }} data-testid="book-header-count">
+              <div data-testid="book-header" className="book-header">
+                <div className="book-header-count" data-testid="book-header-count">
                   {directionLabel}({shown.length}笔)
                 </div>
-                <div style={{ fontSize: scaledText(32), fontWeight: 700, marginTop: 4 }} data-testid="book-header-total">
+                <div className="book-header-total" data-testid="book-header-total">
                   {total}
                 </div>
               </div>
@@ -385,15 +351,14 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
                   rowHeight={rowHeight}
                   height={listHeight}
                   windowAbove={LIST_WINDOW_ABOVE}
+                  firstViewHeight={screen.height - LIST_TOP_AT_LEAST}
                   itemKey={(r, i) => r.id ?? `i${i}`}
                   renderRow={(r) => (
                     <RecordRow
                       record={r}
                       directionChar={isReceiveBook ? '收' : '送'}
-                      gap={ROW_GAP}
                       onOpen={editRecord}
                       onHold={setRecordToDelete}
-                      colors={rowColors}
                     />
                   )}
                 />
@@ -403,30 +368,8 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         )}
       </AppScaffold>
 
-      <button
-        type="button"
-        title="添加记录"
-        aria-label="添加记录"
-        onClick={() => void addRecord()}
-        style={{
-          position: 'absolute',
-          right: 20,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          border: 'none',
-          background: primary,
-          color: AppColors.white,
-          fontSize: 28,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: `0 6px 16px ${primary}66`,
-          zIndex: 5,
-        }}
-      >
-        <AddOutline />
+      <button type="button" title="添加记录" aria-label="添加记录" onClick={() => void addRecord()} className="book-add-button">
+        <PathIcon d={ADD_PATH} />
       </button>
 
       {dialogsMounted && (
@@ -516,68 +459,57 @@ function SheetRow({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The theme's colours a row is drawn with; a new theme is a new object, so the rows redraw. */
-interface RowColors {
+/** The theme's colours the page is drawn with. */
+interface PageColors {
   dark: boolean;
   surface: string;
+  border: string;
   text: string;
   secondaryText: string;
   primary: string;
 }
 
-// A row is drawn again only when its record, the theme or the page's handlers change, not on every scroll.
+/** The page's colours and row gap, set once on the page for its classes (book_detail.css). */
+function pageVariables({ dark, surface, border, text, secondaryText, primary }: PageColors): CSSProperties {
+  return {
+    '--book-row-gap': `${ROW_GAP}px`,
+    '--book-on-primary': AppColors.white,
+    '--book-surface': surface,
+    '--book-border': border,
+    '--book-text': text,
+    '--book-secondary': secondaryText,
+    '--book-primary': primary,
+    // The primary colour at a quarter and 40% opacity, for the header's and the button's shadows.
+    '--book-header-shadow': `${primary}40`,
+    '--book-button-shadow': `${primary}66`,
+    '--book-initial-bg': dark ? '#3A4556' : '#EEEEEE',
+    '--book-initial-fg': dark ? '#E2E8F0' : '#555555',
+  } as CSSProperties;
+}
+
+// A row is drawn again only when its record or the page's handlers change, not on every scroll;
+// its look is in classes whose colours the page sets, so a new theme needs no new row.
 const RecordRow = memo(function RecordRow({
   record,
   directionChar,
-  gap,
   onOpen,
   onHold,
-  colors,
 }: {
   record: Record;
   directionChar: string;
-  gap: number;
   onOpen: (record: Record) => Promise<void>;
   onHold: (record: Record) => void;
-  colors: RowColors;
 }) {
-  const secondary = colors.secondaryText;
   return (
-    <RowCard
-      testId="book-record-row"
-      onTap={() => void onOpen(record)}
-      onLongPress={() => onHold(record)}
-      style={{ height: `calc(100% - ${gap}px)`, background: colors.surface }}
-    >
-      <div
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: 20,
-          flex: 'none',
-          background: colors.dark ? '#3A4556' : '#EEEEEE',
-          color: colors.dark ? '#E2E8F0' : '#555555',
-          fontWeight: 700,
-          fontSize: scaledText(16),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {initialOf(record.name)}
+    <RowCard testId="book-record-row" className="book-row" onTap={() => void onOpen(record)} onLongPress={() => onHold(record)}>
+      <div className="book-row-initial">{initialOf(record.name)}</div>
+      <div className="book-row-lines">
+        <div className="book-row-name">{record.name}</div>
+        <div className="book-row-count">1笔</div>
+        {record.note !== '' && <div className="book-row-note">{`备注：${record.note}`}</div>}
       </div>
-      {/* Lines stacked as blocks (2 px apart), which lay out in one pass where a flex column takes two. */}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...ONE_LINE, fontSize: scaledText(16), fontWeight: 600, color: colors.text }}>{record.name}</div>
-        <div style={{ marginTop: 2, fontSize: scaledText(12), color: secondary }}>1笔</div>
-        {record.note !== '' && (
-          <div style={{ ...ONE_LINE, marginTop: 2, fontSize: scaledText(12), color: secondary }}>{`备注：${record.note}`}</div>
-        )}
-      </div>
-      <div style={{ flex: 'none', fontSize: scaledText(17), fontWeight: 700, color: colors.primary }}>
-        {`${directionChar}${wholeYuan(record.amount)}`}
-      </div>
-      <RightOutline style={{ flex: 'none', color: secondary, fontSize: 14 }} />
+      <div className="book-row-amount">{`${directionChar}${wholeYuan(record.amount)}`}</div>
+      <PathIcon d={RIGHT_PATH} className="book-row-arrow" />
     </RowCard>
   );
 });
