@@ -93,17 +93,22 @@ describe('VirtualList', () => {
     expect(drawn()).toEqual(items(after));
   });
 
-  it('follows the offset the browser clamps to when the list gets shorter', () => {
+  it('follows the offset the browser clamps to when the list gets shorter, without reading the layout', () => {
+    const layout = countLayoutReads();
+    layout.height(300);
     const { rerender } = render(list(1000));
     const el = screen.getByTestId('list');
     el.scrollTop = 990 * ROW;
     fireEvent.scroll(el);
     expect(drawn()[0]).toBe(990);
 
-    // The browser pulls the offset back to the new end without a scroll event of ours.
-    el.scrollTop = 150 * ROW - 300;
+    // A search narrows the list: the offset goes to the new end without asking the page.
+    const reads = layout.reads();
     rerender(list(150));
     expect(drawn()).toEqual(items(150).slice(144));
+    expect(layout.reads()).toBe(reads);
+    rerender(list(3));
+    expect(drawn()).toEqual(items(3));
   });
 
   it('draws every row of a short list without windowing', () => {

@@ -82,17 +82,13 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [measure]);
 
-  // A shorter list may leave the offset beyond its end; a longer one never moves it.
-  const lastCount = useRef(items.length);
-  useEffect(() => {
-    const shrank = items.length < lastCount.current;
-    lastCount.current = items.length;
-    const el = ref.current;
-    if (shrank && el && el.scrollTop !== scrollTop) setScrollTop(el.scrollTop);
-  }, [items.length, scrollTop]);
+  // A shorter list (a search narrowing it) leaves the offset past its new end, and the browser
+  // pulls it back: the drawing follows that from the figures it has, since reading the offset after
+  // the change would lay the page out again on every keystroke.
+  const top = Math.max(0, Math.min(scrollTop, items.length * rowHeight - viewHeight));
 
   const [first, end] = windowed
-    ? visibleRange(scrollTop, viewHeight, rowHeight, items.length, laidOut ? overscan : 0)
+    ? visibleRange(top, viewHeight, rowHeight, items.length, laidOut ? overscan : 0)
     : [0, items.length];
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
