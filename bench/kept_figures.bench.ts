@@ -15,16 +15,14 @@
 //
 // Run by bench/run.ts (section "kept"); also alone: `npx vite build && node --import tsx bench/kept_figures.bench.ts`.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage } from '../e2e/chromium';
-import { api, seedSignedIn, signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
+import { seedSignedIn, signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
 import { startServiceProcess } from '../e2e/service_process';
-import { DB_FILE_NAME } from '../server/store';
 import { Record, RecordType } from '../src/models/record_model';
-import { jsonEncodeMap, jsonEncodeMapList } from '../src/utils/json_codec';
+import { jsonEncodeMapList } from '../src/utils/json_codec';
 import { median, whenRunAlone } from './bench_alone';
+import { seedServiceBook } from './seed_service';
 import { CPU_SLOWDOWN, slowCpu } from './main_thread.bench';
 
 const RUNS = 3;
@@ -115,19 +113,6 @@ const BOOK = {
 /** The device's stores as the app writes them. */
 function deviceStores(userId: string, gifts: Record[]): { books: string; records: string } {
   return { books: JSON.stringify([{ ...BOOK, user_id: userId }]), records: jsonEncodeMapList(gifts.map((r) => r.toMap())) };
-}
-
-/** The book on the service, and its gifts as the app would have sent them. */
-async function seedCloud(account: Account, dataDir: string, gifts: Record[]): Promise<void> {
-  const reply = await api('/books', { method: 'POST', token: account.token, body: { ...BOOK, description: '' } });
-  if (reply.success !== true) throw new Error('the book was not created on the service');
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare('INSERT INTO records (user_id, id, book_id, doc, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const r of gifts) insert.run(account.user.id, r.id, BOOK_ID, jsonEncodeMap(r.toMap()), 1, 1);
-  })();
-  db.close();
 }
 
 /** How many of the seeded gifts the book page shows for a search text. */
@@ -325,7 +310,7 @@ export async function runKeptFiguresBench(): Promise<KeptFiguresResult> {
       // An account of its own for each size, its service copy holding the same book and gifts.
       const account = await signUpViaApi();
       const gifts = giftsOf(account.user.id, records);
-      await seedCloud(account, service.dataDir, gifts);
+      await seedServiceBook(account, service.dataDir, { ...BOOK, description: '' }, gifts);
       for (const slowed of [true, false]) {
         for (let run = 0; run < RUNS; run++) {
           const { page, run: start } = await startOnce(browser, service.baseUrl, account, gifts, slowed);

@@ -7,16 +7,13 @@
 //
 // Run by bench/run.ts (section "signin"); also alone: `npx vite build && node --import tsx bench/signin.bench.ts`.
 
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
-import { api, openLoginPage, signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
+import { openLoginPage, signUpViaApi, setServiceUrl, type Account } from '../e2e/helpers';
 import { startServiceProcess } from '../e2e/service_process';
 import { median, whenRunAlone } from './bench_alone';
-import { DB_FILE_NAME } from '../server/store';
+import { seedServiceBook } from './seed_service';
 import { Record, RecordType } from '../src/models/record_model';
-import { jsonEncodeMap } from '../src/utils/json_codec';
 import { CPU_SLOWDOWN, slowCpu } from './main_thread.bench';
 
 const RECORDS = 10_000;
@@ -32,28 +29,13 @@ export interface SignInBenchResult {
 }
 
 /** One receive book and its gifts on the service, as the app would have sent them. */
-async function seedCloud(account: Account, dataDir: string): Promise<void> {
-  const reply = await api('/books', {
-    method: 'POST',
-    token: account.token,
-    body: {
-      id: BOOK_ID,
-      name: '万笔婚礼',
-      type: 'receive',
-      event_type: 'happy',
-      description: '',
-      created_at: '2025-01-01T10:00:00.000',
-      deleted: false,
-    },
-  });
-  if (reply.success !== true) throw new Error('the book was not created');
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare('INSERT INTO records (user_id, id, book_id, doc, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+/** The account's gifts on the service, as the app would have sent them. */
+function cloudGifts(account: Account): Record[] {
   const surnames = '王李张刘陈杨黄赵吴周';
-  db.transaction(() => {
-    for (let i = 0; i < RECORDS; i++) {
-      const record = new Record({
+  return Array.from(
+    { length: RECORDS },
+    (_, i) =>
+      new Record({
         id: String(1_700_000_000_000 + i),
         type: RecordType.receive,
         name: `${surnames[i % surnames.length]}宾客${i % 1500}`,
@@ -66,12 +48,19 @@ async function seedCloud(account: Account, dataDir: string): Promise<void> {
         bookId: BOOK_ID,
         userId: account.user.id,
         createdAt: new Date(Date.UTC(2025, 0, 1) + i),
-      });
-      insert.run(account.user.id, record.id, BOOK_ID, jsonEncodeMap(record.toMap()), 1, 1);
-    }
-  })();
-  db.close();
+      }),
+  );
 }
+
+const CLOUD_BOOK = {
+  id: BOOK_ID,
+  name: '万笔婚礼',
+  type: 'receive',
+  event_type: 'happy',
+  description: '',
+  created_at: '2025-01-01T10:00:00.000',
+  deleted: false,
+};
 
 // In-page steps as plain script text (the Node side's transpiler would add helpers the page lacks).
 
@@ -147,7 +136,7 @@ export async function runSignInBench(): Promise<SignInBenchResult> {
   try {
     setServiceUrl(service.baseUrl);
     const account = await signUpViaApi();
-    await seedCloud(account, service.dataDir);
+    await seedServiceBook(account, service.dataDir, CLOUD_BOOK, cloudGifts(account));
     for (let run = 0; run < RUNS; run++) {
       const page = await openLoginPage(browser);
       try {
