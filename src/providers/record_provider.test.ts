@@ -663,6 +663,22 @@ describe('the store text, taken from what was stored', () => {
     expect(records.encodedRecords([held])).toBe(`[${own(held)}]`);
   });
 
+  it('records that only moved keep their texts: after a book is removed for good, an add encodes only the new record', async () => {
+    await seedStore([
+      makeRecord({ id: 'gone', bookId: 'old' }),
+      ...Array.from({ length: 50 }, (_, i) => makeRecord({ id: `r${i}`, bookId: 'kept' })),
+    ]);
+    await records.loadRecords();
+    await p.clock.advance(10);
+    expect(await records.changeBookRecords('old', 'remove', () => [])).toHaveLength(1);
+    await p.clock.advance(10);
+    const toMap = vi.spyOn(Record.prototype, 'toMap');
+    await records.addRecord(makeRecord({ id: 'n' }));
+    expect(new Set(toMap.mock.contexts.map((r) => (r as Record).id))).toEqual(new Set(['n']));
+    toMap.mockRestore();
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+  });
+
   it('a write that fails leaves the stored text and the answer as they were; the next change writes both', async () => {
     await seedStore([a, b]);
     await records.loadRecords();

@@ -397,8 +397,14 @@ export class RecordProvider extends ListHolder<Record> {
    */
   private _hold(list: Record[], text: string, parts: readonly string[]): void {
     const before = this._allRecords;
-    // Records that left the list keep no slice of an old text alive.
-    for (let i = 0; i < before.length; i++) if (list[i] !== before[i]) this._texts.delete(before[i]);
+    // Records that left the list keep no slice of an old text alive; the ones that only moved (a
+    // removal shifts all after it) keep their texts, or the next change would encode them again.
+    let kept: Set<Record> | null = null;
+    for (let i = 0; i < before.length; i++) {
+      if (list[i] === before[i]) continue;
+      kept ??= new Set(list);
+      if (!kept.has(before[i])) this._texts.delete(before[i]);
+    }
     this._encoded = { list, text };
     // The slices are taken a chunk at a time after the change has returned: until then a record's
     // text is the same characters, held in the text before.
