@@ -1,6 +1,7 @@
-// The JS heap of the built app (dist/, or DIST_DIR) holding a ledger of 100,000 records on a quiet
-// books tab, after a garbage collection, beside its floor measured in the same page afterwards:
-// the heap that the two stores' texts, parsed with JSON.parse and kept, add to it.
+// The memory of the built app (dist/, or DIST_DIR) holding a ledger of 100,000 records on a quiet
+// books tab, after a garbage collection: the JS heap and the array buffers outside it (the app
+// holds the stored records text as UTF-8 bytes), judged together, beside its floor measured in
+// the same page afterwards: what the two stores' texts, parsed with JSON.parse and kept, add.
 //
 // Run by bench/run.ts (section "memory"); also alone: `npx vite build && node --import tsx bench/ledger_memory.bench.ts`.
 
@@ -20,6 +21,8 @@ const MiB = 1024 * 1024;
 export interface LedgerMemoryResult {
   records: number;
   heapMiB: number[];
+  /** Array buffers' backing stores, outside the JS heap. */
+  buffersMiB: number[];
   floorMiB: number[];
   /** The stored records text: characters, and whether it needs two bytes a character. */
   textChars: number;
@@ -95,17 +98,18 @@ const PARSE_STORES = `(async (userId) => {
   return window.__floorStores[1].length;
 })`;
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+/** The JS heap and the array buffers' backing stores, in MiB, after a GC. */
+async function memoryAfterGc(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize / MiB;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { heap: usage.usedSize / MiB, buffers: (usage.backingStorageSize ?? 0) / MiB };
 }
 
 async function measureOnce(
   page: Page,
   base: string,
   account: Account,
-): Promise<{ heap: number; floor: number; chars: number; twoByte: boolean; errors: string[] }> {
+): Promise<{ heap: number; buffers: number; floor: number; chars: number; twoByte: boolean; errors: string[] }> {
   const errors: string[] = [];
   await page.route('**/__seed', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
@@ -125,17 +129,26 @@ async function measureOnce(
   await page.waitForTimeout(SETTLE_MS);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  const heap = await heapAfterGc(cdp);
+  const { heap, buffers } = await memoryAfterGc(cdp);
   const parsed = await page.evaluate<number>(`${PARSE_STORES}(${JSON.stringify(account.user.id)})`);
   if (parsed !== RECORDS) errors.push(`the floor parsed ${parsed} records`);
-  const floor = (await heapAfterGc(cdp)) - heap;
-  return { heap, floor, chars: seeded.chars, twoByte: seeded.twoByte, errors };
+  const after = await memoryAfterGc(cdp);
+  const floor = after.heap + after.buffers - (heap + buffers);
+  return { heap, buffers, floor, chars: seeded.chars, twoByte: seeded.twoByte, errors };
 }
 
 export async function runLedgerMemoryBench(): Promise<LedgerMemoryResult> {
   const service = await startServiceProcess();
   const browser = await launchBrowser();
-  const result: LedgerMemoryResult = { records: RECORDS, heapMiB: [], floorMiB: [], textChars: 0, twoByte: false, errors: [] };
+  const result: LedgerMemoryResult = {
+    records: RECORDS,
+    heapMiB: [],
+    buffersMiB: [],
+    floorMiB: [],
+    textChars: 0,
+    twoByte: false,
+    errors: [],
+  };
   try {
     setServiceUrl(service.baseUrl);
     const account = await signUpViaApi();
@@ -144,6 +157,7 @@ export async function runLedgerMemoryBench(): Promise<LedgerMemoryResult> {
       try {
         const once = await measureOnce(page, service.baseUrl, account);
         result.heapMiB.push(once.heap);
+        result.buffersMiB.push(once.buffers);
         result.floorMiB.push(once.floor);
         result.textChars = once.chars;
         result.twoByte = once.twoByte;
@@ -160,19 +174,21 @@ export async function runLedgerMemoryBench(): Promise<LedgerMemoryResult> {
 }
 
 export function printLedgerMemoryBench(r: LedgerMemoryResult): boolean {
-  const heap = median(r.heapMiB);
+  const totals = r.heapMiB.map((h, i) => h + r.buffersMiB[i]);
+  const total = median(totals);
   const floor = median(r.floorMiB);
-  const ratio = heap / floor;
+  const ratio = total / floor;
   const met = ratio <= GOAL_RATIO;
   const textMiB = (r.textChars * (r.twoByte ? 2 : 1)) / MiB;
-  console.log(`JS heap with ${r.records.toLocaleString('en')} records, quiet books tab, after a GC (${r.heapMiB.length} pages):`);
+  console.log(`memory with ${r.records.toLocaleString('en')} records, quiet books tab, after a GC (${r.heapMiB.length} pages):`);
   console.log(
-    `  heap ${heap.toFixed(1)} MiB (runs ${r.heapMiB.map((v) => v.toFixed(0)).join(' / ')}); ` +
-      `floor, the parsed stores alone, ${floor.toFixed(1)} MiB; ${ratio.toFixed(2)}× floor, goal ≤ ${GOAL_RATIO}× ${met ? 'met' : 'MISSED'}`,
+    `  JS heap ${median(r.heapMiB).toFixed(1)} MiB + array buffers ${median(r.buffersMiB).toFixed(1)} MiB = ${total.toFixed(1)} MiB ` +
+      `(runs ${totals.map((v) => v.toFixed(0)).join(' / ')}); floor, the parsed stores alone, ${floor.toFixed(1)} MiB; ` +
+      `${ratio.toFixed(2)}× floor, goal ≤ ${GOAL_RATIO}× ${met ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  the stored records text: ${(r.textChars / 1e6).toFixed(1)} M characters, ${textMiB.toFixed(1)} MiB in memory ` +
-      `(${r.twoByte ? 'two bytes a character: it holds Chinese' : 'one byte a character'}); held once, heap − text = ${(heap - textMiB).toFixed(1)} MiB`,
+    `  the stored records text: ${(r.textChars / 1e6).toFixed(1)} M characters, ${textMiB.toFixed(1)} MiB as a string ` +
+      `(${r.twoByte ? 'two bytes a character: it holds Chinese' : 'one byte a character'}); the app holds it once, as UTF-8 bytes`,
   );
   if (r.errors.length) console.log(`  errors: ${r.errors.join('; ')}`);
   return met && r.errors.length === 0;

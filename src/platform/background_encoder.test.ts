@@ -34,3 +34,20 @@ describe.each([1, 2, 3, 7, 1 << 20])('in pieces of %i characters', (size) => {
     expect(await gunzip((await runEncodeJob({ ...job, gzip: true }, size)).bytes)).toEqual(body);
   });
 });
+
+describe.each([1, 2, 3, 4, 5, 1 << 20])('the records given as their UTF-8 bytes, read %i bytes at a time', (size) => {
+  // As the record holder keeps them: JSON text, where a lone surrogate is always escaped.
+  const wellFormed = '[{"name":"😀张\\"三😀"},"\\ud800\\"","李\n四\u2028\u0001","😀😀😀"]';
+  const asText = { ...parts, recordsText: wellFormed };
+  const asBytes = { ...parts, recordsText: utf8(wellFormed) };
+
+  it('builds the same file and the same upload as the text', async () => {
+    expect(await runEncodeJob({ kind: 'file', parts: asBytes }, size)).toEqual(
+      await runEncodeJob({ kind: 'file', parts: asText }, size),
+    );
+    const fields = { userId: 'u1' };
+    const upload = (p: typeof asText | typeof asBytes) =>
+      runEncodeJob({ kind: 'upload', parts: { ...p, fields }, gzip: false }, size);
+    expect(await upload(asBytes)).toEqual(await upload(asText));
+  });
+});

@@ -2,7 +2,7 @@
 // same database, store, keys and `{k, v}` values on both sides.
 
 import type { UseStore } from 'idb-keyval';
-import type { PrefChanges } from './preferences';
+import { storedForm, type PrefChanges } from './preferences';
 
 export const PREFS_STORE_NAME = 'prefs';
 
@@ -24,7 +24,8 @@ export function persistChanges(changes: PrefChanges, store: UseStore): Promise<v
         try {
           for (const [key, value] of changes) {
             if (value === null) s.delete(key);
-            else s.put(value, key);
+            // A text held as bytes is stored as the text, as every other.
+            else s.put(storedForm(value), key);
           }
         } catch (e) {
           // Requests already made would otherwise commit without the rest.

@@ -31,7 +31,7 @@ export type BackupRecords = Pick<
   | 'users'
   | 'allRecords'
   | 'activeRecords'
-  | 'encodedRecords'
+  | 'encodedRecordBytes'
   | 'ensureCurrentUser'
   | 'loadRecords'
   | 'setRecords'

@@ -679,6 +679,16 @@ describe('the store text, taken from what was stored', () => {
     expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
   });
 
+  it('the ledger’s text is held once: the bytes the holder writes from are the ones the preferences hold, before and after a change', async () => {
+    await seedStore(Array.from({ length: 300 }, (_, i) => makeRecord({ id: `r${i}`, name: `宾客${i}`, amount: i })));
+    await records.loadRecords();
+    await p.clock.advance(10);
+    expect(records.encodedRecordBytes()).toBe(p.prefs.getTextBytes('records_u1'));
+    await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
+    expect(records.encodedRecordBytes()).toBe(p.prefs.getTextBytes('records_u1'));
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+  });
+
   it('a write that fails leaves the stored text and the answer as they were; the next change writes both', async () => {
     await seedStore([a, b]);
     await records.loadRecords();

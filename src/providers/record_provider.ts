@@ -3,7 +3,7 @@
 // changed only here. Every change swaps in a new list, so a list handed out earlier stays as it was.
 
 import { Record, RecordType, type RecordInit } from '../models/record_model';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import { fenToYuan, toFen } from '../utils/amount_utils';
 import { preferences } from '../platform/preferences';
 import type { RecordsPageStart } from '../services/api_service';
@@ -18,9 +18,9 @@ import { safeErrorText } from '../utils/log_file_writer';
 import { ListHolder } from './list_holder';
 import type { QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
+import { ListBytes, textOfBytes } from './list_bytes';
 import {
   cloudSession,
-  jsonValueEnd,
   readUserStore,
   sessionCurrent,
   storeKey,
@@ -58,101 +58,9 @@ export interface RecordStatistics {
   giveCount?: number;
 }
 
-const WARM_UP_CHUNK = 2000;
-// After a list encoded whole (the cloud's, on a new device), its records' texts wait until the
-// page has been drawn.
-const WHOLE_WARM_UP_DELAY_MS = 1000;
-const SLICE_CHUNK = 10_000;
-
-/** Where the warm-up stands in the stored text it takes the records' texts from. */
-interface StoredCursor {
-  readonly text: string;
-  readonly refused: readonly number[];
-  /** Where the next element (or the closing bracket) starts. */
-  pos: number;
-  /** The index of that element. */
-  element: number;
-  refusedAt: number;
-  /** So far the text is "[" and each element's own encoding joined by ",". */
-  exact: boolean;
-}
-
-interface WarmUp {
-  timer: TimerHandle;
-  list: Record[];
-  next: number;
-  source: StoredCursor | null;
-}
-
-function isJsonSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-/** Past the element at the cursor (and the comma after it); null when the text does not go on as an array. */
-function passElement(cursor: StoredCursor, end: number): StoredCursor | null {
-  const { text } = cursor;
-  let i = end;
-  while (i < text.length && isJsonSpace(text.charCodeAt(i))) i++;
-  const c = text.charCodeAt(i);
-  if (c !== 0x2c && c !== 0x5d) return null;
-  if (i !== end) cursor.exact = false;
-  cursor.pos = c === 0x2c ? i + 1 : i;
-  cursor.element++;
-  return cursor;
-}
-
-/** The cursor moved to the next element a record was read from, past the ones the reader refused. */
-function nextReadElement(cursor: StoredCursor): { cursor: StoredCursor; start: number } | null {
-  let at: StoredCursor | null = cursor;
-  while (at.refusedAt < at.refused.length && at.refused[at.refusedAt] === at.element) {
-    at.refusedAt++;
-    at.exact = false;
-    at = skipStoredElement(at);
-    if (at === null) return null;
-  }
-  const { text } = at;
-  let start = at.pos;
-  while (start < text.length && isJsonSpace(text.charCodeAt(start))) start++;
-  if (start !== at.pos) at.exact = false;
-  return { cursor: at, start };
-}
-
-/** Past the next element a record was read from. */
-function skipStoredElement(cursor: StoredCursor): StoredCursor | null {
-  const next = nextReadElement(cursor);
-  if (next === null) return null;
-  const end = jsonValueEnd(next.cursor.text, next.start);
-  next.cursor.exact = false;
-  return end < 0 ? null : passElement(next.cursor, end);
-}
-
-/**
- * The stored text of the next element when it is `own`, the record's encoding, as a slice of the
- * stored text; else `own`, the stored element (an older writer's) skipped. Null when the stored
- * text can no longer be followed.
- */
-function takeStoredElement(cursor: StoredCursor, own: string): string | null {
-  const next = nextReadElement(cursor);
-  if (next === null) return null;
-  const { text } = next.cursor;
-  if (text.startsWith(own, next.start)) {
-    const end = next.start + own.length;
-    return passElement(next.cursor, end) ? text.slice(next.start, end) : null;
-  }
-  next.cursor.exact = false;
-  const end = jsonValueEnd(text, next.start);
-  return end >= 0 && passElement(next.cursor, end) ? own : null;
-}
-
-/** Whether every element was the record's own encoding and the text holds nothing else. */
-function storedTextExact(cursor: StoredCursor): boolean {
-  return (
-    cursor.exact &&
-    cursor.refusedAt === cursor.refused.length &&
-    cursor.pos === cursor.text.length - 1 &&
-    cursor.text.charCodeAt(cursor.pos) === 0x5d
-  );
-}
+// After a list encoded whole (the cloud's, on a new device), its records are found in the text
+// once the page has been drawn.
+const WHOLE_SCAN_DELAY_MS = 1000;
 
 // A guard against a service that never answers an empty page.
 const MAX_CLOUD_PAGES = 50_000;
@@ -166,15 +74,12 @@ export class RecordProvider extends ListHolder<Record> {
   private _allRecords: Record[] = [];
   private _filteredRecords: Record[] = [];
   private _searchQuery = '';
-  // The JSON text of each record's map form, so that a save encodes only what changed. Each is a
-  // slice of the held list's stored text where it can be (V8 keeps a slice as a reference into
-  // it), so the ledger's text is held once: by the preferences, as stored.
-  private _texts = new WeakMap<Record, string>();
-  private _encoded: { list: Record[]; text: string } | null = null;
-  // After a load the texts are made a chunk at a time in the background, so that the first
-  // change does not encode every record at once; a change finishes what is left first.
-  private _warmUp: WarmUp | null = null;
-  private _slicing: { timer: TimerHandle; next: number; at: number } | null = null;
+  // The stored text, as the bytes the preferences hold it in, with each record's place in it, so
+  // that a save encodes only what changed and the ledger's text is held once.
+  private readonly _bytes = new ListBytes<Record>({
+    encode: (r) => jsonEncodeMap(r.toMap()),
+    encodeAll: (list) => jsonEncodeMapList(list.map((r) => r.toMap())),
+  });
 
   // ---- lists ----
 
@@ -226,64 +131,16 @@ export class RecordProvider extends ListHolder<Record> {
   }
 
   private async _loadFromLocalStorage(userId: string): Promise<StoreRead<Record>> {
-    const read = await readUserStore('records_', userId, Record.fromMap);
+    const read = await readUserStore('records_', userId, Record.fromMap, true);
     if (read.unreadable > 0) AppLogger.w(`记录存储中有 ${read.unreadable} 条无法读取，已单独保存: ${safeErrorText(read.error)}`);
     this._swap(read.items);
     this._heldUserId = userId;
-    this._warmTexts(read.source);
+    this._bytes.adoptStored(read.items, read.source);
     return read;
   }
 
-  private _warmTexts(source: StoreRead<Record>['source'], delayMs = 0): void {
-    if (this._warmUp) clock().clear(this._warmUp.timer);
-    const open = source ? source.text.indexOf('[') : -1;
-    const from = source && open >= 0 ? { ...source, pos: open + 1, element: 0, refusedAt: 0, exact: open === 0 } : null;
-    const step = () => {
-      const job = this._warmUp;
-      if (!job) return;
-      this._warmStep(job, job.next + WARM_UP_CHUNK);
-      if (this._warmUp === job) job.timer = clock().setTimeout(step, 0);
-    };
-    this._warmUp = { timer: clock().setTimeout(step, delayMs), list: this._allRecords, next: 0, source: from };
-  }
-
-  /** Gives the records of the job up to `end` their text; the job ends with its list. */
-  private _warmStep(job: WarmUp, end: number): void {
-    if (job.list !== this._allRecords) {
-      // Another list came in (a merge, a replacement): its records are encoded as they are.
-      job.list = this._allRecords;
-      job.next = 0;
-      job.source = null;
-    }
-    const last = Math.min(job.list.length, end);
-    for (let i = job.next; i < last; i++) {
-      const record = job.list[i];
-      if (this._texts.has(record)) {
-        if (job.source) job.source = skipStoredElement(job.source);
-        continue;
-      }
-      const own = jsonEncodeMap(record.toMap());
-      const found = job.source ? takeStoredElement(job.source, own) : null;
-      if (found === null) job.source = null;
-      this._texts.set(record, found ?? own);
-    }
-    job.next = last;
-    if (last < job.list.length) return;
-    clock().clear(job.timer);
-    this._warmUp = null;
-    // The stored text is the list's encoding as it is: the store and the backups answer it.
-    if (job.source && storedTextExact(job.source)) this._encoded = { list: job.list, text: job.source.text };
-  }
-
-  private _finishWarmUp(): void {
-    if (this._warmUp) this._warmStep(this._warmUp, Infinity);
-  }
-
   override dispose(): void {
-    if (this._warmUp) clock().clear(this._warmUp.timer);
-    if (this._slicing) clock().clear(this._slicing.timer);
-    this._warmUp = null;
-    this._slicing = null;
+    this._bytes.dispose();
     super.dispose();
   }
 
@@ -292,7 +149,7 @@ export class RecordProvider extends ListHolder<Record> {
     const userId = this._heldUserId;
     if (userId === null) return;
     try {
-      await writeUserStore('records_', userId, this.encodedRecords());
+      await writeUserStore('records_', userId, this.encodedRecordBytes());
     } catch (e) {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
     }
@@ -306,7 +163,7 @@ export class RecordProvider extends ListHolder<Record> {
     this._heldUserId ??= this.users.currentUserId;
     const userId = this._heldUserId;
     try {
-      await writeUserStore('records_', userId, this.encodedRecords());
+      await writeUserStore('records_', userId, this.encodedRecordBytes());
       return true;
     } catch (e) {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
@@ -321,15 +178,15 @@ export class RecordProvider extends ListHolder<Record> {
   private async _commit(next: Record[], extra?: () => ReadonlyArray<readonly [string, string]>): Promise<boolean> {
     const userId = this._heldUserId;
     if (userId === null) return false;
-    const { text, parts } = this._encode(next);
+    const made = this._bytes.compose(next);
     try {
-      await writeUserStores([{ prefix: 'records_', userId, text }], extra);
+      await writeUserStores([{ prefix: 'records_', userId, text: made.bytes }], extra);
     } catch (e) {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
       return false;
     }
     if (this._heldUserId !== userId) return false;
-    this._hold(next, text, parts);
+    this._bytes.hold(made);
     this._swap(next);
     return true;
   }
@@ -348,85 +205,17 @@ export class RecordProvider extends ListHolder<Record> {
     });
   }
 
-  /** The JSON array text of every record's map form, as the store and the backups hold it. */
+  /**
+   * The UTF-8 bytes of the JSON array of every record's map form, as the store and the backups hold
+   * it. The caller never changes them: for the held list they are the stored text itself.
+   */
+  encodedRecordBytes(list: Record[] = this._allRecords): Uint8Array {
+    return this._bytes.bytesOf(list, list === this._allRecords, WHOLE_SCAN_DELAY_MS);
+  }
+
+  /** The same as text. */
   encodedRecords(list: Record[] = this._allRecords): string {
-    if (this._wholeListFirst(list)) {
-      // None has its text yet: the list is encoded at once, and each record's text is found in
-      // that text later, as after reading the store.
-      const text = jsonEncodeMapList(list.map((r) => r.toMap()));
-      this._encoded = { list, text };
-      this._warmTexts({ text, refused: [] }, WHOLE_WARM_UP_DELAY_MS);
-      return text;
-    }
-    this._finishWarmUp();
-    if (this._encoded?.list === list) return this._encoded.text;
-    const { text, parts } = this._encode(list);
-    if (list === this._allRecords) this._hold(list, text, parts);
-    return text;
-  }
-
-  /**
-   * Whether the held list is best encoded whole: none of its records has a text, and no text read
-   * from the store is there to take them from (that one is the answer once the warm-up ends).
-   */
-  private _wholeListFirst(list: Record[]): boolean {
-    if (list !== this._allRecords || list.length === 0 || this._encoded?.list === list) return false;
-    const job = this._warmUp;
-    if (job !== null && job.list === list && job.source !== null) return false;
-    return list.every((r) => !this._texts.has(r));
-  }
-
-  private _encode(list: Record[]): { text: string; parts: string[] } {
-    this._finishWarmUp();
-    const parts = new Array<string>(list.length);
-    for (let i = 0; i < list.length; i++) {
-      const record = list[i];
-      let text = this._texts.get(record);
-      if (text === undefined) {
-        text = jsonEncodeMap(record.toMap());
-        this._texts.set(record, text);
-      }
-      parts[i] = text;
-    }
-    return { text: `[${parts.join(',')}]`, parts };
-  }
-
-  /**
-   * `text` (made of `parts`) is now the text of `list`: each record's text becomes its slice of
-   * it, so the text before it, and the held records' texts in it, can go.
-   */
-  private _hold(list: Record[], text: string, parts: readonly string[]): void {
-    const before = this._allRecords;
-    // Records that left the list keep no slice of an old text alive; the ones that only moved (a
-    // removal shifts all after it) keep their texts, or the next change would encode them again.
-    let kept: Set<Record> | null = null;
-    for (let i = 0; i < before.length; i++) {
-      if (list[i] === before[i]) continue;
-      kept ??= new Set(list);
-      if (!kept.has(before[i])) this._texts.delete(before[i]);
-    }
-    this._encoded = { list, text };
-    // The slices are taken a chunk at a time after the change has returned: until then a record's
-    // text is the same characters, held in the text before.
-    if (this._slicing) clock().clear(this._slicing.timer);
-    const job = { timer: clock().setTimeout(() => step(), 0), next: 0, at: 1 };
-    const step = () => {
-      if (this._slicing !== job) return;
-      const end = Math.min(list.length, job.next + SLICE_CHUNK);
-      let at = job.at;
-      for (let i = job.next; i < end; i++) {
-        const part = parts[i];
-        const stop = at + part.length;
-        // A record changed in place since (its text dropped or made again) keeps what it has now.
-        if (this._texts.get(list[i]) === part) this._texts.set(list[i], text.slice(at, stop));
-        at = stop + 1;
-      }
-      job.next = end;
-      job.at = at;
-      if (end < list.length) job.timer = clock().setTimeout(step, 0);
-      else this._slicing = null;
-    };
-    this._slicing = job;
+    return textOfBytes(this.encodedRecordBytes(list));
   }
 
   private _swap(list: Record[]): void {
@@ -515,8 +304,10 @@ export class RecordProvider extends ListHolder<Record> {
 
   /** A store that is absent or empty text holds nothing; one that does not read is kept as it is. */
   protected async _storeHolds(userId: string): Promise<boolean> {
-    const stored = preferences().get(storeKey('records_', userId));
-    return stored !== null && stored !== '';
+    const prefs = preferences();
+    const key = storeKey('records_', userId);
+    // Asked without reading the text, which may be the whole ledger.
+    return prefs.holdsText(key) || (prefs.containsKey(key) && prefs.getString(key) === null);
   }
 
   protected _countText(count: number): string {
@@ -647,7 +438,7 @@ export class RecordProvider extends ListHolder<Record> {
   async updateRecord(record: Record, options: ChangeOptions = {}): Promise<boolean> {
     const context = options.context ?? null;
     // The contact edit changes name and note in place before it saves.
-    this._texts.delete(record);
+    this._bytes.forget(record);
     let confirmed = false;
     try {
       const userId = await this.ensureCurrentUser();
@@ -795,7 +586,8 @@ export class RecordProvider extends ListHolder<Record> {
       const current = this._allRecords[index];
       let copy: Record;
       if (current === sent) {
-        if (jsonEncodeMap(server.toMap()) === this.encodedRecords([sent]).slice(1, -1)) return false;
+        // The held text of a record is always its own encoding.
+        if (jsonEncodeMap(server.toMap()) === jsonEncodeMap(sent.toMap())) return false;
         copy = server;
       } else if (newId !== sentId) copy = current.copyWith({ id: newId });
       else return false;

@@ -676,14 +676,18 @@ describe('syncUserData', () => {
   });
 
   it.each([
-    ['a store that does not read', '{not json'],
-    ['an empty list', '[]'],
-  ])('%s', async (name, text) => {
+    ['a store that does not read', '{not json', false],
+    ['an empty list', '[]', true],
+    ['an empty list with spaces around', ' [ \n ] ', true],
+    ['spaces only', '  ', false],
+    ['an empty list and more', '[] x', false],
+    ['the empty text', '', true],
+  ])('%s', async (_name, text, empty) => {
     await p.prefs.setString('records_u-1', text);
     const list = vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([]);
     await users.syncUserData(ctx);
     // Text that does not read is kept away from any restore; an empty list is no data.
-    expect(list).toHaveBeenCalledTimes(name === 'an empty list' ? 1 : 0);
+    expect(list).toHaveBeenCalledTimes(empty ? 1 : 0);
   });
 
   it('with nothing stored the newest backup is restored and the cloud load skipped', async () => {

@@ -65,17 +65,27 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.toString().replace(/^Error: /, '') : String(e);
 }
 
-/** Whether the raw store holds anything: an element of any kind, or text that does not read. */
+/**
+ * Whether the raw store holds anything: an element of any kind, or text that does not read. Only
+ * an empty array (or the empty text) holds nothing, which the text's bytes tell without reading it.
+ */
 function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
-  const raw = preferences().get(storeKey(prefix, userId));
-  if (raw === null || raw === '') return false;
-  if (typeof raw !== 'string') return true;
-  try {
-    const decoded = jsonDecode(raw);
-    return !Array.isArray(decoded) || decoded.length > 0;
-  } catch {
-    return true;
-  }
+  const prefs = preferences();
+  const key = storeKey(prefix, userId);
+  if (!prefs.containsKey(key)) return false;
+  const bytes = prefs.getTextBytes(key);
+  if (bytes === null) return true;
+  let i = 0;
+  const space = () => {
+    while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)) i++;
+  };
+  if (bytes.length === 0) return false;
+  space();
+  if (bytes[i++] !== 0x5b) return true;
+  space();
+  if (bytes[i++] !== 0x5d) return true;
+  space();
+  return i < bytes.length;
 }
 
 export class UserProvider extends ChangeNotifier {

@@ -31,8 +31,10 @@ describe('jsonValueEnd', () => {
     ['x, true ]', 3, 7],
     ['[1, 2', 0, -1],
     ['"open', 0, -1],
+    // Bytes of Chinese inside a string never look like a quote or a bracket.
+    ['{"n":"王\\"五"},', 0, 16],
   ])('%s from %i', (text, from, end) => {
-    expect(jsonValueEnd(text, from)).toBe(end);
+    expect(jsonValueEnd(new TextEncoder().encode(text), from)).toBe(end);
   });
 });
 

@@ -7,7 +7,7 @@
 import { AppLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_file_writer';
 import type { SignedInUser } from './holder_ports';
-import { preferences } from '../platform/preferences';
+import { preferences, type HeldPref } from '../platform/preferences';
 import { apiService } from '../services/api_service';
 import { jsonDecode, jsonEncode, type JsonMap } from '../utils/json_codec';
 import { isJsonMap } from '../utils/map_read';
@@ -42,10 +42,11 @@ export interface StoreRead<T> {
   /** The first reader error, for the log. */
   error: unknown;
   /**
-   * The stored array text the items were read from, with the indices of the elements the reader
-   * refused, so that a holder can find each item's own text in it.
+   * The stored array text the items were read from, as the UTF-8 bytes the preferences hold it in
+   * (made in the background: `ready`, or at once: `bytes()`), with the indices of the elements the
+   * reader refused, so that a holder can find each item's own text in it.
    */
-  source?: { text: string; refused: readonly number[] };
+  source?: StoredSource;
 }
 
 export function storeKey(prefix: StorePrefix, userId: string): string {
@@ -66,7 +67,19 @@ export class StoreLockedError extends Error {
   }
 }
 
-export async function readUserStore<T>(prefix: StorePrefix, userId: string, reader: (map: JsonMap) => T): Promise<StoreRead<T>> {
+export interface StoredSource {
+  bytes(): Uint8Array | null;
+  readonly ready: Promise<Uint8Array | null>;
+  readonly refused: readonly number[];
+}
+
+/** `withSource`: the read answers the stored text's bytes too (see `StoreRead.source`). */
+export async function readUserStore<T>(
+  prefix: StorePrefix,
+  userId: string,
+  reader: (map: JsonMap) => T,
+  withSource = false,
+): Promise<StoreRead<T>> {
   const prefs = preferences();
   const key = storeKey(prefix, userId);
   const raw = prefs.get(key);
@@ -104,11 +117,18 @@ export async function readUserStore<T>(prefix: StorePrefix, userId: string, read
     const texts = bad.map((i) => parts?.[i] ?? jsonEncode(decoded[i]));
     await keepUnreadable(prefix, userId, `[${texts.join(',')}]`, true);
   }
-  return { items, present: true, unreadable: bad.length, error, source: { text: raw, refused: bad } };
+  // The preferences come to hold the text as bytes, so the string read above can go.
+  const source: StoredSource | undefined = withSource
+    ? { bytes: () => prefs.getTextBytes(key), ready: prefs.whenTextBytes(key), refused: bad }
+    : undefined;
+  return { items, present: true, unreadable: bad.length, error, ...(source ? { source } : {}) };
 }
 
+/** A store's text, or its UTF-8 bytes. */
+export type StoreText = string | Uint8Array;
+
 /** Writes the store's text; refuses while unreadable text of it has not been kept. */
-export async function writeUserStore(prefix: StorePrefix, userId: string, text: string): Promise<void> {
+export async function writeUserStore(prefix: StorePrefix, userId: string, text: StoreText): Promise<void> {
   await writeUserStores([{ prefix, userId, text }]);
 }
 
@@ -117,7 +137,7 @@ export async function writeUserStore(prefix: StorePrefix, userId: string, text: 
  * they are all durable or none is; rejects when the write fails.
  */
 export async function writeUserStores(
-  stores: ReadonlyArray<{ prefix: StorePrefix; userId: string; text: string }>,
+  stores: ReadonlyArray<{ prefix: StorePrefix; userId: string; text: StoreText }>,
   extra: () => ReadonlyArray<readonly [string, string]> = () => [],
 ): Promise<void> {
   for (const { prefix, userId } of stores) {
@@ -132,7 +152,14 @@ export async function writeUserStores(
     }
   }
   // Nothing may wait between reading `extra` and the write, or a write beside it could be lost.
-  await preferences().setStrings([...stores.map((s) => [storeKey(s.prefix, s.userId), s.text] as const), ...extra()]);
+  await preferences().setValues([
+    ...stores.map((s) => [storeKey(s.prefix, s.userId), heldText(s.text)] as const),
+    ...extra().map(([key, text]) => [key, heldText(text)] as const),
+  ]);
+}
+
+function heldText(text: StoreText): HeldPref {
+  return typeof text === 'string' ? { k: 's', v: String(text) } : { k: 'u', v: text };
 }
 
 async function keepUnreadable(prefix: StorePrefix, userId: string, text: string, isArray: boolean): Promise<void> {
@@ -208,16 +235,17 @@ export function splitJsonArray(text: string): string[] | null {
 }
 
 /**
- * The index just past the JSON value that starts at `from` in a text that JSON.parse accepts
- * (an element of a stored array); -1 when it runs off the end.
+ * The index just past the JSON value that starts at `from` in the UTF-8 bytes of a text that
+ * JSON.parse accepts (an element of a stored array); -1 when it runs off the end. Bytes of
+ * characters past ASCII are never those of a quote, a backslash or a bracket.
  */
-export function jsonValueEnd(text: string, from: number): number {
-  const n = text.length;
+export function jsonValueEnd(bytes: Uint8Array, from: number): number {
+  const n = bytes.length;
   let depth = 0;
   for (let i = from; i < n; i++) {
-    const c = text.charCodeAt(i);
+    const c = bytes[i];
     if (c === 0x22) {
-      for (i++; i < n && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+      for (i++; i < n && bytes[i] !== 0x22; i++) if (bytes[i] === 0x5c) i++;
       if (i >= n) return -1;
       if (depth === 0) return i + 1;
     } else if (c === 0x7b || c === 0x5b) depth++;

@@ -8,7 +8,7 @@ import { DBHelper } from '../database/db_helper';
 import { Book } from '../models/book_model';
 import { BookType, EventType, RecordType } from '../models/record_model';
 import { fakeImage } from '../platform/image_codec.fake';
-import { preferences } from '../platform/preferences';
+import { preferences, storedForm } from '../platform/preferences';
 import { lastBackupTime } from '../services/stored_settings';
 import { installFakeSqlDatabases, type FakeSqlDatabases } from '../platform/sql_database.fake';
 import { BOOK_NOT_RECOUNTED, BookProvider } from '../providers/book_provider';
@@ -124,11 +124,11 @@ function failAfter(after: string, key: string): void {
 /** A write of the record store fails when the records it would store match, as a full disk would fail it. */
 function refuseRecordWrites(match: (records: JsonMap[]) => boolean): void {
   const prefs = w.platform.prefs;
-  const write = prefs.setStrings.bind(prefs);
-  prefs.setStrings = async (entries) => {
-    const records = entries.find(([k]) => k === RECORDS_KEY)?.[1];
-    if (records !== undefined && match(JSON.parse(records) as JsonMap[])) throw new Error(WRITE_FAILED);
-    return write(entries);
+  const write = prefs.setValues.bind(prefs);
+  prefs.setValues = async (changes) => {
+    const records = changes.find(([k]) => k === RECORDS_KEY)?.[1];
+    if (records && match(JSON.parse(storedForm(records).v as string) as JsonMap[])) throw new Error(WRITE_FAILED);
+    return write(changes);
   };
 }
 const isReturn = (r: JsonMap) => r.note === RETURN_RECORD_NOTE;

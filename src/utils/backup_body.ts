@@ -8,7 +8,8 @@ export type BackupDocumentParts = {
   /** The document's head object as JSON text: version, date and owner. */
   head: string;
   booksText: string;
-  recordsText: string;
+  /** The records' JSON array text, or its UTF-8 bytes (as the record holder keeps it). */
+  recordsText: string | Uint8Array;
 };
 
 export type BackupBodyParts = BackupDocumentParts & {
@@ -33,7 +34,7 @@ export function* backupDocumentPieces(parts: BackupDocumentParts, size = PIECE_C
   yield ',"data":{"books":';
   yield* pieces(parts.booksText, size);
   yield ',"records":';
-  yield* pieces(parts.recordsText, size);
+  yield* typeof parts.recordsText === 'string' ? pieces(parts.recordsText, size) : decodedPieces(parts.recordsText, size);
   yield ',"contacts":[]}}';
 }
 
@@ -47,8 +48,19 @@ export function* backupBodyPieces(parts: BackupBodyParts, size = PIECE_CHARS): G
 
 /** The document's length in characters, without building it. */
 export function backupDocumentChars(parts: BackupDocumentParts): number {
+  const records = parts.recordsText;
   let n = 0;
-  for (const piece of backupDocumentPieces(parts, Number.MAX_SAFE_INTEGER)) n += piece.length;
+  for (const piece of backupDocumentPieces({ ...parts, recordsText: '' }, Number.MAX_SAFE_INTEGER)) n += piece.length;
+  return n + (typeof records === 'string' ? records.length : utf16Length(records));
+}
+
+/** The characters (UTF-16 units) that UTF-8 bytes decode to: one a sequence, two for a 4-byte one. */
+function utf16Length(bytes: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
+  }
   return n;
 }
 
@@ -61,6 +73,16 @@ function* pieces(text: string, size: number): Generator<string> {
     }
     yield text.slice(start, end);
     start = end;
+  }
+}
+
+/** The text of UTF-8 bytes, about `size` bytes a piece; a character split between pieces is decoded whole. */
+function* decodedPieces(bytes: Uint8Array, size: number): Generator<string> {
+  const decoder = new TextDecoder();
+  for (let start = 0; start < bytes.length; start += size) {
+    const end = Math.min(start + size, bytes.length);
+    const text = decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length });
+    if (text !== '') yield text;
   }
 }
 

@@ -257,7 +257,8 @@ describe('backupToCloud', () => {
     const [job] = p.encoder.asked;
     if (job.kind !== 'upload') throw new Error('not an upload');
     expect(job.gzip).toBe(false);
-    expect(job.parts.recordsText).toBe(records.encodedRecords());
+    // The held text's bytes themselves, not a copy.
+    expect(job.parts.recordsText).toBe(records.encodedRecordBytes());
     const body = uploadBody();
     expect(body).toMatchObject({ contentType: 'application/json; charset=utf-8' });
     expect(body.headers).toBeUndefined();

@@ -84,10 +84,10 @@ describe('NewImportScreen', () => {
     expect(w.platform.filePicker.asked).toEqual([['xlsx', 'csv', 'pdf']]);
     fireEvent.click(card('送礼簿'));
     const recordWrites: number[] = [];
-    const setStrings = w.platform.prefs.setStrings.bind(w.platform.prefs);
-    vi.spyOn(w.platform.prefs, 'setStrings').mockImplementation((entries) => {
-      if (entries.some(([k]) => k === 'records_u1')) recordWrites.push(entries.length);
-      return setStrings(entries);
+    const setValues = w.platform.prefs.setValues.bind(w.platform.prefs);
+    vi.spyOn(w.platform.prefs, 'setValues').mockImplementation((changes) => {
+      if (changes.some(([k]) => k === 'records_u1')) recordWrites.push(changes.length);
+      return setValues(changes);
     });
     const setString = vi.spyOn(w.platform.prefs, 'setString');
     await importNow();
