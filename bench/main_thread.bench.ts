@@ -91,7 +91,7 @@ function printMainThread(results: MainThreadResult[]): boolean {
     rows.push([
       `  longest task of its backups alone (upload and local file), ${n}`,
       `${ms(backupsAlone)} (runs ${runs(r.backupTaskMs)} ms)`,
-      `${ms(r.postTextMs)} records text posted to a worker`,
+      `${ms(r.postTextMs)} records' bytes posted to a worker`,
       goalText(backupsAlone),
     ]);
     const sentAll = r.backupsSent === r.runs;

@@ -179,8 +179,9 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
   const postText: number[] = [];
   for (let i = 0; i < runs; i++) {
     const channel = new MessageChannel();
-    const text = records.encodedRecords();
-    postText.push(await time(async () => channel.port1.postMessage({ recordsText: text })));
+    // What the backups post: the held text's bytes, copied into the message.
+    const bytes = records.encodedRecordBytes();
+    postText.push(await time(async () => channel.port1.postMessage({ recordsText: bytes })));
     channel.port1.close();
   }
 
