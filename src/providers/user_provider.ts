@@ -37,6 +37,8 @@ import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { HeldLists } from './holder_ports';
+import type { CloudAhead } from './list_holder';
+import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
@@ -735,40 +737,55 @@ export class UserProvider extends ChangeNotifier {
       }
 
       if (!context.mounted) return;
-      let restored = false;
+      // The records are read while the backups are listed: the read stores nothing, and it is
+      // dropped when a backup is restored instead.
+      const ahead = records?.readCloudAhead();
       try {
-        const backups = await BackupUtils.getCloudBackups(this);
-        if (backups.length === 0) {
-          AppLogger.d('没有找到属于当前用户的云备份');
-        } else {
-          restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
-          if (restored) {
-            AppLogger.d('云备份恢复成功！');
-            return;
-          }
-        }
-      } catch (e) {
-        AppLogger.w(`云备份恢复失败: ${errorText(e)}`);
-      }
-
-      if (restored || !context.mounted) return;
-      try {
-        // Side by side: the books are recounted below, once both lists are in.
-        await Promise.all([
-          books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
-          records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
-        ]);
-        const bookCount = books?.books.length ?? 0;
-        const recordCount = records?.allRecords.length ?? 0;
-        if (bookCount > 0 || recordCount > 0) {
-          AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
-          if (books && records) await books.updateBooksFromRecords(records.activeRecords);
-        }
-      } catch (e) {
-        AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
+        await this._restoreOrLoadCloud(context, ahead);
+      } finally {
+        ahead?.drop();
       }
     } catch (e) {
       AppLogger.w(`数据同步失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The newest cloud backup restored, else the cloud's books and records loaded (`cloudAhead`: the records being read). */
+  private async _restoreOrLoadCloud(context: PageContext, cloudAhead: CloudAhead<Record> | undefined): Promise<void> {
+    const { books, records } = this._holders(context);
+    let restored = false;
+    try {
+      const backups = await BackupUtils.getCloudBackups(this);
+      if (backups.length === 0) {
+        AppLogger.d('没有找到属于当前用户的云备份');
+      } else {
+        // The restore wins; should it fail, the load below reads the cloud afresh.
+        cloudAhead?.drop();
+        restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
+        if (restored) {
+          AppLogger.d('云备份恢复成功！');
+          return;
+        }
+      }
+    } catch (e) {
+      AppLogger.w(`云备份恢复失败: ${errorText(e)}`);
+    }
+
+    if (restored || !context.mounted) return;
+    try {
+      // Side by side: the books are recounted below, once both lists are in.
+      await Promise.all([
+        books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
+        records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true, cloudAhead }),
+      ]);
+      const bookCount = books?.books.length ?? 0;
+      const recordCount = records?.allRecords.length ?? 0;
+      if (bookCount > 0 || recordCount > 0) {
+        AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
+        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+      }
+    } catch (e) {
+      AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
     }
   }
 
