@@ -17,6 +17,11 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Called once the status and headers have arrived, before the body is read. */
   onHeaders?: () => void;
+  /**
+   * A large reply, without a body sent: where the platform can, it is fetched off the page's
+   * thread, which then only takes the finished bytes.
+   */
+  offThread?: boolean;
 }
 
 export interface HttpResponse {

@@ -1,8 +1,9 @@
 // The fetch client against a loopback server that keeps what arrived, byte for byte.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from './http.web';
+import { inProcessWorkers } from './in_process_worker.fake';
 
 let server: Server;
 let origin: string;
@@ -41,5 +42,78 @@ describe('a bytes body', () => {
       authorization: 'Bearer t',
       'content-length': String(bytes.length),
     });
+  });
+});
+
+// The real worker script run in this process, its messages crossing as between threads.
+describe('a request marked offThread', () => {
+  const workers = inProcessWorkers();
+
+  const ask = (client: FetchHttpClient, url = `${origin}/api/records`, onHeaders?: () => void) =>
+    client.send({
+      method: 'GET',
+      url,
+      headers: { Authorization: 'Bearer t' },
+      offThread: true,
+      ...(onHeaders ? { onHeaders } : {}),
+    });
+
+  beforeAll(async () => {
+    vi.stubGlobal('self', workers.scope);
+    await import('./http.worker');
+    vi.unstubAllGlobals();
+  });
+
+  beforeEach(() => {
+    workers.reset();
+    received.length = 0;
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is fetched by the worker, its headers told, and its bytes handed over rather than copied', async () => {
+    vi.stubGlobal('Worker', workers.Working);
+    let told = 0;
+    const reply = await ask(new FetchHttpClient(), undefined, () => told++);
+    expect(reply.status).toBe(200);
+    expect(reply.text()).toBe('{"success":true}');
+    expect(reply.headers['accept-encoding']).toBe('gzip');
+    expect(told).toBe(1);
+    expect(received[0].headers.authorization).toBe('Bearer t');
+    const answer = workers.posted.find((p) => p.message.bytes !== undefined)!;
+    expect(answer.transfer).toEqual([answer.message.bytes!.buffer]);
+    expect(answer.message.bytes!.byteLength).toBe(0);
+  });
+
+  it("fails as the page's fetch would when the service cannot be reached", async () => {
+    vi.stubGlobal('Worker', workers.Working);
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/records`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(ask(new FetchHttpClient(), url)).rejects.toMatchObject({ name: 'HttpError', kind: 'connect' });
+    expect(workers.made).toHaveLength(1);
+  });
+
+  it('whose worker dies holding it is fetched on the page, and so is every later one', async () => {
+    vi.stubGlobal('Worker', workers.Dying);
+    const client = new FetchHttpClient();
+    for (let i = 0; i < 2; i++) expect((await ask(client)).text()).toBe('{"success":true}');
+    expect(workers.made).toHaveLength(1);
+    expect(received).toHaveLength(2);
+    expect(workers.posted).toEqual([]);
+  });
+
+  it('is fetched on the page where no worker can be made', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('workers are off');
+        }
+      },
+    );
+    expect((await ask(new FetchHttpClient())).text()).toBe('{"success":true}');
+    expect(received).toHaveLength(1);
   });
 });
