@@ -738,6 +738,28 @@ describe('syncUserData', () => {
     expect(p.prefs.containsKey('records_u-1')).toBe(false);
   });
 
+  it('a sign-in on a new device asks for the records while it stores the user, and takes that read', async () => {
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    const write = DBHelper.updateUser.bind(DBHelper);
+    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
+      await storing;
+      return write(user);
+    });
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([]);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /records', {
+      success: true,
+      data: { records: [record('r1', 'u-n', 'b1').toMap()], pagination: { hasMore: false } },
+    });
+    const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    await vi.waitFor(() => expect(requested('GET /records')).toHaveLength(1));
+    stored();
+    expect(await signingIn).toBe(true);
+    expect(requested('GET /records')).toHaveLength(1);
+    expect(p.prefs.getString('records_u-n')).toContain('"r1"');
+  });
+
   it('a restore that answers false falls through to the cloud load', async () => {
     vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
     vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(false);

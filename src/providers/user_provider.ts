@@ -559,17 +559,23 @@ export class UserProvider extends ChangeNotifier {
         }
 
         this.currentUser = user;
-        await this._writeStores(user, { row: route !== 'register', prefs: true });
-        AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
-        AppLogger.d(`登录用户: id=${user.id ?? ''}`);
-
         const syncAlways = route === 'register' || route === 'email';
-        if (syncAlways || context.mounted) {
-          try {
-            await this.syncUserData(context);
-          } catch (e) {
-            AppLogger.w(`同步用户数据失败（继续登录）: ${errorText(e)}`);
+        // A new device's records are asked for while the user is stored.
+        const ahead = syncAlways || context.mounted ? this._readAheadWhenNothingStored(context) : undefined;
+        try {
+          await this._writeStores(user, { row: route !== 'register', prefs: true });
+          AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
+          AppLogger.d(`登录用户: id=${user.id ?? ''}`);
+
+          if (syncAlways || context.mounted) {
+            try {
+              await this.syncUserData(context, ahead);
+            } catch (e) {
+              AppLogger.w(`同步用户数据失败（继续登录）: ${errorText(e)}`);
+            }
           }
+        } finally {
+          ahead?.drop();
         }
         return true;
       } catch (e) {
@@ -712,23 +718,18 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * The user's data onto the phone: what is stored locally when there is anything (soft-deleted
-   * items count), else the newest cloud backup, else a cloud load.
+   * items count), else the newest cloud backup, else a cloud load. `readAhead`: the records the
+   * sign-in began to read for it.
    */
-  async syncUserData(context: PageContext): Promise<void> {
+  async syncUserData(context: PageContext, readAhead?: CloudAhead<Record>): Promise<void> {
     try {
       if (!context.mounted) {
         AppLogger.d('Context 已卸载，跳过数据同步');
         return;
       }
       const { books, records } = this._holders(context);
-      const userId = this.currentUserId;
-      let hasLocal = false;
-      try {
-        hasLocal = userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
-      } catch (e) {
-        AppLogger.w(`读取本地数据失败: ${errorText(e)}`);
-      }
-      if (hasLocal) {
+      if (this._storesHoldData()) {
+        readAhead?.drop();
         await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
         await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
         if (books && records) await books.updateBooksFromRecords(records.activeRecords);
@@ -739,7 +740,7 @@ export class UserProvider extends ChangeNotifier {
       if (!context.mounted) return;
       // The records are read while the backups are listed: the read stores nothing, and it is
       // dropped when a backup is restored instead.
-      const ahead = records?.readCloudAhead();
+      const ahead = readAhead ?? records?.readCloudAhead();
       try {
         await this._restoreOrLoadCloud(context, ahead);
       } finally {
@@ -748,6 +749,23 @@ export class UserProvider extends ChangeNotifier {
     } catch (e) {
       AppLogger.w(`数据同步失败: ${errorText(e)}`);
     }
+  }
+
+  /** Whether the signed-in user's book or record store holds anything (soft-deleted items count). */
+  private _storesHoldData(): boolean {
+    const userId = this.currentUserId;
+    try {
+      return userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
+    } catch (e) {
+      AppLogger.w(`读取本地数据失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The records being read for `syncUserData`, begun when the device holds nothing of the user. */
+  private _readAheadWhenNothingStored(context: PageContext): CloudAhead<Record> | undefined {
+    const { records } = this._holders(context);
+    return records && !this._storesHoldData() ? records.readCloudAhead() : undefined;
   }
 
   /** The newest cloud backup restored, else the cloud's books and records loaded (`cloudAhead`: the records being read). */
