@@ -71,28 +71,41 @@ describe('a request marked offThread', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('is fetched by the worker, its headers told, and its bytes handed over rather than copied', async () => {
+  /** A client whose worker is up: made by a first request (fetched on the page meanwhile). */
+  async function clientWithWorkerUp(): Promise<FetchHttpClient> {
+    const client = new FetchHttpClient();
+    expect((await ask(client)).text()).toBe('{"success":true}');
+    await vi.waitFor(() => expect(workers.posted.some((p) => 'up' in p.message)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return client;
+  }
+
+  it('is fetched on the page until the worker is up, then by the worker, its bytes handed over rather than copied', async () => {
     vi.stubGlobal('Worker', workers.Working);
+    const client = await clientWithWorkerUp();
+    expect(workers.posted.some((p) => p.message.bytes !== undefined)).toBe(false);
     let told = 0;
-    const reply = await ask(new FetchHttpClient(), undefined, () => told++);
+    const reply = await ask(client, undefined, () => told++);
     expect(reply.status).toBe(200);
     expect(reply.text()).toBe('{"success":true}');
     expect(reply.headers['accept-encoding']).toBe('gzip');
     expect(told).toBe(1);
-    expect(received[0].headers.authorization).toBe('Bearer t');
+    expect(received.map((r) => r.headers.authorization)).toEqual(['Bearer t', 'Bearer t']);
     const answer = workers.posted.find((p) => p.message.bytes !== undefined)!;
     expect(answer.transfer).toEqual([answer.message.bytes!.buffer]);
     expect(answer.message.bytes!.byteLength).toBe(0);
+    expect(workers.made).toHaveLength(1);
   });
 
   it("fails as the page's fetch would when the service cannot be reached", async () => {
     vi.stubGlobal('Worker', workers.Working);
+    const client = await clientWithWorkerUp();
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/records`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(ask(new FetchHttpClient(), url)).rejects.toMatchObject({ name: 'HttpError', kind: 'connect' });
-    expect(workers.made).toHaveLength(1);
+    await expect(ask(client, url)).rejects.toMatchObject({ name: 'HttpError', kind: 'connect' });
+    expect(workers.posted.some((p) => 'error' in (p.message as object))).toBe(true);
   });
 
   it('whose worker dies holding it is fetched on the page, and so is every later one', async () => {

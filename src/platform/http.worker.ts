@@ -10,6 +10,10 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
+  if ('ping' in e.data) {
+    scope.postMessage({ id: e.data.id, up: true });
+    return;
+  }
   const { id, request } = e.data;
   fetchOnce({ ...request, onHeaders: () => scope.postMessage({ id, headersCame: true }) }).then(
     ({ status, headers, bytes }) => scope.postMessage({ id, status, headers, bytes }, [bytes.buffer]),
