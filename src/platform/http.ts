@@ -50,6 +50,8 @@ export class HttpError extends Error {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Requests marked `offThread` may follow soon: whatever carries them off the page's thread starts now. */
+  prepareOffThread?(): void;
 }
 
 /** The request's headers with those its body brings, which replace any of the same name. */

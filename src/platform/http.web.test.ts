@@ -97,6 +97,17 @@ describe('a request marked offThread', () => {
     expect(workers.made).toHaveLength(1);
   });
 
+  it('made ready beforehand, carries the first request already', async () => {
+    vi.stubGlobal('Worker', workers.Working);
+    const client = new FetchHttpClient();
+    client.prepareOffThread();
+    await vi.waitFor(() => expect(workers.posted.some((p) => 'up' in p.message)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await ask(client)).text()).toBe('{"success":true}');
+    expect(workers.posted.some((p) => p.message.bytes !== undefined)).toBe(true);
+    expect(received).toHaveLength(1);
+  });
+
   it("fails as the page's fetch would when the service cannot be reached", async () => {
     vi.stubGlobal('Worker', workers.Working);
     const client = await clientWithWorkerUp();

@@ -55,12 +55,12 @@ export class FetchHttpClient implements HttpClient {
     what: '网络线程',
   });
 
+  prepareOffThread(): void {
+    this._startedWorker();
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
-    const worker = request.offThread === true && request.body === undefined ? this._link.worker() : null;
-    if (worker !== null && !this._up && !this._pinged) {
-      this._pinged = true;
-      worker.postMessage({ id: this._link.hold({ ping: true }), ping: true } satisfies FetchAsk);
-    }
+    const worker = request.offThread === true && request.body === undefined ? this._startedWorker() : null;
     // Waiting for the worker's script would cost more than a page read here.
     if (worker === null || !this._up) return fetchOnce(request);
     return new Promise((resolve, reject) => {
@@ -69,6 +69,16 @@ export class FetchHttpClient implements HttpClient {
       const url = new URL(request.url, globalThis.location?.href).href;
       worker.postMessage({ id, request: { ...plain, url } } satisfies FetchAsk);
     });
+  }
+
+  /** The worker, made (and asked whether it is up) at the first call; null where none runs. */
+  private _startedWorker(): Worker | null {
+    const worker = this._link.worker();
+    if (worker !== null && !this._pinged) {
+      this._pinged = true;
+      worker.postMessage({ id: this._link.hold({ ping: true }), ping: true } satisfies FetchAsk);
+    }
+    return worker;
   }
 }
 

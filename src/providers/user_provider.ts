@@ -516,6 +516,8 @@ export class UserProvider extends ChangeNotifier {
     },
   ): Promise<SignInResult> {
     this._setLoading(true);
+    // A new device walks the records pages next: what reads them starts during the round trip.
+    apiService.prepareForRecords();
     try {
       let answer: Outcome<SignedIn>;
       try {

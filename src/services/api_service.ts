@@ -72,6 +72,11 @@ export class ApiService {
 
   // ---- records and books ----
 
+  /** A sign-in has begun: the records pages it may walk will be read off the page's thread where they can. */
+  prepareForRecords(): void {
+    http().prepareOffThread?.();
+  }
+
   /** One page of records: the first unless told where to start. A cursor goes with the offset reached so far. */
   async getRecords(start: RecordsPageStart = {}, limit = RECORDS_PAGE_SIZE): Promise<JsonMap> {
     const query: Query = { page: String(start.page ?? 1), limit: String(limit) };
