@@ -17,6 +17,11 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Called once the status and headers have arrived, before the body is read. */
   onHeaders?: () => void;
+  /**
+   * A large reply, without a body sent: where the platform can, it is fetched off the page's
+   * thread, which then only takes the finished bytes.
+   */
+  offThread?: boolean;
 }
 
 export interface HttpResponse {
@@ -45,6 +50,8 @@ export class HttpError extends Error {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Requests marked `offThread` may follow soon: whatever carries them off the page's thread starts now. */
+  prepareOffThread?(): void;
 }
 
 /** The request's headers with those its body brings, which replace any of the same name. */

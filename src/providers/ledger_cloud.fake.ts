@@ -22,8 +22,11 @@ export class FakeLedgerCloud {
   readonly refusedPaths = new Set<string>();
   /** The most records a page holds, whatever the client asks. */
   pageCap = 1000;
-  /** What a records page says of the rest: the total only, nothing, or where to go on as the stand-in does. */
-  paging: 'total' | 'none' | 'cursor' = 'total';
+  /**
+   * What a records page says of the rest: the total only, nothing, where to go on (cursor and
+   * offset), or all the stand-in says (that, and the total on a page asked without a cursor).
+   */
+  paging: 'total' | 'none' | 'cursor' | 'standIn' = 'total';
   /** The Accept-Encoding its replies carry; none when null. It decodes no coding itself (415). */
   acceptEncoding: string | null = null;
   private _seq = 1;
@@ -62,7 +65,7 @@ export class FakeLedgerCloud {
     if (path === '/records' && method === 'GET') {
       const page = Number(query.get('page') ?? 1);
       const limit = Math.min(Number(query.get('limit') ?? 20), this.pageCap);
-      if (this.paging !== 'cursor') {
+      if (this.paging === 'total' || this.paging === 'none') {
         const slice = this.records.slice((page - 1) * limit, page * limit);
         return ok({
           records: slice,
@@ -84,6 +87,7 @@ export class FakeLedgerCloud {
           nextOffset: next,
           hasMore: next < this.records.length,
           nextCursor: last ? last.id : cursor,
+          ...(this.paging === 'standIn' && cursor === null ? { total: this.records.length } : {}),
         },
       });
     }

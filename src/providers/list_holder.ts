@@ -10,7 +10,22 @@ import { ChangeNotifier } from './change_notifier';
 import type { CloudQueue, QueuedChange } from './cloud_queue';
 import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
-import { mergeById, sessionCurrent, type CloudSession, type Stamped } from './user_store';
+import { cloudSession, mergeById, sessionCurrent, type CloudSession, type Stamped } from './user_store';
+
+/**
+ * The cloud's items read ahead of the load that takes them (a sign-in reads them while it asks
+ * for the backups): nothing is stored until a load takes them, and a dropped read asks no more.
+ */
+export interface CloudAhead<T> {
+  readonly session: CloudSession;
+  /** Ids with a change of this device waiting when the read began. */
+  readonly queuedBefore: ReadonlySet<string>;
+  /** The items, null when they could not all be read; `failure` says why, when the service was asked in vain. */
+  readonly loaded: Promise<{ items: T[] | null; failure: string | null }>;
+  /** Once dropped, the read asks no more pages and no load takes it. */
+  readonly dropped: boolean;
+  drop(): void;
+}
 
 export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
   /** Whose list is held; null while it holds nobody's (not loaded yet, or emptied). */
@@ -41,8 +56,12 @@ export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
   protected abstract _readStore(userId: string): Promise<unknown>;
   /** Writes the held list to its user's store; failures are the holder's to report. */
   protected abstract _save(): Promise<unknown>;
-  /** The user's items on the service; null when they could not all be read. */
-  protected abstract _loadCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<T[] | null>;
+  /** The user's items on the service; null when they could not all be read, or once `stopped` says so. */
+  protected abstract _loadCloud(
+    session: CloudSession,
+    onFailure?: (reason: string) => void,
+    stopped?: () => boolean,
+  ): Promise<T[] | null>;
   /** Whether the item belongs to a book whose final deletion the service has not confirmed. */
   protected abstract _goneWith(item: T, binnedBooks: ReadonlySet<string>): boolean;
   /** Whether the user's store holds a list worth keeping (then the cloud is not asked). */
@@ -89,12 +108,51 @@ export abstract class ListHolder<T extends Stamped> extends ChangeNotifier {
     return String(id);
   }
 
-  /** Merges the cloud's items into the list and saves; answers how many the cloud has. */
-  protected async _syncFromCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<number> {
-    if (!sessionCurrent(session)) return 0;
-    // A change that leaves while the cloud is read may be missing from the copy read.
+  /** Starts reading the signed-in user's cloud items for a load to come; see `CloudAhead`. */
+  readCloudAhead(): CloudAhead<T> {
+    const session = cloudSession(this.users, this.users.currentUserId);
+    let dropped = false;
+    let failure: string | null = null;
     const queuedBefore = this._queuedIds(session.userId);
-    const loaded = await this._loadCloud(session, onFailure);
+    const loaded = this._loadCloud(
+      session,
+      (reason) => (failure = reason),
+      () => dropped,
+    ).then((items) => ({ items, failure }));
+    return {
+      session,
+      queuedBefore,
+      loaded,
+      get dropped() {
+        return dropped;
+      },
+      drop: () => (dropped = true),
+    };
+  }
+
+  /**
+   * Merges the cloud's items into the list and saves; answers how many the cloud has. `ahead`: the
+   * items read ahead for this load, taken when read for the same session.
+   */
+  protected async _syncFromCloud(
+    session: CloudSession,
+    onFailure?: (reason: string) => void,
+    ahead?: CloudAhead<T>,
+  ): Promise<number> {
+    if (!sessionCurrent(session)) return 0;
+    const readAhead =
+      ahead && !ahead.dropped && ahead.session.userId === session.userId && ahead.session.token === session.token ? ahead : null;
+    if (!readAhead) ahead?.drop();
+    // A change that leaves while the cloud is read may be missing from the copy read.
+    const queuedBefore = readAhead ? new Set(readAhead.queuedBefore) : this._queuedIds(session.userId);
+    let loaded: T[] | null;
+    if (readAhead) {
+      const { items, failure } = await readAhead.loaded;
+      if (failure !== null) onFailure?.(failure);
+      loaded = items;
+    } else {
+      loaded = await this._loadCloud(session, onFailure);
+    }
     if (loaded === null || loaded.length === 0) return 0;
     // After the changes that were running: the merge starts from what they stored and sees their
     // queue entries, and no change writes over the merged list with one it read before.

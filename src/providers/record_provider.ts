@@ -6,23 +6,19 @@ import { Record, RecordType, type RecordInit } from '../models/record_model';
 import { clock } from '../platform/clock';
 import { fenToYuan, toFen } from '../utils/amount_utils';
 import { preferences } from '../platform/preferences';
-import type { RecordsPageStart } from '../services/api_service';
-import { fetchRecordsPageReply, readRecordsPage, type RecordsPageReply } from '../services/ledger_client';
 import { AutoBackupManager } from './backup/auto_backup_manager';
 import { BackupUtils } from './backup/backup_utils';
 import { jsonEncodeMap, jsonEncodeMapList } from '../utils/json_codec';
-import type { Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
-import { errorText } from '../utils/error_text';
 import { safeErrorText } from '../utils/log_file_writer';
-import { ListHolder } from './list_holder';
+import { ListHolder, type CloudAhead } from './list_holder';
+import { walkCloudRecords } from './cloud_records_walk';
 import type { QueuedChange } from './cloud_queue';
 import type { PageContext } from './page_context';
 import { ListBytes, textOfBytes } from './list_bytes';
 import {
   cloudSession,
   readUserStore,
-  sessionCurrent,
   storeKey,
   writeUserStore,
   writeUserStores,
@@ -43,6 +39,8 @@ export interface LoadOptions {
   mergeCloud?: boolean;
   /** Told why, when the load asked the cloud service and got no usable answer (local data kept). */
   onCloudFailure?: (reason: string) => void;
+  /** With prioritizeCloud: the records already being read for this load (`readCloudAhead`). */
+  cloudAhead?: CloudAhead<Record>;
 }
 
 export interface ChangeOptions {
@@ -228,73 +226,12 @@ export class RecordProvider extends ListHolder<Record> {
    * Every page of the user's cloud records; null when a page fails or the reply is not usable,
    * so that a partial answer changes nothing; null too once the session has changed.
    */
-  protected async _loadCloud(session: CloudSession, onFailure?: (reason: string) => void): Promise<Record[] | null> {
-    const out: Record[] = [];
-    const seen = new Set<string>();
-    let skipped = 0;
-    let total: number | null = null;
-    let reached = 0;
-    // A settled page: a rejection kept as a value, so that a page asked ahead and then not needed
-    // never rejects unheard.
-    type Asked = { answer: Outcome<RecordsPageReply> } | { error: unknown };
-    const ask = (start: RecordsPageStart): Promise<Asked> =>
-      fetchRecordsPageReply(start).then(
-        (answer) => ({ answer }),
-        (error: unknown) => ({ error }),
-      );
-    try {
-      let asked: Promise<Asked> | null = null;
-      let start: RecordsPageStart = {};
-      for (let page = 1; page <= MAX_CLOUD_PAGES; page++) {
-        if (!sessionCurrent(session)) return null;
-        const settled: Asked = await (asked ?? ask(start));
-        asked = null;
-        if ('error' in settled) throw settled.error;
-        const answer = settled.answer;
-        if (!answer.done || answer.reply === null) {
-          onFailure?.(answer.reason ?? '云端拒绝了请求');
-          return null;
-        }
-        const { list, paging } = answer.reply;
-        const size = list.length;
-        // Where the walk goes on is known before the page is read: the next page is asked for now,
-        // and read while it travels, when the service says there is more.
-        reached = paging.nextOffset ?? reached + size;
-        const at = reached;
-        if (paging.total !== undefined) total = paging.total;
-        // A short page proves nothing: the service may serve fewer than asked. It ends only where the
-        // service says so, or where its total is reached.
-        const ends = paging.hasMore === false || (paging.hasMore !== true && total !== null && at >= total);
-        start =
-          paging.nextCursor !== undefined
-            ? { cursor: paging.nextCursor, offset: at }
-            : paging.nextOffset !== undefined
-              ? { offset: at }
-              : { page: page + 1 };
-        if (!ends && size > 0 && page < MAX_CLOUD_PAGES && (paging.hasMore === true || paging.nextCursor !== undefined)) {
-          if (sessionCurrent(session)) asked = ask(start);
-        }
-        const { items, skipped: unread } = readRecordsPage(answer.reply);
-        skipped += unread;
-        let fresh = 0;
-        for (const record of items) {
-          if (record.id !== null) {
-            if (seen.has(record.id)) continue;
-            seen.add(record.id);
-          }
-          out.push(record);
-          fresh++;
-        }
-        // An empty page ends the walk; so does a page of nothing new (the service ignores the page).
-        if (fresh === 0 || ends) break;
-      }
-    } catch (e) {
-      AppLogger.w(`从云端加载记录失败: ${safeErrorText(e)}`);
-      onFailure?.(errorText(e));
-      return null;
-    }
-    if (skipped > 0) AppLogger.w(`云端有 ${skipped} 条记录无法读取，已跳过`);
-    return out;
+  protected _loadCloud(
+    session: CloudSession,
+    onFailure?: (reason: string) => void,
+    stopped?: () => boolean,
+  ): Promise<Record[] | null> {
+    return walkCloudRecords(session, MAX_CLOUD_PAGES, onFailure, stopped);
   }
 
   // The service still has the records of a book whose final deletion it has not been told of.
@@ -320,7 +257,7 @@ export class RecordProvider extends ListHolder<Record> {
 
   async loadRecords(options: LoadOptions = {}): Promise<void> {
     const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, mergeCloud = false } = options;
-    const { onCloudFailure } = options;
+    const { onCloudFailure, cloudAhead } = options;
     const userId = this.users.currentUserId;
     // Every load is a page opening, a pull to refresh or a sign-in: changes made offline go now.
     void this._queue.flush();
@@ -341,7 +278,7 @@ export class RecordProvider extends ListHolder<Record> {
         }
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        await this._syncFromCloud(session, onCloudFailure);
+        await this._syncFromCloud(session, onCloudFailure, cloudAhead);
         this._filterRecords();
       } else {
         await this._fallback(session);

@@ -712,6 +712,58 @@ describe('syncUserData', () => {
     expect(printed.some((l) => l.startsWith('从云端API加载成功！礼簿: 1'))).toBe(true);
   });
 
+  it('the records are read while the backups are listed, once, and stored when no backup is restored', async () => {
+    let listed!: () => void;
+    const backupsHeld = new Promise<void>((resolve) => (listed = resolve));
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockImplementation(async () => {
+      await backupsHeld;
+      return [];
+    });
+    serve('GET /records', {
+      success: true,
+      data: { records: [record('r1', 'u-1', 'b1').toMap()], pagination: { hasMore: false } },
+    });
+    const syncing = users.syncUserData(ctx);
+    await vi.waitFor(() => expect(requested('GET /records')).toHaveLength(1));
+    expect(p.prefs.containsKey('records_u-1')).toBe(false);
+    listed();
+    await syncing;
+    expect(requested('GET /records')).toHaveLength(1);
+    expect(records.allRecords.map((r) => r.id)).toEqual(['r1']);
+    expect(p.prefs.getString('records_u-1')).toContain('"r1"');
+  });
+
+  it("a restored backup wins over the records read meanwhile: none of the cloud's are stored", async () => {
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
+    vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(true);
+    serve('GET /records', { success: true, data: [record('r1', 'u-1', 'b1').toMap()] });
+    await users.syncUserData(ctx);
+    expect(records.allRecords).toEqual([]);
+    expect(p.prefs.containsKey('records_u-1')).toBe(false);
+  });
+
+  it('a sign-in on a new device asks for the records while it stores the user, and takes that read', async () => {
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    const write = DBHelper.updateUser.bind(DBHelper);
+    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
+      await storing;
+      return write(user);
+    });
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([]);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /records', {
+      success: true,
+      data: { records: [record('r1', 'u-n', 'b1').toMap()], pagination: { hasMore: false } },
+    });
+    const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    await vi.waitFor(() => expect(requested('GET /records')).toHaveLength(1));
+    stored();
+    expect(await signingIn).toBe(true);
+    expect(requested('GET /records')).toHaveLength(1);
+    expect(p.prefs.getString('records_u-n')).toContain('"r1"');
+  });
+
   it('a restore that answers false falls through to the cloud load', async () => {
     vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
     vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(false);

@@ -37,6 +37,8 @@ import { maskPhone } from '../utils/log_mask';
 import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { HeldLists } from './holder_ports';
+import type { CloudAhead } from './list_holder';
+import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
@@ -524,6 +526,8 @@ export class UserProvider extends ChangeNotifier {
     },
   ): Promise<SignInResult> {
     this._setLoading(true);
+    // A new device walks the records pages next: what reads them starts during the round trip.
+    apiService.prepareForRecords();
     try {
       let answer: Outcome<SignedIn>;
       try {
@@ -567,17 +571,23 @@ export class UserProvider extends ChangeNotifier {
         }
 
         this.currentUser = user;
-        await this._writeStores(user, { row: route !== 'register', prefs: true });
-        AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
-        AppLogger.d(`登录用户: id=${user.id ?? ''}`);
-
         const syncAlways = route === 'register' || route === 'email';
-        if (syncAlways || context.mounted) {
-          try {
-            await this.syncUserData(context);
-          } catch (e) {
-            AppLogger.w(`同步用户数据失败（继续登录）: ${errorText(e)}`);
+        // A new device's records are asked for while the user is stored.
+        const ahead = syncAlways || context.mounted ? this._readAheadWhenNothingStored(context) : undefined;
+        try {
+          await this._writeStores(user, { row: route !== 'register', prefs: true });
+          AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
+          AppLogger.d(`登录用户: id=${user.id ?? ''}`);
+
+          if (syncAlways || context.mounted) {
+            try {
+              await this.syncUserData(context, ahead);
+            } catch (e) {
+              AppLogger.w(`同步用户数据失败（继续登录）: ${errorText(e)}`);
+            }
           }
+        } finally {
+          ahead?.drop();
         }
         return true;
       } catch (e) {
@@ -720,23 +730,18 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * The user's data onto the phone: what is stored locally when there is anything (soft-deleted
-   * items count), else the newest cloud backup, else a cloud load.
+   * items count), else the newest cloud backup, else a cloud load. `readAhead`: the records the
+   * sign-in began to read for it.
    */
-  async syncUserData(context: PageContext): Promise<void> {
+  async syncUserData(context: PageContext, readAhead?: CloudAhead<Record>): Promise<void> {
     try {
       if (!context.mounted) {
         AppLogger.d('Context 已卸载，跳过数据同步');
         return;
       }
       const { books, records } = this._holders(context);
-      const userId = this.currentUserId;
-      let hasLocal = false;
-      try {
-        hasLocal = userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
-      } catch (e) {
-        AppLogger.w(`读取本地数据失败: ${errorText(e)}`);
-      }
-      if (hasLocal) {
+      if (this._storesHoldData()) {
+        readAhead?.drop();
         await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
         await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
         if (books && records) await books.updateBooksFromRecords(records.activeRecords);
@@ -745,40 +750,72 @@ export class UserProvider extends ChangeNotifier {
       }
 
       if (!context.mounted) return;
-      let restored = false;
+      // The records are read while the backups are listed: the read stores nothing, and it is
+      // dropped when a backup is restored instead.
+      const ahead = readAhead ?? records?.readCloudAhead();
       try {
-        const backups = await BackupUtils.getCloudBackups(this);
-        if (backups.length === 0) {
-          AppLogger.d('没有找到属于当前用户的云备份');
-        } else {
-          restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
-          if (restored) {
-            AppLogger.d('云备份恢复成功！');
-            return;
-          }
-        }
-      } catch (e) {
-        AppLogger.w(`云备份恢复失败: ${errorText(e)}`);
-      }
-
-      if (restored || !context.mounted) return;
-      try {
-        // Side by side: the books are recounted below, once both lists are in.
-        await Promise.all([
-          books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
-          records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
-        ]);
-        const bookCount = books?.books.length ?? 0;
-        const recordCount = records?.allRecords.length ?? 0;
-        if (bookCount > 0 || recordCount > 0) {
-          AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
-          if (books && records) await books.updateBooksFromRecords(records.activeRecords);
-        }
-      } catch (e) {
-        AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
+        await this._restoreOrLoadCloud(context, ahead);
+      } finally {
+        ahead?.drop();
       }
     } catch (e) {
       AppLogger.w(`数据同步失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Whether the signed-in user's book or record store holds anything (soft-deleted items count). */
+  private _storesHoldData(): boolean {
+    const userId = this.currentUserId;
+    try {
+      return userId !== '' && (storeHoldsData('books_', userId) || storeHoldsData('records_', userId));
+    } catch (e) {
+      AppLogger.w(`读取本地数据失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The records being read for `syncUserData`, begun when the device holds nothing of the user. */
+  private _readAheadWhenNothingStored(context: PageContext): CloudAhead<Record> | undefined {
+    const { records } = this._holders(context);
+    return records && !this._storesHoldData() ? records.readCloudAhead() : undefined;
+  }
+
+  /** The newest cloud backup restored, else the cloud's books and records loaded (`cloudAhead`: the records being read). */
+  private async _restoreOrLoadCloud(context: PageContext, cloudAhead: CloudAhead<Record> | undefined): Promise<void> {
+    const { books, records } = this._holders(context);
+    let restored = false;
+    try {
+      const backups = await BackupUtils.getCloudBackups(this);
+      if (backups.length === 0) {
+        AppLogger.d('没有找到属于当前用户的云备份');
+      } else {
+        // The restore wins; should it fail, the load below reads the cloud afresh.
+        cloudAhead?.drop();
+        restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
+        if (restored) {
+          AppLogger.d('云备份恢复成功！');
+          return;
+        }
+      }
+    } catch (e) {
+      AppLogger.w(`云备份恢复失败: ${errorText(e)}`);
+    }
+
+    if (restored || !context.mounted) return;
+    try {
+      // Side by side: the books are recounted below, once both lists are in.
+      await Promise.all([
+        books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
+        records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true, cloudAhead }),
+      ]);
+      const bookCount = books?.books.length ?? 0;
+      const recordCount = records?.allRecords.length ?? 0;
+      if (bookCount > 0 || recordCount > 0) {
+        AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
+        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+      }
+    } catch (e) {
+      AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
     }
   }
 

@@ -72,12 +72,18 @@ export class ApiService {
 
   // ---- records and books ----
 
+  /** A sign-in has begun: the records pages it may walk will be read off the page's thread where they can. */
+  prepareForRecords(): void {
+    http().prepareOffThread?.();
+  }
+
   /** One page of records: the first unless told where to start. A cursor goes with the offset reached so far. */
   async getRecords(start: RecordsPageStart = {}, limit = RECORDS_PAGE_SIZE): Promise<JsonMap> {
     const query: Query = { page: String(start.page ?? 1), limit: String(limit) };
     if (start.offset !== undefined) query.offset = String(start.offset);
     if (start.cursor !== undefined) query.cursor = start.cursor;
-    return this._call('GET', '/records', { query });
+    // A page is a few hundred kilobytes: its body is read off the page's thread where it can be.
+    return this._call('GET', '/records', { query, offThread: true });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
@@ -378,14 +384,14 @@ export class ApiService {
     url: string,
     headers: { [name: string]: string },
     body?: () => HttpBody,
-    retryCount = 0,
+    offThread = false,
   ): Promise<HttpResponse> {
     // Nothing leaves the device before the user agreed to the privacy policy: a request then
     // fails at once, as one without a network would, and the start-up goes on from the device.
     if (this._awaitingConsent) throw new ApiException(NO_CONSENT_TEXT);
-    for (let attempt = retryCount; ; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       try {
-        const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS };
+        const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS, ...(offThread ? { offThread } : {}) };
         if (body !== undefined) request.body = body();
         return await sendWithLimit(request);
       } catch (e) {
@@ -416,18 +422,22 @@ export class ApiService {
     return `${url}?${pairs.join('&')}`;
   }
 
-  private _call(method: ApiMethod, path: string, options: { query?: Query; body?: JsonMap } = {}): Promise<JsonMap> {
-    return this._callUrl(method, this._url(path, options.query), options.body);
+  private _call(
+    method: ApiMethod,
+    path: string,
+    options: { query?: Query; body?: JsonMap; offThread?: boolean } = {},
+  ): Promise<JsonMap> {
+    return this._callUrl(method, this._url(path, options.query), options.body, options.offThread);
   }
 
-  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap): Promise<JsonMap> {
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, offThread = false): Promise<JsonMap> {
     const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
-    return this._decoded(await this._sent(method, url, text));
+    return this._decoded(await this._sent(method, url, text, offThread));
   }
 
-  private async _sent(method: ApiMethod, url: string, body?: () => HttpBody): Promise<HttpResponse> {
+  private async _sent(method: ApiMethod, url: string, body?: () => HttpBody, offThread = false): Promise<HttpResponse> {
     const sentToken = this.token;
-    const response = await this._request(method, url, this._headers, body);
+    const response = await this._request(method, url, this._headers, body, offThread);
     this._replied(url, response, sentToken);
     return response;
   }

@@ -117,9 +117,12 @@ export interface RecordsPageReply {
   readonly paging: RecordsPaging;
 }
 
-/** One page of the cloud's records, not yet read: `data.records` with its `pagination`, or a bare list. */
-export async function fetchRecordsPageReply(start: RecordsPageStart): Promise<Outcome<RecordsPageReply>> {
-  const reply = await apiService.getRecords(start);
+/**
+ * One page of the cloud's records, not yet read: `data.records` with its `pagination`, or a bare
+ * list. `limit`: records asked, when not the usual page.
+ */
+export async function fetchRecordsPageReply(start: RecordsPageStart, limit?: number): Promise<Outcome<RecordsPageReply>> {
+  const reply = await apiService.getRecords(start, limit);
   const data = reply.data;
   if (!accepted(reply) || !isPresent(data)) return failed(refusalText(reply, REFUSED_TEXT));
   const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;

@@ -24,6 +24,7 @@ import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AnimatedCount } from '../../widgets/animated_count';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
+import { useAfterFirstPaint } from '../../widgets/after_first_paint';
 import { BackupReminderCard, CloudRestoreHintCard, openCloudRestoreDialog } from './backup_reminder_card';
 import {
   AddBookDialog,
@@ -450,6 +451,11 @@ export function LedgerScreen() {
   });
 
   const optionsBook = dialog?.kind === 'options' ? dialog.book : null;
+  // The book dialogs are kept out of the first frame (a sign-in waits on it): mounted hidden once it
+  // was painted, or as soon as one is asked for, which then opens from hidden in the next frame.
+  const dialogsShown = useAfterFirstPaint(dialog !== null);
+  const dialogsMounted = dialogsShown || dialog !== null;
+  const shows = (kind: NonNullable<DialogState>['kind']) => dialogsShown && dialog?.kind === kind;
   return (
     <AppScaffold
       title={<span style={{ color: AppColors.white, fontWeight: 700 }}>礼簿</span>}
@@ -474,137 +480,141 @@ export function LedgerScreen() {
         </div>
       </PullToRefresh>
 
-      <AddBookDialog
-        visible={dialog?.kind === 'add'}
-        bookType={dialog?.kind === 'add' ? dialog.type : shownType}
-        look="accent"
-        onCancel={closeDialog}
-        onSubmit={addBook}
-      />
+      {dialogsMounted && (
+        <>
+          <AddBookDialog
+            visible={shows('add')}
+            bookType={dialog?.kind === 'add' ? dialog.type : shownType}
+            look="accent"
+            onCancel={closeDialog}
+            onSubmit={addBook}
+          />
 
-      <Popup
-        visible={optionsBook !== null}
-        onMaskClick={closeDialog}
-        onClose={closeDialog}
-        bodyStyle={{
-          background: AppTheme.surfaceColor,
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          padding: '8px 16px 24px',
-          boxSizing: 'border-box',
-        }}
-      >
-        {optionsBook && (
-          <div data-testid="book-options" style={{ color: AppTheme.textColor }}>
-            <div style={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
-              <div
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontWeight: 700,
-                  fontSize: `${ResponsiveUtils.textXl(screen) * AppTheme.textScale}px`,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {optionsBook.name}
+          <Popup
+            visible={shows('options')}
+            onMaskClick={closeDialog}
+            onClose={closeDialog}
+            bodyStyle={{
+              background: AppTheme.surfaceColor,
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              padding: '8px 16px 24px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {optionsBook && (
+              <div data-testid="book-options" style={{ color: AppTheme.textColor }}>
+                <div style={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
+                  <div
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      fontWeight: 700,
+                      fontSize: `${ResponsiveUtils.textXl(screen) * AppTheme.textScale}px`,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {optionsBook.name}
+                  </div>
+                  <button
+                    type="button"
+                    aria-label="关闭"
+                    onClick={closeDialog}
+                    style={{
+                      background: 'none',
+                      border: 'none',
+                      color: AppTheme.secondaryTextColor,
+                      fontSize: 22,
+                      width: 44,
+                      height: 44,
+                    }}
+                  >
+                    <CloseOutline />
+                  </button>
+                </div>
+                {[
+                  {
+                    label: '修改礼簿名称',
+                    icon: <EditSOutline />,
+                    color: accent,
+                    text: AppTheme.textColor,
+                    onPress: () => _showRenameBookDialog(optionsBook),
+                  },
+                  {
+                    label: '删除礼簿',
+                    icon: <DeleteOutline />,
+                    color: AppColors.error,
+                    text: AppColors.error,
+                    onPress: () => _showDeleteBookDialog(optionsBook),
+                  },
+                ].map((row) => (
+                  <button
+                    key={row.label}
+                    type="button"
+                    onClick={row.onPress}
+                    style={{
+                      width: '100%',
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 14,
+                      background: 'none',
+                      border: 'none',
+                      padding: '12px 0',
+                      minHeight: 56,
+                      color: row.text,
+                      fontSize: scaledText(17),
+                      textAlign: 'left',
+                    }}
+                  >
+                    <span
+                      style={{
+                        width: 40,
+                        height: 40,
+                        borderRadius: 10,
+                        background: AppTheme.backgroundColor,
+                        color: row.color,
+                        display: 'inline-flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        fontSize: 20,
+                      }}
+                    >
+                      {row.icon}
+                    </span>
+                    {row.label}
+                  </button>
+                ))}
               </div>
-              <button
-                type="button"
-                aria-label="关闭"
-                onClick={closeDialog}
-                style={{
-                  background: 'none',
-                  border: 'none',
-                  color: AppTheme.secondaryTextColor,
-                  fontSize: 22,
-                  width: 44,
-                  height: 44,
-                }}
-              >
-                <CloseOutline />
-              </button>
+            )}
+          </Popup>
+
+          <BookDialogFrame visible={shows('rename')} title="修改礼簿名称" onCancel={closeDialog}>
+            <OutlinedInput
+              label="新名称"
+              value={renameText}
+              onChange={setRenameText}
+              autoFocus
+              onEnter={confirmRename}
+              maxChars={TEXT_LIMITS.bookName}
+            />
+            <DialogActions confirmText="确定" onCancel={closeDialog} onConfirm={confirmRename} />
+          </BookDialogFrame>
+
+          <BookDialogFrame visible={shows('delete')} title="删除礼簿" onCancel={closeDialog}>
+            <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
+              确定要删除此礼簿吗？删除后可以在回收站中恢复。
             </div>
-            {[
-              {
-                label: '修改礼簿名称',
-                icon: <EditSOutline />,
-                color: accent,
-                text: AppTheme.textColor,
-                onPress: () => _showRenameBookDialog(optionsBook),
-              },
-              {
-                label: '删除礼簿',
-                icon: <DeleteOutline />,
-                color: AppColors.error,
-                text: AppColors.error,
-                onPress: () => _showDeleteBookDialog(optionsBook),
-              },
-            ].map((row) => (
-              <button
-                key={row.label}
-                type="button"
-                onClick={row.onPress}
-                style={{
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 14,
-                  background: 'none',
-                  border: 'none',
-                  padding: '12px 0',
-                  minHeight: 56,
-                  color: row.text,
-                  fontSize: scaledText(17),
-                  textAlign: 'left',
-                }}
-              >
-                <span
-                  style={{
-                    width: 40,
-                    height: 40,
-                    borderRadius: 10,
-                    background: AppTheme.backgroundColor,
-                    color: row.color,
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    fontSize: 20,
-                  }}
-                >
-                  {row.icon}
-                </span>
-                {row.label}
-              </button>
-            ))}
-          </div>
-        )}
-      </Popup>
-
-      <BookDialogFrame visible={dialog?.kind === 'rename'} title="修改礼簿名称" onCancel={closeDialog}>
-        <OutlinedInput
-          label="新名称"
-          value={renameText}
-          onChange={setRenameText}
-          autoFocus
-          onEnter={confirmRename}
-          maxChars={TEXT_LIMITS.bookName}
-        />
-        <DialogActions confirmText="确定" onCancel={closeDialog} onConfirm={confirmRename} />
-      </BookDialogFrame>
-
-      <BookDialogFrame visible={dialog?.kind === 'delete'} title="删除礼簿" onCancel={closeDialog}>
-        <div style={{ color: AppTheme.secondaryTextColor, fontSize: scaledText(15), lineHeight: 1.6 }}>
-          确定要删除此礼簿吗？删除后可以在回收站中恢复。
-        </div>
-        <DialogActions
-          confirmText="删除"
-          confirmType="danger"
-          onCancel={closeDialog}
-          onConfirm={() => dialog?.kind === 'delete' && void deleteBook(dialog.book)}
-        />
-      </BookDialogFrame>
+            <DialogActions
+              confirmText="删除"
+              confirmType="danger"
+              onCancel={closeDialog}
+              onConfirm={() => dialog?.kind === 'delete' && void deleteBook(dialog.book)}
+            />
+          </BookDialogFrame>
+        </>
+      )}
     </AppScaffold>
   );
 }
