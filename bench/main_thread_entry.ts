@@ -180,7 +180,7 @@ async function measure(runs: number, pdfRecords: number): Promise<MainThreadResu
   for (let i = 0; i < runs; i++) {
     const channel = new MessageChannel();
     // What the backups post: the held text's bytes, copied into the message.
-    const bytes = records.encodedRecordBytes();
+    const bytes = records.encodedRecordText();
     postText.push(await time(async () => channel.port1.postMessage({ recordsText: bytes })));
     channel.port1.close();
   }

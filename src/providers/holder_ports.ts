@@ -31,7 +31,7 @@ export type BackupRecords = Pick<
   | 'users'
   | 'allRecords'
   | 'activeRecords'
-  | 'encodedRecordBytes'
+  | 'encodedRecordText'
   | 'ensureCurrentUser'
   | 'loadRecords'
   | 'setRecords'

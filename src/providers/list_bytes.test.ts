@@ -10,7 +10,7 @@ let bytes: ListBytes<Item>;
 
 const own = (item: Item) => JSON.stringify(item);
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const text = (b: string | Uint8Array) => (typeof b === 'string' ? b : new TextDecoder().decode(b));
 const whole = (list: readonly Item[]) => `[${list.map(own).join(',')}]`;
 const settle = async () => {
   await p.clock.advance(0);
@@ -54,7 +54,7 @@ describe('a change written from the bytes held', () => {
     ['emptied', [], []],
   ])('%s: the text of the new list, only new items encoded', (_label, next, encodes) => {
     bytes.adoptStored(items, source(whole(items)));
-    bytes.bytesOf(items, true, 0);
+    bytes.textOf(items, true);
     encoded = [];
     const made = bytes.compose(next);
     expect(text(made.bytes)).toBe(whole(next));
@@ -69,7 +69,7 @@ describe('a change written from the bytes held', () => {
   it('answers the stored bytes themselves for the list read from them once they are found to be its own', () => {
     const stored = utf8(whole(items));
     bytes.adoptStored(items, source(stored));
-    expect(bytes.bytesOf(items, true, 0)).toBe(stored);
+    expect(bytes.textOf(items, true)).toBe(stored);
   });
 
   it('an item changed in place is encoded again once it is forgotten', () => {
@@ -77,7 +77,7 @@ describe('a change written from the bytes held', () => {
     bytes.adoptStored(list, source(whole(list)));
     list[5].name = '改名';
     bytes.forget(list[5]);
-    expect(text(bytes.bytesOf(list, true, 0))).toBe(whole(list));
+    expect(text(bytes.textOf(list, true))).toBe(whole(list));
   });
 });
 
@@ -94,7 +94,7 @@ describe('a stored text read back', () => {
     await settle();
     const scanned = encoded.length;
     expect(scanned).toBe(list.length);
-    const answer = text(bytes.bytesOf(list, true, 0));
+    const answer = text(bytes.textOf(list, true));
     expect(answer).toBe(whole(list));
     // What the scan encoded to compare is not encoded again.
     expect(encoded.slice(scanned)).toEqual([]);
@@ -111,17 +111,48 @@ describe('a stored text read back', () => {
     bytes.hold(made);
     late(utf8('[]'));
     await settle();
-    expect(bytes.bytesOf(next, true, 0)).toBe(made.bytes);
+    expect(bytes.textOf(next, true)).toBe(made.bytes);
   });
 
-  it('a list encoded whole has its items found later, without encoding them again', async () => {
-    const made = bytes.bytesOf(items, true, 1000);
-    expect(text(made)).toBe(whole(items));
-    await p.clock.advance(1000);
-    await p.clock.advance(10);
-    encoded = [];
-    const next = [...items.slice(0, 4), fresh, ...items.slice(5)];
-    expect(text(bytes.bytesOf(next, true, 0))).toBe(whole(next));
-    expect(encoded).toEqual(['n']);
+  describe('a list encoded whole', () => {
+    const stored = () => {
+      const b = utf8(whole(items));
+      return { b, source: () => source(b) };
+    };
+
+    it('is answered as its text until stored; then its bytes are taken from the store, and a change copies them', async () => {
+      const made = bytes.textOf(items, true);
+      expect(made).toBe(whole(items));
+      expect(bytes.textOf(items, true)).toBe(made);
+      const { b, source: from } = stored();
+      bytes.takeStoredWhole(items, from, 1000);
+      await p.clock.advance(999);
+      expect(bytes.textOf(items, true)).toBe(made);
+      await settle();
+      await p.clock.advance(1000);
+      expect(bytes.textOf(items, true)).toBe(b);
+      encoded = [];
+      const next = [...items.slice(0, 4), fresh, ...items.slice(5)];
+      expect(text(bytes.textOf(next, true))).toBe(whole(next));
+      expect(encoded).toEqual(['n']);
+    });
+
+    it('a change before the store’s bytes are taken makes them from the text, encoding only the new item', () => {
+      bytes.textOf(items, true);
+      bytes.takeStoredWhole(items, stored().source, 1000);
+      encoded = [];
+      const next = [...items, fresh];
+      expect(text(bytes.compose(next).bytes)).toBe(whole(next));
+      expect(encoded).toEqual(['n']);
+    });
+
+    it('a change held before the timer comes keeps what it made', async () => {
+      bytes.textOf(items, true);
+      bytes.takeStoredWhole(items, stored().source, 1000);
+      const made = bytes.compose([...items, fresh]);
+      bytes.hold(made);
+      await p.clock.advance(2000);
+      expect(bytes.textOf(made.list, true)).toBe(made.bytes);
+    });
   });
 });

@@ -61,8 +61,10 @@ const decoder = new TextDecoder();
 export class ListBytes<T extends object> {
   private _layout: Layout<T> | null = null;
   private _scan: Scan<T> | null = null;
-  /** A list read from a store whose bytes are still being made. */
-  private _pending: { list: readonly T[]; source: StoredSource } | null = null;
+  /** A list read from a store whose bytes are still being made; `trusted` when they are its own encoding as made. */
+  private _pending: { list: readonly T[]; source: StoredSource; trusted: boolean } | null = null;
+  /** A list encoded whole, as text: the store holds that text until its bytes are made. */
+  private _whole: { list: readonly T[]; text: string; timer: TimerHandle | null } | null = null;
   /** Own encodings made for items the layout does not hold exactly, until the next text holds them. */
   private _fresh = new WeakMap<T, Uint8Array>();
   private readonly _chunk: number;
@@ -81,41 +83,61 @@ export class ListBytes<T extends object> {
     this._fresh = new WeakMap();
     this._layout = null;
     if (!source || list.length === 0) return;
-    const pending = { list, source };
+    this._await({ list, source, trusted: false });
+  }
+
+  private _await(pending: { list: readonly T[]; source: StoredSource; trusted: boolean }): void {
     this._pending = pending;
-    void source.ready.then((bytes) => {
+    void pending.source.ready.then((bytes) => {
       if (this._pending === pending) this._begin(pending, bytes);
     });
   }
 
   /** The scan of a read list's bytes, once they are there. */
-  private _begin(pending: { list: readonly T[]; source: StoredSource }, bytes: Uint8Array | null): void {
+  private _begin(pending: { list: readonly T[]; source: StoredSource; trusted: boolean }, bytes: Uint8Array | null): void {
     this._pending = null;
     if (bytes === null) return;
-    const layout = newLayout(pending.list, bytes, false);
+    this._stopWhole();
+    const layout = newLayout(pending.list, bytes, pending.trusted);
     this._layout = layout;
-    this._startScan(layout, pending.source.refused, false, 0);
+    this._startScan(layout, pending.source.refused, pending.trusted, 0);
   }
 
   /**
-   * The UTF-8 bytes of the JSON array of `list`'s items, in their order. `hold` says that the list
-   * is the one held: its bytes are then kept as the known text when they had to be made.
+   * The JSON array of `list`'s items, in their order: UTF-8 bytes, or the text of a list encoded
+   * whole. `hold` says that the list is the one held: what had to be made is then kept as known.
    */
-  bytesOf(list: readonly T[], hold: boolean, wholeDelayMs: number): Uint8Array {
+  textOf(list: readonly T[], hold: boolean): string | Uint8Array {
+    if (this._whole?.list === list && this._layout === null) return this._whole.text;
     this._finishScan();
     const layout = this._layout;
     if (layout?.list === list && layout.whole) return layout.bytes;
     if (hold && layout === null && list.length > 0) {
-      // Nothing is known: the list is encoded at once, its elements found later.
-      const bytes = encoder.encode(this._options.encodeAll(list));
-      const made = newLayout(list, bytes, true);
-      this.hold(made);
-      this._startScan(made, [], true, wholeDelayMs);
-      return bytes;
+      // Nothing is known: the list is encoded at once, as text; its bytes are made once it is stored.
+      const text = this._options.encodeAll(list);
+      this._whole = { list, text, timer: null };
+      return text;
     }
     const made = this.compose(list);
     if (hold) this.hold(made);
     return made.bytes;
+  }
+
+  /**
+   * The text of the list encoded whole is now stored: `delayMs` later its bytes are taken from
+   * `source` (where they are made in the background) and its items found in them.
+   */
+  takeStoredWhole(list: readonly T[], source: () => StoredSource, delayMs: number): void {
+    const whole = this._whole;
+    if (whole?.list !== list || this._layout !== null || whole.timer !== null) return;
+    whole.timer = clock().setTimeout(() => {
+      if (this._whole === whole && this._layout === null) this._await({ list, source: source(), trusted: true });
+    }, delayMs);
+  }
+
+  private _stopWhole(): void {
+    if (this._whole) clock().clear(this._whole.timer);
+    this._whole = null;
   }
 
   /** The text of `list` made from the known bytes, with where each item lies; changes nothing held. */
@@ -156,6 +178,8 @@ export class ListBytes<T extends object> {
   /** `layout` is now what the store holds. */
   hold(layout: Layout<T>): void {
     if (this._scan && this._scan.layout !== layout) this._stop();
+    this._pending = null;
+    this._stopWhole();
     this._layout = layout;
     this._fresh = new WeakMap();
   }
@@ -257,6 +281,9 @@ export class ListBytes<T extends object> {
 
   private _finishScan(): void {
     if (this._pending) this._begin(this._pending, this._pending.source.bytes());
+    const whole = this._whole;
+    if (whole && this._layout === null)
+      this._begin({ list: whole.list, source: noSource, trusted: true }, encoder.encode(whole.text));
     if (this._scan) this._scanTo(this._scan, Infinity);
   }
 
@@ -336,8 +363,11 @@ export class ListBytes<T extends object> {
     if (this._scan) clock().clear(this._scan.timer);
     this._scan = null;
     this._pending = null;
+    this._stopWhole();
   }
 }
+
+const noSource: StoredSource = { bytes: () => null, ready: Promise.resolve(null), refused: [] };
 
 function newLayout<T>(list: readonly T[], bytes: Uint8Array, whole: boolean): Layout<T> {
   const starts = new Int32Array(list.length).fill(-1);

@@ -683,9 +683,22 @@ describe('the store text, taken from what was stored', () => {
     await seedStore(Array.from({ length: 300 }, (_, i) => makeRecord({ id: `r${i}`, name: `宾客${i}`, amount: i })));
     await records.loadRecords();
     await p.clock.advance(10);
-    expect(records.encodedRecordBytes()).toBe(p.prefs.getTextBytes('records_u1'));
+    expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
     await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
-    expect(records.encodedRecordBytes()).toBe(p.prefs.getTextBytes('records_u1'));
+    expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
+    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+  });
+
+  it('a list from the cloud is stored as text at once; a second later the preferences hold it as bytes, and so does the holder', async () => {
+    cloud.records = Array.from({ length: 300 }, (_, i) => makeRecord({ id: `c${i}`, name: `宾客${i}`, userId: 'u1' }).toMap());
+    await records.loadRecords({ forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+    const text = p.prefs.getString('records_u1');
+    expect(records.encodedRecordText()).toBe(text);
+    await p.clock.advance(1000);
+    await p.clock.advance(10);
+    expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
+    expect(p.prefs.getString('records_u1')).toBe(text);
+    await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
     expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
   });
 

@@ -23,6 +23,7 @@ import {
   writeUserStore,
   writeUserStores,
   type CloudSession,
+  type StoreText,
   type StoreRead,
 } from './user_store';
 
@@ -147,7 +148,7 @@ export class RecordProvider extends ListHolder<Record> {
     const userId = this._heldUserId;
     if (userId === null) return;
     try {
-      await writeUserStore('records_', userId, this.encodedRecordBytes());
+      await this._writeHeld(userId);
     } catch (e) {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
     }
@@ -161,11 +162,27 @@ export class RecordProvider extends ListHolder<Record> {
     this._heldUserId ??= this.users.currentUserId;
     const userId = this._heldUserId;
     try {
-      await writeUserStore('records_', userId, this.encodedRecordBytes());
+      await this._writeHeld(userId);
       return true;
     } catch (e) {
       AppLogger.e(`保存记录失败: ${storeKey('records_', userId)}: ${safeErrorText(e)}`);
       return false;
+    }
+  }
+
+  private async _writeHeld(userId: string): Promise<void> {
+    const list = this._allRecords;
+    const text = this.encodedRecordText();
+    await writeUserStore('records_', userId, text);
+    // A list encoded whole was stored as text: its bytes are made from the stored one, after the
+    // page has been drawn.
+    if (typeof text === 'string') {
+      const key = storeKey('records_', userId);
+      this._bytes.takeStoredWhole(
+        list,
+        () => ({ bytes: () => preferences().getTextBytes(key), ready: preferences().whenTextBytes(key), refused: [] }),
+        WHOLE_SCAN_DELAY_MS,
+      );
     }
   }
 
@@ -204,16 +221,18 @@ export class RecordProvider extends ListHolder<Record> {
   }
 
   /**
-   * The UTF-8 bytes of the JSON array of every record's map form, as the store and the backups hold
-   * it. The caller never changes them: for the held list they are the stored text itself.
+   * The JSON array of every record's map form, as the store and the backups hold it: its UTF-8
+   * bytes, or the text of a list just encoded whole. The caller never changes the bytes: for the
+   * held list they are the stored text itself.
    */
-  encodedRecordBytes(list: Record[] = this._allRecords): Uint8Array {
-    return this._bytes.bytesOf(list, list === this._allRecords, WHOLE_SCAN_DELAY_MS);
+  encodedRecordText(list: Record[] = this._allRecords): StoreText {
+    return this._bytes.textOf(list, list === this._allRecords);
   }
 
-  /** The same as text. */
+  /** The same, always as text. */
   encodedRecords(list: Record[] = this._allRecords): string {
-    return textOfBytes(this.encodedRecordBytes(list));
+    const text = this.encodedRecordText(list);
+    return typeof text === 'string' ? text : textOfBytes(text);
   }
 
   private _swap(list: Record[]): void {

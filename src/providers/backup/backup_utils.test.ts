@@ -258,7 +258,7 @@ describe('backupToCloud', () => {
     if (job.kind !== 'upload') throw new Error('not an upload');
     expect(job.gzip).toBe(false);
     // The held text's bytes themselves, not a copy.
-    expect(job.parts.recordsText).toBe(records.encodedRecordBytes());
+    expect(job.parts.recordsText).toBe(records.encodedRecordText());
     const body = uploadBody();
     expect(body).toMatchObject({ contentType: 'application/json; charset=utf-8' });
     expect(body.headers).toBeUndefined();

@@ -181,7 +181,7 @@ export class BackupUtils {
       // in neither, so the document never holds a binned book beside its still-active records.
       const books: Book[] = bookProvider?.allBooks ?? [];
       const recordCount = recordProvider?.allRecords.length ?? 0;
-      const recordsText = recordProvider?.encodedRecordBytes() ?? '[]';
+      const recordsText = recordProvider?.encodedRecordText() ?? '[]';
       if (books.length === 0 && recordCount === 0) {
         await BackupUtils._writeLog('⚠️ 云备份中止: 本地数据为空(礼簿0条, 记录0条)，跳过备份以防止覆盖有效云端备份');
         return false;
@@ -259,7 +259,7 @@ export class BackupUtils {
       // The file of a large ledger takes long to turn into bytes: a worker does it too.
       const { bytes } = await backgroundEncoder().encode({
         kind: 'file',
-        parts: BackupUtils._documentParts(false, user, books?.allBooks ?? [], records?.encodedRecordBytes() ?? '[]'),
+        parts: BackupUtils._documentParts(false, user, books?.allBooks ?? [], records?.encodedRecordText() ?? '[]'),
       });
       const files = appFiles();
       const dir = joinPath(await files.documentsDir(), BACKUP_DIR_NAME);
