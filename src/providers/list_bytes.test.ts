@@ -146,6 +146,18 @@ describe('a stored text read back', () => {
       expect(encoded).toEqual(['n']);
     });
 
+    it.each([
+      ['before it is stored', false],
+      ['stored, its bytes not yet taken', true],
+    ])('an item changed in place %s is encoded again once forgotten', (_label, stored) => {
+      const list = items.map((i) => ({ ...i }));
+      bytes.textOf(list, true);
+      if (stored) bytes.takeStoredWhole(list, () => source(whole(items)), 1000);
+      list[2].name = '改名';
+      bytes.forget(list[2]);
+      expect(text(bytes.compose(list).bytes)).toBe(whole(list));
+    });
+
     it('a change held before the timer comes keeps what it made', async () => {
       bytes.textOf(items, true);
       bytes.takeStoredWhole(items, stored().source, 1000);

@@ -187,9 +187,10 @@ export class ListBytes<T extends object> {
   /** The item was changed in place: its known bytes no longer say what it holds. */
   forget(item: T): void {
     this._fresh.delete(item);
+    // A text not yet turned into a layout (read, or encoded whole) holds the item as it was.
+    this._finishScan();
     const layout = this._layout;
     if (!layout) return;
-    this._finishScan();
     const i = layout.list.indexOf(item);
     if (i >= 0) {
       layout.starts[i] = -1;
