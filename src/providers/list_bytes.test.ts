@@ -158,6 +158,16 @@ describe('a stored text read back', () => {
       expect(text(bytes.compose(list).bytes)).toBe(whole(list));
     });
 
+    it('bytes of another text (the store written by another since) are not taken', async () => {
+      bytes.textOf(items, true);
+      bytes.takeStoredWhole(items, () => source(whole(items.slice(1))), 1000);
+      await p.clock.advance(1000);
+      await settle();
+      expect(bytes.textOf(items, true)).toBe(whole(items));
+      const next = [...items, fresh];
+      expect(text(bytes.compose(next).bytes)).toBe(whole(next));
+    });
+
     it('a change held before the timer comes keeps what it made', async () => {
       bytes.textOf(items, true);
       bytes.takeStoredWhole(items, stored().source, 1000);

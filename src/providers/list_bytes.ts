@@ -35,6 +35,14 @@ interface Scan<T> {
   exact: boolean;
 }
 
+/** A list whose stored bytes are being made: `trusted` when they are its own encoding as made, which is `text` when known. */
+interface Pending<T> {
+  readonly list: readonly T[];
+  readonly source: StoredSource;
+  readonly trusted: boolean;
+  readonly text?: string;
+}
+
 /** A run of an old text's bytes: `count` elements from its item `first` on, commas between them included. */
 type Run = { from: Uint8Array; start: number; end: number; first: number; count: number };
 
@@ -61,8 +69,8 @@ const decoder = new TextDecoder();
 export class ListBytes<T extends object> {
   private _layout: Layout<T> | null = null;
   private _scan: Scan<T> | null = null;
-  /** A list read from a store whose bytes are still being made; `trusted` when they are its own encoding as made. */
-  private _pending: { list: readonly T[]; source: StoredSource; trusted: boolean } | null = null;
+  /** A list read from a store whose bytes are still being made. */
+  private _pending: Pending<T> | null = null;
   /** A list encoded whole, as text: the store holds that text until its bytes are made. */
   private _whole: { list: readonly T[]; text: string; timer: TimerHandle | null } | null = null;
   /** Own encodings made for items the layout does not hold exactly, until the next text holds them. */
@@ -86,7 +94,7 @@ export class ListBytes<T extends object> {
     this._await({ list, source, trusted: false });
   }
 
-  private _await(pending: { list: readonly T[]; source: StoredSource; trusted: boolean }): void {
+  private _await(pending: Pending<T>): void {
     this._pending = pending;
     void pending.source.ready.then((bytes) => {
       if (this._pending === pending) this._begin(pending, bytes);
@@ -94,9 +102,10 @@ export class ListBytes<T extends object> {
   }
 
   /** The scan of a read list's bytes, once they are there. */
-  private _begin(pending: { list: readonly T[]; source: StoredSource; trusted: boolean }, bytes: Uint8Array | null): void {
+  private _begin(pending: Pending<T>, bytes: Uint8Array | null): void {
     this._pending = null;
-    if (bytes === null) return;
+    // Bytes that are not of the text written (the store was written by another since) are not taken.
+    if (bytes === null || (pending.text !== undefined && decoder.decode(bytes) !== pending.text)) return;
     this._stopWhole();
     const layout = newLayout(pending.list, bytes, pending.trusted);
     this._layout = layout;
@@ -131,7 +140,8 @@ export class ListBytes<T extends object> {
     const whole = this._whole;
     if (whole?.list !== list || this._layout !== null || whole.timer !== null) return;
     whole.timer = clock().setTimeout(() => {
-      if (this._whole === whole && this._layout === null) this._await({ list, source: source(), trusted: true });
+      if (this._whole === whole && this._layout === null)
+        this._await({ list, source: source(), trusted: true, text: whole.text });
     }, delayMs);
   }
 
