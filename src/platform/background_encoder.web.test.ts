@@ -4,43 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { runEncodeJob, type EncodeJob } from './background_encoder';
 import { WorkerBackgroundEncoder } from './background_encoder.web';
 import { gunzipped } from './http.fake';
+import { inProcessWorkers } from './in_process_worker.fake';
 
-type Handler = ((e: { data: unknown }) => void) | null;
-
-/** The worker script's `self`: what it posts goes to the page's side of the worker in use. */
-const scope: { onmessage: Handler; postMessage(message: unknown, transfer?: Transferable[]): void } = {
-  onmessage: null,
-  postMessage(message, transfer = []) {
-    posted.push({ message: message as { bytes?: Uint8Array }, transfer });
-    const copy: unknown = structuredClone(message, { transfer });
-    setTimeout(() => workers.at(-1)?.onmessage?.({ data: copy }), 0);
-  },
-};
-const posted: { message: { bytes?: Uint8Array }; transfer: Transferable[] }[] = [];
-/** The page's side of the workers made, the one in use last. */
-const workers: InProcessWorker[] = [];
-
-class InProcessWorker {
-  onmessage: Handler = null;
-  onerror: ((e: unknown) => void) | null = null;
-  constructor() {
-    workers.push(this);
-  }
-  postMessage(message: unknown): void {
-    const copy: unknown = structuredClone(message);
-    setTimeout(() => scope.onmessage?.({ data: copy }), 0);
-  }
-  terminate(): void {
-    this.onmessage = null;
-  }
-}
-
-/** Takes the job and dies before it answers, as a worker that runs out of memory would. */
-class DyingWorker extends InProcessWorker {
-  override postMessage(): void {
-    setTimeout(() => this.onerror?.({ message: 'out of memory' }), 0);
-  }
-}
+const { scope, posted, made: workers, Working: InProcessWorker, Dying: DyingWorker, reset } = inProcessWorkers();
 
 const parts = {
   head: '{"version":"1.0","backupDate":"2026-01-01T12:00:00.000","userId":"u1"}',
@@ -71,8 +37,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  posted.length = 0;
-  workers.length = 0;
+  reset();
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -4,50 +4,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { createStore, entries } from 'idb-keyval';
+import { inProcessWorkers } from './in_process_worker.fake';
 import { WebPreferences } from './preferences.web';
 
-type Handler = ((e: { data: unknown }) => void) | null;
-
-/** The worker script's `self`: what it posts goes to the page's side of the worker made last. */
-const scope: { onmessage: Handler; postMessage(message: unknown): void } = {
-  onmessage: null,
-  postMessage(message) {
-    const copy: unknown = structuredClone(message);
-    setTimeout(() => workers.at(-1)?.onmessage?.({ data: copy }), 0);
-  },
-};
-const workers: InProcessWorker[] = [];
-/** What the worker script was asked, as the page sent it. */
-const asked: unknown[] = [];
-
-class InProcessWorker {
-  onmessage: Handler = null;
-  onerror: ((e: unknown) => void) | null = null;
-  /** Asks passed to the script; the one after them kills the worker, as running out of memory would. */
-  protected lives = Infinity;
-  private _dying = false;
-  constructor() {
-    workers.push(this);
-  }
-  postMessage(message: unknown): void {
-    if (this.lives-- <= 0) {
-      if (!this._dying) setTimeout(() => this.onerror?.({ message: 'out of memory' }), 0);
-      this._dying = true;
-      return;
-    }
-    asked.push(message);
-    const copy: unknown = structuredClone(message);
-    setTimeout(() => scope.onmessage?.({ data: copy }), 0);
-  }
-  terminate(): void {
-    this.onmessage = null;
-  }
-}
-
-const dyingAfter = (asks: number) =>
-  class extends InProcessWorker {
-    protected override lives = asks;
-  };
+const { scope, asked, made: workers, Working: InProcessWorker, dyingAfter, reset } = inProcessWorkers();
 
 /** Who writes: the worker, or the page where none can be made; and how many asks the worker gets. */
 const writers: [string, unknown, number][] = [
@@ -109,8 +69,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  workers.length = 0;
-  asked.length = 0;
+  reset();
 });
 
 afterEach(() => {
