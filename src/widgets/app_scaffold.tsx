@@ -1,7 +1,7 @@
-import LeftOutline from 'antd-mobile-icons/es/LeftOutline';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, usePageEntry } from '../router/navigation';
 import { AppTheme } from '../utils/app_theme';
+import { LEFT_PATH, PathIcon } from './path_icon';
 
 export interface AppScaffoldProps {
   title: ReactNode;
@@ -76,7 +76,7 @@ export function AppScaffold({
               onClick={() => (onBack ? onBack() : navigator.pop())}
               style={{ background: 'none', border: 'none', color: 'inherit', padding: 8, fontSize: 22, display: 'flex' }}
             >
-              <LeftOutline />
+              <PathIcon d={LEFT_PATH} />
             </button>
           )}
         </div>

@@ -7,7 +7,7 @@ import { jsonEncode } from '../../utils/json_codec';
 import { BookDetailScreen, filterBookRecords, wholeYuan, wholeYuanTotal } from './book_detail_screen';
 import { flush, makeLedgerWorld, renderPushed, type LedgerWorld } from './ledger_pages.fake';
 
-const names = (list: Record[]) => list.map((r) => r.name);
+const names = (list: readonly Record[]) => list.map((r) => r.name);
 
 describe('the header total', () => {
   it.each([

@@ -63,8 +63,9 @@ export function sameRecords(a: readonly Record[], b: readonly Record[]): boolean
 }
 
 /** The duplicate filter first, then the search text (case-insensitive, not trimmed). */
-export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): Record[] {
-  let list = duplicatesOnly ? duplicateNameRecords(records) : [...records];
+export function filterBookRecords(records: readonly Record[], searchText: string, duplicatesOnly: boolean): readonly Record[] {
+  // Unfiltered, the list is the one held: opening a book copies none of its thousands of gifts.
+  let list = duplicatesOnly ? duplicateNameRecords(records) : records;
   // Blanks around the query are not part of the name looked for.
   const query = searchText.trim();
   if (query !== '') {
