@@ -59,9 +59,13 @@ export class BackupFiles {
     const file = this.fileOf(id);
     const spool = `${file}${SPOOL_SUFFIX}`;
     const leave = () => Promise.all([rm(spool, { force: true }), rm(`${file}.part`, { force: true })]);
+    const out = createWriteStream(spool, { highWaterMark: SPOOL_BUFFER });
     try {
-      await pipeline(Readable.from(body), createWriteStream(spool, { highWaterMark: SPOOL_BUFFER }));
+      await pipeline(Readable.from(body), out);
     } catch (e) {
+      // A body refused at once can fail before the spool file is open: removed then, the file would
+      // be made afterwards and left behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await leave();
       throw e;
     }
