@@ -4,7 +4,7 @@
 // encoded; the new bytes are then what the preferences hold, and the old ones can go.
 
 import { clock, type TimerHandle } from '../platform/clock';
-import { jsonValueEnd, type StoredSource } from './user_store';
+import { isJsonSpace, jsonValueEnd, type StoredSource } from './user_store';
 
 const COMMA = 0x2c;
 const OPEN = 0x5b;
@@ -107,9 +107,9 @@ export class ListBytes<T extends object> {
     // Bytes that are not of the text written (the store was written by another since) are not taken.
     if (bytes === null || (pending.text !== undefined && decoder.decode(bytes) !== pending.text)) return;
     this._stopWhole();
-    const layout = newLayout(pending.list, bytes, pending.trusted);
+    const layout = newLayout(pending.list, bytes);
     this._layout = layout;
-    this._startScan(layout, pending.source.refused, pending.trusted, 0);
+    this._startScan(layout, pending.source.refused, pending.trusted);
   }
 
   /**
@@ -187,9 +187,7 @@ export class ListBytes<T extends object> {
 
   /** `layout` is now what the store holds. */
   hold(layout: Layout<T>): void {
-    if (this._scan && this._scan.layout !== layout) this._stop();
-    this._pending = null;
-    this._stopWhole();
+    this._stop();
     this._layout = layout;
     this._fresh = new WeakMap();
   }
@@ -265,7 +263,7 @@ export class ListBytes<T extends object> {
     return bytes;
   }
 
-  private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean, delayMs: number): void {
+  private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean): void {
     const open = layout.bytes.indexOf(OPEN);
     let pos = open + 1;
     while (pos < layout.bytes.length && isJsonSpace(layout.bytes[pos])) pos++;
@@ -273,7 +271,7 @@ export class ListBytes<T extends object> {
       layout,
       refused,
       trusted,
-      timer: clock().setTimeout(() => step(), delayMs),
+      timer: clock().setTimeout(() => step(), 0),
       item: 0,
       element: 0,
       refusedAt: 0,
@@ -380,13 +378,8 @@ export class ListBytes<T extends object> {
 
 const noSource: StoredSource = { bytes: () => null, ready: Promise.resolve(null), refused: [] };
 
-function newLayout<T>(list: readonly T[], bytes: Uint8Array, whole: boolean): Layout<T> {
-  const starts = new Int32Array(list.length).fill(-1);
-  return { list, bytes, starts, ends: new Int32Array(list.length).fill(-1), whole };
-}
-
-function isJsonSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+function newLayout<T>(list: readonly T[], bytes: Uint8Array): Layout<T> {
+  return { list, bytes, starts: new Int32Array(list.length).fill(-1), ends: new Int32Array(list.length).fill(-1), whole: false };
 }
 
 function sameBytes(bytes: Uint8Array, at: number, own: Uint8Array, n: number): boolean {

@@ -40,7 +40,7 @@ import type { HeldLists } from './holder_ports';
 import type { CloudAhead } from './list_holder';
 import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
-import { rescueKey, storeKey, type StorePrefix } from './user_store';
+import { isJsonSpace, rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import { AppLogger } from '../utils/logger';
@@ -79,7 +79,7 @@ function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
   if (bytes === null) return true;
   let i = 0;
   const space = () => {
-    while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)) i++;
+    while (i < bytes.length && isJsonSpace(bytes[i])) i++;
   };
   if (bytes.length === 0) return false;
   space();

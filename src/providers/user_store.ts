@@ -234,6 +234,11 @@ export function splitJsonArray(text: string): string[] | null {
   return null;
 }
 
+/** A space, tab or line break: the white space JSON allows between values. */
+export function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
 /**
  * The index just past the JSON value that starts at `from` in the UTF-8 bytes of a text that
  * JSON.parse accepts (an element of a stored array); -1 when it runs off the end. Bytes of
@@ -251,7 +256,7 @@ export function jsonValueEnd(bytes: Uint8Array, from: number): number {
     } else if (c === 0x7b || c === 0x5b) depth++;
     else if (depth > 0) {
       if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
-    } else if (c === 0x2c || c === 0x5d || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) return i;
+    } else if (c === 0x2c || c === 0x5d || c === 0x7d || isJsonSpace(c)) return i;
   }
   return depth === 0 && n > from ? n : -1;
 }
