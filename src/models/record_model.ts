@@ -168,6 +168,11 @@ export class Record {
     return plainRecord(map) ?? Record.fromAnyMap(map);
   }
 
+  /** The record of a map whose fields all have the kinds this app writes; undefined for any other. */
+  static fromPlainMap(map: JsonMap): Record | undefined {
+    return plainRecord(map);
+  }
+
   /** The tolerant reader: integers or texts for ids, ISO texts for times, missing fields defaulted. */
   static fromAnyMap(map: JsonMap): Record {
     const type = map['type'];

@@ -8,7 +8,7 @@
 
 import type { Record } from '../models/record_model';
 import type { RecordsPageStart } from '../services/api_service';
-import { fetchRecordsPageReply, readRecordsPage, type ReadList, type RecordsPageReply } from '../services/ledger_client';
+import { fetchRecordsPageReply, readRecordsPage, type RecordsPage, type RecordsPageReply } from '../services/ledger_client';
 import { errorText } from '../utils/error_text';
 import type { Outcome } from '../utils/holder_result';
 import { safeErrorText } from '../utils/log_file_writer';
@@ -50,11 +50,23 @@ function sentId(element: unknown): string | undefined {
   return isJsonMap(element) && typeof element.id === 'string' ? element.id : undefined;
 }
 
+/** The user's cloud records, and their elements as the service sent them when those are the stored text's. */
+export interface CloudRecords {
+  readonly records: Record[];
+  /**
+   * The records' elements in order, in runs as sent (commas between a run's elements included):
+   * joined by commas in brackets they are a store text that reads as `records`. Null when an
+   * element was not read as this app writes a record, or was left out.
+   */
+  readonly sent: Uint8Array[] | null;
+}
+
 /** The records read so far, each id once. */
 class Gathered {
   readonly records: Record[] = [];
   private readonly _seen = new Set<string>();
   skipped = 0;
+  sent: Uint8Array[] | null = [];
 
   /** Keeps the page's records not had before; answers how many that were. */
   take(reply: RecordsPageReply): number {
@@ -62,7 +74,7 @@ class Gathered {
   }
 
   /** Keeps the read records not had before; answers how many that were. */
-  keep(page: ReadList<Record>): number {
+  keep(page: RecordsPage): number {
     this.skipped += page.skipped;
     let fresh = 0;
     for (const record of page.items) {
@@ -73,6 +85,9 @@ class Gathered {
       this.records.push(record);
       fresh++;
     }
+    // The sent bytes hold every element of the page: they do only when each was kept.
+    if (page.sent === null || fresh !== page.items.length) this.sent = null;
+    else if (page.sent.length > 0) this.sent?.push(page.sent);
     return fresh;
   }
 }
@@ -95,7 +110,7 @@ export async function walkCloudRecords(
   maxPages: number,
   onFailure?: (reason: string) => void,
   stopped: () => boolean = () => false,
-): Promise<Record[] | null> {
+): Promise<CloudRecords | null> {
   const gathered = new Gathered();
   const live: Live = () => sessionCurrent(session) && !stopped();
   try {
@@ -121,7 +136,7 @@ export async function walkCloudRecords(
   }
   if (!live()) return null;
   if (gathered.skipped > 0) AppLogger.w(`云端有 ${gathered.skipped} 条记录无法读取，已跳过`);
-  return gathered.records;
+  return { records: gathered.records, sent: gathered.sent };
 }
 
 /**
@@ -165,7 +180,7 @@ async function walkInTurn(gathered: Gathered, live: Live, from: InTurnFrom, maxP
 interface Slot {
   readonly offset: number;
   reply: RecordsPageReply | null;
-  read: ReadList<Record> | null;
+  read: RecordsPage | null;
 }
 
 /**
@@ -195,7 +210,7 @@ async function walkAtOnce(
     const reply = replyOf(await ask({ offset: slot.offset }, size));
     // Read as it comes, whatever its place; kept below only once it is known to join up.
     slot.reply = reply;
-    slot.read = readRecordsPage({ list: reply.list.slice(1), paging: reply.paging });
+    slot.read = readRecordsPage(reply, 1);
   });
   // The first page is read while the others travel.
   if (gathered.take(first) === 0) {

@@ -178,3 +178,43 @@ describe('a stored text read back', () => {
     });
   });
 });
+
+describe('bytes offered for a list read from elsewhere', () => {
+  // As a service may send them: spaced, and one element with a field this app does not write.
+  const sent = [utf8(`${own(items[0])}, ${own(items[1])}`), utf8(`{"id":"r2","name":${JSON.stringify(items[2].name)},"x":1}`)];
+  const list = items.slice(0, 3);
+  const offer = () => bytes.offer(list, sent, 1000);
+
+  it('are the text of exactly those items, nothing encoded; their elements are checked a delay later', async () => {
+    offer();
+    const made = bytes.textOf(list, true);
+    expect(text(made)).toBe(`[${own(items[0])}, ${own(items[1])},{"id":"r2","name":${JSON.stringify(items[2].name)},"x":1}]`);
+    expect(encoded).toEqual([]);
+    await p.clock.advance(999);
+    expect(encoded).toEqual([]);
+    await p.clock.advance(10);
+    // Only what is this app's own encoding is kept: the element with the extra field is encoded again.
+    encoded = [];
+    expect(text(bytes.compose([...list, fresh]).bytes)).toBe(whole([...list, fresh]));
+    expect(encoded).toEqual(['n']);
+  });
+
+  it.each([
+    ['one left out', () => bytes.textOf(list.slice(1), true)],
+    ['a copy in its place', () => bytes.textOf([list[0], { ...list[1] }, list[2]], true)],
+    [
+      'one changed in place first',
+      () => {
+        const changing = items.slice(0, 3).map((i) => ({ ...i }));
+        bytes.offer(changing, sent, 1000);
+        changing[0].name = '改过';
+        bytes.forget(changing[0]);
+        return bytes.textOf(changing, true);
+      },
+    ],
+  ])('are not taken for another list: %s', (_label, write) => {
+    offer();
+    const made = write();
+    expect(text(made)).not.toContain('"x":1');
+  });
+});

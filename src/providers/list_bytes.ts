@@ -4,7 +4,8 @@
 // encoded; the new bytes are then what the preferences hold, and the old ones can go.
 
 import { clock, type TimerHandle } from '../platform/clock';
-import { isJsonSpace, jsonValueEnd, type StoredSource } from './user_store';
+import { isJsonSpace, jsonValueEnd } from '../utils/json_bytes';
+import type { StoredSource } from './user_store';
 
 const COMMA = 0x2c;
 const OPEN = 0x5b;
@@ -73,6 +74,8 @@ export class ListBytes<T extends object> {
   private _pending: Pending<T> | null = null;
   /** A list encoded whole, as text: the store holds that text until its bytes are made. */
   private _whole: { list: readonly T[]; text: string; timer: TimerHandle | null } | null = null;
+  /** Bytes given for a list read from elsewhere, for when exactly those items are next encoded whole. */
+  private _offered: { items: readonly T[]; runs: readonly Uint8Array[]; delayMs: number } | null = null;
   /** Own encodings made for items the layout does not hold exactly, until the next text holds them. */
   private _fresh = new WeakMap<T, Uint8Array>();
   private readonly _chunk: number;
@@ -122,6 +125,8 @@ export class ListBytes<T extends object> {
     const layout = this._layout;
     if (layout?.list === list && layout.whole) return layout.bytes;
     if (hold && layout === null && list.length > 0) {
+      const offered = this._takeOffered(list);
+      if (offered !== null) return offered;
       // Nothing is known: the list is encoded at once, as text; its bytes are made once it is stored.
       const text = this._options.encodeAll(list);
       this._whole = { list, text, timer: null };
@@ -130,6 +135,40 @@ export class ListBytes<T extends object> {
     const made = this.compose(list);
     if (hold) this.hold(made);
     return made.bytes;
+  }
+
+  /**
+   * `runs` are the elements of `items` in order, in runs of elements joined by commas, that read as
+   * those items (the cloud's as it sent them): when exactly these items are next encoded whole,
+   * the text is these runs joined, and `delayMs` later the elements are found in it, kept where
+   * they are the items' own encodings as they are for a read store.
+   */
+  offer(items: readonly T[], runs: readonly Uint8Array[], delayMs: number): void {
+    this._offered = items.length > 0 ? { items, runs, delayMs } : null;
+  }
+
+  /** The offered bytes when they are of `list`'s items as they are, now the held text; null else. The offer is used up. */
+  private _takeOffered(list: readonly T[]): Uint8Array | null {
+    const offered = this._offered;
+    this._offered = null;
+    if (offered === null || offered.items.length !== list.length) return null;
+    for (let i = 0; i < list.length; i++) if (offered.items[i] !== list[i]) return null;
+    let size = 1 + offered.runs.length;
+    for (const run of offered.runs) size += run.length;
+    const bytes = new Uint8Array(Math.max(2, size));
+    bytes[0] = OPEN;
+    let at = 1;
+    offered.runs.forEach((run, k) => {
+      if (k > 0) bytes[at++] = COMMA;
+      bytes.set(run, at);
+      at += run.length;
+    });
+    bytes[at] = CLOSE;
+    this._stopWhole();
+    const layout = newLayout(list, bytes);
+    this._layout = layout;
+    this._startScan(layout, [], false, offered.delayMs);
+    return bytes;
   }
 
   /**
@@ -195,6 +234,7 @@ export class ListBytes<T extends object> {
   /** The item was changed in place: its known bytes no longer say what it holds. */
   forget(item: T): void {
     this._fresh.delete(item);
+    if (this._offered?.items.includes(item)) this._offered = null;
     // A text not yet turned into a layout (read, or encoded whole) holds the item as it was.
     this._finishScan();
     const layout = this._layout;
@@ -263,7 +303,7 @@ export class ListBytes<T extends object> {
     return bytes;
   }
 
-  private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean): void {
+  private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean, delayMs = 0): void {
     const open = layout.bytes.indexOf(OPEN);
     let pos = open + 1;
     while (pos < layout.bytes.length && isJsonSpace(layout.bytes[pos])) pos++;
@@ -271,7 +311,7 @@ export class ListBytes<T extends object> {
       layout,
       refused,
       trusted,
-      timer: clock().setTimeout(() => step(), 0),
+      timer: clock().setTimeout(() => step(), delayMs),
       item: 0,
       element: 0,
       refusedAt: 0,
@@ -372,6 +412,7 @@ export class ListBytes<T extends object> {
     if (this._scan) clock().clear(this._scan.timer);
     this._scan = null;
     this._pending = null;
+    this._offered = null;
     this._stopWhole();
   }
 }

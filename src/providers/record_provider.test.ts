@@ -74,8 +74,8 @@ describe('loadRecords', () => {
     cloud.paging = 'cursor';
     cloud.records = Array.from({ length: 250 }, (_, i) => makeRecord({ id: `c${i}`, userId: 'u1' }).toMap());
     const askedWhenRead: number[] = [];
-    const read = Record.fromMap;
-    const spy = vi.spyOn(Record, 'fromMap').mockImplementation((map) => {
+    const read = Record.fromPlainMap;
+    const spy = vi.spyOn(Record, 'fromPlainMap').mockImplementation((map) => {
       askedWhenRead.push(cloud.callsTo('GET', '/records').length);
       return read.call(Record, map);
     });
@@ -689,17 +689,71 @@ describe('the store text, taken from what was stored', () => {
     expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
   });
 
-  it('a list from the cloud is stored as text at once; a second later the preferences hold it as bytes, and so does the holder', async () => {
-    cloud.records = Array.from({ length: 300 }, (_, i) => makeRecord({ id: `c${i}`, name: `宾客${i}`, userId: 'u1' }).toMap());
-    await records.loadRecords({ forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
-    const text = p.prefs.getString('records_u1');
-    expect(records.encodedRecordText()).toBe(text);
-    await p.clock.advance(1000);
-    await p.clock.advance(10);
-    expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
-    expect(p.prefs.getString('records_u1')).toBe(text);
-    await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
-    expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+  describe('a list from the cloud into an empty store', () => {
+    const cloudList = () =>
+      Array.from({ length: 300 }, (_, i) => makeRecord({ id: `c${i}`, name: `宾客${i}`, userId: 'u1' }).toMap());
+    const loadCloud = () => records.loadRecords({ forceRefresh: true, onlyLocal: false, prioritizeCloud: true });
+
+    it('is stored as the service sent its elements, held once as bytes, and reads back the same; a change then writes this app’s own encoding', async () => {
+      // Pages that share their first record with the page before; every other element from another app's version.
+      cloud.paging = 'standIn';
+      cloud.pageCap = 100;
+      cloud.records = cloudList().map((m, i) => (i % 2 === 1 ? { ...m, fromAnotherApp: '旧版' } : m));
+      const toMap = vi.spyOn(Record.prototype, 'toMap');
+      await loadCloud();
+      const encodedOnLoad = toMap.mock.calls.length;
+      toMap.mockRestore();
+      expect(encodedOnLoad).toBe(0);
+      expect(stored()).toEqual(cloud.records);
+      const read = maps(records.allRecords);
+      await records.loadRecords();
+      expect(maps(records.allRecords)).toEqual(read);
+      await p.clock.advance(1000);
+      await p.clock.advance(10);
+      await records.addRecord(makeRecord({ id: 'n', name: '新客' }));
+      expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+      expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
+    });
+
+    it('sent as this app writes it, is the text the holder and the preferences both hold', async () => {
+      cloud.records = cloudList();
+      await loadCloud();
+      expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+      expect(records.encodedRecordText()).toBe(p.prefs.getTextBytes('records_u1'));
+    });
+
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const plain = (name: string) => jsonEncodeMap(makeRecord({ id: 'x', name, userId: 'u1' }).toMap());
+    // The first character of three bytes without its last one.
+    const cutShort = (b: Uint8Array) => {
+      const k = b.indexOf(0xe7);
+      return new Uint8Array([...b.subarray(0, k + 2), ...b.subarray(k + 3)]);
+    };
+    it.each([
+      // Read again, a record missing its time would be given another one.
+      ['read only by the tolerant reader', utf8('{"id":"old","type":"receive","name":"老客","amount":5,"date":"2025-01-01"}')],
+      ['not readable', utf8('{"id":"bad","name":5,"amount":1.0}')],
+      // Decoded with a replacement character, the reply's bytes are not its text's.
+      ['not sound UTF-8', cutShort(utf8(plain('王')))],
+    ])('is stored as this app encodes the records read when an element is %s', async (_, element) => {
+      cloud.records = cloudList();
+      const answer = cloud.handler.bind(cloud);
+      p.http.fallback = async (req: HttpRequest) => {
+        const res = await answer(req);
+        if (res instanceof HttpError || !req.url.includes('/records')) return res;
+        const at = res.text().indexOf('"records":[') + '"records":['.length;
+        return makeResponse(
+          res.status,
+          new Uint8Array([...res.bytes.subarray(0, at), ...element, 0x2c, ...res.bytes.subarray(at)]),
+          res.headers,
+        );
+      };
+      await loadCloud();
+      expect(records.allRecords.length).toBeGreaterThanOrEqual(300);
+      expect(p.prefs.getString('records_u1')).toBe(encoded(records.allRecords));
+      const bytes = p.prefs.getTextBytes('records_u1');
+      if (bytes) expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).not.toThrow();
+    });
   });
 
   it('a write that fails leaves the stored text and the answer as they were; the next change writes both', async () => {

@@ -245,12 +245,18 @@ export class RecordProvider extends ListHolder<Record> {
    * Every page of the user's cloud records; null when a page fails or the reply is not usable,
    * so that a partial answer changes nothing; null too once the session has changed.
    */
-  protected _loadCloud(
+  protected async _loadCloud(
     session: CloudSession,
     onFailure?: (reason: string) => void,
     stopped?: () => boolean,
   ): Promise<Record[] | null> {
-    return walkCloudRecords(session, MAX_CLOUD_PAGES, onFailure, stopped);
+    const walked = await walkCloudRecords(session, MAX_CLOUD_PAGES, onFailure, stopped);
+    if (walked === null) return null;
+    // Into an empty list the cloud's records come as they are: their elements as sent are then
+    // the store's text, and nothing has to be encoded before they are stored.
+    if (walked.sent !== null && this._allRecords.length === 0)
+      this._bytes.offer(walked.records, walked.sent, WHOLE_SCAN_DELAY_MS);
+    return walked.records;
   }
 
   // The service still has the records of a book whose final deletion it has not been told of.

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/install.fake';
 import { makeRecord } from './ledger_fixtures.fake';
-import { jsonValueEnd, mergeById, readUserStore, splitJsonArray } from './user_store';
+import { jsonValueEnd } from '../utils/json_bytes';
+import { mergeById, readUserStore, splitJsonArray } from './user_store';
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -234,33 +234,6 @@ export function splitJsonArray(text: string): string[] | null {
   return null;
 }
 
-/** A space, tab or line break: the white space JSON allows between values. */
-export function isJsonSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-/**
- * The index just past the JSON value that starts at `from` in the UTF-8 bytes of a text that
- * JSON.parse accepts (an element of a stored array); -1 when it runs off the end. Bytes of
- * characters past ASCII are never those of a quote, a backslash or a bracket.
- */
-export function jsonValueEnd(bytes: Uint8Array, from: number): number {
-  const n = bytes.length;
-  let depth = 0;
-  for (let i = from; i < n; i++) {
-    const c = bytes[i];
-    if (c === 0x22) {
-      for (i++; i < n && bytes[i] !== 0x22; i++) if (bytes[i] === 0x5c) i++;
-      if (i >= n) return -1;
-      if (depth === 0) return i + 1;
-    } else if (c === 0x7b || c === 0x5b) depth++;
-    else if (depth > 0) {
-      if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
-    } else if (c === 0x2c || c === 0x5d || c === 0x7d || isJsonSpace(c)) return i;
-  }
-  return depth === 0 && n > from ? n : -1;
-}
-
 /** What the merge needs of a record or a book. */
 export interface Stamped {
   readonly id: string | null;

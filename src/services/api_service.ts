@@ -83,7 +83,7 @@ export class ApiService {
     if (start.offset !== undefined) query.offset = String(start.offset);
     if (start.cursor !== undefined) query.cursor = start.cursor;
     // A page is a few hundred kilobytes: its body is read off the page's thread where it can be.
-    return this._call('GET', '/records', { query, offThread: true });
+    return this._call('GET', '/records', { query, offThread: true, keepBody: true });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
@@ -425,14 +425,18 @@ export class ApiService {
   private _call(
     method: ApiMethod,
     path: string,
-    options: { query?: Query; body?: JsonMap; offThread?: boolean } = {},
+    options: { query?: Query; body?: JsonMap; offThread?: boolean; keepBody?: boolean } = {},
   ): Promise<JsonMap> {
-    return this._callUrl(method, this._url(path, options.query), options.body, options.offThread);
+    const { body, offThread = false, keepBody = false } = options;
+    return this._callUrl(method, this._url(path, options.query), body, offThread, keepBody);
   }
 
-  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, offThread = false): Promise<JsonMap> {
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, offThread = false, keepBody = false): Promise<JsonMap> {
     const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
-    return this._decoded(await this._sent(method, url, text, offThread));
+    const response = await this._sent(method, url, text, offThread);
+    const decoded = this._decoded(response);
+    if (keepBody && isUtf8(response)) replyBodies.set(decoded, response.bytes);
+    return decoded;
   }
 
   private async _sent(method: ApiMethod, url: string, body?: () => HttpBody, offThread = false): Promise<HttpResponse> {
@@ -481,10 +485,16 @@ export class ApiService {
 export const NO_CONSENT_TEXT = '未同意隐私政策，暂不连接云端';
 
 const replyStatuses = new WeakMap<JsonMap, number>();
+const replyBodies = new WeakMap<JsonMap, Uint8Array>();
 
 /** The HTTP status a reply of the client came with. */
 export function replyStatus(reply: JsonMap): number | undefined {
   return replyStatuses.get(reply);
+}
+
+/** The UTF-8 bytes a reply was decoded from, for the requests that keep them (a records page). */
+export function replyBody(reply: JsonMap): Uint8Array | undefined {
+  return replyBodies.get(reply);
 }
 
 /**
@@ -551,9 +561,31 @@ function nothingSent(e: unknown): boolean {
  * The body text by the charset its content type names, else UTF-8: JSON's own encoding, which a
  * peer that omits the charset (or names a content type other than JSON) still writes.
  */
-function decodeBody(response: HttpResponse): string {
+function bodyCharset(response: HttpResponse): string | undefined {
   const contentType = headerValue(response.headers, 'content-type') ?? '';
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
+  return /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Bodies = new WeakSet<HttpResponse>();
+
+/** Whether the body was read as sound UTF-8 without a byte-order mark: its bytes are then the text's own. */
+function isUtf8(response: HttpResponse): boolean {
+  return utf8Bodies.has(response);
+}
+
+function decodeBody(response: HttpResponse): string {
+  const charset = bodyCharset(response);
+  const b = response.bytes;
+  if ((charset === undefined || /^utf-?8$/i.test(charset)) && !(b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf)) {
+    try {
+      const text = strictUtf8.decode(b);
+      utf8Bodies.add(response);
+      return text;
+    } catch {
+      // Not sound UTF-8: read as the lenient decoder reads it.
+    }
+  }
   if (charset) {
     try {
       return new TextDecoder(charset).decode(response.bytes);

@@ -7,7 +7,8 @@ import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import type { JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { isJsonMap, isPresent, textOf } from '../utils/map_read';
-import { apiService, isRefusedForGood, type RecordsPageStart } from './api_service';
+import { isJsonSpace, jsonArrayAt, jsonValueEnd, skipJsonSpace, type ArraySpan } from '../utils/json_bytes';
+import { apiService, isRefusedForGood, replyBody, type RecordsPageStart } from './api_service';
 import { accepted, field, fieldText, refusalText } from './cloud_reply';
 
 const REFUSED_TEXT = '云端拒绝了请求';
@@ -98,6 +99,12 @@ export interface RecordsPage extends ReadList<Record> {
   /** Elements on the page, read or not. */
   readonly size: number;
   readonly paging: RecordsPaging;
+  /**
+   * The read elements' bytes as the service sent them, commas between them included, when every
+   * one was read as this app writes a record (so that read again they give the same records);
+   * null otherwise.
+   */
+  readonly sent: Uint8Array | null;
 }
 
 function readPaging(data: unknown): RecordsPaging {
@@ -115,6 +122,8 @@ function readPaging(data: unknown): RecordsPaging {
 export interface RecordsPageReply {
   readonly list: readonly unknown[];
   readonly paging: RecordsPaging;
+  /** The reply's bytes and where the list lies in them, when known. */
+  readonly body?: { readonly bytes: Uint8Array; readonly span: ArraySpan };
 }
 
 /**
@@ -127,12 +136,41 @@ export async function fetchRecordsPageReply(start: RecordsPageStart, limit?: num
   if (!accepted(reply) || !isPresent(data)) return failed(refusalText(reply, REFUSED_TEXT));
   const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
   if (list === null) return failed('云端记录数据格式错误');
-  return succeeded(null, { list: list as unknown[], paging: readPaging(data) });
+  const bytes = replyBody(reply);
+  const span = bytes && jsonArrayAt(bytes, list === data ? ['data'] : ['data', 'records']);
+  return succeeded(null, {
+    list: list as unknown[],
+    paging: readPaging(data),
+    ...(span ? { body: { bytes: bytes!, span } } : {}),
+  });
 }
 
-/** The records of a fetched page. */
-export function readRecordsPage(page: RecordsPageReply): RecordsPage {
-  return { ...readList(page.list, Record.fromMap), size: page.list.length, paging: page.paging };
+/** The records of a fetched page, from its element `from` on. */
+export function readRecordsPage(page: RecordsPageReply, from = 0): RecordsPage {
+  let plain = true;
+  const read = readList(page.list.slice(from), (map) => {
+    const record = Record.fromPlainMap(map);
+    if (record !== undefined) return record;
+    plain = false;
+    return Record.fromAnyMap(map);
+  });
+  const sent = plain && read.skipped === 0 && page.body ? sentElements(page.body.bytes, page.body.span, from) : null;
+  return { ...read, size: page.list.length - from, paging: page.paging, sent };
+}
+
+/** The bytes of a sent list's elements from `from` on; null where they do not read as its elements. */
+function sentElements(bytes: Uint8Array, span: ArraySpan, from: number): Uint8Array | null {
+  let at = skipJsonSpace(bytes, span.start + 1);
+  for (let k = 0; k < from; k++) {
+    const end = jsonValueEnd(bytes, at);
+    if (end < 0) return null;
+    at = skipJsonSpace(bytes, end);
+    if (bytes[at] !== 0x2c) return bytes.subarray(at, at);
+    at = skipJsonSpace(bytes, at + 1);
+  }
+  let end = span.end - 1;
+  while (end > at && isJsonSpace(bytes[end - 1])) end--;
+  return bytes.subarray(at, Math.max(at, end));
 }
 
 /** One page of the cloud's records, read. */
