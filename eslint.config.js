@@ -14,6 +14,7 @@ const PURE_UTILS = [
   'date_time',
   'delight_utils',
   'error_text',
+  'json_bytes',
   'json_codec',
   'log_mask',
   'logger',

@@ -1,5 +1,7 @@
 // HTTP requests. Failures carry a kind, so that callers can tell "nothing was sent" from "no reply".
 
+import { jsonArrayAt, type ArraySpan } from '../utils/json_bytes';
+
 export type HttpFilePart = { field: string; fileName: string; contentType: string; bytes: Uint8Array };
 
 export type HttpBody =
@@ -22,6 +24,12 @@ export interface HttpRequest {
    * thread, which then only takes the finished bytes.
    */
   offThread?: boolean;
+  /**
+   * With `offThread`: the reply is JSON that may hold an array at this path (keys from the top).
+   * Where the body is read off the page's thread and is sound UTF-8, it is decoded there too, and
+   * where the array lies in its bytes found (`HttpResponse.utf8`).
+   */
+  jsonArrayAt?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -30,6 +38,39 @@ export interface HttpResponse {
   bytes: Uint8Array;
   /** The body decoded as UTF-8. */
   text(): string;
+  /** A body read off the page's thread as sound UTF-8 without a byte-order mark: its text, and the array `jsonArrayAt` asked for. */
+  utf8?: Utf8Body;
+}
+
+export interface Utf8Body {
+  readonly text: string;
+  /** Where the array lies; null when the body holds none there, or is no JSON. */
+  readonly arraySpan: ArraySpan | null;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of bytes that are sound UTF-8 without a byte-order mark (which a decoder drops); undefined for any other. */
+export function soundUtf8(bytes: Uint8Array): string | undefined {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return undefined;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body's text and the array at `path` when it is sound UTF-8 without a byte-order mark; undefined else. */
+export function readUtf8Body(bytes: Uint8Array, path: readonly string[]): Utf8Body | undefined {
+  const text = soundUtf8(bytes);
+  if (text === undefined) return undefined;
+  let arraySpan: ArraySpan | null = null;
+  try {
+    arraySpan = jsonArrayAt(bytes, path);
+  } catch {
+    // No JSON: the reader of the reply says so.
+  }
+  return { text, arraySpan };
 }
 
 /**

@@ -5,6 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FetchHttpClient } from './http.web';
 import { inProcessWorkers } from './in_process_worker.fake';
 
+const PAGE = '{"success":true,"data":{"records":[{"name":"王五"}],"pagination":{}}}';
+const PAGES: { [name: string]: string | Buffer } = {
+  sound: PAGE,
+  // 王 without its last byte.
+  broken: Buffer.from([...Buffer.from(PAGE)].filter((_, k) => k !== Buffer.from(PAGE).indexOf(0x8b))),
+};
+
 let server: Server;
 let origin: string;
 const received: { headers: IncomingHttpHeaders; bytes: Uint8Array }[] = [];
@@ -15,7 +22,8 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ headers: req.headers, bytes: new Uint8Array(Buffer.concat(chunks)) });
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' }).end('{"success":true}');
+      const body = req.url?.startsWith('/api/pages/') ? PAGES[req.url.slice('/api/pages/'.length)] : '{"success":true}';
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' }).end(body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -95,6 +103,20 @@ describe('a request marked offThread', () => {
     expect(answer.transfer).toEqual([answer.message.bytes!.buffer]);
     expect(answer.message.bytes!.byteLength).toBe(0);
     expect(workers.made).toHaveLength(1);
+  });
+
+  it('asked where its JSON holds a list, hands over a sound UTF-8 body decoded with where the list lies, and nothing of any other', async () => {
+    vi.stubGlobal('Worker', workers.Working);
+    const client = await clientWithWorkerUp();
+    const read = (name: string) =>
+      client.send({ method: 'GET', url: `${origin}/api/pages/${name}`, offThread: true, jsonArrayAt: ['data', 'records'] });
+    const sound = await read('sound');
+    expect(sound.utf8?.text).toBe(PAGE);
+    const span = sound.utf8!.arraySpan!;
+    expect(new TextDecoder().decode(sound.bytes.subarray(span.start, span.end))).toBe('[{"name":"王五"}]');
+    const broken = await read('broken');
+    expect(broken.bytes).toHaveLength(Buffer.byteLength(PAGE) - 1);
+    expect(broken.utf8).toBeUndefined();
   });
 
   it('made ready beforehand, carries the first request already', async () => {

@@ -6,6 +6,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  type Utf8Body,
 } from './http';
 import { WorkerLink } from './worker_link';
 import { errorText } from '../utils/error_text';
@@ -19,7 +20,7 @@ export type FetchAsk = { id: number; request: Omit<HttpRequest, 'onHeaders'> } |
 export type FetchAnswer =
   | { id: number; up: true }
   | { id: number; headersCame: true }
-  | { id: number; status: number; headers: { [name: string]: string }; bytes: Uint8Array }
+  | { id: number; status: number; headers: { [name: string]: string }; bytes: Uint8Array; utf8?: Utf8Body }
   | { id: number; error: { kind: HttpFailureKind; message: string } };
 
 type Waiting = { request: HttpRequest; resolve: (r: HttpResponse) => void; reject: (e: unknown) => void } | { ping: true };
@@ -45,7 +46,11 @@ export class FetchHttpClient implements HttpClient {
         return false;
       }
       if ('error' in answer) waiting.reject(new HttpError(answer.error.kind, answer.error.message));
-      else if ('status' in answer) waiting.resolve(makeResponse(answer.status, answer.bytes, answer.headers));
+      else if ('status' in answer) {
+        const response = makeResponse(answer.status, answer.bytes, answer.headers);
+        if (answer.utf8) response.utf8 = answer.utf8;
+        waiting.resolve(response);
+      }
       return true;
     },
     // Only requests without a body go to the worker: sent again, they change nothing.

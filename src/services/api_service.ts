@@ -2,8 +2,9 @@
 
 import { clock } from '../platform/clock';
 import { appFiles } from '../platform/files';
-import { http, HttpError, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http';
+import { http, HttpError, soundUtf8, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http';
 import { AppConfig } from '../utils/app_config';
+import { jsonArrayAt, type ArraySpan } from '../utils/json_bytes';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { maskPhone } from '../utils/log_mask';
@@ -52,6 +53,11 @@ export class ApiException extends Error {
 }
 
 type Query = { [key: string]: string };
+/** How a reply is read: off the page's thread, and where its list lies. */
+type Reading = Pick<HttpRequest, 'offThread' | 'jsonArrayAt'>;
+
+/** Where a records page holds its records. */
+export const RECORDS_LIST_AT: readonly string[] = ['data', 'records'];
 
 export class ApiService {
   /** The signed-in user's bearer token; none while signed out. */
@@ -83,7 +89,8 @@ export class ApiService {
     if (start.offset !== undefined) query.offset = String(start.offset);
     if (start.cursor !== undefined) query.cursor = start.cursor;
     // A page is a few hundred kilobytes: its body is read off the page's thread where it can be.
-    return this._call('GET', '/records', { query, offThread: true, keepBody: true });
+    // The page's elements are kept as sent: the body is kept, with where its list lies.
+    return this._call('GET', '/records', { query, reading: { offThread: true, jsonArrayAt: RECORDS_LIST_AT }, keepBody: true });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
@@ -384,14 +391,14 @@ export class ApiService {
     url: string,
     headers: { [name: string]: string },
     body?: () => HttpBody,
-    offThread = false,
+    reading: Reading = {},
   ): Promise<HttpResponse> {
     // Nothing leaves the device before the user agreed to the privacy policy: a request then
     // fails at once, as one without a network would, and the start-up goes on from the device.
     if (this._awaitingConsent) throw new ApiException(NO_CONSENT_TEXT);
     for (let attempt = 0; ; attempt++) {
       try {
-        const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS, ...(offThread ? { offThread } : {}) };
+        const request: HttpRequest = { method, url, headers, timeoutMs: REQUEST_TIMEOUT_MS, ...reading };
         if (body !== undefined) request.body = body();
         return await sendWithLimit(request);
       } catch (e) {
@@ -425,23 +432,29 @@ export class ApiService {
   private _call(
     method: ApiMethod,
     path: string,
-    options: { query?: Query; body?: JsonMap; offThread?: boolean; keepBody?: boolean } = {},
+    options: { query?: Query; body?: JsonMap; reading?: Reading; keepBody?: boolean } = {},
   ): Promise<JsonMap> {
-    const { body, offThread = false, keepBody = false } = options;
-    return this._callUrl(method, this._url(path, options.query), body, offThread, keepBody);
+    const { body, reading = {}, keepBody = false } = options;
+    return this._callUrl(method, this._url(path, options.query), body, reading, keepBody);
   }
 
-  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, offThread = false, keepBody = false): Promise<JsonMap> {
+  private async _callUrl(
+    method: ApiMethod,
+    url: string,
+    body?: JsonMap,
+    reading: Reading = {},
+    keepBody = false,
+  ): Promise<JsonMap> {
     const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
-    const response = await this._sent(method, url, text, offThread);
+    const response = await this._sent(method, url, text, reading);
     const decoded = this._decoded(response);
-    if (keepBody && isUtf8(response)) replyBodies.set(decoded, response.bytes);
+    if (keepBody && isUtf8(response)) replyBodies.set(decoded, keptBody(response, reading.jsonArrayAt));
     return decoded;
   }
 
-  private async _sent(method: ApiMethod, url: string, body?: () => HttpBody, offThread = false): Promise<HttpResponse> {
+  private async _sent(method: ApiMethod, url: string, body?: () => HttpBody, reading: Reading = {}): Promise<HttpResponse> {
     const sentToken = this.token;
-    const response = await this._request(method, url, this._headers, body, offThread);
+    const response = await this._request(method, url, this._headers, body, reading);
     this._replied(url, response, sentToken);
     return response;
   }
@@ -485,7 +498,25 @@ export class ApiService {
 export const NO_CONSENT_TEXT = '未同意隐私政策，暂不连接云端';
 
 const replyStatuses = new WeakMap<JsonMap, number>();
-const replyBodies = new WeakMap<JsonMap, Uint8Array>();
+const replyBodies = new WeakMap<JsonMap, ReplyBody>();
+
+/** A reply's UTF-8 bytes, and where an array lies in them (found as the reply was read, when asked then). */
+export interface ReplyBody {
+  readonly bytes: Uint8Array;
+  arrayAt(path: readonly string[]): ArraySpan | null;
+}
+
+function keptBody(response: HttpResponse, asked: readonly string[] | undefined): ReplyBody {
+  const { bytes, utf8 } = response;
+  const found = utf8 && asked ? { path: asked, span: utf8.arraySpan } : null;
+  return {
+    bytes,
+    arrayAt: (path) =>
+      found && path.length === found.path.length && path.every((k, i) => k === found.path[i])
+        ? found.span
+        : jsonArrayAt(bytes, path),
+  };
+}
 
 /** The HTTP status a reply of the client came with. */
 export function replyStatus(reply: JsonMap): number | undefined {
@@ -493,7 +524,7 @@ export function replyStatus(reply: JsonMap): number | undefined {
 }
 
 /** The UTF-8 bytes a reply was decoded from, for the requests that keep them (a records page). */
-export function replyBody(reply: JsonMap): Uint8Array | undefined {
+export function replyBody(reply: JsonMap): ReplyBody | undefined {
   return replyBodies.get(reply);
 }
 
@@ -566,7 +597,6 @@ function bodyCharset(response: HttpResponse): string | undefined {
   return /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Bodies = new WeakSet<HttpResponse>();
 
 /** Whether the body was read as sound UTF-8 without a byte-order mark: its bytes are then the text's own. */
@@ -576,15 +606,16 @@ function isUtf8(response: HttpResponse): boolean {
 
 function decodeBody(response: HttpResponse): string {
   const charset = bodyCharset(response);
-  const b = response.bytes;
-  if ((charset === undefined || /^utf-?8$/i.test(charset)) && !(b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf)) {
-    try {
-      const text = strictUtf8.decode(b);
-      utf8Bodies.add(response);
-      return text;
-    } catch {
-      // Not sound UTF-8: read as the lenient decoder reads it.
-    }
+  const utf8 = charset === undefined || /^utf-?8$/i.test(charset);
+  // Decoded already where it was read, off the page's thread.
+  if (utf8 && response.utf8) {
+    utf8Bodies.add(response);
+    return response.utf8.text;
+  }
+  const sound = utf8 ? soundUtf8(response.bytes) : undefined;
+  if (sound !== undefined) {
+    utf8Bodies.add(response);
+    return sound;
   }
   if (charset) {
     try {

@@ -7,8 +7,8 @@ import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import type { JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { isJsonMap, isPresent, textOf } from '../utils/map_read';
-import { isJsonSpace, jsonArrayAt, jsonValueEnd, skipJsonSpace, type ArraySpan } from '../utils/json_bytes';
-import { apiService, isRefusedForGood, replyBody, type RecordsPageStart } from './api_service';
+import { isJsonSpace, jsonValueEnd, skipJsonSpace, type ArraySpan } from '../utils/json_bytes';
+import { apiService, isRefusedForGood, RECORDS_LIST_AT, replyBody, type RecordsPageStart } from './api_service';
 import { accepted, field, fieldText, refusalText } from './cloud_reply';
 
 const REFUSED_TEXT = '云端拒绝了请求';
@@ -136,12 +136,12 @@ export async function fetchRecordsPageReply(start: RecordsPageStart, limit?: num
   if (!accepted(reply) || !isPresent(data)) return failed(refusalText(reply, REFUSED_TEXT));
   const list = isJsonMap(data) && Array.isArray(data.records) ? data.records : Array.isArray(data) ? data : null;
   if (list === null) return failed('云端记录数据格式错误');
-  const bytes = replyBody(reply);
-  const span = bytes && jsonArrayAt(bytes, list === data ? ['data'] : ['data', 'records']);
+  const body = replyBody(reply);
+  const span = body?.arrayAt(list === data ? ['data'] : RECORDS_LIST_AT);
   return succeeded(null, {
     list: list as unknown[],
     paging: readPaging(data),
-    ...(span ? { body: { bytes: bytes!, span } } : {}),
+    ...(body && span ? { body: { bytes: body.bytes, span } } : {}),
   });
 }
 
