@@ -1,6 +1,7 @@
 // HTTP requests. Failures carry a kind, so that callers can tell "nothing was sent" from "no reply".
 
 import { jsonArrayAt, type ArraySpan } from '../utils/json_bytes';
+import { mayHoldLongInts } from '../utils/json_codec';
 
 export type HttpFilePart = { field: string; fileName: string; contentType: string; bytes: Uint8Array };
 
@@ -46,6 +47,8 @@ export interface Utf8Body {
   readonly text: string;
   /** Where the array lies; null when the body holds none there, or is no JSON. */
   readonly arraySpan: ArraySpan | null;
+  /** What `mayHoldLongInts` answers for the text. */
+  readonly longInts: boolean;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -70,7 +73,7 @@ export function readUtf8Body(bytes: Uint8Array, path: readonly string[]): Utf8Bo
   } catch {
     // No JSON: the reader of the reply says so.
   }
-  return { text, arraySpan };
+  return { text, arraySpan, longInts: mayHoldLongInts(text) };
 }
 
 /**

@@ -8,6 +8,7 @@ import { inProcessWorkers } from './in_process_worker.fake';
 const PAGE = '{"success":true,"data":{"records":[{"name":"王五"}],"pagination":{}}}';
 const PAGES: { [name: string]: string | Buffer } = {
   sound: PAGE,
+  long: '{"success":true,"data":{"records":[{"id":12345678901234567890}]}}',
   // 王 without its last byte.
   broken: Buffer.from([...Buffer.from(PAGE)].filter((_, k) => k !== Buffer.from(PAGE).indexOf(0x8b))),
 };
@@ -111,7 +112,8 @@ describe('a request marked offThread', () => {
     const read = (name: string) =>
       client.send({ method: 'GET', url: `${origin}/api/pages/${name}`, offThread: true, jsonArrayAt: ['data', 'records'] });
     const sound = await read('sound');
-    expect(sound.utf8?.text).toBe(PAGE);
+    expect(sound.utf8).toMatchObject({ text: PAGE, longInts: false });
+    expect((await read('long')).utf8?.longInts).toBe(true);
     const span = sound.utf8!.arraySpan!;
     expect(new TextDecoder().decode(sound.bytes.subarray(span.start, span.end))).toBe('[{"name":"王五"}]');
     const broken = await read('broken');

@@ -415,8 +415,10 @@ export class ApiService {
   /** The body as JSON, whatever the status. */
   private _handleResponse(response: HttpResponse): unknown {
     const text = decodeBody(response);
+    // Where the body was read off the page's thread, whether it needs the slow path is known.
+    const longInts = response.utf8?.text === text ? response.utf8.longInts : undefined;
     try {
-      return jsonDecode(text);
+      return jsonDecode(text, longInts);
     } catch (e) {
       throw new ApiException(`响应解析失败: ${errorText(e)}`, { cause: e });
     }

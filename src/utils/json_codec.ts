@@ -134,9 +134,17 @@ export function doubleText(v: number): string {
 // A run of 16 or more digits as a number token may exceed 2^53; only then is the slow path taken.
 const LONG_INT_RE = /(?:^|[:,[\s])-?\d{16,}(?=[\s,\]}]|$)/;
 
-/** Decodes JSON text. Integers that do not fit a double exactly come back as bigint. */
-export function jsonDecode(text: string): unknown {
-  if (!LONG_INT_RE.test(text)) return JSON.parse(text);
+/** Whether a JSON text may hold an integer that does not fit a double exactly (only the slow path keeps it whole). */
+export function mayHoldLongInts(text: string): boolean {
+  return LONG_INT_RE.test(text);
+}
+
+/**
+ * Decodes JSON text. Integers that do not fit a double exactly come back as bigint. `longInts`:
+ * what `mayHoldLongInts` answered for this text, where that was asked already.
+ */
+export function jsonDecode(text: string, longInts: boolean = mayHoldLongInts(text)): unknown {
+  if (!longInts) return JSON.parse(text);
   return new PreciseParser(text).parseDocument();
 }
 
