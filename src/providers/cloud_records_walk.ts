@@ -204,13 +204,35 @@ async function walkAtOnce(
   const count = Math.min(Math.ceil((total - nextOffset) / step), maxPages - 1);
   const slots: Slot[] = Array.from({ length: count }, (_, i) => ({ offset: nextOffset - 1 + i * step, reply: null, read: null }));
   let over = false;
+  // The pages kept so far, in order: each once it and all before it are in and joined up.
+  let last = first;
+  let pages = 1;
+  let joined = 0;
+  let ended: 'done' | 'apart' | null = null;
+  let firstTaken = false;
+  const join = (): void => {
+    while (firstTaken && ended === null && joined < count && slots[joined].reply !== null) {
+      const slot = slots[joined];
+      const reply = slot.reply!;
+      const shared = reply.list.length > 0 ? sentId(reply.list[0]) : undefined;
+      if (last.list.length !== size || shared === undefined || shared !== sentId(last.list[size - 1])) {
+        ended = 'apart';
+        return;
+      }
+      last = reply;
+      pages++;
+      joined++;
+      if (gathered.keep(slot.read!) === 0) ended = 'done';
+    }
+  };
   const running = inFlight(count, async (i) => {
     if (over || !live()) throw new Stopped();
     const slot = slots[i];
     const reply = replyOf(await ask({ offset: slot.offset }, size));
-    // Read as it comes, whatever its place; kept below only once it is known to join up.
+    // Read as it comes, whatever its place; kept once it is known to join up.
     slot.reply = reply;
     slot.read = readRecordsPage(reply, 1);
+    join();
   });
   // The first page is read while the others travel.
   if (gathered.take(first) === 0) {
@@ -218,17 +240,11 @@ async function walkAtOnce(
     await running.catch(() => undefined);
     return 'done';
   }
+  firstTaken = true;
+  join();
   await running;
-  let last = first;
-  let pages = 1;
-  for (const slot of slots) {
-    const reply = slot.reply!;
-    const shared = reply.list.length > 0 ? sentId(reply.list[0]) : undefined;
-    if (last.list.length !== size || shared === undefined || shared !== sentId(last.list[size - 1])) break;
-    last = reply;
-    pages++;
-    if (gathered.keep(slot.read!) === 0) return 'done';
-  }
+  join();
+  if (ended === 'done') return 'done';
   // Past the last page that joined up, the walk goes on page by page (what was read there is dropped).
   if (last.paging.hasMore === false || pages >= maxPages) return 'done';
   if (!live()) throw new Stopped();
