@@ -742,7 +742,7 @@ describe('syncUserData', () => {
     expect(p.prefs.containsKey('records_u-1')).toBe(false);
   });
 
-  it('a sign-in on a new device asks for the records while it stores the user, and takes that read', async () => {
+  it('a sign-in on a new device asks for the records, the books and the backups while it stores the user, and takes those reads', async () => {
     let stored!: () => void;
     const storing = new Promise<void>((resolve) => (stored = resolve));
     const write = DBHelper.updateUser.bind(DBHelper);
@@ -750,18 +750,52 @@ describe('syncUserData', () => {
       await storing;
       return write(user);
     });
-    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([]);
+    const written: string[] = [];
+    const setValues = p.prefs.setValues.bind(p.prefs);
+    vi.spyOn(p.prefs, 'setValues').mockImplementation((changes) => {
+      written.push(...changes.map(([key]) => key).filter((key) => /^(records|books)_/.test(key)));
+      return setValues(changes);
+    });
     serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /books', { success: true, data: [book('b1', 'u-n').toMap()] });
     serve('GET /records', {
       success: true,
       data: { records: [record('r1', 'u-n', 'b1').toMap()], pagination: { hasMore: false } },
     });
+    // The records' page comes last, after the books have long been read.
+    let sendPage!: () => void;
+    const pageHeld = new Promise<void>((resolve) => (sendPage = resolve));
+    const answer = p.http.fallback;
+    p.http.fallback = async (req) => {
+      if (pathOf(req.url) === '/records') await pageHeld;
+      return typeof answer === 'function' ? answer(req) : answer;
+    };
+    const reads = ['GET /records', 'GET /books', 'GET /backups'];
     const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
-    await vi.waitFor(() => expect(requested('GET /records')).toHaveLength(1));
+    await vi.waitFor(() => reads.forEach((read) => expect(requested(read)).toHaveLength(1)));
     stored();
+    await vi.waitFor(() => expect(p.prefs.containsKey('user_data')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written).toEqual([]);
+    sendPage();
     expect(await signingIn).toBe(true);
-    expect(requested('GET /records')).toHaveLength(1);
+    reads.forEach((read) => expect(requested(read)).toHaveLength(1));
+    // The records are stored first, then the books, counted from them.
+    expect(written).toEqual(['records_u-n', 'books_u-n']);
     expect(p.prefs.getString('records_u-n')).toContain('"r1"');
+    expect(jsonDecode(p.prefs.getString('books_u-n')!)).toMatchObject([{ id: 'b1' }]);
+    expect(books.allBooks.map((b) => [b.id, b.recordCount])).toEqual([['b1', 1]]);
+  });
+
+  it('a sign-in whose backup is restored stores none of the books read meanwhile', async () => {
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
+    vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(true);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /books', { success: true, data: [book('b1', 'u-n').toMap()] });
+    expect(await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456')).toBe(true);
+    expect(BackupUtils.restoreFromCloud).toHaveBeenCalledWith('bk-9', ctx);
+    expect(books.allBooks).toEqual([]);
+    expect(p.prefs.containsKey('books_u-n')).toBe(false);
   });
 
   it('a restore that answers false falls through to the cloud load', async () => {
