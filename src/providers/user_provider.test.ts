@@ -394,6 +394,37 @@ describe('registration and e-mail', () => {
 });
 
 describe('another account on the same phone', () => {
+  it('a phone sign-in writes the token, drops the old user_data and writes the new one, in that order, beside the row', async () => {
+    await p.prefs.setString('user_data', jsonEncode(new User('u-old', PHONE, '旧').toMap()));
+    let writeRow!: () => void;
+    const rowHeld = new Promise<void>((resolve) => (writeRow = resolve));
+    const write = DBHelper.updateUser.bind(DBHelper);
+    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
+      await rowHeld;
+      return write(user);
+    });
+    const order: string[] = [];
+    const watched = (key: string) => key === 'auth_token' || key === 'user_data';
+    const setString = p.prefs.setString.bind(p.prefs);
+    vi.spyOn(p.prefs, 'setString').mockImplementation((key, value) => {
+      if (watched(key)) order.push(`set ${key}`);
+      return setString(key, value);
+    });
+    const remove = p.prefs.remove.bind(p.prefs);
+    vi.spyOn(p.prefs, 'remove').mockImplementation((key) => {
+      if (watched(key)) order.push(`remove ${key}`);
+      return remove(key);
+    });
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    await vi.waitFor(() => expect(JSON.parse(p.prefs.getString('user_data') ?? '{}')).toMatchObject({ id: 'u-n' }));
+    expect(order).toEqual(['set auth_token', 'remove user_data', 'set user_data']);
+    writeRow();
+    expect(await signingIn).toBe(true);
+    expect((await DBHelper.getUser('u-n'))?.phone).toBe(PHONE);
+    expect(p.prefs.getString('auth_token')).toBe('tok-n');
+  });
+
   it.each([
     ['password', () => users.loginWithPhonePassword(ctx, PHONE, 'pw-123456'), 'POST /auth/login/phone'],
     ['sms', () => users.loginWithSms(ctx, PHONE, '246810'), 'POST /auth/login/sms'],

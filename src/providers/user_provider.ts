@@ -579,25 +579,22 @@ export class UserProvider extends ChangeNotifier {
         if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
 
         apiService.token = reply.token;
-        await UserProvider.saveTokenToLocalStorage(reply.token);
-        AppLogger.d('保存认证令牌成功');
-
-        if (route === 'phone') {
-          AppLogger.d('开始清理旧用户数据...');
-          try {
-            await this.clearOldUserData(context);
-            AppLogger.d('旧用户数据清理完成');
-          } catch (e) {
-            AppLogger.w(`清理旧用户数据失败（继续执行）: ${errorText(e)}`);
-          }
-        }
+        // The token, the old user_data's removal and the new user are asked for one after another
+        // without waiting in between: the preferences land in the order asked, beside the row.
+        const tokenSaved = UserProvider.saveTokenToLocalStorage(reply.token).then(() => AppLogger.d('保存认证令牌成功'));
+        const cleared = route === 'phone' ? this._clearBeforeSignIn(context) : undefined;
 
         this.currentUser = user;
         const syncAlways = route === 'register' || route === 'email';
         // A new device's backups, records and books are asked for while the user is stored.
         const ahead = syncAlways || context.mounted ? this._cloudReadsWhenNothingStored(context) : undefined;
         try {
-          await this._writeStores(user, { row: route !== 'register', prefs: true });
+          await Promise.all([
+            tokenSaved,
+            cleared,
+            this._writeStores(user, { row: route !== 'register', prefs: false }),
+            UserProvider.saveUserToLocalStorage(user),
+          ]);
           AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
           AppLogger.d(`登录用户: id=${user.id ?? ''}`);
 
@@ -619,6 +616,17 @@ export class UserProvider extends ChangeNotifier {
     } finally {
       this.isLoading = false;
       this.notifyListeners();
+    }
+  }
+
+  /** A phone sign-in's `clearOldUserData`; its failure does not stop the sign-in. */
+  private async _clearBeforeSignIn(context: PageContext): Promise<void> {
+    AppLogger.d('开始清理旧用户数据...');
+    try {
+      await this.clearOldUserData(context);
+      AppLogger.d('旧用户数据清理完成');
+    } catch (e) {
+      AppLogger.w(`清理旧用户数据失败（继续执行）: ${errorText(e)}`);
     }
   }
 
