@@ -86,6 +86,18 @@ function record(id: string, userId: string, bookId: string, deleted = false): Re
   });
 }
 
+/** Holds every write of a user's database row until the answered function is called. */
+function holdRowWrites(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const write = DBHelper.updateUser.bind(DBHelper);
+  vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
+    await held;
+    return write(user);
+  });
+  return release;
+}
+
 async function storeFor(userId: string, data: { books?: Book[]; records?: Record[] }): Promise<void> {
   if (data.books) await p.prefs.setString(`books_${userId}`, jsonEncode(data.books.map((b) => b.toMap())));
   if (data.records) await p.prefs.setString(`records_${userId}`, jsonEncode(data.records.map((r) => r.toMap())));
@@ -396,13 +408,7 @@ describe('registration and e-mail', () => {
 describe('another account on the same phone', () => {
   it('a phone sign-in writes the token, drops the old user_data and writes the new one, in that order, beside the row', async () => {
     await p.prefs.setString('user_data', jsonEncode(new User('u-old', PHONE, '旧').toMap()));
-    let writeRow!: () => void;
-    const rowHeld = new Promise<void>((resolve) => (writeRow = resolve));
-    const write = DBHelper.updateUser.bind(DBHelper);
-    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
-      await rowHeld;
-      return write(user);
-    });
+    const writeRow = holdRowWrites();
     const order: string[] = [];
     const watched = (key: string) => key === 'auth_token' || key === 'user_data';
     const setString = p.prefs.setString.bind(p.prefs);
@@ -774,13 +780,7 @@ describe('syncUserData', () => {
   });
 
   it('a sign-in on a new device asks for the records, the books and the backups while it stores the user, and takes those reads', async () => {
-    let stored!: () => void;
-    const storing = new Promise<void>((resolve) => (stored = resolve));
-    const write = DBHelper.updateUser.bind(DBHelper);
-    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
-      await storing;
-      return write(user);
-    });
+    const stored = holdRowWrites();
     const written: string[] = [];
     const setValues = p.prefs.setValues.bind(p.prefs);
     vi.spyOn(p.prefs, 'setValues').mockImplementation((changes) => {
