@@ -774,7 +774,7 @@ export class UserProvider extends ChangeNotifier {
         readAhead?.drop();
         await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
         await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
-        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        if (books && records) await books.updateBooksFromRecords(records.allRecords);
         AppLogger.d('✓ 本地有数据！只用本地，不从云端恢复');
         return;
       }
@@ -855,7 +855,8 @@ export class UserProvider extends ChangeNotifier {
       const recordCount = records?.allRecords.length ?? 0;
       if (bookCount > 0 || recordCount > 0) {
         AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
-        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        // The recount itself leaves out the soft-deleted records: no filtered copy is made.
+        if (books && records) await books.updateBooksFromRecords(records.allRecords);
       }
     } catch (e) {
       AppLogger.w(`从云端API加载失败: ${errorText(e)}`);
