@@ -505,15 +505,15 @@ describe('managers', () => {
     expect(heard).toHaveBeenCalledTimes(3);
   });
 
-  it('the recount counts active records per book id; a book without id or records gets 0', async () => {
+  it('the recount counts active records per book id, in any order; a book without id or records gets 0', async () => {
     let out: Book[] = [];
     await BookStatsManager.updateBooksFromRecords(
       [makeBook({ id: 'b1', recordCount: 9 }), makeBook({ id: null }), makeBook({ id: 'empty', deleted: true })],
       [
         makeRecord({ bookId: 'b1', amount: 10.5 }),
-        makeRecord({ bookId: 'b1', amount: 20 }),
-        makeRecord({ bookId: 'b1', amount: 500, deleted: true }),
         makeRecord({ bookId: 'elsewhere', amount: 1 }),
+        makeRecord({ bookId: 'b1', amount: 500, deleted: true }),
+        makeRecord({ bookId: 'b1', amount: 20 }),
         makeRecord({ bookId: null, amount: 1 }),
       ],
       (books) => (out = books),

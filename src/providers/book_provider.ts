@@ -15,7 +15,7 @@ import { BookCloudManager } from './book/book_cloud_manager';
 import { BookStateManager } from './book/book_state_manager';
 import { BookStatsManager } from './book/book_stats_manager';
 import { BookStorageManager } from './book/book_storage_manager';
-import { ListHolder } from './list_holder';
+import { ListHolder, type CloudAhead } from './list_holder';
 import type { CloudQueue, QueuedChange, QueueRecords } from './cloud_queue';
 import type { SignedInUser } from './holder_ports';
 import type { PageContext } from './page_context';
@@ -28,6 +28,14 @@ export const BOOK_NOT_RECOUNTED = '没有记录状态，礼簿未重新统计';
 /** A copy of a book with some fields replaced (`copyWith` does not cover every field). */
 export function bookWith(book: Book, changes: Partial<BookInit>): Book {
   return new Book({ ...book, ...changes });
+}
+
+/** The record holder's load options, with the books already being read for a cloud-first load. */
+export interface BookLoadOptions extends Omit<LoadOptions, 'cloudAhead'> {
+  /** With prioritizeCloud: the books already being read for this load (`readCloudAhead`). */
+  cloudAhead?: CloudAhead<Book>;
+  /** False when the caller recounts the books itself once the records are in. */
+  recount?: boolean;
 }
 
 export class BookProvider extends ListHolder<Book> {
@@ -161,9 +169,9 @@ export class BookProvider extends ListHolder<Book> {
 
   // ---- loading ----
 
-  async loadBooks(options: LoadOptions = {}): Promise<void> {
+  async loadBooks(options: BookLoadOptions = {}): Promise<void> {
     const { context = null, forceRefresh = true, onlyLocal = true, prioritizeCloud = false, mergeCloud = false } = options;
-    const { onCloudFailure } = options;
+    const { onCloudFailure, cloudAhead, recount = true } = options;
     const userId = this.users.currentUserId;
     if (!forceRefresh && this._state.hasBooks && this._heldUserId === userId) {
       this._state.setBooks([...this._state.allBooks]);
@@ -193,12 +201,12 @@ export class BookProvider extends ListHolder<Book> {
         }
       } else if (prioritizeCloud) {
         await this.ensureCurrentUser();
-        const count = await this._syncFromCloud(session, onCloudFailure);
+        const count = await this._syncFromCloud(session, onCloudFailure, cloudAhead);
         this._log(count > 0 ? `云端优先加载礼簿: ${count} 个，已与本地合并` : '云端没有礼簿数据或加载失败');
       }
       if (this._state.allBooks.length === 0) await this._fallback(session);
       await this._checkAndSyncDataIntegrity(session, context);
-      if (context?.recordProvider) await this._recountFrom(context.recordProvider);
+      if (recount && context?.recordProvider) await this._recountFrom(context.recordProvider);
     } catch (e) {
       this._log(`加载礼簿失败: ${safeErrorText(e)}`);
       try {

@@ -86,6 +86,18 @@ function record(id: string, userId: string, bookId: string, deleted = false): Re
   });
 }
 
+/** Holds every write of a user's database row until the answered function is called. */
+function holdRowWrites(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const write = DBHelper.updateUser.bind(DBHelper);
+  vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
+    await held;
+    return write(user);
+  });
+  return release;
+}
+
 async function storeFor(userId: string, data: { books?: Book[]; records?: Record[] }): Promise<void> {
   if (data.books) await p.prefs.setString(`books_${userId}`, jsonEncode(data.books.map((b) => b.toMap())));
   if (data.records) await p.prefs.setString(`records_${userId}`, jsonEncode(data.records.map((r) => r.toMap())));
@@ -394,6 +406,31 @@ describe('registration and e-mail', () => {
 });
 
 describe('another account on the same phone', () => {
+  it('a phone sign-in writes the token, drops the old user_data and writes the new one, in that order, beside the row', async () => {
+    await p.prefs.setString('user_data', jsonEncode(new User('u-old', PHONE, '旧').toMap()));
+    const writeRow = holdRowWrites();
+    const order: string[] = [];
+    const watched = (key: string) => key === 'auth_token' || key === 'user_data';
+    const setString = p.prefs.setString.bind(p.prefs);
+    vi.spyOn(p.prefs, 'setString').mockImplementation((key, value) => {
+      if (watched(key)) order.push(`set ${key}`);
+      return setString(key, value);
+    });
+    const remove = p.prefs.remove.bind(p.prefs);
+    vi.spyOn(p.prefs, 'remove').mockImplementation((key) => {
+      if (watched(key)) order.push(`remove ${key}`);
+      return remove(key);
+    });
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
+    await vi.waitFor(() => expect(JSON.parse(p.prefs.getString('user_data') ?? '{}')).toMatchObject({ id: 'u-n' }));
+    expect(order).toEqual(['set auth_token', 'remove user_data', 'set user_data']);
+    writeRow();
+    expect(await signingIn).toBe(true);
+    expect((await DBHelper.getUser('u-n'))?.phone).toBe(PHONE);
+    expect(p.prefs.getString('auth_token')).toBe('tok-n');
+  });
+
   it.each([
     ['password', () => users.loginWithPhonePassword(ctx, PHONE, 'pw-123456'), 'POST /auth/login/phone'],
     ['sms', () => users.loginWithSms(ctx, PHONE, '246810'), 'POST /auth/login/sms'],
@@ -742,26 +779,54 @@ describe('syncUserData', () => {
     expect(p.prefs.containsKey('records_u-1')).toBe(false);
   });
 
-  it('a sign-in on a new device asks for the records while it stores the user, and takes that read', async () => {
-    let stored!: () => void;
-    const storing = new Promise<void>((resolve) => (stored = resolve));
-    const write = DBHelper.updateUser.bind(DBHelper);
-    vi.spyOn(DBHelper, 'updateUser').mockImplementation(async (user) => {
-      await storing;
-      return write(user);
+  it('a sign-in on a new device asks for the records, the books and the backups while it stores the user, and takes those reads', async () => {
+    const stored = holdRowWrites();
+    const written: string[] = [];
+    const setValues = p.prefs.setValues.bind(p.prefs);
+    vi.spyOn(p.prefs, 'setValues').mockImplementation((changes) => {
+      written.push(...changes.map(([key]) => key).filter((key) => /^(records|books)_/.test(key)));
+      return setValues(changes);
     });
-    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([]);
     serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /books', { success: true, data: [book('b1', 'u-n').toMap()] });
     serve('GET /records', {
       success: true,
       data: { records: [record('r1', 'u-n', 'b1').toMap()], pagination: { hasMore: false } },
     });
+    // The records' page comes last, after the books have long been read.
+    let sendPage!: () => void;
+    const pageHeld = new Promise<void>((resolve) => (sendPage = resolve));
+    const answer = p.http.fallback;
+    p.http.fallback = async (req) => {
+      if (pathOf(req.url) === '/records') await pageHeld;
+      return typeof answer === 'function' ? answer(req) : answer;
+    };
+    const reads = ['GET /records', 'GET /books', 'GET /backups'];
     const signingIn = users.loginWithPhonePassword(ctx, PHONE, 'pw-123456');
-    await vi.waitFor(() => expect(requested('GET /records')).toHaveLength(1));
+    await vi.waitFor(() => reads.forEach((read) => expect(requested(read)).toHaveLength(1)));
     stored();
+    await vi.waitFor(() => expect(p.prefs.containsKey('user_data')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written).toEqual([]);
+    sendPage();
     expect(await signingIn).toBe(true);
-    expect(requested('GET /records')).toHaveLength(1);
+    reads.forEach((read) => expect(requested(read)).toHaveLength(1));
+    // The records are stored first, then the books, counted from them.
+    expect(written).toEqual(['records_u-n', 'books_u-n']);
     expect(p.prefs.getString('records_u-n')).toContain('"r1"');
+    expect(jsonDecode(p.prefs.getString('books_u-n')!)).toMatchObject([{ id: 'b1' }]);
+    expect(books.allBooks.map((b) => [b.id, b.recordCount])).toEqual([['b1', 1]]);
+  });
+
+  it('a sign-in whose backup is restored stores none of the books read meanwhile', async () => {
+    vi.spyOn(BackupUtils, 'getCloudBackups').mockResolvedValue([listedBackup('bk-9')]);
+    vi.spyOn(BackupUtils, 'restoreFromCloud').mockResolvedValue(true);
+    serve('POST /auth/login/phone', signedIn({ id: 'u-n', phone: PHONE }, 'tok-n'));
+    serve('GET /books', { success: true, data: [book('b1', 'u-n').toMap()] });
+    expect(await users.loginWithPhonePassword(ctx, PHONE, 'pw-123456')).toBe(true);
+    expect(BackupUtils.restoreFromCloud).toHaveBeenCalledWith('bk-9', ctx);
+    expect(books.allBooks).toEqual([]);
+    expect(p.prefs.containsKey('books_u-n')).toBe(false);
   });
 
   it('a restore that answers false falls through to the cloud load', async () => {

@@ -30,7 +30,7 @@ import { accountKey } from '../services/stored_settings';
 import { LAST_BACKUP_TIME_KEY } from '../utils/backup_reminder_utils';
 import { OCR_TOTAL_KEYS } from './ocr_value_utils';
 import { AutoBackupManager } from './backup/auto_backup_manager';
-import { BackupUtils } from './backup/backup_utils';
+import { BackupUtils, type CloudBackupItem } from './backup/backup_utils';
 import { InvitationDialogManager } from './invitation_dialog_manager';
 import { jsonDecode, jsonEncode } from '../utils/json_codec';
 import { maskPhone } from '../utils/log_mask';
@@ -38,6 +38,7 @@ import { isJsonMap } from '../utils/map_read';
 import { ChangeNotifier } from './change_notifier';
 import type { HeldLists } from './holder_ports';
 import type { CloudAhead } from './list_holder';
+import type { Book } from '../models/book_model';
 import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
 import { isJsonSpace } from '../utils/json_bytes';
@@ -89,6 +90,25 @@ function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
   if (bytes[i++] !== 0x5d) return true;
   space();
   return i < bytes.length;
+}
+
+/**
+ * What a sign-in on a device holding nothing of the user begins to ask the service for while it
+ * stores the user, for `syncUserData` to take: the records and the books (nothing is stored until
+ * a load takes them) and the list of backups.
+ */
+export class CloudReads {
+  constructor(
+    readonly records?: CloudAhead<Record>,
+    readonly books?: CloudAhead<Book>,
+    readonly backups?: Promise<CloudBackupItem[]>,
+  ) {}
+
+  /** Neither read asks for more, and no load takes it. */
+  drop(): void {
+    this.records?.drop();
+    this.books?.drop();
+  }
 }
 
 export class UserProvider extends ChangeNotifier {
@@ -527,12 +547,14 @@ export class UserProvider extends ChangeNotifier {
     },
   ): Promise<SignInResult> {
     this._setLoading(true);
-    // A new device walks the records pages next: what reads them starts during the round trip.
-    apiService.prepareForRecords();
     try {
       let answer: Outcome<SignedIn>;
       try {
-        answer = await request();
+        const sent = request();
+        // A new device walks the records pages next: what reads them starts during the round
+        // trip, once the request has left.
+        apiService.prepareForRecords();
+        answer = await sent;
       } catch (e) {
         AppLogger.w(`登录请求失败: ${errorText(e)}`);
         return texts.failed(e);
@@ -558,25 +580,22 @@ export class UserProvider extends ChangeNotifier {
         if (route !== 'register' && this._holdsOtherUser(context, user.id)) this._emptyHolders(context);
 
         apiService.token = reply.token;
-        await UserProvider.saveTokenToLocalStorage(reply.token);
-        AppLogger.d('保存认证令牌成功');
-
-        if (route === 'phone') {
-          AppLogger.d('开始清理旧用户数据...');
-          try {
-            await this.clearOldUserData(context);
-            AppLogger.d('旧用户数据清理完成');
-          } catch (e) {
-            AppLogger.w(`清理旧用户数据失败（继续执行）: ${errorText(e)}`);
-          }
-        }
+        // The token, the old user_data's removal and the new user are asked for one after another
+        // without waiting in between: the preferences land in the order asked, beside the row.
+        const tokenSaved = UserProvider.saveTokenToLocalStorage(reply.token).then(() => AppLogger.d('保存认证令牌成功'));
+        const cleared = route === 'phone' ? this._clearBeforeSignIn(context) : undefined;
 
         this.currentUser = user;
         const syncAlways = route === 'register' || route === 'email';
-        // A new device's records are asked for while the user is stored.
-        const ahead = syncAlways || context.mounted ? this._readAheadWhenNothingStored(context) : undefined;
+        // A new device's backups, records and books are asked for while the user is stored.
+        const ahead = syncAlways || context.mounted ? this._cloudReadsWhenNothingStored(context) : undefined;
         try {
-          await this._writeStores(user, { row: route !== 'register', prefs: true });
+          await Promise.all([
+            tokenSaved,
+            cleared,
+            this._writeStores(user, { row: route !== 'register', prefs: false }),
+            UserProvider.saveUserToLocalStorage(user),
+          ]);
           AppLogger.d('用户信息已保存到本地数据库和SharedPreferences');
           AppLogger.d(`登录用户: id=${user.id ?? ''}`);
 
@@ -598,6 +617,17 @@ export class UserProvider extends ChangeNotifier {
     } finally {
       this.isLoading = false;
       this.notifyListeners();
+    }
+  }
+
+  /** A phone sign-in's `clearOldUserData`; its failure does not stop the sign-in. */
+  private async _clearBeforeSignIn(context: PageContext): Promise<void> {
+    AppLogger.d('开始清理旧用户数据...');
+    try {
+      await this.clearOldUserData(context);
+      AppLogger.d('旧用户数据清理完成');
+    } catch (e) {
+      AppLogger.w(`清理旧用户数据失败（继续执行）: ${errorText(e)}`);
     }
   }
 
@@ -731,10 +761,10 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * The user's data onto the phone: what is stored locally when there is anything (soft-deleted
-   * items count), else the newest cloud backup, else a cloud load. `readAhead`: the records the
-   * sign-in began to read for it.
+   * items count), else the newest cloud backup, else a cloud load. `readAhead`: what the sign-in
+   * began to read for it.
    */
-  async syncUserData(context: PageContext, readAhead?: CloudAhead<Record>): Promise<void> {
+  async syncUserData(context: PageContext, readAhead?: CloudReads): Promise<void> {
     try {
       if (!context.mounted) {
         AppLogger.d('Context 已卸载，跳过数据同步');
@@ -745,7 +775,7 @@ export class UserProvider extends ChangeNotifier {
         readAhead?.drop();
         await books?.loadBooks({ context, forceRefresh: true, onlyLocal: true });
         await records?.loadRecords({ context, forceRefresh: true, onlyLocal: true });
-        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        if (books && records) await books.updateBooksFromRecords(records.allRecords);
         AppLogger.d('✓ 本地有数据！只用本地，不从云端恢复');
         return;
       }
@@ -753,11 +783,11 @@ export class UserProvider extends ChangeNotifier {
       if (!context.mounted) return;
       // The records are read while the backups are listed: the read stores nothing, and it is
       // dropped when a backup is restored instead.
-      const ahead = readAhead ?? records?.readCloudAhead();
+      const ahead = readAhead ?? new CloudReads(records?.readCloudAhead());
       try {
         await this._restoreOrLoadCloud(context, ahead);
       } finally {
-        ahead?.drop();
+        ahead.drop();
       }
     } catch (e) {
       AppLogger.w(`数据同步失败: ${errorText(e)}`);
@@ -775,23 +805,24 @@ export class UserProvider extends ChangeNotifier {
     }
   }
 
-  /** The records being read for `syncUserData`, begun when the device holds nothing of the user. */
-  private _readAheadWhenNothingStored(context: PageContext): CloudAhead<Record> | undefined {
-    const { records } = this._holders(context);
-    return records && !this._storesHoldData() ? records.readCloudAhead() : undefined;
+  /** What `syncUserData` will ask the service for, begun when the device holds nothing of the user. */
+  private _cloudReadsWhenNothingStored(context: PageContext): CloudReads | undefined {
+    const { books, records } = this._holders(context);
+    if (!records || this._storesHoldData()) return undefined;
+    return new CloudReads(records.readCloudAhead(), books?.readCloudAhead(), BackupUtils.getCloudBackups(this));
   }
 
-  /** The newest cloud backup restored, else the cloud's books and records loaded (`cloudAhead`: the records being read). */
-  private async _restoreOrLoadCloud(context: PageContext, cloudAhead: CloudAhead<Record> | undefined): Promise<void> {
+  /** The newest cloud backup restored, else the cloud's books and records loaded (`cloudAhead`: what is being read). */
+  private async _restoreOrLoadCloud(context: PageContext, cloudAhead: CloudReads): Promise<void> {
     const { books, records } = this._holders(context);
     let restored = false;
     try {
-      const backups = await BackupUtils.getCloudBackups(this);
+      const backups = await (cloudAhead.backups ?? BackupUtils.getCloudBackups(this));
       if (backups.length === 0) {
         AppLogger.d('没有找到属于当前用户的云备份');
       } else {
         // The restore wins; should it fail, the load below reads the cloud afresh.
-        cloudAhead?.drop();
+        cloudAhead.drop();
         restored = await BackupUtils.restoreFromCloud(backups[0].id, context);
         if (restored) {
           AppLogger.d('云备份恢复成功！');
@@ -804,16 +835,29 @@ export class UserProvider extends ChangeNotifier {
 
     if (restored || !context.mounted) return;
     try {
-      // Side by side: the books are recounted below, once both lists are in.
-      await Promise.all([
-        books?.loadBooks({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true }),
-        records?.loadRecords({ context, forceRefresh: true, onlyLocal: false, prioritizeCloud: true, cloudAhead }),
-      ]);
+      // The books are merged and stored once the records are (both were read side by side), and
+      // counted once, below.
+      await records?.loadRecords({
+        context,
+        forceRefresh: true,
+        onlyLocal: false,
+        prioritizeCloud: true,
+        cloudAhead: cloudAhead.records,
+      });
+      await books?.loadBooks({
+        context,
+        forceRefresh: true,
+        onlyLocal: false,
+        prioritizeCloud: true,
+        cloudAhead: cloudAhead.books,
+        recount: false,
+      });
       const bookCount = books?.books.length ?? 0;
       const recordCount = records?.allRecords.length ?? 0;
       if (bookCount > 0 || recordCount > 0) {
         AppLogger.d(`从云端API加载成功！礼簿: ${bookCount}, 记录: ${recordCount}`);
-        if (books && records) await books.updateBooksFromRecords(records.activeRecords);
+        // The recount itself leaves out the soft-deleted records: no filtered copy is made.
+        if (books && records) await books.updateBooksFromRecords(records.allRecords);
       }
     } catch (e) {
       AppLogger.w(`从云端API加载失败: ${errorText(e)}`);

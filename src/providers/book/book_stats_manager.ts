@@ -16,14 +16,19 @@ export class BookStatsManager {
     try {
       // Summed in fen: the card, the header and the contacts must agree on 0.7 + 0.1 + 0.2.
       const totals = new Map<string, { fen: number; count: number }>();
+      // A book's records mostly come one after another: its totals stay at hand until another's come.
+      let lastBookId: string | null = null;
+      let t: { fen: number; count: number } | undefined;
       for (const r of records) {
         if (r.bookId === null || r.deleted) continue;
-        const key = String(r.bookId);
-        const t = totals.get(key);
-        if (t) {
-          t.fen += toFen(r.amount);
-          t.count++;
-        } else totals.set(key, { fen: toFen(r.amount), count: 1 });
+        if (t === undefined || r.bookId !== lastBookId) {
+          lastBookId = r.bookId;
+          const key = String(r.bookId);
+          t = totals.get(key);
+          if (t === undefined) totals.set(key, (t = { fen: 0, count: 0 }));
+        }
+        t.fen += toFen(r.amount);
+        t.count++;
       }
       const next = books.map((b) => {
         const t = b.id === null ? undefined : totals.get(String(b.id));
