@@ -32,13 +32,23 @@ export function safeErrorText(e: unknown): string {
 }
 
 export class LogFileWriter {
-  // Appends read and rewrite the file, so they run one after another.
+  // Appends read and rewrite the file, so they run one after another; the lines asked for while
+  // one runs are written together by the next, so a burst of lines costs one rewrite, not one each.
   private static _queue: Promise<void> = Promise.resolve();
+  /** Lines asked for and not yet taken by a write (which then is waiting for its turn). */
+  private static _pending: string[] = [];
 
   /** Appends one line; never fails. The time is taken when the line is asked for. */
   static append(text: string): Promise<void> {
     const line = `${logTimestamp(clock().now())}: ${text.replace(/\r?\n/g, ' ')}\n`;
-    const run = LogFileWriter._queue.then(() => LogFileWriter._write(line)).catch(() => {});
+    if (LogFileWriter._pending.push(line) > 1) return LogFileWriter._queue;
+    const run = LogFileWriter._queue
+      .then(() => {
+        const lines = LogFileWriter._pending.join('');
+        LogFileWriter._pending = [];
+        return LogFileWriter._write(lines);
+      })
+      .catch(() => {});
     LogFileWriter._queue = run;
     return run;
   }
@@ -48,18 +58,18 @@ export class LogFileWriter {
     return LogFileWriter._queue;
   }
 
-  private static async _write(line: string): Promise<void> {
+  private static async _write(lines: string): Promise<void> {
     const files = appFiles();
     const dir = joinPath(await files.documentsDir(), LOG_DIR_NAME);
     await files.createDir(dir);
     const path = joinPath(dir, LOG_FILE_NAME);
     if (await files.exists(path)) {
       const size = await files.size(path);
-      if (size > 0 && size + encoder.encode(line).length > LOG_ROTATE_BYTES) {
+      if (size > 0 && size + encoder.encode(lines).length > LOG_ROTATE_BYTES) {
         await files.writeBytes(joinPath(dir, OLD_LOG_FILE_NAME), await files.readBytes(path));
         await files.delete(path);
       }
     }
-    await files.appendText(path, line);
+    await files.appendText(path, lines);
   }
 }

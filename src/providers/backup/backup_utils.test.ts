@@ -606,6 +606,20 @@ describe('the log file', () => {
     expect(old.split('\n').filter(Boolean)).toHaveLength(5);
     expect(current.trimEnd().split('\n').at(-1)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}: after rotation$/);
   });
+
+  it('lines asked for while one is written land together, in order, each once', async () => {
+    const appended = vi.spyOn(p.files, 'appendText');
+    const asked = Array.from({ length: 12 }, (_, i) => LogFileWriter.append(`第${i}行`));
+    await Promise.all(asked);
+    await LogFileWriter.append('最后');
+    const lines = (await logText())
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.replace(/^[^:]+:[^:]+:[^:]+: /, ''));
+    expect(lines).toEqual([...Array.from({ length: 12 }, (_, i) => `第${i}行`), '最后']);
+    expect(appended.mock.calls.length).toBeLessThanOrEqual(3);
+    appended.mockRestore();
+  });
 });
 
 // Against the stand-in service over loopback HTTP.
