@@ -4,7 +4,7 @@
 // encoded; the new bytes are then what the preferences hold, and the old ones can go.
 
 import { clock, type TimerHandle } from '../platform/clock';
-import { isJsonSpace, jsonValueEnd } from '../utils/json_bytes';
+import { jsonValueEnd, skipJsonSpace } from '../utils/json_bytes';
 import type { StoredSource } from './user_store';
 
 const COMMA = 0x2c;
@@ -305,8 +305,7 @@ export class ListBytes<T extends object> {
 
   private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean, delayMs = 0): void {
     const open = layout.bytes.indexOf(OPEN);
-    let pos = open + 1;
-    while (pos < layout.bytes.length && isJsonSpace(layout.bytes[pos])) pos++;
+    const pos = skipJsonSpace(layout.bytes, open + 1);
     const scan: Scan<T> = {
       layout,
       refused,
@@ -388,15 +387,12 @@ export class ListBytes<T extends object> {
   private _pass(scan: Scan<T>, end: number): boolean {
     if (end < 0) return false;
     const { bytes } = scan.layout;
-    let i = end;
-    while (i < bytes.length && isJsonSpace(bytes[i])) i++;
+    const i = skipJsonSpace(bytes, end);
     const c = bytes[i];
     if (c !== COMMA && c !== CLOSE) return false;
-    let next = c === COMMA ? i + 1 : i;
-    if (i !== end) scan.exact = false;
-    const from = next;
-    while (next < bytes.length && isJsonSpace(bytes[next])) next++;
-    if (next !== from) scan.exact = false;
+    const from = c === COMMA ? i + 1 : i;
+    const next = skipJsonSpace(bytes, from);
+    if (i !== end || next !== from) scan.exact = false;
     scan.pos = next;
     scan.element++;
     return true;

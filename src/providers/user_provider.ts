@@ -41,7 +41,7 @@ import type { CloudAhead } from './list_holder';
 import type { Book } from '../models/book_model';
 import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
-import { isJsonSpace } from '../utils/json_bytes';
+import { skipJsonSpace } from '../utils/json_bytes';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
@@ -79,17 +79,12 @@ function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
   if (!prefs.containsKey(key)) return false;
   const bytes = prefs.getTextBytes(key);
   if (bytes === null) return true;
-  let i = 0;
-  const space = () => {
-    while (i < bytes.length && isJsonSpace(bytes[i])) i++;
-  };
   if (bytes.length === 0) return false;
-  space();
-  if (bytes[i++] !== 0x5b) return true;
-  space();
-  if (bytes[i++] !== 0x5d) return true;
-  space();
-  return i < bytes.length;
+  let i = skipJsonSpace(bytes, 0);
+  if (bytes[i] !== 0x5b) return true;
+  i = skipJsonSpace(bytes, i + 1);
+  if (bytes[i] !== 0x5d) return true;
+  return skipJsonSpace(bytes, i + 1) < bytes.length;
 }
 
 /**

@@ -90,7 +90,7 @@ export class ApiService {
     if (start.cursor !== undefined) query.cursor = start.cursor;
     // A page is a few hundred kilobytes: its body is read off the page's thread where it can be.
     // The page's elements are kept as sent: the body is kept, with where its list lies.
-    return this._call('GET', '/records', { query, reading: { offThread: true, jsonArrayAt: RECORDS_LIST_AT }, keepBody: true });
+    return this._call('GET', '/records', { query, reading: { offThread: true, jsonArrayAt: RECORDS_LIST_AT } });
   }
 
   async createRecord(record: MapForm): Promise<JsonMap> {
@@ -434,23 +434,17 @@ export class ApiService {
   private _call(
     method: ApiMethod,
     path: string,
-    options: { query?: Query; body?: JsonMap; reading?: Reading; keepBody?: boolean } = {},
+    options: { query?: Query; body?: JsonMap; reading?: Reading } = {},
   ): Promise<JsonMap> {
-    const { body, reading = {}, keepBody = false } = options;
-    return this._callUrl(method, this._url(path, options.query), body, reading, keepBody);
+    return this._callUrl(method, this._url(path, options.query), options.body, options.reading);
   }
 
-  private async _callUrl(
-    method: ApiMethod,
-    url: string,
-    body?: JsonMap,
-    reading: Reading = {},
-    keepBody = false,
-  ): Promise<JsonMap> {
+  private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, reading: Reading = {}): Promise<JsonMap> {
     const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
     const response = await this._sent(method, url, text, reading);
     const decoded = this._decoded(response);
-    if (keepBody && isUtf8(response)) replyBodies.set(decoded, keptBody(response, reading.jsonArrayAt));
+    // A reply whose list was asked for keeps its bytes, when they are its text's own.
+    if (reading.jsonArrayAt && utf8Bodies.has(response)) replyBodies.set(decoded, keptBody(response, reading.jsonArrayAt));
     return decoded;
   }
 
@@ -508,9 +502,9 @@ export interface ReplyBody {
   arrayAt(path: readonly string[]): ArraySpan | null;
 }
 
-function keptBody(response: HttpResponse, asked: readonly string[] | undefined): ReplyBody {
+function keptBody(response: HttpResponse, asked: readonly string[]): ReplyBody {
   const { bytes, utf8 } = response;
-  const found = utf8 && asked ? { path: asked, span: utf8.arraySpan } : null;
+  const found = utf8 ? { path: asked, span: utf8.arraySpan } : null;
   return {
     bytes,
     arrayAt: (path) =>
@@ -525,7 +519,7 @@ export function replyStatus(reply: JsonMap): number | undefined {
   return replyStatuses.get(reply);
 }
 
-/** The UTF-8 bytes a reply was decoded from, for the requests that keep them (a records page). */
+/** The UTF-8 bytes a reply was decoded from, for the requests that asked where its list lies (a records page). */
 export function replyBody(reply: JsonMap): ReplyBody | undefined {
   return replyBodies.get(reply);
 }
@@ -599,12 +593,8 @@ function bodyCharset(response: HttpResponse): string | undefined {
   return /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
 }
 
+/** Responses whose body was read as sound UTF-8 without a byte-order mark: their bytes are the text's own. */
 const utf8Bodies = new WeakSet<HttpResponse>();
-
-/** Whether the body was read as sound UTF-8 without a byte-order mark: its bytes are then the text's own. */
-function isUtf8(response: HttpResponse): boolean {
-  return utf8Bodies.has(response);
-}
 
 function decodeBody(response: HttpResponse): string {
   const charset = bodyCharset(response);
