@@ -59,10 +59,9 @@ describe('book detail page and recycle bin', () => {
     await top(page).getByTestId('book-header').waitFor();
     await expect.poll(() => top(page).getByTestId('book-header-count').textContent()).toBe('收礼(2笔)');
     expect(await top(page).getByTestId('book-header-total').textContent()).toBe('201');
-    expect(await top(page).getByTestId('book-record-row').allTextContents()).toEqual([
-      expect.stringContaining('张三'),
-      expect.stringContaining('李四'),
-    ]);
+    await expect
+      .poll(() => top(page).getByTestId('book-record-row').allTextContents())
+      .toEqual([expect.stringContaining('张三'), expect.stringContaining('李四')]);
 
     // Edit 张三's amount: the detail page and the books tab beneath show the new total.
     await top(page).getByTestId('book-record-row').filter({ hasText: '张三' }).click();

@@ -73,7 +73,8 @@ describe('contacts tab and contact detail', () => {
     await east.click();
     await top(page).getByTestId('contact-detail-screen').waitFor();
     await expect.poll(() => top(page).getByTestId('band-balance').textContent()).toBe('差他200');
-    expect(await top(page).getByTestId('record-book').allTextContents()).toEqual(['婚礼']);
+    // The band comes with the contact; the gifts are read after the page opens.
+    await expect.poll(() => top(page).getByTestId('record-book').allTextContents()).toEqual(['婚礼']);
     expect(await top(page).getByTestId('record-date').allTextContents()).toEqual(['01-15']);
     await shot(page, 'contact_detail_light', 300);
     await top(page).getByLabel('返回').click();
