@@ -13,7 +13,10 @@ import { DB_FILE_NAME } from '../server/store';
 const BIG = 100_000;
 const WALKED = 10_000;
 const REPEATS = 40;
+// One page's time is measured at 500 records, as it always was; the walks ask the app's page
+// (RECORDS_PAGE_SIZE), the most the service serves.
 const PAGE = 500;
+const APP_PAGE = 1000;
 const OLD_PAGE = 20;
 
 type Json = { [k: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -96,7 +99,7 @@ export async function runPagingBench(): Promise<{ rows: PagingRow[]; errors: str
       const t0 = performance.now();
       let got = 0;
       let requests = 0;
-      let q = byCursor ? `limit=${PAGE}` : `page=1&limit=${OLD_PAGE}`;
+      let q = byCursor ? `limit=${APP_PAGE}` : `page=1&limit=${OLD_PAGE}`;
       for (let page = 1; ; page++) {
         const data = (await api('GET', `/records?${q}`, undefined, token)).data;
         requests++;
@@ -104,7 +107,7 @@ export async function runPagingBench(): Promise<{ rows: PagingRow[]; errors: str
         if (data.records.length === 0) break;
         if (byCursor) {
           if (!data.pagination.hasMore) break;
-          q = `limit=${PAGE}&cursor=${data.pagination.nextCursor}&offset=${got}`;
+          q = `limit=${APP_PAGE}&cursor=${data.pagination.nextCursor}&offset=${got}`;
         } else {
           if (data.records.length < OLD_PAGE) break;
           q = `page=${page + 1}&limit=${OLD_PAGE}`;
@@ -164,12 +167,12 @@ export async function runPagingBench(): Promise<{ rows: PagingRow[]; errors: str
         );
       };
       let pending: Promise<string> | null = null;
-      let q = `limit=${PAGE}`;
+      let q = `limit=${APP_PAGE}`;
       for (;;) {
         const data = (jsonDecode(await (pending ?? ask(q))) as Json).data;
         pending = null;
         const more = data.pagination.hasMore === true && data.records.length > 0;
-        q = `limit=${PAGE}&cursor=${data.pagination.nextCursor}&offset=${got.length + data.records.length}`;
+        q = `limit=${APP_PAGE}&cursor=${data.pagination.nextCursor}&offset=${got.length + data.records.length}`;
         if (pipelined && more) pending = ask(q);
         for (const map of data.records) got.push(Record.fromMap(map));
         if (!more) break;
@@ -189,7 +192,7 @@ export async function runPagingBench(): Promise<{ rows: PagingRow[]; errors: str
       [`before: app sign-in walk of ${WALKED.toLocaleString('en')} (read, then ask; replacer)`, appBefore],
       [`now: app sign-in walk of ${WALKED.toLocaleString('en')} (ask ahead; plain stringify)`, appNow],
       [`before: sign-in walk of ${WALKED.toLocaleString('en')} (pages of ${OLD_PAGE})`, oldWalk],
-      [`now: sign-in walk of ${WALKED.toLocaleString('en')} (pages of ${PAGE}, cursor)`, newWalk],
+      [`now: sign-in walk of ${WALKED.toLocaleString('en')} (pages of ${APP_PAGE}, cursor)`, newWalk],
     ] as const) {
       if (w.got !== WALKED) errors.push(`${label}: ${w.got} records`);
       rows.push({ label: `${label}, ${w.requests} requests`, p50: w.ms, p99: w.ms, floor: parseFloor });

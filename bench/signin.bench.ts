@@ -68,16 +68,30 @@ const CLOUD_BOOK = {
 const TAP_TIMER = `window.__tapAt = null;
 document.addEventListener('pointerdown', () => { if (window.__tapAt === null) window.__tapAt = performance.now(); }, { capture: true, once: true });`;
 
-/** Resolves with the page's time once the books tab shows the book with every gift counted. */
+/**
+ * Resolves with the page's time at the first frame once the books tab shows the book with every
+ * gift counted. It watches the page's changes rather than looking at every frame: a look each
+ * frame would have the page draw a frame every 16 ms throughout the sign-in, work of its own on the
+ * slowed main thread that the app does not ask for.
+ */
 const BOOK_DRAWN = `new Promise((resolve, reject) => {
-  const t0 = performance.now();
-  const check = () => {
+  const shown = () => {
     const count = document.querySelector('[data-testid="book-card-count"]');
-    if (count && count.textContent === EXPECTED) resolve(performance.now());
-    else if (performance.now() - t0 > 60000) reject(new Error('the books tab did not show the book within 60 s'));
-    else requestAnimationFrame(check);
+    return count !== null && count.textContent === EXPECTED;
   };
-  check();
+  const drawn = () => requestAnimationFrame(() => resolve(performance.now()));
+  if (shown()) return drawn();
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    clearTimeout(timeout);
+    drawn();
+  });
+  watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const timeout = setTimeout(() => {
+    watch.disconnect();
+    reject(new Error('the books tab did not show the book within 60 s'));
+  }, 60000);
 })`;
 
 /** The stored records text, untimed; then the floor: it parsed and put in IndexedDB once, timed. */

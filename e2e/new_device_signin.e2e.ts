@@ -6,8 +6,8 @@ import { launchBrowser } from './chromium';
 import { api, cloudRecords, openLoginPage, readPreference, signInViaUi, signUpViaApi, type Account, type Json } from './helpers';
 import { cloudBook } from './ledger_seed';
 
-// Three pages of 500 (the app's page), each after the first starting on the last record of the one before.
-const GIFTS = 1_203;
+// Three pages of 1,000 (the app's page), each after the first starting on the last record of the one before.
+const GIFTS = 2_203;
 
 describe('a sign-in on a new device', () => {
   let browser: Browser;

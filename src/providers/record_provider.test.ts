@@ -51,7 +51,7 @@ describe('loadRecords', () => {
     expect(cloud.calls).toEqual([]);
   });
 
-  // The client asks 500 a page; this service serves at most 100, so every page is "short".
+  // The client asks 1,000 a page; this service serves at most 100, so every page is "short".
   it.each([
     ['a total', 'total', 13],
     ['nothing of the rest (an empty page ends it)', 'none', 14],
@@ -65,7 +65,7 @@ describe('loadRecords', () => {
     expect(storedIds()).toHaveLength(1234);
     const asked = cloud.callsTo('GET', '/records');
     expect(asked).toHaveLength(calls);
-    expect(asked.every((c) => c.query.get('limit') === '500')).toBe(true);
+    expect(asked.every((c) => c.query.get('limit') === '1000')).toBe(true);
     if (paging === 'cursor') expect(asked[5].query.get('cursor')).toBe('c499');
   });
 

@@ -330,7 +330,7 @@ describe('operations', () => {
     body?: JsonMap | ((now: number) => JsonMap);
   }
   const operations: [string, Operation][] = [
-    ['getRecords', { call: (a) => a.getRecords(), method: 'GET', url: '/api/records?page=1&limit=500' }],
+    ['getRecords', { call: (a) => a.getRecords(), method: 'GET', url: '/api/records?page=1&limit=1000' }],
     [
       'getRecords with a cursor, an offset and a limit',
       {
@@ -579,7 +579,7 @@ describe('operations', () => {
     await AppConfig.init();
     p.http.json(200, { success: true });
     await api.getRecords();
-    expect(p.http.requests[0].url).toBe('http://192.168.1.9:3000/api/records?page=1&limit=500');
+    expect(p.http.requests[0].url).toBe('http://192.168.1.9:3000/api/records?page=1&limit=1000');
   });
 });
 

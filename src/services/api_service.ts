@@ -28,7 +28,7 @@ const RETRY_DELAY_MS = 1_000;
 const MAX_RETRIES = 3;
 const PAGE_OF_20 = { page: '1', limit: '20' };
 /** Records asked per page in a walk over the cloud's ledger; a build setting (the stand-in serves up to 1,000). */
-export const RECORDS_PAGE_SIZE: number = pageSizeSetting(import.meta.env.VITE_RECORDS_PAGE_SIZE, 500);
+export const RECORDS_PAGE_SIZE: number = pageSizeSetting(import.meta.env.VITE_RECORDS_PAGE_SIZE, 1000);
 
 function pageSizeSetting(raw: unknown, fallback: number): number {
   const n = typeof raw === 'string' && /^\d{1,4}$/.test(raw.trim()) ? Number(raw) : fallback;
