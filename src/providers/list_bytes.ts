@@ -4,12 +4,8 @@
 // encoded; the new bytes are then what the preferences hold, and the old ones can go.
 
 import { clock, type TimerHandle } from '../platform/clock';
-import { jsonValueEnd, skipJsonSpace } from '../utils/json_bytes';
+import { CLOSE_BRACKET, COMMA, jsonValueEnd, OPEN_BRACKET, skipJsonSpace } from '../utils/json_bytes';
 import type { StoredSource } from './user_store';
-
-const COMMA = 0x2c;
-const OPEN = 0x5b;
-const CLOSE = 0x5d;
 
 /** The stored array's bytes and, for each item of `list`, its element's bytes: [starts[i], ends[i]), or -1 where not known. */
 export interface Layout<T> {
@@ -156,14 +152,14 @@ export class ListBytes<T extends object> {
     let size = 1 + offered.runs.length;
     for (const run of offered.runs) size += run.length;
     const bytes = new Uint8Array(Math.max(2, size));
-    bytes[0] = OPEN;
+    bytes[0] = OPEN_BRACKET;
     let at = 1;
     offered.runs.forEach((run, k) => {
       if (k > 0) bytes[at++] = COMMA;
       bytes.set(run, at);
       at += run.length;
     });
-    bytes[at] = CLOSE;
+    bytes[at] = CLOSE_BRACKET;
     this._stopWhole();
     const layout = newLayout(list, bytes);
     this._layout = layout;
@@ -198,7 +194,7 @@ export class ListBytes<T extends object> {
     const bytes = new Uint8Array(size);
     const starts = new Int32Array(list.length);
     const ends = new Int32Array(list.length);
-    bytes[0] = OPEN;
+    bytes[0] = OPEN_BRACKET;
     let at = 1;
     let item = 0;
     for (const p of pieces) {
@@ -220,7 +216,7 @@ export class ListBytes<T extends object> {
       }
       at += p.end - p.start;
     }
-    bytes[at] = CLOSE;
+    bytes[at] = CLOSE_BRACKET;
     return { list, bytes, starts, ends, whole: true };
   }
 
@@ -304,7 +300,7 @@ export class ListBytes<T extends object> {
   }
 
   private _startScan(layout: Layout<T>, refused: readonly number[], trusted: boolean, delayMs = 0): void {
-    const open = layout.bytes.indexOf(OPEN);
+    const open = layout.bytes.indexOf(OPEN_BRACKET);
     const pos = skipJsonSpace(layout.bytes, open + 1);
     const scan: Scan<T> = {
       layout,
@@ -380,7 +376,7 @@ export class ListBytes<T extends object> {
       scan.refusedAt++;
       if (!this._pass(scan, jsonValueEnd(bytes, scan.pos))) return this._endScan(scan, false);
     }
-    this._endScan(scan, scan.exact && bytes[scan.pos] === CLOSE && scan.pos === bytes.length - 1);
+    this._endScan(scan, scan.exact && bytes[scan.pos] === CLOSE_BRACKET && scan.pos === bytes.length - 1);
   }
 
   /** Past the element that ends at `end` and the comma after it; false when the text does not go on as an array. */
@@ -389,7 +385,7 @@ export class ListBytes<T extends object> {
     const { bytes } = scan.layout;
     const i = skipJsonSpace(bytes, end);
     const c = bytes[i];
-    if (c !== COMMA && c !== CLOSE) return false;
+    if (c !== COMMA && c !== CLOSE_BRACKET) return false;
     const from = c === COMMA ? i + 1 : i;
     const next = skipJsonSpace(bytes, from);
     if (i !== end || next !== from) scan.exact = false;

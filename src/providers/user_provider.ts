@@ -41,7 +41,7 @@ import type { CloudAhead } from './list_holder';
 import type { Book } from '../models/book_model';
 import type { Record } from '../models/record_model';
 import type { PageContext } from './page_context';
-import { skipJsonSpace } from '../utils/json_bytes';
+import { CLOSE_BRACKET, OPEN_BRACKET, skipJsonSpace } from '../utils/json_bytes';
 import { rescueKey, storeKey, type StorePrefix } from './user_store';
 import { errorText } from '../utils/error_text';
 import { failed, succeeded, type Outcome } from '../utils/holder_result';
@@ -81,9 +81,9 @@ function storeHoldsData(prefix: StorePrefix, userId: string): boolean {
   if (bytes === null) return true;
   if (bytes.length === 0) return false;
   let i = skipJsonSpace(bytes, 0);
-  if (bytes[i] !== 0x5b) return true;
+  if (bytes[i] !== OPEN_BRACKET) return true;
   i = skipJsonSpace(bytes, i + 1);
-  if (bytes[i] !== 0x5d) return true;
+  if (bytes[i] !== CLOSE_BRACKET) return true;
   return skipJsonSpace(bytes, i + 1) < bytes.length;
 }
 

@@ -2,7 +2,7 @@
 
 import { clock } from '../platform/clock';
 import { appFiles } from '../platform/files';
-import { http, HttpError, soundUtf8, type HttpBody, type HttpRequest, type HttpResponse } from '../platform/http';
+import { http, HttpError, soundUtf8, type HttpBody, type HttpRequest, type HttpResponse, type Utf8Body } from '../platform/http';
 import { AppConfig } from '../utils/app_config';
 import { jsonArrayAt, type ArraySpan } from '../utils/json_bytes';
 import { jsonDecode, jsonEncode, JsonEncodeError, type JsonMap } from '../utils/json_codec';
@@ -412,13 +412,12 @@ export class ApiService {
     }
   }
 
-  /** The body as JSON, whatever the status. */
-  private _handleResponse(response: HttpResponse): unknown {
-    const text = decodeBody(response);
-    // Where the body was read off the page's thread, whether it needs the slow path is known.
-    const longInts = response.utf8?.text === text ? response.utf8.longInts : undefined;
+  /** The body as JSON, whatever the status; `own`: its bytes are its text's own. */
+  private _handleResponse(response: HttpResponse): { value: unknown; own: boolean } {
+    const { text, own, read } = decodeBody(response);
     try {
-      return jsonDecode(text, longInts);
+      // Where the body was read off the page's thread, whether it needs the slow path is known.
+      return { value: jsonDecode(text, read?.longInts), own };
     } catch (e) {
       throw new ApiException(`响应解析失败: ${errorText(e)}`, { cause: e });
     }
@@ -441,11 +440,7 @@ export class ApiService {
 
   private async _callUrl(method: ApiMethod, url: string, body?: JsonMap, reading: Reading = {}): Promise<JsonMap> {
     const text = body === undefined ? undefined : (): HttpBody => ({ kind: 'text', text: jsonEncode(body) });
-    const response = await this._sent(method, url, text, reading);
-    const decoded = this._decoded(response);
-    // A reply whose list was asked for keeps its bytes, when they are its text's own.
-    if (reading.jsonArrayAt && utf8Bodies.has(response)) replyBodies.set(decoded, keptBody(response, reading.jsonArrayAt));
-    return decoded;
+    return this._decoded(await this._sent(method, url, text, reading), reading.jsonArrayAt);
   }
 
   private async _sent(method: ApiMethod, url: string, body?: () => HttpBody, reading: Reading = {}): Promise<HttpResponse> {
@@ -455,10 +450,12 @@ export class ApiService {
     return response;
   }
 
-  private _decoded(response: HttpResponse): JsonMap {
-    const decoded = this._handleResponse(response);
+  /** `listAt`: where the reply holds a list; the reply then keeps its bytes, when they are its text's own. */
+  private _decoded(response: HttpResponse, listAt?: readonly string[]): JsonMap {
+    const { value: decoded, own } = this._handleResponse(response);
     if (!isJsonMap(decoded)) throw new TypeError(`响应不是JSON对象: ${jsonKind(decoded)}`);
     replyStatuses.set(decoded, response.status);
+    if (listAt && own) replyBodies.set(decoded, keptBody(response, listAt));
     return decoded;
   }
 
@@ -593,30 +590,24 @@ function bodyCharset(response: HttpResponse): string | undefined {
   return /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1];
 }
 
-/** Responses whose body was read as sound UTF-8 without a byte-order mark: their bytes are the text's own. */
-const utf8Bodies = new WeakSet<HttpResponse>();
-
-function decodeBody(response: HttpResponse): string {
+/**
+ * The body's text; `own`: it was read as sound UTF-8 without a byte-order mark, so its bytes are
+ * the text's own; `read`: what was found where it was read, off the page's thread.
+ */
+function decodeBody(response: HttpResponse): { text: string; own: boolean; read?: Utf8Body } {
   const charset = bodyCharset(response);
   const utf8 = charset === undefined || /^utf-?8$/i.test(charset);
-  // Decoded already where it was read, off the page's thread.
-  if (utf8 && response.utf8) {
-    utf8Bodies.add(response);
-    return response.utf8.text;
-  }
+  if (utf8 && response.utf8) return { text: response.utf8.text, own: true, read: response.utf8 };
   const sound = utf8 ? soundUtf8(response.bytes) : undefined;
-  if (sound !== undefined) {
-    utf8Bodies.add(response);
-    return sound;
-  }
+  if (sound !== undefined) return { text: sound, own: true };
   if (charset) {
     try {
-      return new TextDecoder(charset).decode(response.bytes);
+      return { text: new TextDecoder(charset).decode(response.bytes), own: false };
     } catch {
       // An unknown charset: fall back as for none.
     }
   }
-  return new TextDecoder('utf-8').decode(response.bytes);
+  return { text: new TextDecoder('utf-8').decode(response.bytes), own: false };
 }
 
 /** A JSON body of bytes, marked as gzipped when it is. */

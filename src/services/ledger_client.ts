@@ -7,7 +7,7 @@ import { failed, succeeded, type Outcome } from '../utils/holder_result';
 import type { JsonMap } from '../utils/json_codec';
 import { AppLogger } from '../utils/logger';
 import { isJsonMap, isPresent, textOf } from '../utils/map_read';
-import { isJsonSpace, jsonValueEnd, skipJsonSpace, type ArraySpan } from '../utils/json_bytes';
+import { COMMA, isJsonSpace, jsonValueEnd, skipJsonSpace, type ArraySpan } from '../utils/json_bytes';
 import { apiService, isRefusedForGood, RECORDS_LIST_AT, replyBody, type RecordsPageStart } from './api_service';
 import { accepted, field, fieldText, refusalText } from './cloud_reply';
 
@@ -165,7 +165,7 @@ function sentElements(bytes: Uint8Array, span: ArraySpan, from: number): Uint8Ar
     const end = jsonValueEnd(bytes, at);
     if (end < 0) return null;
     at = skipJsonSpace(bytes, end);
-    if (bytes[at] !== 0x2c) return bytes.subarray(at, at);
+    if (bytes[at] !== COMMA) return bytes.subarray(at, at);
     at = skipJsonSpace(bytes, at + 1);
   }
   let end = span.end - 1;

@@ -5,10 +5,11 @@
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
-const COMMA = 0x2c;
+export const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
+export const OPEN_BRACKET = 0x5b;
+export const CLOSE_BRACKET = 0x5d;
 
 /** A space, tab or line break: the white space JSON allows between values. */
 export function isJsonSpace(c: number): boolean {
@@ -37,8 +38,8 @@ export function jsonValueEnd(bytes: Uint8Array, from: number): number {
       if (depth === 0) return i + 1;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
     else if (depth > 0) {
-      if ((c === CLOSE_BRACE || c === 0x5d) && --depth === 0) return i + 1;
-    } else if (c === COMMA || c === 0x5d || c === CLOSE_BRACE || isJsonSpace(c)) return i;
+      if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) return i + 1;
+    } else if (c === COMMA || c === CLOSE_BRACKET || c === CLOSE_BRACE || isJsonSpace(c)) return i;
   }
   return depth === 0 && n > from ? n : -1;
 }
