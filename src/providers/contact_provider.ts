@@ -19,7 +19,11 @@ export function cleanNote(note: string): string {
 
 /** The key that makes one person: the name, "_", the cleaned note. */
 export function contactKey(name: string, note: string): string {
-  return `${name}_${cleanNote(note)}`;
+  return keyOf(name, cleanNote(note));
+}
+
+function keyOf(name: string, cleanedNote: string): string {
+  return `${name}_${cleanedNote}`;
 }
 
 /** The note the full form gives the return gift it books for a received gift. */
@@ -30,42 +34,53 @@ export function isReturnRecord(r: Record): boolean {
   return r.type === RecordType.give && r.note === RETURN_RECORD_NOTE;
 }
 
+/** Each record's person over one list of records: its key and its cleaned note. */
+export interface PersonOf {
+  key(r: Record): string;
+  note(r: Record): string;
+}
+
 /**
- * Each record's person as (key, cleaned note), over one list of records. A return gift counts under
- * the received gift of its name that it answers: the one whose return amount it is, else one with a
- * return amount, else the first of that name; without any it is a person of its own note.
+ * Each record's person over one list of records. A return gift counts under the received gift of
+ * its name that it answers: the one whose return amount it is, else one with a return amount, else
+ * the first of that name; without any it is a person of its own note.
  */
-export function contactKeyResolver(records: readonly Record[]): (r: Record) => { key: string; note: string } {
-  const received = new Map<string, Record[]>();
-  for (const r of records) {
-    if (r.deleted || r.type !== RecordType.receive) continue;
-    const list = received.get(r.name);
-    if (list) list.push(r);
-    else received.set(r.name, [r]);
-  }
+export function personResolver(records: readonly Record[]): PersonOf {
+  // Most ledgers hold no return gift of the full form: the received gifts are grouped by name only
+  // once one is met.
+  let received: Map<string, Record[]> | null = null;
+  const receivedByName = () => {
+    if (received) return received;
+    received = new Map();
+    for (const r of records) {
+      if (r.deleted || r.type !== RecordType.receive) continue;
+      const list = received.get(r.name);
+      if (list) list.push(r);
+      else received.set(r.name, [r]);
+    }
+    return received;
+  };
   const answered = (ret: Record): Record | undefined => {
-    const list = received.get(ret.name);
+    const list = receivedByName().get(ret.name);
     if (!list) return undefined;
     const fen = toFen(ret.amount);
     return list.find((r) => toFen(r.returnAmount) === fen) ?? list.find((r) => r.returnAmount > 0) ?? list[0];
   };
-  return (r) => {
-    const gift = isReturnRecord(r) ? answered(r) : undefined;
-    const note = cleanNote((gift ?? r).note);
-    return { key: `${r.name}_${note}`, note };
-  };
+  const note = (r: Record) => cleanNote(((isReturnRecord(r) ? answered(r) : undefined) ?? r).note);
+  return { key: (r) => keyOf(r.name, note(r)), note };
 }
 
 /** One contact per key, in the order the keys are first met; totals summed in fen, so they are exact. */
 export function deriveContacts(records: readonly Record[]): Contact[] {
   const byKey = new Map<string, { contact: Contact; receive: number; give: number }>();
   const out: Contact[] = [];
-  const personOf = contactKeyResolver(records);
+  const person = personResolver(records);
   for (const r of records) {
     if (r.deleted) continue;
-    const { key, note } = personOf(r);
+    const key = person.key(r);
     let group = byKey.get(key);
     if (!group) {
+      const note = person.note(r);
       const contact = new Contact({
         id: out.length + 1,
         name: r.name,
@@ -143,10 +158,10 @@ export class ContactProvider extends ChangeNotifier {
       if (!records) return false;
       await records.ensureCurrentUser();
       const key = contactKey(name, note);
-      const personOf = contactKeyResolver(records.activeRecords);
+      const person = personResolver(records.activeRecords);
       const ids = records
         .getRecordsByContact(name)
-        .filter((r) => r.id !== null && personOf(r).key === key)
+        .filter((r) => r.id !== null && person.key(r) === key)
         .map((r) => r.id as string);
       ok = ids.length === 0 || (await records.deleteRecords(ids, context));
     } catch (e) {

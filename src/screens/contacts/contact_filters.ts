@@ -3,7 +3,7 @@
 import type { Contact } from '../../models/contact_model';
 import type { Book } from '../../models/book_model';
 import { BookType, RecordType, type Record } from '../../models/record_model';
-import { cleanNote, contactKey, contactKeyResolver } from '../../providers/contact_provider';
+import { cleanNote, contactKey, personResolver } from '../../providers/contact_provider';
 
 export type ContactFilterType = 'all' | 'receive' | 'give';
 
@@ -15,9 +15,9 @@ export interface ContactFilters {
 
 /** The active records of one person, grouped as the contacts are (a return gift with its received gift). */
 export function contactRecords(contact: Contact, records: readonly Record[]): Record[] {
-  const personOf = contactKeyResolver(records);
+  const person = personResolver(records);
   const key = contactKey(contact.name, contact.note);
-  return records.filter((r) => !r.deleted && r.name === contact.name && personOf(r).key === key);
+  return records.filter((r) => !r.deleted && r.name === contact.name && person.key(r) === key);
 }
 
 /**
@@ -42,10 +42,10 @@ export function getDuplicateContacts(contacts: readonly Contact[]): Contact[] {
 /** The directions each person's records take, by contact key, in one pass over the records. */
 function directionsByKey(records: readonly Record[]): Map<string, { receive: boolean; give: boolean }> {
   const out = new Map<string, { receive: boolean; give: boolean }>();
-  const personOf = contactKeyResolver(records);
+  const person = personResolver(records);
   for (const r of records) {
     if (r.deleted) continue;
-    const { key } = personOf(r);
+    const key = person.key(r);
     let seen = out.get(key);
     if (!seen) {
       seen = { receive: false, give: false };
