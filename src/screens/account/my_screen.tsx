@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import BellOutline from 'antd-mobile-icons/es/BellOutline';
 import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
 import ClockCircleOutline from 'antd-mobile-icons/es/ClockCircleOutline';
@@ -55,6 +54,7 @@ import {
   type AccountActionDeps,
 } from './my_account_actions';
 import { errorDisplayText } from './sign_in_kit';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');

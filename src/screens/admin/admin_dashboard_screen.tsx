@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import AppOutline from 'antd-mobile-icons/es/AppOutline';
 import PayCircleOutline from 'antd-mobile-icons/es/PayCircleOutline';
 import ReceiptOutline from 'antd-mobile-icons/es/ReceiptOutline';
@@ -18,6 +17,7 @@ import { plainFigure } from './admin_format';
 import { adminCard } from './user_promotion_details_screen';
 import { UsersManagementTab } from './users_management_tab';
 import { AppLogger } from '../../utils/logger';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 type Access = 'checking' | 'admin' | 'denied';
 

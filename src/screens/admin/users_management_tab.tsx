@@ -1,4 +1,4 @@
-import { Dialog, PullToRefresh } from 'antd-mobile';
+import { Dialog } from 'antd-mobile';
 import CloseCircleFill from 'antd-mobile-icons/es/CloseCircleFill';
 import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
 import EyeOutline from 'antd-mobile-icons/es/EyeOutline';
@@ -13,6 +13,7 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { deletionSummary, displayName, registeredAt } from './admin_format';
 import { EndRow, usePagedList } from './paged_list';
 import { adminCard, UserPromotionDetailsScreen } from './user_promotion_details_screen';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 const DELETED_ITEMS = ['• 所有礼簿', '• 所有记录', '• 所有联系人', '• 所有备份', '• 所有 OCR 记录', '• 推广关系和返现记录'];
 

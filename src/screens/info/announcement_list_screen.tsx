@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import CloseCircleOutline from 'antd-mobile-icons/es/CloseCircleOutline';
 import RightOutline from 'antd-mobile-icons/es/RightOutline';
 import SoundOutline from 'antd-mobile-icons/es/SoundOutline';
@@ -12,6 +11,7 @@ import { LoadingIndicator, Spinner } from '../../widgets/loading_indicator';
 import { useScreenSize } from '../../widgets/screen_size';
 import { AnnouncementDetailScreen, announcementBarBackground, NewBadge } from './announcement_detail_screen';
 import { AnnouncementFeed } from './announcement_feed';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 function useFeed(): AnnouncementFeed {
   const [feed] = useState(() => new AnnouncementFeed());

@@ -1,4 +1,4 @@
-import { ActionSheet, Checkbox, PullToRefresh } from 'antd-mobile';
+import { ActionSheet, Checkbox } from 'antd-mobile';
 import DeleteOutline from 'antd-mobile-icons/es/DeleteOutline';
 import EditSOutline from 'antd-mobile-icons/es/EditSOutline';
 import UploadOutline from 'antd-mobile-icons/es/UploadOutline';
@@ -30,6 +30,7 @@ import { AddEditScreen } from './add_edit_screen';
 import { holderSucceeded } from '../../utils/holder_result';
 import { DELETE_FAILED_TEXT, RENAME_FAILED_TEXT } from './book_dialogs';
 import './book_detail.css';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 // ---- what the page shows, as plain functions ----
 
@@ -98,10 +99,6 @@ function initialOf(name: string): string {
 // ---- the page ----
 
 const ROW_HEIGHT = 76;
-// The pull's own defaults, given here: left out, it measures them in the page on every drawing,
-// which lays the page out before it is drawn.
-const PULL_HEAD_HEIGHT = 40;
-const PULL_THRESHOLD = 60;
 const ROW_GAP = 8;
 // The list starts below the search box, the filter and the header, never higher than this on
 // any text size: the page's first frame draws no row below the screen.
@@ -307,8 +304,6 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
         ) : (
           <PullToRefresh
             onRefresh={() => loadRecords(true)}
-            headHeight={PULL_HEAD_HEIGHT}
-            threshold={PULL_THRESHOLD}
             pullingText="下拉刷新"
             canReleaseText="释放立即刷新"
             refreshingText="加载中..."

@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import AddOutline from 'antd-mobile-icons/es/AddOutline';
 import AppOutline from 'antd-mobile-icons/es/AppOutline';
 import BillOutline from 'antd-mobile-icons/es/BillOutline';
@@ -39,6 +38,7 @@ import { HomeBookSheet, HomeSheet, SheetHead } from './home_book_sheet';
 import { BookRecordsScreen } from './book_records_screen';
 import { DeleteConfirmDialog } from '../../widgets/delete_confirm_dialog';
 import { ReceiveRecordDetailScreen } from './receive_record_detail_screen';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 const CLOSE_SHEET_AFTER_DELETE_MS = 300;
 export const UPDATE_FAILED_TEXT = '礼簿更新失败，请重试';

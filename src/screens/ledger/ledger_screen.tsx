@@ -1,4 +1,4 @@
-import { Popup, PullToRefresh } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import AddCircleOutline from 'antd-mobile-icons/es/AddCircleOutline';
 import BillOutline from 'antd-mobile-icons/es/BillOutline';
 import CameraOutline from 'antd-mobile-icons/es/CameraOutline';
@@ -44,6 +44,7 @@ import { usePressHandlers } from '../../widgets/press_handlers';
 import { BookDetailScreen } from './book_detail_screen';
 import { askToReplaceLedger } from './restore_consent_dialog';
 import { AppLogger } from '../../utils/logger';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 type DialogState =
   | { kind: 'add'; type: BookType }
@@ -53,10 +54,6 @@ type DialogState =
   | null;
 
 const RELOAD_AFTER_DELETE_MS = 300;
-// The pull's defaults (40 and 60 px), given here: left to itself, PullToRefresh measures them in
-// the page at every drawing, which makes the browser lay out the page before the first frame.
-const PULL_HEAD_PX = 40;
-const PULL_THRESHOLD_PX = 60;
 const AMOUNT_RED = '#E53935';
 
 /** The amount's font size in px: the design's 16 at the text scale, smaller when "¥…" would not fit the card. */
@@ -466,7 +463,7 @@ export function LedgerScreen() {
       appBarColor={AppTheme.appBarGradientCss}
       actions={bookProvider.isSyncing ? <Spinner size={18} stroke={2} color={AppColors.white} /> : null}
     >
-      <PullToRefresh onRefresh={_pullToRefresh} headHeight={PULL_HEAD_PX} threshold={PULL_THRESHOLD_PX}>
+      <PullToRefresh onRefresh={_pullToRefresh}>
         <div
           data-testid="ledger-screen"
           style={{

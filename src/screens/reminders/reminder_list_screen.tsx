@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import AddOutline from 'antd-mobile-icons/es/AddOutline';
 import BellOutline from 'antd-mobile-icons/es/BellOutline';
 import CalendarOutline from 'antd-mobile-icons/es/CalendarOutline';
@@ -15,6 +14,7 @@ import { useHolder, useWatch } from '../../widgets/holder_scope';
 import { Spinner } from '../../widgets/loading_indicator';
 import { usePageContext } from '../../widgets/page_context_hook';
 import { chineseDate } from './reminder_form_state';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 const tint = (hex: string) => withOpacity(hex, 0.12);
 
