@@ -11,6 +11,10 @@ import { installFakeSqlDatabases } from './platform/sql_database.fake';
 import { AppNavigator } from './router/app_navigator';
 import { installNavigator } from './router/navigation';
 import { AutoBackupManager } from './providers/backup/auto_backup_manager';
+import { SettingsProvider } from './providers/settings_provider';
+import { UserProvider } from './providers/user_provider';
+import { AppTheme } from './utils/app_theme';
+import { useHolder } from './widgets/holder_scope';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -65,6 +69,32 @@ describe('the root', () => {
     act(() => p.lifecycle.emit('resumed'));
     expect(screen.queryByTestId('paused-cover')).toBeNull();
     expect(backup).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws every page again for a new text size, and leaves them as drawn when only the user changes', async () => {
+    const nav = new AppNavigator('/font-size');
+    installNavigator(nav);
+    let draws = 0;
+    let holders: { settings: SettingsProvider; users: UserProvider } | null = null;
+    // A page that reads the text size as it draws, watching nothing.
+    function ScalePage() {
+      draws++;
+      holders = { settings: useHolder(SettingsProvider), users: useHolder(UserProvider) };
+      return <div>scale {AppTheme.textScale}</div>;
+    }
+    render(<MyApp navigator={nav} />);
+    await waitFor(() => expect(screen.getByText('当前缩放比例: 1.0x')).toBeTruthy(), { timeout: 5000 });
+    act(() => void nav.pushPage(<ScalePage />));
+    expect(screen.getByText('scale 1')).toBeTruthy();
+    const { settings, users } = holders!;
+
+    const before = draws;
+    act(() => users.notifyListeners());
+    expect(draws).toBe(before);
+
+    await act(async () => void (await settings.updateFontScaleFactor(1.3)));
+    expect(screen.getByText('scale 1.3')).toBeTruthy();
+    expect(draws).toBeGreaterThan(before);
   });
 
   it('applies the stored font scale to the document as the text scale', async () => {

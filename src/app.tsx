@@ -23,7 +23,7 @@ import { FestivalThemeUtils } from './utils/festival_theme_utils';
 import { AppLogger } from './utils/logger';
 import { WechatUtils } from './utils/wechat_utils';
 import { appHolderFactory } from './app_holders';
-import { HolderRegistry, HolderScope, useWatch, type HolderClass } from './widgets/holder_scope';
+import { HolderRegistry, HolderScope, useHolderRegistry, useWatch, type HolderClass } from './widgets/holder_scope';
 import { OverlayHost } from './widgets/overlay_host';
 import { useSessionExpiryNotice } from './widgets/session_expiry_notice';
 import { useScreenSize } from './widgets/screen_size';
@@ -165,6 +165,7 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
   const [done, setDone] = useState<LoadFlags>({ user: false, settings: false, festival: false });
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
   const screen = useScreenSize();
+  const registry = useHolderRegistry();
 
   // The active festival theme, read by every page at its next drawing.
   AppTheme.setActive({
@@ -212,6 +213,10 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
     festival.currentFestivalTheme(screen.width) ??
     (dark === 'dark' ? ThemeUtils.darkTheme(screen.width) : AppTheme.themeData(screen.width));
   useDocumentTheme(theme, settings.fontScaleFactor);
+  // What the pages read as they draw: the settings (the text size among them), the festival, dark
+  // or light, the screen; a return from the background draws them afresh too. The user is not
+  // among them: the pages that show the user watch it.
+  const redrawKey = [registry.version(settings), registry.version(festival), dark, screen.width, screen.height, isPaused];
 
   if (!(done.user && done.settings && done.festival)) return <StartupPage text="加载用户数据中..." />;
   return (
@@ -226,7 +231,7 @@ function RootConsumer({ themeMode, isPaused, navigator }: { themeMode: ThemeMode
         color: theme.textColor,
       }}
     >
-      <AppRouterView navigator={navigator} />
+      <AppRouterView navigator={navigator} redrawKey={redrawKey.join(' ')} />
       <OverlayHost />
       <SnackBarHost />
       {isPaused && (

@@ -147,7 +147,7 @@ export class AppRouter {
   }
 }
 
-/** The routed pages of the app, drawn from the navigator's stack. */
-export function AppRouterView({ navigator }: { navigator?: AppNavigator }) {
-  return <NavigatorView navigator={navigator ?? appNavigator()} routes={appRoutes} notFound={notFound} />;
+/** The routed pages of the app, drawn from the navigator's stack; a new `redrawKey` builds every page again. */
+export function AppRouterView({ navigator, redrawKey }: { navigator?: AppNavigator; redrawKey?: string }) {
+  return <NavigatorView navigator={navigator ?? appNavigator()} routes={appRoutes} notFound={notFound} redrawKey={redrawKey} />;
 }

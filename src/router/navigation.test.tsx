@@ -84,17 +84,17 @@ describe('NavigatorView', () => {
         <Counter label="form" />
       </div>
     );
-    const view = () => <NavigatorView navigator={nav} routes={routes} notFound={<Missing />} />;
-    const { rerender } = render(view());
+    const view = (key: string) => <NavigatorView navigator={nav} routes={routes} notFound={<Missing />} redrawKey={key} />;
+    const { rerender } = render(view('light'));
     act(() => void nav.pushPage(<FormPage />));
     fireEvent.click(screen.getByText('form:0'));
     accent = 'green';
-    rerender(view());
+    rerender(view('dark'));
     expect(screen.getByText('accent green')).toBeTruthy();
     expect(screen.getByText('form:1')).toBeTruthy();
   });
 
-  it('leaves the pages beneath as drawn while others come and go; going back or an app redraw draws them again', () => {
+  it('leaves the pages beneath as drawn while others come and go or the app draws again; going back or an app redraw draws them again', () => {
     let draws = 0;
     const HomePage = () => {
       draws++;
@@ -102,7 +102,7 @@ describe('NavigatorView', () => {
     };
     const counted: AppRoute[] = [{ path: '/', name: 'root', title: '首页', build: () => <HomePage /> }, ...routes.slice(1)];
     const nav = new AppNavigator('/');
-    const view = () => <NavigatorView navigator={nav} routes={counted} notFound={<Missing />} />;
+    const view = (key = 'light') => <NavigatorView navigator={nav} routes={counted} notFound={<Missing />} redrawKey={key} />;
     const { rerender } = render(view());
     const first = draws;
     act(() => void nav.push('/edit-book/7'));
@@ -114,7 +114,10 @@ describe('NavigatorView', () => {
     act(() => void nav.pop());
     expect(shown('home page')).toBe(true);
     expect(draws).toBe(first + 1);
+    // The app drawn again for anything but a redraw (a user signed in) leaves the pages as drawn.
     rerender(view());
+    expect(draws).toBe(first + 1);
+    rerender(view('dark'));
     expect(draws).toBe(first + 2);
   });
 });

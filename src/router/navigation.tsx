@@ -196,8 +196,14 @@ interface ViewState {
  * Draws the stack: every page stays mounted (its state kept), only the top one is shown and
  * takes input; the page beneath shows through while the top slides in or out.
  */
-export function NavigatorView(props: { navigator: AppNavigator; routes: readonly AppRoute[]; notFound: ReactNode }) {
-  const { navigator: nav, routes, notFound } = props;
+export function NavigatorView(props: {
+  navigator: AppNavigator;
+  routes: readonly AppRoute[];
+  notFound: ReactNode;
+  /** A new key is the app redrawing (a theme or text size change). */
+  redrawKey?: string;
+}) {
+  const { navigator: nav, routes, notFound, redrawKey } = props;
   const [view, setView] = useState<ViewState>(() => ({ entries: nav.entries, leaving: [], animating: new Set() }));
 
   useEffect(() => {
@@ -242,12 +248,13 @@ export function NavigatorView(props: { navigator: AppNavigator; routes: readonly
   );
   const adapter = useMemo(() => routerAdapter(nav), [nav]);
 
-  // New props are the app redrawing (a theme or text size change): every page is built again
-  // then, as pages read those at drawing.
-  const [drawnWith, setDrawnWith] = useState(props);
+  // When the app redraws, every page is built again, as pages read the theme and the text size
+  // as they draw. Anything else that draws the app again (a user signed in) leaves the pages to
+  // the holders they watch.
+  const [drawnWith, setDrawnWith] = useState(redrawKey);
   const [redraws, setRedraws] = useState(0);
-  if (drawnWith !== props) {
-    setDrawnWith(props);
+  if (drawnWith !== redrawKey) {
+    setDrawnWith(redrawKey);
     setRedraws((n) => n + 1);
   }
 
