@@ -2,8 +2,8 @@
 
 import { useEffect, useState } from 'react';
 
-/** Runs `fn` in a task of its own; after the next frame has been painted unless `soon`. */
-function later(fn: () => void, soon: boolean): () => void {
+/** Runs `fn` in a task of its own; after the next frame has been painted unless `soon`. Answers how to cancel it. */
+export function later(fn: () => void, soon = false): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (soon || typeof requestAnimationFrame !== 'function') {
     timer = setTimeout(fn, 0);

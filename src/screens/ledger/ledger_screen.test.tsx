@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookType } from '../../models/record_model';
 import { makeBook, makeRecord } from '../../providers/ledger_fixtures.fake';
@@ -163,6 +163,18 @@ describe('LedgerScreen', () => {
       await flush(2);
       expect(screen.queryByTestId('backup-reminder-card')).toBeNull();
     }
+  });
+
+  it('draws the books the holders hold in its first frame, and checks the backup only once that frame is painted', async () => {
+    await storeBooks([makeBook({ name: '婚礼', type: BookType.receive })]);
+    await w.books.loadBooks({ forceRefresh: true });
+    await w.records.loadRecords({ context: w.ctx });
+    renderPushed(w, <LedgerScreen />);
+    expect(cardNames()).toEqual(['婚礼']);
+    expect(screen.queryByTestId('backup-reminder-card')).toBeNull();
+    await act(() => new Promise<void>((painted) => requestAnimationFrame(() => painted())));
+    await flush(10);
+    expect(screen.getByTestId('backup-reminder-card').textContent).toContain('您还没有备份过数据！');
   });
 
   describe('first-start cloud restore', () => {

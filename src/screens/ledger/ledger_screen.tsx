@@ -24,7 +24,7 @@ import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AnimatedCount } from '../../widgets/animated_count';
 import { AppCard } from '../../widgets/app_card';
 import { AppScaffold } from '../../widgets/app_scaffold';
-import { useAfterFirstPaint } from '../../widgets/after_first_paint';
+import { later, useAfterFirstPaint } from '../../widgets/after_first_paint';
 import { BackupReminderCard, CloudRestoreHintCard, openCloudRestoreDialog } from './backup_reminder_card';
 import {
   AddBookDialog,
@@ -203,13 +203,20 @@ export function LedgerScreen() {
     return checkCloudRestore(host);
   };
 
+  // Once per visit. Books the holders already hold are drawn in the first frame, and the load and
+  // the checks wait until it has been painted (a new device's sign-in waits on that frame); with
+  // none held, they start at once.
+  const [drawnFromHolders] = useState(() => bookProvider.allBooks.length > 0);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const loaded = _loadData();
-    void _checkBackupReminder();
-    void _checkCloudRestore(loaded);
-    // Once per visit, after the first frame.
+    const start = () => {
+      if (started.current) return;
+      started.current = true;
+      const loaded = _loadData();
+      void _checkBackupReminder();
+      void _checkCloudRestore(loaded);
+    };
+    if (drawnFromHolders) return later(start);
+    start();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
