@@ -93,6 +93,30 @@ describe('a pull to refresh', () => {
     expect(text()).toBe('下拉刷新');
   });
 
+  it.each([
+    [
+      'a second finger lands',
+      (list: Element) =>
+        fireEvent.touchStart(list, {
+          touches: [
+            { clientX: 100, clientY: 310 },
+            { clientX: 200, clientY: 40 },
+          ],
+        }),
+    ],
+    ['the browser takes the touch over', (list: Element) => fireEvent.touchCancel(list, { touches: [] })],
+  ])('dropped when %s, folds away without refreshing', (_case, interrupt) => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    const { list, head, text } = drawList(onRefresh);
+    drawFinger(list, 0, 300, false);
+    expect(text()).toBe('释放立即刷新');
+    interrupt(list);
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(head().style.height).toBe('0px');
+    expect(text()).toBe('下拉刷新');
+  });
+
   it('made with a mouse, refreshes too', () => {
     const onRefresh = vi.fn(() => new Promise<void>(() => {}));
     const { list } = drawList(onRefresh);

@@ -143,11 +143,19 @@ export function PullToRefresh({
       if (current === 'canRelease') void refresh();
       else show(0, true);
     };
+    // A second finger, or the browser taking the touch over: the pull is dropped, nothing refreshed.
+    const drop = () => {
+      const pulled = drag?.pulling === true;
+      drag = null;
+      if (!pulled) return;
+      show(0, true);
+      set('pulling');
+    };
 
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
       if (e.touches.length === 1 && t) begin(t.clientX, t.clientY, e.target);
-      else drag = null;
+      else drop();
     };
     const onTouchMove = (e: TouchEvent) => {
       const t = e.touches[0];
@@ -174,7 +182,7 @@ export function PullToRefresh({
     // Not passive: a pull keeps the page from scrolling with it.
     root.addEventListener('touchmove', onTouchMove, { passive: false });
     root.addEventListener('touchend', end);
-    root.addEventListener('touchcancel', end);
+    root.addEventListener('touchcancel', drop);
     root.addEventListener('pointerdown', onPointerDown);
     return () => {
       live = false;
@@ -182,7 +190,7 @@ export function PullToRefresh({
       root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('touchmove', onTouchMove);
       root.removeEventListener('touchend', end);
-      root.removeEventListener('touchcancel', end);
+      root.removeEventListener('touchcancel', drop);
       root.removeEventListener('pointerdown', onPointerDown);
       stopFollowingMouse();
     };
