@@ -85,7 +85,7 @@ export function PullToRefresh({
     };
     let live = true;
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number, run: () => void) => {
+    const after = (ms: number, run: () => void) => {
       const t = setTimeout(() => {
         timers.delete(t);
         if (live) run();
@@ -98,7 +98,7 @@ export function PullToRefresh({
     };
     const fold = () => {
       show(0, true);
-      later(SETTLE_MS, () => set('pulling'));
+      after(SETTLE_MS, () => set('pulling'));
     };
     const refresh = async () => {
       const { onRefresh: run, headHeight: standing } = latest.current;
@@ -113,7 +113,7 @@ export function PullToRefresh({
       }
       if (!live) return;
       set('complete');
-      later(COMPLETE_DELAY_MS, fold);
+      after(COMPLETE_DELAY_MS, fold);
     };
 
     const begin = (x: number, y: number, target: EventTarget | null) => {
@@ -136,21 +136,18 @@ export function PullToRefresh({
       set(height > needed ? 'canRelease' : 'pulling');
       return true;
     };
-    const end = () => {
+    // Let go past the threshold, a pull refreshes; dropped (a second finger, the browser taking
+    // the touch over), it only folds away.
+    const release = (dropped: boolean) => {
       const pulled = drag?.pulling === true;
       drag = null;
       if (!pulled) return;
-      if (current === 'canRelease') void refresh();
-      else show(0, true);
-    };
-    // A second finger, or the browser taking the touch over: the pull is dropped, nothing refreshed.
-    const drop = () => {
-      const pulled = drag?.pulling === true;
-      drag = null;
-      if (!pulled) return;
+      if (!dropped && current === 'canRelease') return void refresh();
       show(0, true);
       set('pulling');
     };
+    const end = () => release(false);
+    const drop = () => release(true);
 
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];

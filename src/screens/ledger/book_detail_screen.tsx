@@ -302,13 +302,7 @@ export function BookDetailScreen({ book: initialBook }: { book: Book }) {
             <Spinner size={36} stroke={3} color={primary} />
           </div>
         ) : (
-          <PullToRefresh
-            onRefresh={() => loadRecords(true)}
-            pullingText="下拉刷新"
-            canReleaseText="释放立即刷新"
-            refreshingText="加载中..."
-            completeText="刷新完成"
-          >
+          <PullToRefresh onRefresh={() => loadRecords(true)} completeText="刷新完成">
             <div className="book-content">
               <SearchBox hint="搜索联系人姓名" value={searchText} onChange={setSearchText} />
               <label className="book-filter">
