@@ -381,6 +381,9 @@ describe('users', () => {
     const db = await DBHelper.database;
     await db.execute("INSERT INTO users (id, username, created_at) VALUES ('u1', 'x', '')");
     await expect(DBHelper.getUser('u1')).rejects.toThrow();
+    // The next sign-in's write puts a readable row in its place.
+    await DBHelper.updateUser(alice());
+    expect((await DBHelper.getUser('u1'))?.toMap()).toEqual(alice().toMap());
   });
 });
 

@@ -93,7 +93,8 @@ export class SqlDatabaseClosedError extends Error {
   }
 }
 
-function quoteName(name: string): string {
+/** A table or column name as SQL spells it. */
+export function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 

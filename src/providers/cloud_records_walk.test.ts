@@ -66,6 +66,18 @@ describe('the walk over a service that says where its first page ends and how ma
     expect(seen.most).toBe(PAGES_IN_FLIGHT);
   });
 
+  it.each([
+    ['rising', (i: number) => `r${String(i).padStart(5, '0')}`],
+    ['in no order', (i: number) => `c${i}`],
+    ['rising, one of them lower', (i: number) => (i === 600 ? 'a-late' : `r${String(i).padStart(5, '0')}`)],
+  ])('stores a record the service sends twice once, where it came first, with ids %s', async (_, idOf) => {
+    const maps = Array.from({ length: 1234 }, (_, i) => makeRecord({ id: idOf(i), userId: 'u1' }).toMap());
+    // An early record sent again on a later page.
+    cloud.records = [...maps.slice(0, 900), maps[5], ...maps.slice(900)];
+    await records.loadRecords();
+    expect(storedIds()).toEqual(maps.map((m) => m.id));
+  });
+
   it('puts pages answered out of order back in order', async () => {
     // Later pages come back first.
     answerAfter((n) => ticks(n === 0 ? 0 : 40 - n * 3));

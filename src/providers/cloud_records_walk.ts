@@ -64,7 +64,12 @@ export interface CloudRecords {
 /** The records read so far, each id once. */
 class Gathered {
   readonly records: Record[] = [];
-  private readonly _seen = new Set<string>();
+  /**
+   * The ids had, made at the first id that comes before the last one had: while each comes after
+   * the one before it (as the service's pages of an account mostly do), only the last can repeat.
+   */
+  private _seen: Set<string> | null = null;
+  private _lastId: string | null = null;
   skipped = 0;
   sent: Uint8Array[] | null = [];
 
@@ -78,10 +83,8 @@ class Gathered {
     this.skipped += page.skipped;
     let fresh = 0;
     for (const record of page.items) {
-      if (record.id !== null) {
-        if (this._seen.has(record.id)) continue;
-        this._seen.add(record.id);
-      }
+      const id = record.id;
+      if (id !== null && !this._isNew(id)) continue;
       this.records.push(record);
       fresh++;
     }
@@ -89,6 +92,22 @@ class Gathered {
     if (page.sent === null || fresh !== page.items.length) this.sent = null;
     else if (page.sent.length > 0) this.sent?.push(page.sent);
     return fresh;
+  }
+
+  private _isNew(id: string): boolean {
+    if (this._seen === null) {
+      if (this._lastId === null || id > this._lastId) {
+        this._lastId = id;
+        return true;
+      }
+      // The record a page shares with the one before it.
+      if (id === this._lastId) return false;
+      this._seen = new Set();
+      for (const r of this.records) if (r.id !== null) this._seen.add(r.id);
+    }
+    if (this._seen.has(id)) return false;
+    this._seen.add(id);
+    return true;
   }
 }
 
