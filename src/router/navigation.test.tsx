@@ -30,6 +30,8 @@ function Missing() {
 const routes: AppRoute[] = [
   { path: '/', name: 'root', title: '首页', build: () => <Counter label="home" /> },
   { path: '/edit-book/:id', name: 'editBook', title: '编辑', build: ({ params }) => <div>book {params.id}</div> },
+  // After the route with a parameter that matches it too: the path without one wins all the same.
+  { path: '/edit-book/new', name: 'newBook', title: '新建', build: () => <div>new book</div> },
   {
     path: '/phone-login',
     name: 'phoneLogin',
@@ -50,6 +52,9 @@ const shown = (text: string) => screen.getByText(text).closest('[data-current]')
 describe('NavigatorView', () => {
   it.each([
     ['/edit-book/42', 'book 42'],
+    ['/edit-book/new', 'new book'],
+    ['/Edit-Book/New', 'new book'],
+    ['/phone-login/', 'code none'],
     ['/phone-login?invitationCode=AB12', 'code AB12'],
     ['/phone-login', 'code none'],
     ['/nowhere?x=1', 'missing /nowhere?x=1'],

@@ -185,6 +185,21 @@ const PageLayer = memo(function PageLayer({
   );
 });
 
+/**
+ * The routes a page is matched against. `Routes` ranks and compiles the whole table each time a
+ * page draws; a page at one of the table's paths without parameters is given that route alone,
+ * which is the one the whole table would pick.
+ */
+function routeTable(routes: readonly AppRoute[], notFound: ReactNode): { forPath(pathname: string): ReactElement[] } {
+  const fallback = <Route key="*" path="*" element={notFound} />;
+  const all = [...routes.map((r) => <Route key={r.name} path={r.path} element={<RoutePage route={r} />} />), fallback];
+  const alone = new Map<string, ReactElement[]>();
+  routes.forEach((r, i) => {
+    if (!/[:*?]/.test(r.path) && !alone.has(r.path)) alone.set(r.path, [all[i], fallback]);
+  });
+  return { forPath: (pathname) => alone.get(pathname) ?? all };
+}
+
 interface ViewState {
   entries: readonly NavEntry[];
   leaving: readonly NavEntry[];
@@ -239,13 +254,7 @@ export function NavigatorView(props: {
       }),
   );
 
-  const routeElements = useMemo(
-    () => [
-      ...routes.map((r) => <Route key={r.name} path={r.path} element={<RoutePage route={r} />} />),
-      <Route key="*" path="*" element={notFound} />,
-    ],
-    [routes, notFound],
-  );
+  const table = useMemo(() => routeTable(routes, notFound), [routes, notFound]);
   const adapter = useMemo(() => routerAdapter(nav), [nav]);
 
   // When the app redraws, every page is built again, as pages read the theme and the text size
@@ -281,7 +290,7 @@ export function NavigatorView(props: {
                 visible={visible}
                 isCurrent={isCurrent}
                 z={i + 1}
-                routeElements={routeElements}
+                routeElements={table.forPath(entry.location.pathname)}
                 onAnimationDone={onAnimationDone}
                 redraws={redraws}
               />
