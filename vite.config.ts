@@ -48,6 +48,28 @@ function bundledFonts(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for V8 to compile whole while it streams in, off the page's thread: most of
+ * it runs at the start or at the first sign-in, where compiling each function at its first call
+ * held the page (about a tenth of a new device's sign-in on a slowed phone).
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'pellimor-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the preload helper is put at the chunk's head: the hint must be its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The default build talks to the stand-in service that serves it (same origin).
 export default defineConfig(({ mode }) => ({
   base: './',
@@ -55,7 +77,7 @@ export default defineConfig(({ mode }) => ({
     __API_BASE_URL__: JSON.stringify(process.env.PELLIMOR_API_BASE_URL ?? '/api'),
     __DEBUG_BUILD__: JSON.stringify(process.env.PELLIMOR_RELEASE !== '1'),
   },
-  plugins: [legalPages(loadEnv(mode, process.cwd(), 'VITE_')), bundledFonts()],
+  plugins: [legalPages(loadEnv(mode, process.cwd(), 'VITE_')), bundledFonts(), compileEntryEagerly()],
   build: {
     outDir: 'dist',
     sourcemap: false,
