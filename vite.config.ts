@@ -57,7 +57,6 @@ function compileEntryEagerly(): Plugin {
   return {
     name: 'pellimor-compile-entry-eagerly',
     apply: 'build',
-    enforce: 'post',
     generateBundle: {
       // After the preload helper is put at the chunk's head: the hint must be its first line.
       order: 'post',
