@@ -381,9 +381,8 @@ describe('users', () => {
     const db = await DBHelper.database;
     await db.execute("INSERT INTO users (id, username, created_at) VALUES ('u1', 'x', '')");
     await expect(DBHelper.getUser('u1')).rejects.toThrow();
-    // The next sign-in's write puts a readable row in its place.
-    await DBHelper.updateUser(alice());
-    expect((await DBHelper.getUser('u1'))?.toMap()).toEqual(alice().toMap());
+    await expect(DBHelper.updateUser(new User('u1', null, 'alice'))).rejects.toThrow();
+    expect(await db.query('users', { columns: ['username'] })).toEqual([{ username: 'x' }]);
   });
 });
 

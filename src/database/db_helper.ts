@@ -1,14 +1,7 @@
 import { ExportRecord } from '../models/export_record_model';
 import { User } from '../models/user_model';
 import { appFiles, joinPath } from '../platform/files';
-import {
-  quoteName,
-  sqlDatabases,
-  toSqlValues,
-  type SqlDatabase,
-  type SqlExecutor,
-  type SqlValues,
-} from '../platform/sql_database';
+import { sqlDatabases, toSqlValues, type SqlDatabase, type SqlExecutor, type SqlValues } from '../platform/sql_database';
 import { errorText } from '../utils/error_text';
 import { AppLogger } from '../utils/logger';
 
@@ -404,16 +397,12 @@ export class DBHelper {
   static async updateUser(user: User): Promise<number> {
     const id = user.id;
     if (id === null || id === undefined) throw new Error('用户缺少 id，无法保存');
+    if (!(await DBHelper.getUser(id))) {
+      await DBHelper.insertUser(user);
+      return 1;
+    }
     const db = await DBHelper.database;
-    // One statement: a sign-in writes the row it has just read, and need not look it up again.
-    const row = userRow(user);
-    const cols = Object.keys(row);
-    await db.execute(
-      `INSERT INTO users (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT(id) DO UPDATE SET ${cols.map((c) => `${quoteName(c)} = excluded.${quoteName(c)}`).join(', ')}`,
-      cols.map((c) => row[c] ?? null),
-    );
-    return 1;
+    return db.update('users', userRow(user), { where: 'id = ?', whereArgs: [id] });
   }
 
   /** Removes every reminder of the account, deleted ones too; answers the number of rows. */

@@ -93,8 +93,7 @@ export class SqlDatabaseClosedError extends Error {
   }
 }
 
-/** A table or column name as SQL spells it. */
-export function quoteName(name: string): string {
+function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
